@@ -1,0 +1,79 @@
+// The two-tab shell of a signed-in user: the content tab and the mine tab over a fixed bottom bar.
+// Only the shown page exists; choosing a tab again creates its page afresh.
+import { useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { HomeTabPage } from '../../pages/home/page/HomeTabPage';
+import { MineTabPage } from '../../pages/mine/page/MineTabPage';
+
+const ACCENT = '#1F81FF';
+const GREY = '#999999';
+
+const TABS = [
+  {
+    label: '内容',
+    selected: require('../../assets/ic-project-select.png'),
+    unselected: require('../../assets/ic-project-unselect.png'),
+  },
+  {
+    label: '我的',
+    selected: require('../../assets/ic-mine-select.png'),
+    unselected: require('../../assets/ic-mine-unselect.png'),
+  },
+] as const;
+
+export function TabbarPage() {
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const insets = useSafeAreaInsets();
+
+  // Jumps at once, no animation; re-choosing the current tab keeps its page as it is.
+  const _onTap = (index: number) => setCurrentIndex(index);
+
+  const _bottomBarItem = (
+    index: number,
+    label: string,
+    selectedIcon: ImageSourcePropType,
+    unselectedIcon: ImageSourcePropType,
+  ) => {
+    const selected = index === currentIndex;
+    return (
+      <Pressable
+        key={label}
+        accessibilityRole="tab"
+        accessibilityState={{ selected }}
+        accessibilityLabel={label}
+        style={styles.item}
+        onPress={() => _onTap(index)}
+      >
+        <Image source={selected ? selectedIcon : unselectedIcon} style={styles.icon} />
+        <Text style={[styles.label, { color: selected ? ACCENT : GREY }]}>{label}</Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.body}>
+        {currentIndex === 0 ? <HomeTabPage key="home" /> : <MineTabPage key="mine" />}
+      </View>
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+        {TABS.map((tab, index) => _bottomBarItem(index, tab.label, tab.selected, tab.unselected))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  bar: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E5E5E5',
+    backgroundColor: '#FFFFFF',
+  },
+  item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
+  icon: { width: 25, height: 25 },
+  label: { fontSize: 12, marginTop: 2 },
+});

@@ -1,0 +1,179 @@
+// The one gateway to the JSON service. Every call ends in exactly one of its two callbacks, always
+// later than the call; nothing is thrown to the caller.
+import { SERVICE_ROOT } from '../config';
+import { AccountStore } from '../storage/AccountStore';
+import { StorageKeys } from '../storage/StorageKeys';
+import { logInfo } from '../util/log';
+
+export type JsonMap = Record<string, unknown>;
+export type Method = 'get' | 'post' | 'put';
+export type SuccessCallback = (reply: JsonMap) => void;
+export type FailureCallback = (message: string) => void;
+
+export const FAILURE_MESSAGE = '开了个小差~请重试';
+/** Opening the connection. Browsers and React Native do not expose the connect phase on its own,
+ *  so it is bounded by the receive deadline below, which starts when the request is issued. */
+export const CONNECT_TIMEOUT_MS = 5000;
+/** From sending until the whole reply has arrived. */
+export const RECEIVE_TIMEOUT_MS = 3000;
+
+const HEADERS = {
+  Accept: 'application/json, text/plain, */*',
+  'Content-Type': 'application/json',
+} as const;
+
+const MASK = '****';
+
+/** The parameter map as logged: the one-time code never appears in the clear. */
+export function maskedParamsText(params: JsonMap): string {
+  return JSON.stringify(params, (key, value) => (key === 'code' ? MASK : value));
+}
+
+/** A logged reply body with token and signature values hidden. */
+export function maskReplyBody(body: string): string {
+  return body.replace(/"(token|signature)"\s*:\s*"(?:[^"\\]|\\.)*"/gi, `"$1":"${MASK}"`);
+}
+
+function maskHeaders(headers: Record<string, string>): Record<string, string> {
+  const copy = { ...headers };
+  if ('Authorization' in copy) copy.Authorization = MASK;
+  return copy;
+}
+
+/** `name=value` pairs, UTF-8 percent-encoded. */
+export function encodeQuery(params: JsonMap): string {
+  return Object.entries(params)
+    .map(([key, value]) => {
+      const text =
+        value === null || value === undefined
+          ? ''
+          : typeof value === 'object'
+            ? JSON.stringify(value)
+            : String(value);
+      return `${encodeURIComponent(key)}=${encodeURIComponent(text)}`;
+    })
+    .join('&');
+}
+
+function typeName(value: unknown): string {
+  if (Array.isArray(value)) return 'List';
+  if (value === null) return 'Null';
+  if (typeof value === 'object') return 'Map';
+  return typeof value;
+}
+
+function responseHeaders(response: Response): Record<string, string> {
+  const out: Record<string, string> = {};
+  response.headers.forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}
+
+export class HttpBaseDao {
+  static fetch(
+    params: JsonMap,
+    path: string,
+    method: Method,
+    success: SuccessCallback,
+    failure: FailureCallback,
+  ): void {
+    let settled = false;
+    const settle = (deliver: () => void) => {
+      if (settled) return;
+      settled = true;
+      try {
+        deliver();
+      } catch (error) {
+        // A fault in the caller's callback is the caller's; it must not turn into a second outcome.
+        console.error('HttpBaseDao callback failed', error);
+      }
+    };
+    const fail = () => settle(() => failure(FAILURE_MESSAGE));
+
+    const url = SERVICE_ROOT + path;
+    logInfo('HttpBaseDao', 'fetch', `\n${url}\n${maskedParamsText(params)}\n`);
+
+    void (async () => {
+      let token = '';
+      try {
+        token = (await AccountStore.getInstance()).getText(StorageKeys.token);
+      } catch {
+        token = '';
+      }
+      const headers: Record<string, string> = { ...HEADERS };
+      if (token !== '') headers.Authorization = `Bearer ${token}`;
+
+      let address = url;
+      let body: string | undefined;
+      if (method === 'post') {
+        body = JSON.stringify(params);
+      } else {
+        const query = encodeQuery(params);
+        if (query !== '') address += (address.includes('?') ? '&' : '?') + query;
+      }
+      const httpMethod = method.toUpperCase();
+      console.log(`--> ${httpMethod} ${address}\n${JSON.stringify(maskHeaders(headers))}`);
+
+      // A fresh controller and request per call: nothing is shared between requests.
+      const controller = new AbortController();
+      const deadline = setTimeout(() => controller.abort(), RECEIVE_TIMEOUT_MS);
+      let status: number;
+      let text: string;
+      try {
+        const response = await globalThis.fetch(address, {
+          method: httpMethod,
+          headers,
+          body,
+          signal: controller.signal,
+        });
+        status = response.status;
+        text = await response.text();
+        console.log(
+          `<-- ${status} ${address}\n${JSON.stringify(responseHeaders(response))}\n${maskReplyBody(text)}`,
+        );
+        if (status < 200 || status > 299) {
+          fail();
+          return;
+        }
+      } catch (error) {
+        console.log(`<-- ERROR ${address}\n${String(error)}`);
+        fail();
+        return;
+      } finally {
+        clearTimeout(deadline);
+      }
+
+      let decoded: unknown;
+      try {
+        decoded = JSON.parse(text.trim());
+      } catch {
+        fail();
+        return;
+      }
+      logInfo('HttpBaseDao', 'fetch', ` ======= 成功  \n${typeName(decoded)}\n`);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        fail();
+        return;
+      }
+      const reply = decoded as JsonMap;
+      if (status !== 200) {
+        fail();
+        return;
+      }
+      const error = reply.error ?? '';
+      if (typeof error !== 'string') {
+        fail();
+        return;
+      }
+      logInfo('HttpBaseDao', 'fetch', ` ======= errorStr  \n${error}\n`);
+      if (error !== '') {
+        settle(() => failure(error));
+        return;
+      }
+      console.log(' ======= 成功 1 ');
+      settle(() => success(reply));
+      console.log(' ======= 成功 2 ');
+    })().catch(() => fail());
+  }
+}

@@ -1,0 +1,76 @@
+import { HttpBaseDao } from './HttpBaseDao';
+import { MainDao } from './MainDao';
+
+describe('MainDao operations', () => {
+  const fetchSpy = jest.spyOn(HttpBaseDao, 'fetch');
+  afterEach(() => fetchSpy.mockReset());
+
+  test.each<[string, string, string, object, (s: () => void, f: () => void) => void]>([
+    [
+      'searchData',
+      'logicform',
+      'post',
+      { schema: 'chat' },
+      (s, f) => MainDao.searchData({ schema: 'chat' }, s, f),
+    ],
+    [
+      'getRecords',
+      'records/p/1?id=0',
+      'post',
+      { 答案: '' },
+      (s, f) => MainDao.getRecords('records/p/1?id=0', { 答案: '' }, s, f),
+    ],
+    [
+      'sendChat',
+      'chats/p/1/q',
+      'post',
+      { 类型: '文字' },
+      (s, f) => MainDao.sendChat('chats/p/1/q', { 类型: '文字' }, s, f),
+    ],
+    [
+      'loginByPhone',
+      'auth/loginByPhone',
+      'post',
+      { phone: '1', code: '2' },
+      (s, f) => MainDao.loginByPhone({ phone: '1', code: '2' }, s, f),
+    ],
+    [
+      'sendPhoneCode',
+      'auth/phoneVeriCode',
+      'get',
+      { phone: '1' },
+      (s, f) => MainDao.sendPhoneCode({ phone: '1' }, s, f),
+    ],
+    [
+      'saveProfile',
+      'auth/profile',
+      'put',
+      { ID: 'u' },
+      (s, f) => MainDao.saveProfile({ ID: 'u' }, s, f),
+    ],
+    ['getProfile', 'auth/profile', 'get', {}, (s, f) => MainDao.getProfile({}, s, f)],
+    [
+      'getPostObjectParams',
+      'util/getPostObjectParams',
+      'get',
+      { project: 'user_project' },
+      (s, f) => MainDao.getPostObjectParams({ project: 'user_project' }, s, f),
+    ],
+  ])(
+    '%s sends its map to %s by %s and relays both outcomes unchanged',
+    (_name, path, method, map, invoke) => {
+      const success = jest.fn();
+      const failure = jest.fn();
+      invoke(success, failure);
+      expect(fetchSpy).toHaveBeenCalledTimes(1);
+      const [sentMap, sentPath, sentMethod, onSuccess, onFailure] = fetchSpy.mock.calls[0];
+      expect([sentMap, sentPath, sentMethod]).toEqual([map, path, method]);
+      const reply = { result: [] };
+      onSuccess(reply);
+      onFailure('开了个小差~请重试');
+      expect(success).toHaveBeenCalledWith(reply);
+      expect(success.mock.calls[0][0]).toBe(reply);
+      expect(failure).toHaveBeenCalledWith('开了个小差~请重试');
+    },
+  );
+});

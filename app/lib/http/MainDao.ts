@@ -1,0 +1,77 @@
+// The service's operations. Each one fixes a path and a method, hands the caller's map to the
+// gateway and relays the outcome unchanged.
+import {
+  HttpBaseDao,
+  type FailureCallback,
+  type JsonMap,
+  type Method,
+  type SuccessCallback,
+} from './HttpBaseDao';
+
+function call(
+  params: JsonMap,
+  path: string,
+  method: Method,
+  success: SuccessCallback,
+  failure: FailureCallback,
+  printRelay = false,
+): void {
+  const onSuccess: SuccessCallback = (reply) => {
+    if (printRelay) console.log(' ======= 成功 3 ');
+    success(reply);
+    if (printRelay) console.log(' ======= 成功 4 ');
+  };
+  const onFailure: FailureCallback = (message) => failure(message);
+  HttpBaseDao.fetch(params, path, method, onSuccess, onFailure);
+}
+
+export class MainDao {
+  /** Generic query (`logicform`); the reply's `result` is the list of records. */
+  static searchData(map: JsonMap, success: SuccessCallback, failure: FailureCallback): void {
+    call(map, 'logicform', 'post', success, failure, true);
+  }
+
+  /** Record write: start a record or save one answer, at the caller's path. */
+  static getRecords(
+    path: string,
+    map: JsonMap,
+    success: SuccessCallback,
+    failure: FailureCallback,
+  ): void {
+    call(map, path, 'post', success, failure, true);
+  }
+
+  /** Chat write at the caller's path. */
+  static sendChat(
+    path: string,
+    map: JsonMap,
+    success: SuccessCallback,
+    failure: FailureCallback,
+  ): void {
+    call(map, path, 'post', success, failure);
+  }
+
+  static loginByPhone(map: JsonMap, success: SuccessCallback, failure: FailureCallback): void {
+    call(map, 'auth/loginByPhone', 'post', success, failure);
+  }
+
+  static sendPhoneCode(map: JsonMap, success: SuccessCallback, failure: FailureCallback): void {
+    call(map, 'auth/phoneVeriCode', 'get', success, failure);
+  }
+
+  static saveProfile(map: JsonMap, success: SuccessCallback, failure: FailureCallback): void {
+    call(map, 'auth/profile', 'put', success, failure);
+  }
+
+  static getProfile(map: JsonMap, success: SuccessCallback, failure: FailureCallback): void {
+    call(map, 'auth/profile', 'get', success, failure);
+  }
+
+  static getPostObjectParams(
+    map: JsonMap,
+    success: SuccessCallback,
+    failure: FailureCallback,
+  ): void {
+    call(map, 'util/getPostObjectParams', 'get', success, failure);
+  }
+}

@@ -1,0 +1,76 @@
+// Query envelopes, write paths and write bodies the app sends. Members are built in the order the
+// service documents them, so the JSON text is stable.
+import type { JsonMap } from './HttpBaseDao';
+
+type Id = string | number;
+
+/** Project list of one status tab: "进行中" or "已完成". */
+export function projectListQuery(status: string): JsonMap {
+  return { schema: 'user_project', query: { 项目_状态: status }, skip: 0, limit: 10 };
+}
+
+/** Records of one project in one status: "进行中", "审核中" or "归档". */
+export function recordListQuery(projectId: Id, status: string): JsonMap {
+  return { schema: 'record', query: { 项目: projectId, 状态: status }, limit: -1 };
+}
+
+/** Latest chat time per record serial of a project. */
+export function latestChatTimeQuery(projectId: Id): JsonMap {
+  return {
+    schema: 'chat',
+    preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
+    query: { 项目: projectId },
+    groupby: 'record流水号',
+  };
+}
+
+/** The conversation about one question of one record, newest first. */
+export function conversationQuery(args: {
+  projectNumber: unknown;
+  moduleId: unknown;
+  questionId: unknown;
+  userId: unknown;
+  recordSerial: unknown;
+}): JsonMap {
+  return {
+    schema: 'chat',
+    query: {
+      项目: args.projectNumber,
+      模块: args.moduleId,
+      题目: args.questionId,
+      用户: args.userId,
+      record流水号: args.recordSerial,
+    },
+    sort: { 日期: -1 },
+    limit: 100,
+  };
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** "records/<project _id>/<module id>?id=<serial>"; serial "0" starts a new record. */
+export function recordWritePath(projectId: unknown, moduleId: unknown, serial: unknown): string {
+  return `records/${asText(projectId)}/${asText(moduleId)}?id=${asText(serial)}`;
+}
+
+/** Body that starts a record. */
+export function recordStartBody(): JsonMap {
+  return { 答案: '' };
+}
+
+/** Body that saves one answer under the question's id written as text. */
+export function answerBody(questionId: unknown, answer: unknown): JsonMap {
+  return { [asText(questionId)]: { answer } };
+}
+
+/** "chats/<project _id>/<module id>/<question id>". */
+export function chatWritePath(projectId: unknown, moduleId: unknown, questionId: unknown): string {
+  return `chats/${asText(projectId)}/${asText(moduleId)}/${asText(questionId)}`;
+}
+
+/** A chat message: kind, content, record serial. */
+export function chatBody(kind: string, content: string, recordSerial: unknown): JsonMap {
+  return { 类型: kind, 内容: content, record流水号: recordSerial };
+}

@@ -1,0 +1,14 @@
+// Placeholder until this screen is built.
+import { StyleSheet, Text, View } from 'react-native';
+
+export function EditInfoPage() {
+  return (
+    <View style={styles.page}>
+      <Text>编辑资料</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+});

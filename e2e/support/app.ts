@@ -1,0 +1,75 @@
+// Shared steps of the journeys: addresses, a signed-in user made through the real sign-in calls,
+// opening the app with or without a stored token, and screenshots.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { expect, type Page } from '@playwright/test';
+
+export const WEB = () => process.env.VELMORA_E2E_WEB as string;
+export const API = () => process.env.VELMORA_E2E_API as string;
+export const BUCKET = () => process.env.VELMORA_E2E_BUCKET as string;
+export const SERVICE = () => `${API()}/api/morvantide/`;
+
+/** Where the web build keeps the token (its stand-in for protected storage). */
+export const TOKEN_KEY = 'velmora.secure.token';
+
+let counter = 0;
+/** A valid mainland mobile number no other test uses. */
+export function uniquePhone(): string {
+  counter += 1;
+  const tail = `${process.pid % 10000}`.padStart(4, '0') + `${Date.now() % 1000}`.padStart(3, '0');
+  return `139${tail}${counter % 10}`.slice(0, 11);
+}
+
+/** The last code the service sent to `phone`, read from its development outbox. */
+export async function outboxCode(phone: string): Promise<string> {
+  for (let i = 0; i < 50; i += 1) {
+    const reply = await fetch(`${API()}/dev/outbox/${phone}`);
+    if (reply.ok) {
+      const body = (await reply.json()) as { code?: string };
+      if (body.code) return body.code;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no code in the outbox for ${phone}`);
+}
+
+export type SignedInUser = { phone: string; token: string; user: Record<string, unknown> };
+
+/** Signs a new user in through the service's own calls, without the UI. */
+export async function signInByApi(phone = uniquePhone()): Promise<SignedInUser> {
+  const sent = await fetch(`${SERVICE()}auth/phoneVeriCode?phone=${phone}`);
+  expect(sent.status).toBe(200);
+  const code = await outboxCode(phone);
+  const reply = await fetch(`${SERVICE()}auth/loginByPhone`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ phone, code }),
+  });
+  const body = (await reply.json()) as { token: string; user: Record<string, unknown> };
+  expect(typeof body.token).toBe('string');
+  return { phone, token: body.token, user: body.user };
+}
+
+/** Opens the app; with a token it starts as a returning, signed-in user would. */
+export async function openApp(page: Page, token?: string): Promise<void> {
+  if (token !== undefined) {
+    await page.addInitScript(
+      ([key, value]) => {
+        if (!sessionStorage.getItem('velmora.e2e.seeded')) {
+          localStorage.setItem(key, value);
+          sessionStorage.setItem('velmora.e2e.seeded', '1');
+        }
+      },
+      [TOKEN_KEY, token],
+    );
+  }
+  await page.goto(WEB());
+}
+
+/** A full-page screenshot into the git-ignored screenshots folder. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = join(__dirname, '..', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
+}

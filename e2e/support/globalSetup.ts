@@ -1,0 +1,84 @@
+// Builds the web app against free local ports, starts the development service with a fresh
+// database and serves the build. Addresses reach the tests through the environment.
+import { execSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { serveWebBuild } from '../../scripts/webServer.mjs';
+
+const root = resolve(__dirname, '..', '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (child.exitCode !== null) throw new Error(`development service exited (${child.exitCode})`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  throw new Error(`${url} did not answer within ${ms} ms`);
+}
+
+export default async function globalSetup() {
+  const [apiPort, bucketPort] = [await freePort(), await freePort()];
+  const api = `http://127.0.0.1:${apiPort}`;
+  const bucket = `http://127.0.0.1:${bucketPort}`;
+  const buildDir = join(root, 'e2e', '.web-build');
+
+  execSync(`npx expo export --platform web --output-dir ${JSON.stringify(buildDir)}`, {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_PUBLIC_SERVICE_BASE: api,
+      EXPO_PUBLIC_BUCKET_ENDPOINT: bucket,
+    },
+  });
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  const service = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      VELMORA_API_PORT: String(apiPort),
+      VELMORA_BUCKET_PORT: String(bucketPort),
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DEV_OUTBOX: '1',
+      VELMORA_DEMO: '1',
+    },
+  });
+  await waitFor(`${api}/`, service, 60_000);
+  await waitFor(`${bucket}/placeholder.png`, service, 10_000);
+
+  const web = await serveWebBuild(buildDir, 0);
+  process.env.VELMORA_E2E_WEB = web.url;
+  process.env.VELMORA_E2E_API = api;
+  process.env.VELMORA_E2E_BUCKET = bucket;
+  process.env.VELMORA_E2E_DATA = dataDir;
+
+  return async () => {
+    await web.close();
+    service.kill('SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

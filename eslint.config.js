@@ -1,0 +1,24 @@
+// Flat config shared by every workspace.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    // jest.mock factories must require their modules lazily.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.ts', 'app/jest/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/.expo/**',
+      'e2e/screenshots/**',
+      'e2e/test-results/**',
+      'e2e/playwright-report/**',
+      '.velmora-data/**',
+      'server/data/**',
+    ],
+  },
+]);
