@@ -40,7 +40,8 @@ export default async function globalSetup() {
   const [apiPort, bucketPort] = [await freePort(), await freePort()];
   const api = `http://127.0.0.1:${apiPort}`;
   const bucket = `http://127.0.0.1:${bucketPort}`;
-  const buildDir = join(root, 'e2e', '.web-build');
+  // Each run builds into its own folder so that runs side by side do not overwrite each other.
+  const buildDir = mkdtempSync(join(tmpdir(), 'velmora-web-'));
 
   execSync(`npx expo export --platform web --output-dir ${JSON.stringify(buildDir)}`, {
     cwd: join(root, 'app'),
@@ -80,5 +81,6 @@ export default async function globalSetup() {
     await web.close();
     service.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(buildDir, { recursive: true, force: true });
   };
 }
