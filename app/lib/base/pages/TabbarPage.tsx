@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomeTabPage } from '../../pages/home/page/HomeTabPage';
 import { MineTabPage } from '../../pages/mine/page/MineTabPage';
+import { assetSource } from '../../util/assetSource';
 
 const ACCENT = '#1F81FF';
 const GREY = '#999999';
@@ -13,13 +14,13 @@ const GREY = '#999999';
 const TABS = [
   {
     label: '内容',
-    selected: require('../../assets/ic-project-select.png'),
-    unselected: require('../../assets/ic-project-unselect.png'),
+    selected: assetSource(require('../../assets/ic-project-select.png')),
+    unselected: assetSource(require('../../assets/ic-project-unselect.png')),
   },
   {
     label: '我的',
-    selected: require('../../assets/ic-mine-select.png'),
-    unselected: require('../../assets/ic-mine-unselect.png'),
+    selected: assetSource(require('../../assets/ic-mine-select.png')),
+    unselected: assetSource(require('../../assets/ic-mine-unselect.png')),
   },
 ] as const;
 
