@@ -1,0 +1,127 @@
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { compactDate } from './time';
+
+export type Db = Database.Database;
+
+export const DATABASE_FILE = 'velmora.sqlite';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id          TEXT PRIMARY KEY,
+  phone       TEXT NOT NULL UNIQUE,
+  name        TEXT NOT NULL DEFAULT '',
+  nickname    TEXT NOT NULL DEFAULT '',
+  avatar      TEXT NOT NULL DEFAULT '',
+  sex         TEXT NOT NULL DEFAULT '',
+  birthday    TEXT NOT NULL DEFAULT '',
+  created_at  INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS sign_in_codes (
+  phone       TEXT PRIMARY KEY,
+  code_hash   TEXT NOT NULL,
+  salt        TEXT NOT NULL,
+  sent_at     INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL,
+  attempts    INTEGER NOT NULL DEFAULT 0,
+  used        INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash  TEXT PRIMARY KEY,
+  user_id     TEXT NOT NULL REFERENCES users(id),
+  created_at  INTEGER NOT NULL,
+  expires_at  INTEGER NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS projects (
+  id          TEXT PRIMARY KEY,
+  number      TEXT NOT NULL UNIQUE,
+  name        TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  picture     TEXT NOT NULL DEFAULT '',
+  status      TEXT NOT NULL,
+  config      TEXT NOT NULL,
+  demo        INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS assignments (
+  id          TEXT PRIMARY KEY,
+  user_id     TEXT NOT NULL REFERENCES users(id),
+  project_id  TEXT NOT NULL REFERENCES projects(id),
+  serial      TEXT NOT NULL DEFAULT '',
+  progress    REAL NOT NULL DEFAULT 0,
+  updated_at  TEXT NOT NULL,
+  date        TEXT NOT NULL,
+  UNIQUE (user_id, project_id)
+);
+
+CREATE TABLE IF NOT EXISTS records (
+  id          TEXT PRIMARY KEY,
+  serial      TEXT NOT NULL UNIQUE,
+  user_id     TEXT NOT NULL REFERENCES users(id),
+  project_id  TEXT NOT NULL REFERENCES projects(id),
+  module_key  TEXT NOT NULL,
+  answers     TEXT NOT NULL DEFAULT '',
+  status      TEXT NOT NULL DEFAULT '进行中' CHECK (status IN ('进行中', '审核中', '归档')),
+  created_at  TEXT NOT NULL,
+  updated_at  TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS records_by_status ON records (user_id, project_id, status);
+CREATE INDEX IF NOT EXISTS records_by_module ON records (user_id, project_id, module_key, status);
+
+CREATE TABLE IF NOT EXISTS chats (
+  id            INTEGER PRIMARY KEY,
+  user_id       TEXT NOT NULL REFERENCES users(id),
+  project_id    TEXT NOT NULL REFERENCES projects(id),
+  module_key    TEXT NOT NULL,
+  question_id   TEXT NOT NULL,
+  record_serial TEXT NOT NULL DEFAULT '',
+  sender        TEXT NOT NULL CHECK (sender IN ('用户', '审核员')),
+  kind          TEXT NOT NULL,
+  content       TEXT NOT NULL,
+  date          TEXT NOT NULL
+);
+-- the conversation of one question, newest first
+CREATE INDEX IF NOT EXISTS chats_by_question
+  ON chats (user_id, project_id, module_key, question_id, record_serial, date);
+-- the latest message per record of a project
+CREATE INDEX IF NOT EXISTS chats_by_record ON chats (user_id, project_id, record_serial, date);
+
+CREATE TABLE IF NOT EXISTS counters (
+  name   TEXT PRIMARY KEY,
+  value  INTEGER NOT NULL
+);
+`;
+
+/** Opens (creating when needed) the service database in the data folder. */
+export function openDatabase(dataDir: string, file = DATABASE_FILE): Db {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(file === ':memory:' ? ':memory:' : path.join(dataDir, file));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** A random 24-hex-digit identity, the form the service's records are known by. */
+export function newId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/** The next record serial: the day and a running number, unique in the database. */
+export function nextRecordSerial(db: Db, nowMs: number): string {
+  const row = db
+    .prepare(
+      `INSERT INTO counters (name, value) VALUES ('record_serial', 1)
+       ON CONFLICT (name) DO UPDATE SET value = value + 1
+       RETURNING value`,
+    )
+    .get() as { value: number };
+  return `${compactDate(nowMs)}${String(row.value).padStart(6, '0')}`;
+}

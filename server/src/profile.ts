@@ -1,0 +1,55 @@
+import type { Db } from './database';
+import { BadRequest, Refusal } from './errors';
+import { tokenHash, type UserRow } from './signIn';
+
+/** The user a bearer header belongs to, or null for a missing, unknown or expired token. */
+export function authenticate(db: Db, header: string | undefined, nowMs: number): UserRow | null {
+  const match = /^Bearer (\S+)$/.exec(header ?? '');
+  if (!match) return null;
+  const row = db
+    .prepare(
+      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+       WHERE t.token_hash = ? AND t.expires_at > ?`,
+    )
+    .get(tokenHash(match[1]!), nowMs) as UserRow | undefined;
+  return row ?? null;
+}
+
+const EDITABLE: { field: string; column: keyof UserRow; max: number; tooLong: string }[] = [
+  { field: '姓名', column: 'name', max: 50, tooLong: '姓名不能超过50个字' },
+  { field: '昵称', column: 'nickname', max: 50, tooLong: '昵称不能超过50个字' },
+  { field: '头像', column: 'avatar', max: 2048, tooLong: '头像地址太长' },
+  { field: '性别', column: 'sex', max: 10, tooLong: '性别不能超过10个字' },
+  { field: '出生日期', column: 'birthday', max: 20, tooLong: '出生日期格式不正确' },
+];
+const KNOWN = new Set(['ID', '手机', ...EDITABLE.map((e) => e.field)]);
+
+/**
+ * Saves the profile fields given as query parameters for the signed-in user. The ID must
+ * be the user's own and the phone number, which signs the user in, cannot change here;
+ * fields left out keep their value.
+ */
+export function updateProfile(db: Db, user: UserRow, query: Record<string, unknown>): UserRow {
+  for (const [name, value] of Object.entries(query)) {
+    if (!KNOWN.has(name)) throw new BadRequest(`未知的资料字段：${name}`);
+    if (typeof value !== 'string') throw new BadRequest(`资料字段 ${name} 只能出现一次`);
+  }
+  const values = query as Record<string, string>;
+  if (values.ID === undefined) throw new BadRequest('缺少 ID');
+  if (values.ID !== user.id) throw new Refusal('只能修改自己的资料');
+  if (values['手机'] !== undefined && values['手机'] !== '' && values['手机'] !== user.phone) {
+    throw new Refusal('手机号不能在这里修改');
+  }
+  const next: UserRow = { ...user };
+  for (const { field, column, max, tooLong } of EDITABLE) {
+    const value = values[field];
+    if (value === undefined) continue;
+    if ([...value].length > max) throw new Refusal(tooLong);
+    (next[column] as string) = value;
+  }
+  db.prepare(
+    `UPDATE users SET name = @name, nickname = @nickname, avatar = @avatar, sex = @sex,
+       birthday = @birthday WHERE id = @id`,
+  ).run(next);
+  return next;
+}

@@ -1,0 +1,121 @@
+import type { Db } from './database';
+
+export type QuestionType =
+  'single' | 'select' | 'multi' | 'date' | 'time' | 'geo' | 'text' | 'media' | 'description';
+
+export interface Question {
+  id: string;
+  title: string;
+  type: QuestionType;
+  choices?: (string | number)[];
+}
+
+export interface ModuleItem {
+  id: number | string;
+  title: string;
+  description: string;
+  background?: string;
+  multiRecords: boolean;
+  questions: Question[];
+}
+
+export interface ProjectRow {
+  id: string;
+  number: string;
+  name: string;
+  description: string;
+  picture: string;
+  status: string;
+  config: string;
+  demo: number;
+}
+
+/** Modules are addressed by the text form of their id, whatever form the configuration uses. */
+export const moduleKey = (id: unknown): string => String(id);
+
+/** The module list of a stored configuration; an unreadable configuration has no modules. */
+export function parseModules(config: string): ModuleItem[] {
+  try {
+    const parsed: unknown = JSON.parse(config.trim());
+    return Array.isArray(parsed) ? (parsed as ModuleItem[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function findModule(modules: ModuleItem[], key: string): ModuleItem | undefined {
+  return modules.find((m) => moduleKey(m.id) === key);
+}
+
+export function findQuestion(module: ModuleItem, questionId: string): Question | undefined {
+  return (module.questions ?? []).find((q) => String(q.id) === questionId);
+}
+
+export function loadProject(db: Db, projectId: string): ProjectRow | undefined {
+  return db.prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined;
+}
+
+/** Stored picture values without a scheme are object keys in the development bucket. */
+export function assetUrl(bucketPublicUrl: string, value: string): string {
+  if (value === '' || /^[a-z][a-z0-9+.-]*:/i.test(value)) return value;
+  return `${bucketPublicUrl}/${value.replace(/^\/+/, '')}`;
+}
+
+/** Questions that take an answer; description questions only inform. */
+export function answerableQuestionCount(modules: ModuleItem[]): number {
+  let count = 0;
+  for (const module of modules) {
+    for (const question of module.questions ?? []) {
+      if (question.type !== 'description') count += 1;
+    }
+  }
+  return count;
+}
+
+/**
+ * Reads a project and shapes it the way the app receives it: the picture and module
+ * backgrounds as full addresses and the configuration as JSON text.
+ */
+export class ProjectView {
+  private readonly cache = new Map<
+    string,
+    { object: Record<string, unknown>; modules: ModuleItem[] }
+  >();
+
+  constructor(
+    private readonly db: Db,
+    private readonly bucketPublicUrl: string,
+  ) {}
+
+  get(projectId: string): { object: Record<string, unknown>; modules: ModuleItem[] } | undefined {
+    const cached = this.cache.get(projectId);
+    if (cached) return cached;
+    const row = loadProject(this.db, projectId);
+    if (!row) return undefined;
+    const modules = parseModules(row.config);
+    const shownModules = modules.map((m) =>
+      m.background === undefined
+        ? m
+        : { ...m, background: assetUrl(this.bucketPublicUrl, String(m.background)) },
+    );
+    const object: Record<string, unknown> = {
+      _id: row.id,
+      ID: row.number,
+      名称: row.name,
+      描述: row.description,
+      状态: row.status,
+      配置: `${JSON.stringify(shownModules, null, 2)}\n`,
+    };
+    if (row.picture !== '') object['图片'] = assetUrl(this.bucketPublicUrl, row.picture);
+    const entry = { object, modules };
+    this.cache.set(projectId, entry);
+    return entry;
+  }
+
+  /** A record's or message's module key in the form the configuration gives the id. */
+  moduleId(projectId: string, key: string): number | string {
+    const entry = this.get(projectId);
+    const module = entry ? findModule(entry.modules, key) : undefined;
+    return module ? module.id : key;
+  }
+}

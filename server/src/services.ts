@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+
+import { buildApiApp, type ServiceContext } from './apiApp';
+import { buildBucketApp } from './bucketApp';
+import { loadBucketKeys } from './bucketKeys';
+import { openDatabase } from './database';
+import { seedDemoData } from './demoData';
+import type { Settings } from './settings';
+
+export interface Services {
+  context: ServiceContext;
+  api: FastifyInstance;
+  bucket: FastifyInstance;
+  /** Starts both listeners; resolves with their addresses. */
+  listen(): Promise<{ api: string; bucket: string }>;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens the data folder and builds both apps. In demo mode the demo data is seeded first.
+ * Tests use the apps in-process (`inject`) without listening.
+ */
+export function createServices(
+  settings: Settings,
+  options: { now?: () => number; log?: (line: string) => void } = {},
+): Services {
+  const db = openDatabase(settings.dataDir);
+  const context: ServiceContext = {
+    settings,
+    db,
+    keys: loadBucketKeys(settings),
+    now: options.now ?? Date.now,
+    log: options.log ?? ((line) => console.log(line)),
+  };
+  if (settings.demo) seedDemoData(db, context.now());
+  const api = buildApiApp(context);
+  const bucket = buildBucketApp(context);
+  return {
+    context,
+    api,
+    bucket,
+    async listen() {
+      const apiAddress = await api.listen({ host: settings.host, port: settings.apiPort });
+      const bucketAddress = await bucket.listen({ host: settings.host, port: settings.bucketPort });
+      return { api: apiAddress, bucket: bucketAddress };
+    },
+    async close() {
+      await Promise.allSettled([api.close(), bucket.close()]);
+      db.close();
+    },
+  };
+}

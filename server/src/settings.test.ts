@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import { DEFAULT_DATA_DIR, loadSettings, SettingsError } from './settings';
+
+describe('settings', () => {
+  it('has local defaults: ports 8787/8788, outbox and demo off, 5-minute codes', () => {
+    const settings = loadSettings({});
+    assert.equal(settings.apiPort, 8787);
+    assert.equal(settings.bucketPort, 8788);
+    assert.equal(settings.host, '127.0.0.1');
+    assert.equal(settings.dataDir, DEFAULT_DATA_DIR);
+    assert.equal(settings.bucketPublicUrl, 'http://127.0.0.1:8788');
+    assert.equal(settings.devOutbox, false);
+    assert.equal(settings.demo, false);
+    assert.equal(settings.codeLifetimeMs, 5 * 60_000);
+    assert.equal(settings.bucketAccessKeyId, null);
+    assert.equal(path.basename(DEFAULT_DATA_DIR), 'data');
+  });
+
+  it('follows the bucket port in the public bucket address', () => {
+    const settings = loadSettings({
+      VELMORA_BUCKET_PORT: '9900',
+      VELMORA_DEV_OUTBOX: '1',
+      VELMORA_DEMO: '1',
+    });
+    assert.equal(settings.bucketPublicUrl, 'http://127.0.0.1:9900');
+    assert.equal(settings.devOutbox, true);
+    assert.equal(settings.demo, true);
+  });
+
+  it('names every invalid value at once', () => {
+    const invalid = {
+      VELMORA_API_PORT: 'eighty',
+      VELMORA_BUCKET_PORT: '70000',
+      VELMORA_DEV_OUTBOX: 'yes',
+      VELMORA_TOKEN_LIFETIME_HOURS: '-1',
+      VELMORA_BUCKET_ACCESS_KEY_ID: 'only-the-id',
+      VELMORA_BUCKET_PUBLIC_URL: 'ftp://x/y',
+    };
+    assert.throws(
+      () => loadSettings(invalid),
+      (error: unknown) =>
+        error instanceof SettingsError && error.problems.length === Object.keys(invalid).length,
+    );
+    assert.throws(
+      () => loadSettings({ VELMORA_API_PORT: '9000', VELMORA_BUCKET_PORT: '9000' }),
+      SettingsError,
+    );
+  });
+});

@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createServices, type Services } from './services';
+import { loadSettings } from './settings';
+
+/** Both apps on a fresh data folder with a clock the test moves; used in-process. */
+export interface TestServices extends Services {
+  clock: { now: number };
+  lines: string[];
+  dataDir: string;
+  call(
+    method: 'GET' | 'POST' | 'PUT',
+    servicePath: string,
+    options?: { token?: string; query?: Record<string, string>; body?: unknown },
+  ): Promise<{ status: number; json: Record<string, unknown> }>;
+  /** Signs a number in through the code flow and returns its token and user. */
+  signIn(phone: string): Promise<{ token: string; userId: string }>;
+  dispose(): Promise<void>;
+}
+
+export const START_MS = Date.parse('2025-05-17T10:00:00+08:00');
+
+export function startTestServices(env: Record<string, string> = {}): TestServices {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
+  const settings = loadSettings({
+    VELMORA_DATA_DIR: dataDir,
+    VELMORA_DEV_OUTBOX: '1',
+    VELMORA_DEMO: '1',
+    ...env,
+  });
+  const clock = { now: START_MS };
+  const lines: string[] = [];
+  const services = createServices(settings, { now: () => clock.now, log: (l) => lines.push(l) });
+
+  const call: TestServices['call'] = async (method, servicePath, options = {}) => {
+    // The headers the app sends on every request.
+    const response = await services.api.inject({
+      method,
+      url: `/api/morvantide/${servicePath}`,
+      query: options.query,
+      headers: {
+        accept: 'application/json, text/plain, */*',
+        'content-type': 'application/json',
+        authorization: `Bearer ${options.token ?? ''}`,
+      },
+      payload: options.body === undefined ? '' : JSON.stringify(options.body),
+    });
+    let json: Record<string, unknown> = {};
+    try {
+      json = response.json();
+    } catch {
+      json = { raw: response.body };
+    }
+    return { status: response.statusCode, json };
+  };
+
+  return {
+    ...services,
+    clock,
+    lines,
+    dataDir,
+    call,
+    async signIn(phone) {
+      const sent = await call('GET', 'auth/phoneVeriCode', { query: { phone } });
+      assert.deepEqual(sent, { status: 200, json: { result: '发送成功' } });
+      const outbox = await services.api.inject({ method: 'GET', url: `/dev/outbox/${phone}` });
+      const { code } = outbox.json() as { code: string };
+      const login = await call('POST', 'auth/loginByPhone', { body: { phone, code } });
+      assert.equal(login.status, 200, JSON.stringify(login.json));
+      const user = login.json.user as { ID: string };
+      return { token: login.json.token as string, userId: user.ID };
+    },
+    async dispose() {
+      await services.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every row of every table, to show that a refused request changed nothing. */
+export function snapshotDatabase(services: Services): string {
+  const { db } = services.context;
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .all() as { name: string }[];
+  return JSON.stringify(
+    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
+  );
+}
