@@ -41,7 +41,8 @@ export function TabbarPage() {
     return (
       <Pressable
         key={label}
-        accessibilityRole="tab"
+        role="tab"
+        aria-selected={selected}
         accessibilityState={{ selected }}
         accessibilityLabel={label}
         style={styles.item}
@@ -58,7 +59,7 @@ export function TabbarPage() {
       <View style={styles.body}>
         {currentIndex === 0 ? <HomeTabPage key="home" /> : <MineTabPage key="mine" />}
       </View>
-      <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">
         {TABS.map((tab, index) => _bottomBarItem(index, tab.label, tab.selected, tab.unselected))}
       </View>
     </View>
