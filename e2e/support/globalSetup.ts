@@ -43,7 +43,7 @@ export default async function globalSetup() {
   // Each run builds into its own folder so that runs side by side do not overwrite each other.
   const buildDir = mkdtempSync(join(tmpdir(), 'velmora-web-'));
 
-  execSync(`npx expo export --platform web --output-dir ${JSON.stringify(buildDir)}`, {
+  execSync(`npx expo export --clear --platform web --output-dir ${JSON.stringify(buildDir)}`, {
     cwd: join(root, 'app'),
     stdio: 'inherit',
     env: {

@@ -1,14 +1,187 @@
-// Placeholder until this screen is built.
-import { StyleSheet, Text, View } from 'react-native';
+// Sign-in, second step: the one-time code, a 60-second resend countdown, and storing the token and
+// the profile before the content tab opens.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { JsonMap } from '../../../http/HttpBaseDao';
+import { MainDao } from '../../../http/MainDao';
+import { AccountStore } from '../../../storage/AccountStore';
+import { storeProfile } from '../../../storage/profile';
+import { StorageKeys } from '../../../storage/StorageKeys';
+import { loading } from '../../../util/loading';
+import { logInfo } from '../../../util/log';
+import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
+import { toast } from '../../../util/toast';
+import { useMounted } from '../../../util/useMounted';
+import { CELL_COUNT, CodeCells } from '../view/CodeCells';
+import { LoginHeader } from '../view/LoginHeader';
+import { ACCENT, SubmitButton } from '../view/SubmitButton';
+
+export const COUNTDOWN_SECONDS = 60;
 
 export function LoginCodePage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const { phone } = useRoute<RouteProp<RootStackParamList, 'LoginCodePage'>>().params;
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [countdown, setCountdown] = useState(COUNTDOWN_SECONDS);
+  const countdownRef = useRef(COUNTDOWN_SECONDS);
+  const _timer = useRef<ReturnType<typeof setInterval> | null>(null);
+
+  function setCount(value: number) {
+    countdownRef.current = value;
+    setCountdown(value);
+  }
+
+  function cancelTimer() {
+    if (_timer.current !== null) {
+      clearInterval(_timer.current);
+      _timer.current = null;
+    }
+  }
+
+  function startCountdownTimer() {
+    cancelTimer();
+    _timer.current = setInterval(() => {
+      if (countdownRef.current > 0) setCount(countdownRef.current - 1);
+      else cancelTimer();
+    }, 1000);
+  }
+
+  function _initTimer() {
+    setCount(COUNTDOWN_SECONDS);
+    startCountdownTimer();
+  }
+
+  // The page is made with the countdown at 60 (the state's first value); its timer runs for as long
+  // as the page exists.
+  useEffect(() => {
+    startCountdownTimer();
+    return cancelTimer;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function _onChanged(text: string) {
+    setCode(text);
+    logInfo('LoginCodePage', '_onChanged', `成功---${'*'.repeat(text.length)}\n`);
+    if (text.length === CELL_COUNT) {
+      Keyboard.dismiss();
+      console.log('Completed');
+    }
+  }
+
+  function _sendPhoneCode() {
+    loading.show();
+    MainDao.sendPhoneCode(
+      { phone },
+      () => {
+        loading.dismiss();
+        toast.show('发送成功');
+      },
+      (message) => {
+        loading.dismiss();
+        toast.show(message);
+      },
+    );
+  }
+
+  function _resend() {
+    _initTimer();
+    _sendPhoneCode();
+  }
+
+  function _goHomeTabPage() {
+    void NavigatorUtil.push(navigation, 'HomeTabPage');
+  }
+
+  async function _setData(reply: JsonMap) {
+    const store = await AccountStore.getInstance();
+    const token = reply.token;
+    if (typeof token !== 'string') {
+      logInfo('LoginCodePage', '_setData', 'reply without a token\n');
+      return;
+    }
+    store.setString(StorageKeys.token, token);
+    if (!storeProfile(store, reply.user)) {
+      logInfo('LoginCodePage', '_setData', 'reply without a user ID\n');
+      return;
+    }
+    // Stored either way; a page that has gone opens nothing.
+    if (mounted.current) _goHomeTabPage();
+  }
+
+  function _loginByPhone() {
+    if (code.length !== CELL_COUNT) {
+      toast.show('清先填写验证码');
+      return;
+    }
+    loading.show();
+    MainDao.loginByPhone(
+      { phone, code },
+      (reply) => {
+        loading.dismiss();
+        _setData(reply).catch(() => undefined);
+      },
+      (message) => {
+        loading.dismiss();
+        toast.show(message);
+      },
+    );
+  }
+
   return (
-    <View style={styles.page}>
-      <Text>验证码</Text>
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <LoginHeader />
+      <View style={styles.body}>
+        <Text style={styles.title} accessibilityRole="header">
+          请填写验证码
+        </Text>
+        <Text style={styles.note}>{'验证码已发送到 ' + phone}</Text>
+
+        <View style={styles.cells}>
+          <CodeCells value={code} onChangeText={_onChanged} />
+        </View>
+
+        <View style={styles.countdownRow}>
+          <Text style={styles.countdownText}>
+            {countdown > 0 ? `${countdown}s后重发` : '未收到验证码？'}
+          </Text>
+          {countdown === 0 ? (
+            <Pressable onPress={_resend} accessibilityRole="button" hitSlop={8}>
+              <Text style={styles.resend}>重新发送</Text>
+            </Pressable>
+          ) : null}
+        </View>
+
+        <View style={styles.button}>
+          <SubmitButton label="登录" active={code.length > 0} onPress={_loginByPhone} />
+        </View>
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingBottom: 32 },
+  body: { paddingHorizontal: 24 },
+  title: { marginTop: 20, fontSize: 24, lineHeight: 32, fontWeight: '600', color: '#222222' },
+  note: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#999999' },
+  cells: { marginTop: 32 },
+  countdownRow: {
+    marginTop: 16,
+    minHeight: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  countdownText: { fontSize: 14, lineHeight: 20, color: '#999999' },
+  resend: { fontSize: 14, lineHeight: 20, color: ACCENT },
+  button: { marginTop: 32 },
 });

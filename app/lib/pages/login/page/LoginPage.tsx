@@ -1,14 +1,181 @@
-// Placeholder until this screen is built.
-import { StyleSheet, Text, View } from 'react-native';
+// Sign-in, first step: the mobile number and the agreements, then a one-time code by SMS.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { MainDao } from '../../../http/MainDao';
+import { loading } from '../../../util/loading';
+import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
+import { toast } from '../../../util/toast';
+import { useMounted } from '../../../util/useMounted';
+import { isPhoneNumber } from '../phoneNumber';
+import { LoginHeader } from '../view/LoginHeader';
+import { ACCENT, SubmitButton } from '../view/SubmitButton';
 
 export function LoginPage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMounted();
+  const [phone, setPhone] = useState('');
+  const [phoneValid, setPhoneValid] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+
+  function _onChanged(text: string) {
+    setPhone(text);
+    const valid = isPhoneNumber(text);
+    setPhoneValid(valid);
+    console.log(`${text} ${valid}`);
+  }
+
+  function _goLoginCodePage() {
+    void NavigatorUtil.push(navigation, 'LoginCodePage', { phone });
+  }
+
+  function _sendPhoneCode() {
+    if (!agreed) {
+      toast.show('请先阅读并同意用户协议和保密协议');
+      return;
+    }
+    if (!phoneValid) {
+      toast.show('请输入正确的手机号');
+      return;
+    }
+    loading.show();
+    MainDao.sendPhoneCode(
+      { phone },
+      () => {
+        loading.dismiss();
+        toast.show('发送成功');
+        // A page that has gone (the stack was replaced meanwhile) opens nothing.
+        if (mounted.current) _goLoginCodePage();
+      },
+      (message) => {
+        loading.dismiss();
+        toast.show(message);
+      },
+    );
+  }
+
   return (
-    <View style={styles.page}>
-      <Text>登录</Text>
-    </View>
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <LoginHeader withIcon />
+      <View style={styles.body}>
+        <Text style={styles.title} accessibilityRole="header">
+          手机号注册/登录
+        </Text>
+        <Text style={styles.note}>若手机号未注册，我们将自动为您注册</Text>
+
+        <View style={styles.numberBox}>
+          {/* The country is fixed: the prefix looks like a chooser but does nothing. */}
+          <View style={styles.prefix}>
+            <Text style={styles.prefixText}>+86</Text>
+            <View style={styles.dropArrow} />
+          </View>
+          <View style={styles.divider} />
+          <TextInput
+            style={styles.numberField}
+            value={phone}
+            onChangeText={_onChanged}
+            placeholder="请输入您的手机号"
+            placeholderTextColor="#B5B5B5"
+            keyboardType="numeric"
+            autoFocus
+            autoComplete="tel"
+            accessibilityLabel="手机号"
+            underlineColorAndroid="transparent"
+          />
+        </View>
+
+        <View style={styles.button}>
+          <SubmitButton label="下一步" active={phoneValid} onPress={_sendPhoneCode} />
+        </View>
+
+        <Pressable
+          style={styles.agreement}
+          onPress={() => setAgreed((value) => !value)}
+          role="checkbox"
+          aria-checked={agreed}
+          testID="agreement-row"
+        >
+          <View style={[styles.box, agreed ? styles.boxTicked : styles.boxEmpty]}>
+            {agreed ? <View style={styles.tick} /> : null}
+          </View>
+          <Text style={styles.agreementText}>
+            {' 我已阅读并同意'}
+            <Text style={styles.link}>{' 用户协议 '}</Text>
+            {'和'}
+            <Text style={styles.link}>{' 保密协议 '}</Text>
+          </Text>
+        </Pressable>
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingBottom: 32 },
+  body: { paddingHorizontal: 24 },
+  title: { marginTop: 28, fontSize: 24, lineHeight: 32, fontWeight: '600', color: '#222222' },
+  note: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#999999' },
+  numberBox: {
+    marginTop: 32,
+    height: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 26,
+    backgroundColor: '#F5F6F8',
+    paddingHorizontal: 20,
+  },
+  prefix: { flexDirection: 'row', alignItems: 'center' },
+  prefixText: { fontSize: 16, color: '#222222', fontWeight: '500' },
+  // A small downward triangle drawn with borders.
+  dropArrow: {
+    marginLeft: 6,
+    width: 0,
+    height: 0,
+    borderLeftWidth: 4,
+    borderRightWidth: 4,
+    borderTopWidth: 5,
+    borderLeftColor: 'transparent',
+    borderRightColor: 'transparent',
+    borderTopColor: '#666666',
+  },
+  divider: { width: 1, height: 18, backgroundColor: '#D8D8D8', marginHorizontal: 12 },
+  numberField: {
+    flex: 1,
+    height: '100%',
+    fontSize: 16,
+    color: '#222222',
+    padding: 0,
+    borderWidth: 0,
+    outlineStyle: 'none',
+  } as object,
+  button: { marginTop: 32 },
+  agreement: { marginTop: 16, flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  box: {
+    width: 14,
+    height: 14,
+    borderRadius: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxEmpty: { borderWidth: 1, borderColor: '#B5B5B5', backgroundColor: '#FFFFFF' },
+  boxTicked: { backgroundColor: ACCENT },
+  // A check mark: the lower and right edges of a small rotated rectangle.
+  tick: {
+    width: 4,
+    height: 8,
+    marginTop: -2,
+    borderRightWidth: 1.5,
+    borderBottomWidth: 1.5,
+    borderColor: '#FFFFFF',
+    transform: [{ rotate: '45deg' }],
+  },
+  agreementText: { flexShrink: 1, fontSize: 13, lineHeight: 18, color: '#666666' },
+  link: { color: ACCENT },
 });

@@ -1,14 +1,28 @@
-// Placeholder until this screen is built.
-import { StyleSheet, Text, View } from 'react-native';
+// The about page: a fixed text under the title bar, scrolling when taller than the screen.
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { TitleBar } from '../../../base/views/TitleBar';
+
+const PHRASE = '这是一段长文本字号14行高21';
+export const ABOUT_TEXT = PHRASE.repeat(92);
+
+const FONT_SIZE = 14;
 
 export function AboutPage() {
   return (
     <View style={styles.page}>
-      <Text>关于我们</Text>
+      <TitleBar title="关于我们" />
+      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+        <Text style={styles.text}>{ABOUT_TEXT}</Text>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+  // A fixed line pitch of twice the font size, whatever the characters on a line.
+  text: { fontSize: FONT_SIZE, lineHeight: FONT_SIZE * 2, fontWeight: '400', color: '#333333' },
 });

@@ -1,14 +1,256 @@
-// Placeholder until this screen is built.
-import { StyleSheet, Text, View } from 'react-native';
+// Profile editing: the nickname (saved when the field is submitted) and the avatar (uploaded to the
+// bucket, then saved). After every save the profile is read back and stored again.
+//
+// Replies that arrive after the page has closed still dismiss the overlay, show their toast and
+// store what they store (a finished avatar upload is still saved, and a save is still read back);
+// only the page's own refresh is dropped.
+import { Image } from 'expo-image';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { JsonMap } from '../../../http/HttpBaseDao';
+import { MainDao } from '../../../http/MainDao';
+import { uploadParamsOf, uploadToBucket } from '../../../http/ossUpload';
+import { TitleBar } from '../../../base/views/TitleBar';
+import { pickMedia, type PickedMedia } from '../../../platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
+import { openAppSettings } from '../../../platform/systemSettings';
+import { AccountStore } from '../../../storage/AccountStore';
+import {
+  displayName,
+  readProfileView,
+  storeProfile,
+  type ProfileView,
+} from '../../../storage/profile';
+import { StorageKeys } from '../../../storage/StorageKeys';
+import { loading } from '../../../util/loading';
+import { logInfo } from '../../../util/log';
+import { toast } from '../../../util/toast';
+import { useMounted } from '../../../util/useMounted';
+import { CameraIcon } from '../view/MineIcons';
+
+const ACCENT = '#1F81FF';
+const AVATAR_SIZE = 90;
+const BADGE_SIZE = 32;
+
+/** The stored upload parameters; an empty or unreadable text gives an empty map. */
+export function decodeOssData(text: string): JsonMap {
+  if (text === '') return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as JsonMap)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The save parameters, members in the order the service documents them. */
+export function profileSaveParams(userInfo: ProfileView, nickName: string, avatar: string) {
+  return {
+    ID: userInfo.userId,
+    姓名: userInfo.userName,
+    昵称: nickName,
+    头像: avatar,
+    手机: userInfo.userPhone,
+    性别: userInfo.userSex,
+    出生日期: userInfo.userBirthday,
+  };
+}
 
 export function EditInfoPage() {
+  const mounted = useMounted();
+  // The operations run one after the other within one tap and read what the previous step has just
+  // set, so the fields live in refs; `shownAvatar` is what the page draws.
+  const _userInfo = useRef<ProfileView | null>(null);
+  const _avatar = useRef('');
+  const _nickName = useRef('');
+  const [_nickController, setNickController] = useState('');
+  const _pickList = useRef<PickedMedia[]>([]);
+  const _ossData = useRef<JsonMap>({});
+  const [shownAvatar, setShownAvatar] = useState('');
+  const redraw = () => setShownAvatar(_avatar.current);
+
+  function _getInfo(): Promise<void> {
+    return AccountStore.getInstance().then((store) => {
+      const view = readProfileView(store);
+      const ossText = store.getText(StorageKeys.ossData);
+      if (!mounted.current) return;
+      _ossData.current = decodeOssData(ossText);
+      _avatar.current = view.userAvatar;
+      _nickName.current = displayName(view);
+      setNickController(_nickName.current);
+      _userInfo.current = view;
+      redraw();
+    });
+  }
+
+  useEffect(() => {
+    _getInfo().catch(() => undefined);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  async function _setData(reply: JsonMap) {
+    const store = await AccountStore.getInstance();
+    if (!storeProfile(store, reply)) return;
+    await _getInfo();
+  }
+
+  function _getProfile() {
+    MainDao.getProfile(
+      {},
+      (reply) => {
+        _setData(reply).catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
+  function _saveProfile() {
+    const userInfo = _userInfo.current;
+    // Nothing to send before the stored profile has been read: the save would blank it.
+    if (userInfo === null) return;
+    const params = profileSaveParams(userInfo, _nickName.current, _avatar.current);
+    loading.show();
+    MainDao.saveProfile(
+      params,
+      () => {
+        loading.dismiss();
+        toast.show('修改成功');
+        _getProfile();
+      },
+      (message) => {
+        loading.dismiss();
+        toast.show(message);
+      },
+    );
+  }
+
+  function _onSubmitted(text: string) {
+    _nickName.current = text;
+    _saveProfile();
+  }
+
+  async function _setOSSData(ossData: JsonMap) {
+    const file = _pickList.current[0];
+    const params = uploadParamsOf(ossData);
+    const phone = _userInfo.current?.userPhone ?? '';
+    // Without a phone number the key would be shared by every such account.
+    if (!file || !params || phone === '') return;
+    const key = phone + '/avatar.jpeg';
+    const result = await uploadToBucket({ key, ...params, fileUri: file.uri });
+    if (!result.ok) return;
+    _avatar.current = result.url;
+    if (mounted.current) redraw();
+    _saveProfile();
+    logInfo('EditInfoPage', '_setOSSData', `图片上传成功 ${result.url}`);
+  }
+
+  async function _choiceMedia() {
+    const camera = await ensureCameraPermission();
+    const photos = camera ? await ensurePhotosPermission() : false;
+    logInfo('EditInfoPage', '_choiceMedia', `camera ${camera} photos ${photos}`);
+    if (!camera || !photos) {
+      toast.show('请打开相册和读取存储的权限', 'center');
+      await openAppSettings();
+      return;
+    }
+    const picked = await pickMedia('image');
+    _pickList.current = picked;
+    for (const item of picked) logInfo('EditInfoPage', '_choiceMedia', JSON.stringify(item));
+    await _setOSSData(_ossData.current);
+  }
+
   return (
     <View style={styles.page}>
-      <Text>编辑资料</Text>
+      <TitleBar title="编辑资料" />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Pressable
+          style={styles.avatarBox}
+          onPress={() => void _choiceMedia().catch(() => undefined)}
+          accessibilityRole="button"
+          accessibilityLabel="头像"
+          testID="edit-avatar"
+        >
+          {shownAvatar === '' ? (
+            <View style={styles.avatar} />
+          ) : (
+            <Image
+              source={{ uri: shownAvatar }}
+              style={styles.avatar}
+              contentFit="cover"
+              testID="edit-avatar-image"
+            />
+          )}
+          <View style={styles.badge}>
+            <CameraIcon />
+          </View>
+        </Pressable>
+
+        <View style={styles.nickBox}>
+          <Text style={styles.nickLabel}>昵称</Text>
+          <TextInput
+            style={styles.nickField}
+            value={_nickController}
+            onChangeText={setNickController}
+            onSubmitEditing={(event) => _onSubmitted(event.nativeEvent.text)}
+            placeholder="请输入昵称"
+            placeholderTextColor="#B5B5B5"
+            returnKeyType="done"
+            accessibilityLabel="昵称"
+            underlineColorAndroid="transparent"
+          />
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  avatarBox: {
+    alignSelf: 'center',
+    marginTop: 32,
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+  },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: '#EEF0F3',
+  },
+  badge: {
+    position: 'absolute',
+    right: -2,
+    bottom: -2,
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    borderWidth: 2,
+    borderColor: '#FFFFFF',
+    backgroundColor: ACCENT,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  nickBox: {
+    marginTop: 36,
+    height: 52,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 10,
+    backgroundColor: '#F5F6F8',
+    paddingHorizontal: 16,
+  },
+  nickLabel: { width: 48, fontSize: 15, color: '#222222', fontWeight: '500' },
+  nickField: {
+    flex: 1,
+    height: '100%',
+    fontSize: 15,
+    color: '#222222',
+    padding: 0,
+    borderWidth: 0,
+  },
 });

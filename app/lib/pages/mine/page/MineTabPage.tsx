@@ -1,14 +1,189 @@
-// Placeholder until this screen is built.
-import { StyleSheet, Text, View } from 'react-native';
+// The mine tab: the stored profile at once, refreshed from the service each time the tab is made;
+// the way into profile editing and the about page, and log-out.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { PLACEHOLDER_IMAGE } from '../../../config';
+import type { JsonMap } from '../../../http/HttpBaseDao';
+import { MainDao } from '../../../http/MainDao';
+import { AccountStore } from '../../../storage/AccountStore';
+import {
+  displayName,
+  readProfileView,
+  storeProfile,
+  type ProfileView,
+} from '../../../storage/profile';
+import { StorageKeys } from '../../../storage/StorageKeys';
+import { logInfo } from '../../../util/log';
+import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
+import { useMounted } from '../../../util/useMounted';
+import { EditIcon, ForwardArrow, InfoIcon, LogOutIcon, PhoneIcon } from '../view/MineIcons';
+
+export const APP_VERSION = 'v1.0.0';
+
+const EMPTY_VIEW: ProfileView = {
+  userId: '',
+  userAvatar: '',
+  userName: '',
+  userNickName: '',
+  userPhone: '',
+  userSex: '',
+  userBirthday: '',
+};
 
 export function MineTabPage() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const [userInfo, setUserInfo] = useState<ProfileView>(EMPTY_VIEW);
+  const [name, setName] = useState('');
+
+  function _getInfo(): Promise<void> {
+    return AccountStore.getInstance().then((store) => {
+      const view = readProfileView(store);
+      logInfo('MineTabPage', '_getInfo', `${view.userPhone}\n${JSON.stringify(view)}`);
+      if (!mounted.current) return;
+      setUserInfo(view);
+      setName(displayName(view));
+    });
+  }
+
+  async function _setData(reply: JsonMap) {
+    const store = await AccountStore.getInstance();
+    if (!storeProfile(store, reply)) return;
+    await _getInfo();
+  }
+
+  function _getProfile() {
+    MainDao.getProfile(
+      {},
+      (reply) => {
+        _setData(reply).catch(() => undefined);
+      },
+      () => undefined,
+    );
+  }
+
+  // At creation: the stored copy and the refresh start together, without an overlay. (After the
+  // mounted flag is set, so a store that answers at once is shown.)
+  useEffect(() => {
+    _getInfo().catch(() => undefined);
+    _getProfile();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  function _goEditInfoPage() {
+    void NavigatorUtil.push(navigation, 'EditInfoPage');
+  }
+
+  function _goAboutPage() {
+    void NavigatorUtil.push(navigation, 'AboutPage');
+  }
+
+  async function _logOut() {
+    const store = await AccountStore.getInstance();
+    store.setString(StorageKeys.token, '');
+    if (mounted.current) NavigatorUtil.resetTo('LoginPage');
+  }
+
+  function _itemWidget(icon: ReactNode, label: string, value: string, index: number) {
+    const onPress = [_goEditInfoPage, _goAboutPage, () => void _logOut()][index];
+    return (
+      <Pressable
+        key={label}
+        style={[styles.row, index > 0 ? styles.rowDivider : null]}
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={value === '' ? label : `${label} ${value}`}
+      >
+        {icon}
+        <Text style={styles.rowLabel}>{label}</Text>
+        <Text style={styles.rowValue} numberOfLines={1}>
+          {value}
+        </Text>
+        <ForwardArrow />
+      </Pressable>
+    );
+  }
+
+  const avatar = userInfo.userAvatar === '' ? PLACEHOLDER_IMAGE : userInfo.userAvatar;
+
   return (
-    <View style={styles.page}>
-      <Text>我的</Text>
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <View style={styles.titleBar}>
+        <Text style={styles.title} accessibilityRole="header">
+          我的
+        </Text>
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={styles.profile}>
+          <Image
+            source={{ uri: avatar }}
+            style={styles.avatar}
+            contentFit="cover"
+            accessibilityRole="image"
+            accessibilityLabel="头像"
+            testID="mine-avatar"
+          />
+          <Text style={styles.name} numberOfLines={1}>
+            {name}
+          </Text>
+          <Pressable
+            onPress={_goEditInfoPage}
+            accessibilityRole="button"
+            accessibilityLabel="编辑资料"
+            hitSlop={10}
+            style={styles.edit}
+          >
+            <EditIcon color="#666666" />
+          </Pressable>
+        </View>
+
+        <View style={styles.card}>
+          {_itemWidget(<PhoneIcon />, '账号', userInfo.userPhone, 0)}
+          {_itemWidget(<InfoIcon />, '关于我们', APP_VERSION, 1)}
+          {_itemWidget(<LogOutIcon />, '退出登录', '', 2)}
+        </View>
+      </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  titleBar: { height: 48, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 17, fontWeight: '600', color: '#222222' },
+  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingTop: 16,
+    paddingBottom: 24,
+  },
+  avatar: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#E6E8EC' },
+  name: { flex: 1, marginLeft: 16, fontSize: 20, fontWeight: '600', color: '#222222' },
+  edit: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  row: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EBEBEB' },
+  rowLabel: { marginLeft: 12, fontSize: 15, color: '#222222' },
+  rowValue: {
+    flex: 1,
+    marginHorizontal: 8,
+    textAlign: 'right',
+    fontSize: 14,
+    color: '#AAAAAA',
+  },
 });

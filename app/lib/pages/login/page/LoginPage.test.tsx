@@ -1,0 +1,126 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { MainDao } from '../../../http/MainDao';
+import { loading } from '../../../util/loading';
+import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
+import { toast } from '../../../util/toast';
+import { ACCENT, ACCENT_PALE } from '../view/SubmitButton';
+import { LoginPage } from './LoginPage';
+
+jest.mock('../../../http/MainDao', () => ({
+  MainDao: { sendPhoneCode: jest.fn() },
+}));
+
+const sendPhoneCode = jest.mocked(MainDao.sendPhoneCode);
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function CodePageStub() {
+  return <Text>code page stub</Text>;
+}
+
+function renderLogin() {
+  return render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="LoginPage" component={LoginPage} />
+        <Stack.Screen name="LoginCodePage" component={CodePageStub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+const numberField = () => screen.getByPlaceholderText('请输入您的手机号');
+const nextButton = () => screen.getByTestId('submit-button');
+const buttonColour = () => {
+  const style = nextButton().props.style;
+  return (Array.isArray(style) ? Object.assign({}, ...style) : style).backgroundColor;
+};
+
+// The toasts' hide timers must not outlive the test file.
+jest.useFakeTimers();
+
+beforeEach(() => {
+  sendPhoneCode.mockReset();
+  loading.dismiss();
+});
+
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+});
+
+test.each([
+  ['not agreed, valid number', false, '13800138000', '请先阅读并同意用户协议和保密协议'],
+  ['not agreed, invalid number', false, '1380013800', '请先阅读并同意用户协议和保密协议'],
+  ['agreed, invalid number', true, '12800138000', '请输入正确的手机号'],
+  ['agreed, number with a prefix', true, '+8613800138000', '请输入正确的手机号'],
+])('"下一步" refuses: %s', async (_name, agree, number, message) => {
+  renderLogin();
+  fireEvent.changeText(numberField(), number);
+  if (agree) fireEvent.press(screen.getByRole('checkbox'));
+  fireEvent.press(nextButton());
+  expect(toast.current()?.text).toBe(message);
+  expect(sendPhoneCode).not.toHaveBeenCalled();
+  expect(loading.isShowing()).toBe(false);
+});
+
+test('the button colour follows the number, and it takes taps in both looks', async () => {
+  renderLogin();
+  expect(buttonColour()).toBe(ACCENT_PALE);
+  fireEvent.changeText(numberField(), '1380013800');
+  expect(buttonColour()).toBe(ACCENT_PALE);
+  fireEvent.changeText(numberField(), '13800138000');
+  expect(buttonColour()).toBe(ACCENT);
+  fireEvent.changeText(numberField(), '1380013800');
+  expect(buttonColour()).toBe(ACCENT_PALE);
+  fireEvent.press(nextButton());
+  expect(toast.current()?.text).toBe('请先阅读并同意用户协议和保密协议');
+});
+
+test('a tap on an agreement name toggles the box', () => {
+  renderLogin();
+  expect(screen.getByRole('checkbox')).not.toBeChecked();
+  fireEvent.press(screen.getByText(' 用户协议 '));
+  expect(screen.getByRole('checkbox')).toBeChecked();
+  fireEvent.press(screen.getByText(' 保密协议 '));
+  expect(screen.getByRole('checkbox')).not.toBeChecked();
+  // The texts exactly, blanks included.
+  const asIs = { normalizer: (text: string) => text };
+  expect(screen.getByText(' 我已阅读并同意 用户协议 和 保密协议 ', asIs)).toBeTruthy();
+});
+
+test('a sent code shows "发送成功" and opens the code page for the number', async () => {
+  renderLogin();
+  fireEvent.changeText(numberField(), '13800138000');
+  fireEvent.press(screen.getByRole('checkbox'));
+  fireEvent.press(nextButton());
+  expect(loading.isShowing()).toBe(true);
+  expect(sendPhoneCode).toHaveBeenCalledTimes(1);
+  expect(sendPhoneCode.mock.calls[0][0]).toEqual({ phone: '13800138000' });
+
+  await act(async () => sendPhoneCode.mock.calls[0][1]({}));
+  expect(loading.isShowing()).toBe(false);
+  expect(toast.current()?.text).toBe('发送成功');
+  expect(await screen.findByText('code page stub')).toBeTruthy();
+  const route = navigationRef.getCurrentRoute();
+  expect(route?.name).toBe('LoginCodePage');
+  expect(route?.params).toEqual({ phone: '13800138000' });
+  // The login page stays underneath with its state.
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
+    'LoginPage',
+    'LoginCodePage',
+  ]);
+});
+
+test('a failed request shows the message and stays on the page', async () => {
+  renderLogin();
+  fireEvent.changeText(numberField(), '13800138000');
+  fireEvent.press(screen.getByRole('checkbox'));
+  fireEvent.press(nextButton());
+  await act(async () => sendPhoneCode.mock.calls[0][2]('发送太频繁'));
+  expect(loading.isShowing()).toBe(false);
+  expect(toast.current()?.text).toBe('发送太频繁');
+  expect(navigationRef.getCurrentRoute()?.name).toBe('LoginPage');
+});

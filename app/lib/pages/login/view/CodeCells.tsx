@@ -1,0 +1,75 @@
+// The 4-cell code entry: one hidden text field stretched over four light-grey tiles that show the
+// characters in clear, each fading in as it is typed.
+import { useEffect, useState, type Ref } from 'react';
+import { Animated, Platform, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { CodeField } from 'react-native-confirmation-code-field';
+
+export const CELL_COUNT = 4;
+const FADE_MS = 300;
+
+function Cell({ symbol }: { symbol: string }) {
+  const [opacity] = useState(() => new Animated.Value(symbol === '' ? 0 : 1));
+  useEffect(() => {
+    if (symbol === '') {
+      opacity.setValue(0);
+      return;
+    }
+    opacity.setValue(0);
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_MS,
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [symbol, opacity]);
+  return (
+    <View style={styles.cell}>
+      <Animated.View style={{ opacity }}>
+        <Text style={styles.symbol}>{symbol}</Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+type Props = {
+  value: string;
+  onChangeText: (text: string) => void;
+  inputRef?: Ref<TextInput>;
+};
+
+export function CodeCells({ value, onChangeText, inputRef }: Props) {
+  return (
+    <CodeField
+      ref={inputRef}
+      value={value}
+      onChangeText={onChangeText}
+      cellCount={CELL_COUNT}
+      rootStyle={styles.root}
+      // The tiles show the characters; the field's own text and caret stay invisible.
+      textInputStyle={styles.input}
+      // Codes may hold letters: a text keyboard without suggestions, characters kept as typed.
+      keyboardType={Platform.OS === 'android' ? 'visible-password' : 'default'}
+      returnKeyType="done"
+      autoCapitalize="none"
+      textContentType="oneTimeCode"
+      // A visible (if transparent) caret lets the platform offer its paste menu on a long press.
+      caretHidden={false}
+      accessibilityLabel="验证码"
+      testID="code-field"
+      renderCell={({ index, symbol }) => <Cell key={index} symbol={symbol} />}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { justifyContent: 'space-between' },
+  input: { color: 'transparent' },
+  cell: {
+    width: 64,
+    height: 64,
+    borderRadius: 8,
+    backgroundColor: '#F3F4F6',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  symbol: { fontSize: 26, lineHeight: 32, fontWeight: '600', color: '#222222' },
+});

@@ -1,0 +1,224 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { BUCKET_ENDPOINT } from '../../../config';
+import { MainDao } from '../../../http/MainDao';
+import { uploadToBucket } from '../../../http/ossUpload';
+import { pickMedia } from '../../../platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
+import { openAppSettings } from '../../../platform/systemSettings';
+import { AccountStore } from '../../../storage/AccountStore';
+import { loading } from '../../../util/loading';
+import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
+import { toast } from '../../../util/toast';
+import { EditInfoPage } from './EditInfoPage';
+
+jest.mock('../../../http/MainDao', () => ({
+  MainDao: { saveProfile: jest.fn(), getProfile: jest.fn() },
+}));
+jest.mock('../../../http/ossUpload', () => ({
+  ...jest.requireActual('../../../http/ossUpload'),
+  uploadToBucket: jest.fn(),
+}));
+jest.mock('../../../platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
+jest.mock('../../../platform/permissions', () => ({
+  ensureCameraPermission: jest.fn(),
+  ensurePhotosPermission: jest.fn(),
+}));
+jest.mock('../../../platform/systemSettings', () => ({ openAppSettings: jest.fn() }));
+
+const saveProfile = jest.mocked(MainDao.saveProfile);
+const getProfile = jest.mocked(MainDao.getProfile);
+const upload = jest.mocked(uploadToBucket);
+const pick = jest.mocked(pickMedia);
+const camera = jest.mocked(ensureCameraPermission);
+const photos = jest.mocked(ensurePhotosPermission);
+const settings = jest.mocked(openAppSettings);
+const AsyncStorage = require('@react-native-async-storage/async-storage');
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const PHONE = '13800138000';
+const STORED = {
+  userId: 'u1',
+  userAvatar: '',
+  userName: '',
+  userNickName: '',
+  userPhone: PHONE,
+  userSex: '女',
+  userBirthday: '1990-01-02',
+};
+const OSS_DATA = JSON.stringify({
+  params: { OSSAccessKeyId: 'LTAIdemo', policy: 'cG9saWN5', signature: 'c2ln' },
+  host: 'x',
+});
+const PICKED = [
+  { uri: 'file:///cache/IMG_1.jpg', width: 300, height: 300, type: 'image' as const },
+];
+const AVATAR_URL = `${BUCKET_ENDPOINT}/${PHONE}/avatar.jpeg`;
+
+function MineStub() {
+  return <Text>mine stub</Text>;
+}
+
+async function renderEdit(values: Record<string, string>) {
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet(Object.entries(values));
+  AccountStore.resetForTests();
+  render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="TabbarPage" component={MineStub} />
+        <Stack.Screen name="EditInfoPage" component={EditInfoPage} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => navigationRef.navigate('EditInfoPage'));
+}
+
+const nickField = () => screen.getByPlaceholderText('请输入昵称');
+const submit = (text: string) =>
+  act(async () => {
+    fireEvent.changeText(nickField(), text);
+    fireEvent(nickField(), 'submitEditing', { nativeEvent: { text } });
+  });
+const shownAvatar = () => {
+  const source = screen.getByTestId('edit-avatar-image').props.source;
+  return (Array.isArray(source) ? source[0] : source).uri;
+};
+const tapAvatar = () =>
+  act(async () => fireEvent.press(screen.getByRole('button', { name: '头像' })));
+
+jest.useFakeTimers();
+
+beforeEach(() => {
+  for (const mock of [saveProfile, getProfile, upload, pick, camera, photos, settings]) {
+    mock.mockReset();
+  }
+  camera.mockResolvedValue(true);
+  photos.mockResolvedValue(true);
+  pick.mockResolvedValue(PICKED);
+  upload.mockResolvedValue({ ok: true, status: 200, url: AVATAR_URL });
+  loading.dismiss();
+});
+
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+});
+
+test('without nickname and name the field holds the phone number, and saving it sends the phone as nickname', async () => {
+  await renderEdit(STORED);
+  expect(nickField().props.value).toBe(PHONE);
+  await act(async () => fireEvent(nickField(), 'submitEditing', { nativeEvent: { text: PHONE } }));
+  expect(loading.isShowing()).toBe(true);
+  expect(Object.entries(saveProfile.mock.calls[0][0])).toEqual([
+    ['ID', 'u1'],
+    ['姓名', ''],
+    ['昵称', PHONE],
+    ['头像', ''],
+    ['手机', PHONE],
+    ['性别', '女'],
+    ['出生日期', '1990-01-02'],
+  ]);
+});
+
+test('an empty nickname is saved too; after "修改成功" the profile is read back, stored and shown', async () => {
+  await renderEdit({ ...STORED, userNickName: '小王' });
+  expect(nickField().props.value).toBe('小王');
+  await submit('');
+  expect(saveProfile.mock.calls[0][0]['昵称']).toBe('');
+
+  await act(async () => saveProfile.mock.calls[0][1]({}));
+  expect(loading.isShowing()).toBe(false);
+  expect(toast.current()?.text).toBe('修改成功');
+  expect(getProfile).toHaveBeenCalledTimes(1);
+  expect(getProfile.mock.calls[0][0]).toEqual({});
+
+  await act(async () =>
+    getProfile.mock.calls[0][1]({ ID: 'u1', 姓名: '林一', 昵称: '', 手机: PHONE }),
+  );
+  const store = await AccountStore.getInstance();
+  expect(store.getString('userNickName')).toBe('');
+  expect(store.getString('userName')).toBe('林一');
+  expect(store.getString('userSex')).toBe('');
+  // Refilled from the store: no nickname, so the name.
+  expect(nickField().props.value).toBe('林一');
+});
+
+test('a failed save shows the message and keeps the edited text', async () => {
+  await renderEdit(STORED);
+  await submit('新名字');
+  await act(async () => saveProfile.mock.calls[0][2]('昵称不能超过50个字'));
+  expect(loading.isShowing()).toBe(false);
+  expect(toast.current()?.text).toBe('昵称不能超过50个字');
+  expect(nickField().props.value).toBe('新名字');
+  expect(getProfile).not.toHaveBeenCalled();
+});
+
+test('a picked avatar is uploaded under the phone key and saved at once with the held nickname', async () => {
+  await renderEdit({ ...STORED, userName: '林一', ossData: OSS_DATA });
+  // Typed but not submitted: not what the save sends.
+  fireEvent.changeText(nickField(), '还没提交');
+  await tapAvatar();
+
+  expect(pick).toHaveBeenCalledWith('image');
+  expect(upload).toHaveBeenCalledTimes(1);
+  expect(upload.mock.calls[0][0]).toEqual({
+    key: `${PHONE}/avatar.jpeg`,
+    accessKeyId: 'LTAIdemo',
+    policy: 'cG9saWN5',
+    signature: 'c2ln',
+    fileUri: 'file:///cache/IMG_1.jpg',
+  });
+  const saved = saveProfile.mock.calls[0][0];
+  expect(saved['头像']).toBe(AVATAR_URL);
+  expect(saved['昵称']).toBe('林一');
+  expect(shownAvatar()).toBe(AVATAR_URL);
+});
+
+test.each([
+  ['no upload parameters stored', {}, PICKED, true],
+  ['parameters without a text signature', { ossData: '{"params":{"policy":"p"}}' }, PICKED, true],
+  ['unreadable parameters', { ossData: '{not json' }, PICKED, true],
+  ['the picker cancelled', { ossData: OSS_DATA }, [], true],
+  ['the upload failing', { ossData: OSS_DATA }, PICKED, false],
+])('%s: the avatar stays and nothing is saved or shown', async (_name, extra, picked, ok) => {
+  pick.mockResolvedValue(picked);
+  upload.mockResolvedValue({ ok, status: ok ? 200 : 403, url: AVATAR_URL });
+  await renderEdit({ ...STORED, userAvatar: 'http://old/a.jpeg', ...extra });
+  await tapAvatar();
+  expect(saveProfile).not.toHaveBeenCalled();
+  expect(toast.current()).toBeNull();
+  expect(shownAvatar()).toBe('http://old/a.jpeg');
+});
+
+test.each([
+  ['camera refused', false, true],
+  ['photos refused', true, false],
+])('%s: centred toast, the system settings, no picker', async (_name, cam, pics) => {
+  camera.mockResolvedValue(cam);
+  photos.mockResolvedValue(pics);
+  await renderEdit({ ...STORED, ossData: OSS_DATA });
+  await tapAvatar();
+  expect(toast.current()).toMatchObject({ text: '请打开相册和读取存储的权限', position: 'center' });
+  expect(settings).toHaveBeenCalledTimes(1);
+  expect(pick).not.toHaveBeenCalled();
+});
+
+test('an upload that finishes after the page has closed is still saved and read back', async () => {
+  let finish: (value: { ok: boolean; status: number; url: string }) => void = () => undefined;
+  upload.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+  await renderEdit({ ...STORED, ossData: OSS_DATA });
+  await tapAvatar();
+  await act(async () => navigationRef.goBack());
+  expect(screen.getByText('mine stub')).toBeTruthy();
+
+  await act(async () => finish({ ok: true, status: 200, url: AVATAR_URL }));
+  expect(saveProfile.mock.calls[0][0]['头像']).toBe(AVATAR_URL);
+  await act(async () => saveProfile.mock.calls[0][1]({}));
+  expect(loading.isShowing()).toBe(false);
+  expect(toast.current()?.text).toBe('修改成功');
+  await act(async () => getProfile.mock.calls[0][1]({ ID: 'u1', 头像: AVATAR_URL, 手机: PHONE }));
+  expect((await AccountStore.getInstance()).getString('userAvatar')).toBe(AVATAR_URL);
+});

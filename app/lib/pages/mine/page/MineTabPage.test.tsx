@@ -1,0 +1,150 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { PLACEHOLDER_IMAGE } from '../../../config';
+import { MainDao } from '../../../http/MainDao';
+import { AccountStore } from '../../../storage/AccountStore';
+import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
+import { MineTabPage } from './MineTabPage';
+
+jest.mock('../../../http/MainDao', () => ({
+  MainDao: { getProfile: jest.fn() },
+}));
+
+const getProfile = jest.mocked(MainDao.getProfile);
+const SecureStore = require('expo-secure-store') as { __values: Map<string, string> };
+const AsyncStorage = require('@react-native-async-storage/async-storage');
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const stub = (label: string) =>
+  function Stub() {
+    return <Text>{label}</Text>;
+  };
+const LoginStub = stub('login stub');
+const EditStub = stub('edit stub');
+const AboutStub = stub('about stub');
+
+const STORED = {
+  userId: 'u1',
+  userAvatar: '',
+  userName: '',
+  userNickName: '',
+  userPhone: '13800138000',
+  userSex: '',
+  userBirthday: '',
+};
+
+async function seed(values: Record<string, string>, token = 'tok') {
+  SecureStore.__values.clear();
+  SecureStore.__values.set('token', token);
+  await AsyncStorage.clear();
+  await AsyncStorage.multiSet(Object.entries(values));
+  AccountStore.resetForTests();
+}
+
+async function renderMine() {
+  render(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="TabbarPage" component={MineTabPage} />
+        <Stack.Screen name="LoginPage" component={LoginStub} />
+        <Stack.Screen name="EditInfoPage" component={EditStub} />
+        <Stack.Screen name="AboutPage" component={AboutStub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await act(async () => undefined);
+}
+
+const avatarUri = () => {
+  const source = screen.getByTestId('mine-avatar').props.source;
+  return (Array.isArray(source) ? source[0] : source).uri;
+};
+
+beforeEach(() => {
+  getProfile.mockReset();
+});
+
+test('shows the stored profile first, then the refreshed one, stored', async () => {
+  await seed({ ...STORED, ossData: '{"params":{}}' });
+  await renderMine();
+  // Started together at creation, with no parameters.
+  expect(getProfile).toHaveBeenCalledTimes(1);
+  expect(getProfile.mock.calls[0][0]).toEqual({});
+  // Nickname and name empty: shown by phone number; no avatar: the placeholder.
+  expect(screen.getAllByText('13800138000')).toHaveLength(2);
+  expect(screen.getByText('v1.0.0')).toBeTruthy();
+  expect(avatarUri()).toBe(PLACEHOLDER_IMAGE);
+
+  await act(async () =>
+    getProfile.mock.calls[0][1]({
+      ID: 'u1',
+      头像: 'http://bucket/13800138000/avatar.jpeg',
+      姓名: '林一',
+      手机: '13800138000',
+    }),
+  );
+  expect(screen.getByText('林一')).toBeTruthy();
+  expect(avatarUri()).toBe('http://bucket/13800138000/avatar.jpeg');
+  const store = await AccountStore.getInstance();
+  expect(store.getString('userName')).toBe('林一');
+  expect(store.getString('userNickName')).toBe('');
+  expect(store.getString('ossData')).toBe('{"params":{}}');
+});
+
+test.each([
+  ['a failed request', (s: unknown, f: (m: string) => void) => f('开了个小差~请重试')],
+  ['a reply without a text ID', (s: (r: object) => void) => s({ ID: 5, 昵称: '别人' })],
+])('%s leaves store and page as they were', async (_name, answer) => {
+  await seed({ ...STORED, userNickName: '小王' });
+  await renderMine();
+  await act(async () =>
+    (answer as (s: unknown, f: unknown) => void)(
+      getProfile.mock.calls[0][1],
+      getProfile.mock.calls[0][2],
+    ),
+  );
+  expect(screen.getByText('小王')).toBeTruthy();
+  expect((await AccountStore.getInstance()).getString('userNickName')).toBe('小王');
+});
+
+test('the rows and the edit button open their pages', async () => {
+  await seed(STORED);
+  await renderMine();
+  fireEvent.press(screen.getByRole('button', { name: '编辑资料' }));
+  expect(await screen.findByText('edit stub')).toBeTruthy();
+  await act(async () => navigationRef.goBack());
+  fireEvent.press(screen.getByText('账号'));
+  expect(await screen.findByText('edit stub')).toBeTruthy();
+  await act(async () => navigationRef.goBack());
+  fireEvent.press(screen.getByText('关于我们'));
+  expect(await screen.findByText('about stub')).toBeTruthy();
+});
+
+test('log-out empties the token only and leaves nothing to go back to', async () => {
+  await seed({ ...STORED, userNickName: '小王', ossData: '{"params":{}}' });
+  await renderMine();
+  const store = await AccountStore.getInstance();
+  fireEvent.press(screen.getByText('退出登录'));
+  expect(await screen.findByText('login stub')).toBeTruthy();
+  expect(store.getString('token')).toBe('');
+  expect(SecureStore.__values.get('token')).toBe('');
+  expect(store.getString('userNickName')).toBe('小王');
+  expect(store.getString('userId')).toBe('u1');
+  expect(store.getString('ossData')).toBe('{"params":{}}');
+  const state = navigationRef.getRootState();
+  expect(state?.routes.map((r) => r.name)).toEqual(['LoginPage']);
+  expect(navigationRef.canGoBack()).toBe(false);
+});
+
+test('a profile reply after the tab has gone is still stored', async () => {
+  await seed(STORED);
+  await renderMine();
+  fireEvent.press(screen.getByText('退出登录'));
+  await screen.findByText('login stub');
+  await act(async () => getProfile.mock.calls[0][1]({ ID: 'u1', 昵称: '晚到' }));
+  expect((await AccountStore.getInstance()).getString('userNickName')).toBe('晚到');
+  expect(screen.getByText('login stub')).toBeTruthy();
+});

@@ -1,0 +1,133 @@
+import { expect, test } from '@playwright/test';
+
+import { pngPicture, storedEntry, storedToken } from '../support/account';
+import {
+  BUCKET,
+  SERVICE,
+  openApp,
+  outboxCode,
+  signInByApi,
+  snap,
+  uniquePhone,
+  WEB,
+} from '../support/app';
+
+test('sign in by phone number and code, landing on the content tab page', async ({ page }) => {
+  const phone = uniquePhone();
+  await openApp(page);
+  const numberField = page.getByPlaceholder('请输入您的手机号');
+  await expect(numberField).toBeFocused();
+  await expect(page.getByText('手机号注册/登录')).toBeVisible();
+  await snap(page, 'account-01-login');
+
+  // The agreement comes first, whatever the number.
+  await numberField.fill(phone);
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText('请先阅读并同意用户协议和保密协议')).toBeVisible();
+
+  await page.getByRole('checkbox').getByText('用户协议').click();
+  await expect(page.getByRole('checkbox')).toBeChecked();
+  await snap(page, 'account-02-login-filled');
+  await page.getByRole('button', { name: '下一步' }).click();
+  await expect(page.getByText('发送成功')).toBeVisible();
+  await expect(page.getByText(`验证码已发送到 ${phone}`)).toBeVisible();
+  await expect(page.getByText('60s后重发')).toBeVisible();
+  await snap(page, 'account-03-code-page');
+
+  const code = await outboxCode(phone);
+  await page.getByTestId('code-field').fill(code.slice(0, 3));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByText('清先填写验证码')).toBeVisible();
+  await page.getByTestId('code-field').fill(code);
+  await page.waitForTimeout(400); // the characters fade in over 300 ms
+  await snap(page, 'account-04-code-filled');
+  await expect(page.getByText(/^5\ds后重发$/)).toBeVisible();
+  await page.getByRole('button', { name: '登录' }).click();
+
+  await expect(page.getByText('进行中').first()).toBeVisible();
+  await expect(page.getByText('已完成').first()).toBeVisible();
+  // The content tab page alone: the tab shell shows from the next start.
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveCount(0);
+  expect(await storedToken(page)).toMatch(/\S/);
+  expect(await storedEntry(page, 'userPhone')).toBe(phone);
+  await snap(page, 'account-05-content-tab-after-sign-in');
+});
+
+test('mine tab, nickname, avatar upload, about page and log-out', async ({ page }) => {
+  const { phone, token } = await signInByApi();
+  await openApp(page, token);
+
+  // The content tab stores the upload parameters the avatar upload needs.
+  await expect(page.getByRole('tab', { name: '内容' })).toBeVisible();
+  await expect.poll(() => storedEntry(page, 'ossData')).not.toBeNull();
+
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('button', { name: `账号 ${phone}` })).toBeVisible();
+  await expect(page.getByText('v1.0.0')).toBeVisible();
+  await expect(page.getByRole('img', { name: '头像' })).toBeVisible();
+  await snap(page, 'account-06-mine-tab');
+
+  await page.getByRole('button', { name: '编辑资料' }).click();
+  await expect(page.getByText('编辑资料')).toBeVisible();
+  const nickField = page.getByLabel('昵称', { exact: true });
+  // Without nickname and name the field starts with the phone number.
+  await expect(nickField).toHaveValue(phone);
+  await snap(page, 'account-07-edit-page');
+  await nickField.fill('小林');
+  await nickField.press('Enter');
+  await expect(page.getByText('修改成功')).toBeVisible();
+
+  const profile = async () => {
+    const reply = await fetch(`${SERVICE()}auth/profile`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return (await reply.json()) as Record<string, unknown>;
+  };
+  expect((await profile())['昵称']).toBe('小林');
+  await expect.poll(() => storedEntry(page, 'userNickName')).toBe('小林');
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '头像' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngPicture(96, [240, 120, 40]) });
+
+  const avatarUrl = `${BUCKET()}/${phone}/avatar.jpeg`;
+  await expect
+    .poll(async () => {
+      const reply = await fetch(avatarUrl);
+      return `${reply.status} ${reply.headers.get('content-type')}`;
+    })
+    .toBe('200 image/jpeg');
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await expect.poll(async () => (await profile())['头像']).toBe(avatarUrl);
+  // The saved nickname is the one submitted before.
+  expect((await profile())['昵称']).toBe('小林');
+  await expect(page.getByTestId('edit-avatar-image').locator('img')).toHaveAttribute(
+    'src',
+    avatarUrl,
+  );
+  await page.waitForTimeout(2100); // let the toast go before the picture
+  await snap(page, 'account-08-edit-page-new-avatar');
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('button', { name: /^关于我们/ }).click();
+  await expect(page.getByText('这是一段长文本字号14行高21', { exact: false })).toBeVisible();
+  await snap(page, 'account-09-about-page');
+  await page.getByRole('button', { name: '返回' }).click();
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByPlaceholder('请输入您的手机号')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveCount(0);
+  expect(await storedToken(page)).toBe('');
+  // The profile copy stays.
+  expect(await storedEntry(page, 'userNickName')).toBe('小林');
+  await snap(page, 'account-10-after-log-out');
+
+  await page.goBack().catch(() => null);
+  await expect(page.getByRole('tab', { name: '我的' })).toHaveCount(0);
+  await page.goto(WEB());
+  await expect(page.getByPlaceholder('请输入您的手机号')).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByRole('tab', { name: '内容' })).toHaveCount(0);
+});
