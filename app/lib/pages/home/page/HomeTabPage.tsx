@@ -1,14 +1,70 @@
-// Placeholder until this screen is built.
-import { StyleSheet, Text, View } from 'react-native';
+// The content tab: the header picture, the project status tabs and one project list per status.
+// Opening it also fetches the upload parameters and keeps them for the avatar upload.
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import type { JsonMap } from '../../../http/HttpBaseDao';
+import { MainDao } from '../../../http/MainDao';
+import { AccountStore } from '../../../storage/AccountStore';
+import { StorageKeys } from '../../../storage/StorageKeys';
+import { tabItems, type TabItemModel } from '../model/TabItemModel';
+import { StatusTabView } from '../view/StatusTabView';
+import { HomeNavPage } from './HomeNavPage';
+
+const HEAD_WIDTH = 430;
+const HEAD_HEIGHT = 165;
+
+function _setTabData(): TabItemModel[] {
+  return tabItems(['进行中', '已完成']);
+}
 
 export function HomeTabPage() {
+  const window = useWindowDimensions();
+  const [pageWidth, setPageWidth] = useState(window.width);
+  // At its own size, shrunk to the page width (keeping its shape) on narrower screens.
+  const headWidth = Math.min(HEAD_WIDTH, pageWidth);
+  // The tabs are set once, as the page is made.
+  const [tabList] = useState<TabItemModel[]>(_setTabData);
+
+  // Kept whenever the reply arrives, also after the page has closed; the page is not redrawn.
+  const _setData = (reply: JsonMap) => {
+    const text = JSON.stringify(reply);
+    AccountStore.getInstance()
+      .then((store) => store.setString(StorageKeys.ossData, text))
+      .catch(() => undefined);
+  };
+
+  const _getPostObjectParams = () => {
+    MainDao.getPostObjectParams({ project: 'user_project' }, _setData, () => {
+      // A failed fetch keeps what was stored before.
+    });
+  };
+
+  useEffect(() => {
+    _getPostObjectParams();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
-    <View style={styles.page}>
-      <Text>内容</Text>
+    <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>
+      <Image
+        source={require('../../../assets/home-head.png')}
+        style={{ width: headWidth, height: (headWidth * HEAD_HEIGHT) / HEAD_WIDTH }}
+        resizeMode="stretch"
+        accessibilityIgnoresInvertColors
+        testID="home-head"
+      />
+      {tabList.length > 0 ? (
+        <StatusTabView
+          key={tabList.length}
+          tabs={tabList}
+          renderPage={(tab) => <HomeNavPage tabItem={tab} />}
+        />
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
 });

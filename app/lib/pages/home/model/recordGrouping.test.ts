@@ -1,0 +1,178 @@
+import { decodeModules, groupRecords, latestChatTimes, multiRecordModules } from './recordGrouping';
+
+type Module = { id: number | string; title?: string; multiRecords?: boolean };
+
+const config = (modules: Module[]) => `\n  ${JSON.stringify(modules)}  \n`;
+const entry = (modules: Module[]) => ({ 项目: { _id: 'p1', 配置: config(modules) } });
+const record = (modules: Module[], moduleId: number | string, answers: string, serial = '') => ({
+  项目: { _id: 'p1', 配置: config(modules) },
+  模块: moduleId,
+  答案: answers,
+  流水号: serial,
+});
+
+const T: Module = { id: 1, title: 'T' };
+const U: Module = { id: 2, title: 'U' };
+const otherT: Module = { id: 3, title: 'T' };
+
+type Card = { id: unknown; title?: unknown; count?: unknown; 答案?: unknown };
+const brief = (items: Record<string, unknown>[]): Card[] =>
+  items.map((item) => {
+    const card: Card = { id: item.id, title: item.title };
+    if ('count' in item) card.count = item.count;
+    if ('答案' in item) card.答案 = item['答案'];
+    return card;
+  });
+
+describe('groupRecords', () => {
+  test.each([
+    {
+      name: 'three records of one module are numbered T, T1, T2; a module without one is appended',
+      modules: [T, U],
+      records: [
+        [1, 'a'],
+        [1, 'b'],
+        [1, 'c'],
+      ],
+      index: 0,
+      cards: [
+        { id: 1, title: 'T', count: 2, 答案: 'a' },
+        { id: 1, title: 'T1', count: 1, 答案: 'b' },
+        { id: 1, title: 'T2', count: 2, 答案: 'c' },
+        { id: 2, title: 'U' },
+      ],
+    },
+    {
+      name: 'two modules sharing a title are one series',
+      modules: [T, otherT],
+      records: [
+        [1, 'a'],
+        [3, 'b'],
+      ],
+      index: 2,
+      cards: [
+        { id: 1, title: 'T', count: 1, 答案: 'a' },
+        { id: 3, title: 'T1', count: 1, 答案: 'b' },
+      ],
+    },
+    {
+      name: 'a record whose module is not configured gives no card',
+      modules: [T],
+      records: [[9, 'x']],
+      index: 3,
+      cards: [],
+    },
+    {
+      name: 'the in-progress tab with no records lists every module, plain, in order',
+      modules: [U, T],
+      records: [],
+      index: 0,
+      cards: [
+        { id: 2, title: 'U' },
+        { id: 1, title: 'T' },
+      ],
+    },
+    {
+      name: 'other tabs with no records are empty',
+      modules: [T],
+      records: [],
+      index: 2,
+      cards: [],
+    },
+    {
+      name: 'modules are appended only on the in-progress tab',
+      modules: [T, U],
+      records: [[1, 'a']],
+      index: 3,
+      cards: [{ id: 1, title: 'T', count: 0, 答案: 'a' }],
+    },
+    {
+      name: 'a first card titled like an extended title is counted in the same scan',
+      modules: [T, { id: 4, title: 'T1' }],
+      records: [
+        [1, 'a'],
+        [4, 'x'],
+        [1, 'b'],
+      ],
+      index: 2,
+      cards: [
+        { id: 1, title: 'T', count: 1, 答案: 'a' },
+        { id: 4, title: 'T1', count: 1, 答案: 'x' },
+        { id: 1, title: 'T11', count: 1, 答案: 'b' },
+      ],
+    },
+  ])('$name', ({ modules, records, index, cards }) => {
+    const reply = records.map(([id, answers]) => record(modules, id!, answers as string));
+    expect(brief(groupRecords(reply, index, entry(modules)).items)).toEqual(cards);
+  });
+
+  test('ids match by value and form: a text "1" is not the module 1', () => {
+    const reply = [record([T], '1', 'a')];
+    expect(groupRecords(reply, 2, entry([T])).items).toEqual([]);
+  });
+
+  test('every card is its own map, and each record decodes its own configuration', () => {
+    const reply = [record([T], 1, 'a'), record([{ id: 1, title: 'New' }], 1, 'b')];
+    const { items } = groupRecords(reply, 0, entry([T]));
+    expect(items.map((item) => item.title)).toEqual(['T', 'New']);
+    expect(new Set(items).size).toBe(items.length);
+  });
+
+  test('records that cannot be read give no cards and do not stop the others', () => {
+    const reply = [
+      null,
+      'text',
+      { 模块: 1 },
+      { 项目: { 配置: 'not json' }, 模块: 1 },
+      { 项目: { 配置: '{"id": 1}' }, 模块: 1 },
+      record([T], 1, 'a'),
+    ];
+    expect(brief(groupRecords(reply, 2, entry([T])).items)).toEqual([
+      { id: 1, title: 'T', count: 0, 答案: 'a' },
+    ]);
+  });
+
+  test('cards remember the serial of their record; appended ones have none', () => {
+    const { items, serialOf } = groupRecords([record([T, U], 1, 'a', 'S1')], 0, entry([T, U]));
+    expect(items.map((item) => serialOf.get(item))).toEqual(['S1', undefined]);
+  });
+});
+
+describe('multiRecordModules', () => {
+  test.each([
+    {
+      name: 'keeps the repeatable modules in order, as configured',
+      modules: [
+        { id: 1, title: 'A', multiRecords: true },
+        { id: 2, title: 'B', multiRecords: false },
+        { id: 3, title: 'C', multiRecords: true },
+      ],
+      ids: [1, 3],
+    },
+    { name: 'no repeatable module: empty', modules: [T, U], ids: [] },
+  ])('$name', ({ modules, ids }) => {
+    const items = multiRecordModules(entry(modules));
+    expect(items.map((item) => item.id)).toEqual(ids);
+    items.forEach((item) => {
+      expect(item).not.toHaveProperty('答案');
+      expect(item).not.toHaveProperty('count');
+    });
+  });
+
+  test('a project without a readable configuration has none', () => {
+    expect(multiRecordModules({})).toEqual([]);
+    expect(multiRecordModules({ 项目: { 配置: ' ' } })).toEqual([]);
+    expect(decodeModules(42)).toEqual([]);
+  });
+});
+
+test('latestChatTimes keeps entries with a serial and a time', () => {
+  const times = latestChatTimes([
+    { record流水号: 'S1', 最新时间: '2026-01-02 10:00:00' },
+    { record流水号: '', 最新时间: '2026-01-02 11:00:00' },
+    { record流水号: 'S2', 最新时间: null },
+    'x',
+  ]);
+  expect([...times]).toEqual([['S1', '2026-01-02 10:00:00']]);
+  expect(latestChatTimes(undefined).size).toBe(0);
+});

@@ -1,0 +1,114 @@
+// Turns a project's records of one status, with the module configuration they carry, into the
+// module cards of a record list. Pure: every card is a freshly decoded module item.
+type JsonMap = Record<string, unknown>;
+
+/** Record list tabs of the project page: 0 in progress, 1 repeatable, 2 under review, 3 done. */
+export const RECORD_STATUS_BY_TAB: Readonly<Record<number, string>> = {
+  0: '进行中',
+  2: '审核中',
+  3: '归档',
+};
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The module items of a `配置` text: decoded after trimming, each call a new copy. Anything that
+ * does not decode to a list gives no modules; entries that are not objects are left out.
+ */
+export function decodeModules(config: unknown): JsonMap[] {
+  if (typeof config !== 'string') return [];
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(config.trim());
+  } catch {
+    return [];
+  }
+  return Array.isArray(decoded) ? decoded.filter(isMap) : [];
+}
+
+/** The `配置` of the project map inside a project entry or a record entry. */
+export function projectConfig(entry: unknown): unknown {
+  const project = isMap(entry) ? entry['项目'] : undefined;
+  return isMap(project) ? project['配置'] : undefined;
+}
+
+/** The repeatable modules of a project entry, in configuration order, as they are configured. */
+export function multiRecordModules(projectEntry: unknown): JsonMap[] {
+  return decodeModules(projectConfig(projectEntry)).filter((item) => item.multiRecords === true);
+}
+
+export type GroupedRecords = {
+  /** The cards, in list order. */
+  items: JsonMap[];
+  /** The `流水号` of the record a card was made from (cards appended from the configuration have none). */
+  serialOf: Map<JsonMap, string>;
+};
+
+function titleText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * Cards of a records reply. Each record's matching modules become cards carrying the record's
+ * `答案`; cards sharing a title are numbered as one series (T, T1, T2, ...), and the first card of
+ * each title counts how many followed it. On the in-progress tab (index 0) the project's modules
+ * that no card stands for are appended, unchanged, in configuration order.
+ */
+export function groupRecords(
+  records: readonly unknown[],
+  index: number,
+  projectEntry: unknown,
+): GroupedRecords {
+  const items: JsonMap[] = [];
+  const firstCards: JsonMap[] = [];
+  const serialOf = new Map<JsonMap, string>();
+
+  for (const record of records) {
+    if (!isMap(record)) continue;
+    for (const item of decodeModules(projectConfig(record))) {
+      if (item.id !== record['模块']) continue;
+      let matched = false;
+      for (const first of firstCards) {
+        // The item's title may already have been extended by an earlier first card of this scan.
+        if (titleText(first.title) !== titleText(item.title)) continue;
+        matched = true;
+        const count = (typeof first.count === 'number' ? first.count : 0) + 1;
+        first.count = count;
+        item.count = count;
+        item.title = `${titleText(item.title)}${count}`;
+      }
+      if (!matched) {
+        item.count = 0;
+        firstCards.push(item);
+      }
+      item['答案'] = record['答案'];
+      items.push(item);
+      const serial = record['流水号'];
+      if (typeof serial === 'string' && serial !== '') serialOf.set(item, serial);
+    }
+  }
+
+  if (index === 0) {
+    for (const item of decodeModules(projectConfig(projectEntry))) {
+      if (!items.some((card) => card.id === item.id)) items.push(item);
+    }
+  }
+  return { items, serialOf };
+}
+
+/** Latest chat time per record serial, from the `最新时间` aggregate reply. */
+export function latestChatTimes(result: unknown): Map<string, string> {
+  const times = new Map<string, string>();
+  if (!Array.isArray(result)) return times;
+  for (const entry of result) {
+    if (!isMap(entry)) continue;
+    const serial = entry['record流水号'];
+    const time = entry['最新时间'];
+    if (typeof serial === 'string' && serial !== '' && typeof time === 'string' && time !== '') {
+      times.set(serial, time);
+    }
+  }
+  return times;
+}

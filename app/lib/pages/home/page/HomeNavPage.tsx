@@ -1,0 +1,87 @@
+// One status tab of the content tab: the user's projects of that status as picture cards.
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import { MainDao } from '../../../http/MainDao';
+import { projectListQuery } from '../../../http/serviceShapes';
+import { FAILURE_MESSAGE, type JsonMap } from '../../../http/HttpBaseDao';
+import { loading } from '../../../util/loading';
+import { logInfo } from '../../../util/log';
+import { toast } from '../../../util/toast';
+import { useMounted } from '../../../util/useMounted';
+import type { TabItemModel } from '../model/TabItemModel';
+import { EmptyListView } from '../view/EmptyListView';
+import { HomeNavItemWidget } from '../view/HomeNavItemWidget';
+
+/** Project status asked for by each tab of the content tab. */
+export const PROJECT_STATUS_BY_TAB: readonly string[] = ['进行中', '已完成'];
+
+function replyTypeName(value: unknown): string {
+  if (Array.isArray(value)) return 'List';
+  if (value === null) return 'Null';
+  return typeof value === 'object' ? 'Map' : typeof value;
+}
+
+export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
+  const [list, setList] = useState<JsonMap[]>([]);
+  const mounted = useMounted();
+
+  const _handle = (reply: JsonMap) => {
+    const result = reply.result;
+    logInfo('HomeNavPage', '_handle', `${replyTypeName(reply)} ${JSON.stringify(result)}`);
+    if (!Array.isArray(result)) {
+      // Nothing to show: handled like a failed load.
+      toast.show(FAILURE_MESSAGE);
+      return;
+    }
+    // Entries that are not maps cannot make a card.
+    const entries = result.filter(
+      (entry): entry is JsonMap =>
+        typeof entry === 'object' && entry !== null && !Array.isArray(entry),
+    );
+    if (mounted.current) setList(entries);
+  };
+
+  const _searchData = () => {
+    loading.show();
+    MainDao.searchData(
+      projectListQuery(PROJECT_STATUS_BY_TAB[tabItem.index] ?? PROJECT_STATUS_BY_TAB[0]!),
+      (reply) => {
+        loading.dismiss();
+        _handle(reply);
+      },
+      (message) => {
+        loading.dismiss();
+        toast.show(message);
+      },
+    );
+  };
+
+  // Loaded once, when the page is made.
+  useEffect(() => {
+    _searchData();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (list.length === 0) return <EmptyListView />;
+  return (
+    <FlatList
+      data={list}
+      style={styles.list}
+      contentContainerStyle={styles.listContent}
+      keyExtractor={(_, i) => String(i)}
+      renderItem={({ item }) => <HomeNavItemWidget item={item} />}
+      ItemSeparatorComponent={Separator}
+    />
+  );
+}
+
+function Separator() {
+  return <View style={styles.separator} />;
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  listContent: { paddingBottom: 12 },
+  separator: { height: 10 },
+});

@@ -1,0 +1,217 @@
+import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import type { FailureCallback, JsonMap, SuccessCallback } from '../../../http/HttpBaseDao';
+import { MainDao } from '../../../http/MainDao';
+import { loading } from '../../../util/loading';
+import { toast } from '../../../util/toast';
+import { ProjectNavPage } from './ProjectNavPage';
+
+jest.mock('../../../http/MainDao', () => ({
+  MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
+}));
+
+type Call = { body: JsonMap; success: SuccessCallback; failure: FailureCallback };
+const searchData = MainDao.searchData as jest.Mock;
+const getRecords = MainDao.getRecords as jest.Mock;
+
+function searches(schema: string): Call[] {
+  return searchData.mock.calls
+    .filter(([body]) => (body as JsonMap).schema === schema)
+    .map(([body, success, failure]) => ({ body, success, failure }));
+}
+
+const modules = [
+  { id: 1, title: '基本情况', description: '性别与学历', background: 'http://pics/1.png' },
+  { id: 2, title: '生活习惯', description: '作息', multiRecords: false },
+  { id: 'log', title: '随访记录', description: '每次一份', multiRecords: true },
+];
+const config = `  ${JSON.stringify(modules)}\n`;
+
+function projectEntry(serial = ''): JsonMap {
+  return { 项目: { _id: 'p-1', ID: 'XM1', 配置: config }, 流水号: serial, 用户: { _id: 'u1' } };
+}
+
+const record = (moduleId: unknown, answers: string, serial = '') => ({
+  项目: { _id: 'p-1', 配置: config },
+  模块: moduleId,
+  答案: answers,
+  流水号: serial,
+});
+
+const opened: { project: JsonMap; item: JsonMap }[] = [];
+
+function DetailStub() {
+  const params = useRoute().params as { project: JsonMap; item: JsonMap };
+  opened.push(params);
+  return <Text>questionnaire {String(params.item.title)}</Text>;
+}
+
+const Stack = createNativeStackNavigator();
+
+function renderPage(index: number, project: JsonMap) {
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="List">
+          {() => <ProjectNavPage index={index} project={project} />}
+        </Stack.Screen>
+        <Stack.Screen name="HomeDetailPage" component={DetailStub} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+// The toast hides itself on a timer.
+jest.useFakeTimers();
+
+beforeEach(() => {
+  searchData.mockReset();
+  getRecords.mockReset();
+  opened.length = 0;
+  loading.dismiss();
+});
+
+test.each([
+  [0, '进行中'],
+  [2, '审核中'],
+  [3, '归档'],
+])('tab %i asks for the records of status %s, then the latest chat times', (index, status) => {
+  renderPage(index, projectEntry());
+  expect(searchData).toHaveBeenCalledTimes(2);
+  expect(JSON.stringify(searchData.mock.calls[0][0])).toBe(
+    JSON.stringify({ schema: 'record', query: { 项目: 'p-1', 状态: status }, limit: -1 }),
+  );
+  expect(JSON.stringify(searchData.mock.calls[1][0])).toBe(
+    JSON.stringify({
+      schema: 'chat',
+      preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
+      query: { 项目: 'p-1' },
+      groupby: 'record流水号',
+    }),
+  );
+  expect(loading.isShowing()).toBe(true);
+});
+
+test('in progress: records become numbered cards, unmatched modules follow', () => {
+  renderPage(0, projectEntry());
+  act(() =>
+    searches('record')[0]!.success({
+      result: [record(1, '{"q1":{"answer":"男"}}'), record(1, ''), record(9, 'x')],
+    }),
+  );
+  expect(loading.isShowing()).toBe(false);
+  const titles = screen.getAllByTestId('module-card').map((card) => card.props.accessibilityLabel);
+  expect(titles).toEqual(['基本情况', '基本情况1', '生活习惯', '随访记录']);
+  expect(screen.getAllByText('性别与学历')).toHaveLength(2);
+});
+
+test('repeatable tab: the configured modules, without a records request or the overlay', () => {
+  const show = jest.spyOn(loading, 'show');
+  renderPage(1, projectEntry());
+  expect(searches('record')).toHaveLength(0);
+  expect(show).not.toHaveBeenCalled();
+  expect(screen.getAllByTestId('module-card').map((c) => c.props.accessibilityLabel)).toEqual([
+    '随访记录',
+  ]);
+  show.mockRestore();
+});
+
+test('repeatable tab without repeatable modules shows the empty picture', () => {
+  const entry = { 项目: { _id: 'p-1', 配置: JSON.stringify([modules[0]]) }, 流水号: '' };
+  renderPage(1, entry);
+  expect(screen.getByTestId('empty-list')).toBeTruthy();
+  expect(searches('record')).toHaveLength(0);
+});
+
+test.each([2, 3])('tab %i with no records shows the empty picture', (index) => {
+  renderPage(index, projectEntry());
+  act(() => searches('record')[0]!.success({ result: [] }));
+  expect(screen.getByTestId('empty-list')).toBeTruthy();
+});
+
+test.each([
+  ['the service refuses', (c: Call) => c.failure('没有权限'), '没有权限'],
+  ['the reply has no list', (c: Call) => c.success({ result: 'x' }), '开了个小差~请重试'],
+])('when %s the list stays empty and the toast tells why', (_, outcome, message) => {
+  renderPage(0, projectEntry());
+  act(() => outcome(searches('record')[0]!));
+  expect(loading.isShowing()).toBe(false);
+  expect(toast.current()?.text).toBe(message);
+  expect(screen.getByTestId('empty-list')).toBeTruthy();
+});
+
+test('a failed chat-time query only dismisses the overlay', () => {
+  renderPage(0, projectEntry());
+  act(() => searches('record')[0]!.success({ result: [record(1, 'a')] }));
+  act(() => toast.show('earlier'));
+  act(() => searches('chat')[0]!.failure('坏了'));
+  expect(toast.current()?.text).toBe('earlier');
+  expect(screen.getAllByTestId('module-card')).toHaveLength(3);
+});
+
+test('the latest chat time of a record shows on its card', () => {
+  renderPage(2, projectEntry());
+  act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7'), record(2, 'b')] }));
+  act(() =>
+    searches('chat')[0]!.success({
+      result: [{ record流水号: 'S7', 最新时间: '2019-03-01 09:30:00' }],
+    }),
+  );
+  expect(screen.getAllByTestId('latest-chat-time').map((t) => t.props.children)).toEqual([
+    '2019-03-01',
+  ]);
+});
+
+describe('opening a module', () => {
+  test('without a record serial: the record is started, then the screen opens', () => {
+    const entry = projectEntry('');
+    renderPage(0, entry);
+    act(() => searches('record')[0]!.success({ result: [] }));
+    fireEvent.press(screen.getAllByTestId('module-card')[2]!);
+
+    expect(getRecords).toHaveBeenCalledTimes(1);
+    const [path, body, success] = getRecords.mock.calls[0] as [string, JsonMap, SuccessCallback];
+    expect(path).toBe('records/p-1/log?id=0');
+    expect(JSON.stringify(body)).toBe('{"答案":""}');
+    expect(loading.isShowing()).toBe(true);
+    expect(opened).toHaveLength(0);
+
+    act(() => success({}));
+    expect(loading.isShowing()).toBe(false);
+    expect(screen.getByText('questionnaire 随访记录')).toBeTruthy();
+    expect(opened[0]!.project).toBe(entry);
+    expect(opened[0]!.item).not.toHaveProperty('答案');
+    expect(opened[0]!.item).not.toHaveProperty('count');
+  });
+
+  test('a failed start shows the toast and opens nothing', () => {
+    renderPage(1, projectEntry());
+    fireEvent.press(screen.getAllByTestId('module-card')[0]!);
+    act(() => (getRecords.mock.calls[0][3] as FailureCallback)('记录已满'));
+    expect(loading.isShowing()).toBe(false);
+    expect(toast.current()?.text).toBe('记录已满');
+    expect(opened).toHaveLength(0);
+  });
+
+  test('a start that succeeds after the list has closed dismisses the overlay and opens nothing', () => {
+    const view = renderPage(1, projectEntry());
+    fireEvent.press(screen.getAllByTestId('module-card')[0]!);
+    view.unmount();
+    act(() => (getRecords.mock.calls[0][2] as SuccessCallback)({}));
+    expect(loading.isShowing()).toBe(false);
+    expect(opened).toHaveLength(0);
+  });
+
+  test('with a record serial: the screen opens at once with the card item itself', () => {
+    const entry = projectEntry('202601010001');
+    renderPage(3, entry);
+    act(() => searches('record')[0]!.success({ result: [record(2, '{"q":1}')] }));
+    fireEvent.press(screen.getByTestId('module-card'));
+    expect(getRecords).not.toHaveBeenCalled();
+    expect(opened[0]!.project).toBe(entry);
+    expect(opened[0]!.item).toMatchObject({ id: 2, title: '生活习惯', count: 0, 答案: '{"q":1}' });
+  });
+});

@@ -1,0 +1,154 @@
+// The modal description sheet of the project page. It rises from the bottom edge and closes on a
+// tap outside it or a drag down; its texts are fixed.
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export const SHEET_TITLE = '短标题最多展示一行超多…';
+export const SHEET_TEXT = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
+
+/** How far a drag must pull the sheet down (or how fast) before it lets go. */
+const CLOSE_DISTANCE = 80;
+const CLOSE_VELOCITY = 0.6;
+
+type Props = { visible: boolean; onClose: () => void };
+
+export function ProjectDescriptionSheet({ visible, onClose }: Props) {
+  const { height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [offset] = useState(() => new Animated.Value(height));
+  const closing = useRef(false);
+
+  useEffect(() => {
+    if (!visible) return;
+    closing.current = false;
+    offset.setValue(height);
+    Animated.timing(offset, { toValue: 0, duration: 220, useNativeDriver: false }).start();
+  }, [visible, height, offset]);
+
+  const close = () => {
+    if (closing.current) return;
+    closing.current = true;
+    Animated.timing(offset, { toValue: height, duration: 180, useNativeDriver: false }).start(() =>
+      onClose(),
+    );
+  };
+  // A drag that lets go far or fast enough asks for the close; the effect below performs it.
+  const [dragCloses, setDragCloses] = useState(0);
+  useEffect(() => {
+    if (dragCloses > 0) close();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [dragCloses]);
+
+  const [pan] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_, g) => {
+        if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) setDragCloses((n) => n + 1);
+        else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+      },
+      onPanResponderTerminate: () =>
+        Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
+    }),
+  );
+
+  const backdropOpacity = offset.interpolate({
+    inputRange: [0, height],
+    outputRange: [1, 0],
+    extrapolate: 'clamp',
+  });
+
+  return (
+    <Modal visible={visible} transparent animationType="none" onRequestClose={close}>
+      <View style={styles.layer}>
+        <Animated.View style={[styles.backdrop, { opacity: backdropOpacity }]}>
+          <Pressable
+            style={styles.fill}
+            accessibilityLabel="关闭描述"
+            testID="sheet-backdrop"
+            onPress={close}
+          />
+        </Animated.View>
+        <Animated.View
+          {...pan.panHandlers}
+          testID="description-sheet"
+          style={[
+            styles.sheet,
+            noSelect,
+            { maxHeight: (height * 9) / 16, paddingBottom: 16 + insets.bottom },
+            { transform: [{ translateY: offset }] },
+          ]}
+        >
+          <View style={styles.titleRow}>
+            <Text style={styles.title} numberOfLines={1}>
+              {SHEET_TITLE}
+            </Text>
+            {/* The close icon is shown but does not close the sheet. */}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="关闭"
+              hitSlop={8}
+              style={styles.closeIcon}
+              onPress={() => undefined}
+            >
+              <View style={[styles.stroke, styles.strokeA]} />
+              <View style={[styles.stroke, styles.strokeB]} />
+            </Pressable>
+          </View>
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+            <Text style={styles.text}>{SHEET_TEXT}</Text>
+          </ScrollView>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const noSelect = { userSelect: 'none' } as ViewStyle;
+const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as const;
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  fill,
+  backdrop: { ...fill, backgroundColor: 'rgba(0,0,0,0.45)' },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 14,
+    borderTopRightRadius: 14,
+    paddingTop: 18,
+    paddingHorizontal: 20,
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: '#222222' },
+  closeIcon: {
+    width: 24,
+    height: 24,
+    marginLeft: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  stroke: {
+    position: 'absolute',
+    width: 18,
+    height: 2,
+    borderRadius: 1,
+    backgroundColor: '#999999',
+  },
+  strokeA: { transform: [{ rotate: '45deg' }] },
+  strokeB: { transform: [{ rotate: '-45deg' }] },
+  body: { marginTop: 14, flexGrow: 0 },
+  bodyContent: { paddingBottom: 8 },
+  text: { fontSize: 14, lineHeight: 22, color: '#666666' },
+});

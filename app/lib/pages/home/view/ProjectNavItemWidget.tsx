@@ -1,0 +1,131 @@
+// A module card of a record list: the module picture, title and description. Tapping it opens the
+// questionnaire screen, first starting a record when the project has no record serial yet.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { Image } from 'expo-image';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { JsonMap } from '../../../http/HttpBaseDao';
+import { MainDao } from '../../../http/MainDao';
+import { recordStartBody, recordWritePath } from '../../../http/serviceShapes';
+import { loading } from '../../../util/loading';
+import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
+import { toast } from '../../../util/toast';
+import { useMounted } from '../../../util/useMounted';
+import { projectOf, textOf } from './HomeNavItemWidget';
+
+type Props = {
+  project: JsonMap;
+  item: JsonMap;
+  /** When the record this card stands for last had a chat message, if known. */
+  latestChatTime?: string;
+};
+
+const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/;
+
+/**
+ * The latest chat time as the card shows it: "MM-dd hh:mm" within the current year, the date
+ * alone for older ones, anything else as given.
+ */
+export function chatTimeLabel(time: string, now: Date = new Date()): string {
+  const match = STAMP.exec(time);
+  if (!match) return time;
+  const [, year, month, day, hour, minute] = match;
+  return Number(year) === now.getFullYear()
+    ? `${month}-${day} ${hour}:${minute}`
+    : `${year}-${month}-${day}`;
+}
+
+export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const mounted = useMounted();
+
+  const _goProjectPage = () => {
+    void NavigatorUtil.push(navigation, 'HomeDetailPage', { project, item });
+  };
+
+  const _setRecords = () => {
+    loading.show();
+    MainDao.getRecords(
+      recordWritePath(projectOf(project)['_id'], item.id, '0'),
+      recordStartBody(),
+      () => {
+        loading.dismiss();
+        if (mounted.current) _goProjectPage();
+      },
+      (message) => {
+        loading.dismiss();
+        toast.show(message);
+      },
+    );
+  };
+
+  const _itemClick = () => {
+    const serial = project['流水号'];
+    if (typeof serial === 'string' && serial.length > 0) _goProjectPage();
+    else _setRecords();
+  };
+
+  const background = typeof item.background === 'string' ? item.background.trim() : '';
+  const title = textOf(item.title);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      testID="module-card"
+      style={styles.card}
+      onPress={_itemClick}
+    >
+      <View style={styles.box}>
+        {background !== '' ? (
+          <Image
+            source={{ uri: background }}
+            contentFit="cover"
+            style={styles.picture}
+            accessibilityIgnoresInvertColors
+          />
+        ) : null}
+      </View>
+      <View style={styles.column}>
+        <View style={styles.titleRow}>
+          <Text style={styles.title} numberOfLines={1}>
+            {title}
+          </Text>
+          {latestChatTime ? (
+            <Text style={styles.time} numberOfLines={1} testID="latest-chat-time">
+              {chatTimeLabel(latestChatTime)}
+            </Text>
+          ) : null}
+        </View>
+        <Text style={styles.description} numberOfLines={2}>
+          {textOf(item.description)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    backgroundColor: '#FFFFFF',
+  },
+  box: {
+    width: 72,
+    height: 72,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: '#F2F4F7',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: 72, height: 72 },
+  column: { flex: 1, marginLeft: 12 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: '#222222' },
+  time: { marginLeft: 8, fontSize: 12, lineHeight: 16, color: '#A0A0A0' },
+  description: { marginTop: 6, fontSize: 13, lineHeight: 19, color: '#8A8A8A' },
+});

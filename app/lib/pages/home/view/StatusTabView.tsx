@@ -1,0 +1,121 @@
+// A status tab bar over its tab views. Only the page in view is mounted, so a tab that comes back
+// into view is made afresh. While a swipe runs, the neighbours are mounted too (the one swiped to
+// stays as the page in view); after a tab tap the page being left is kept for the slide only.
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
+import { TabBar, TabView, type Route } from 'react-native-tab-view';
+
+import type { TabItemModel } from '../model/TabItemModel';
+
+export const ACCENT = '#1F81FF';
+
+/** How long the page left by a tab tap stays mounted while the views slide. */
+const SLIDE_MS = 900;
+
+type Props = {
+  tabs: readonly TabItemModel[];
+  renderPage: (tab: TabItemModel) => ReactNode;
+};
+
+type TabRoute = Route & { tab: TabItemModel };
+
+export function StatusTabView({ tabs, renderPage }: Props) {
+  const layout = useWindowDimensions();
+  const [index, setIndex] = useState(0);
+  // Pages mounted besides the one in view, and a counter per tab that makes a tapped tab afresh.
+  const [extra, setExtra] = useState<readonly number[]>([]);
+  const [made, setMade] = useState<readonly number[]>(() => tabs.map(() => 0));
+  const indexRef = useRef(0);
+  const tapPending = useRef(false);
+  const dropTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(dropTimer.current), []);
+
+  const routes: TabRoute[] = tabs.map((tab) => ({ key: String(tab.index), title: tab.name, tab }));
+
+  const keepOnly = (pages: readonly number[], forMs?: number) => {
+    clearTimeout(dropTimer.current);
+    setExtra(pages);
+    if (forMs !== undefined) dropTimer.current = setTimeout(() => setExtra([]), forMs);
+  };
+
+  // Called only when the index really changes: at once for a tap, once settled for a swipe.
+  const onIndexChange = (next: number) => {
+    const left = indexRef.current;
+    const fromTap = tapPending.current;
+    tapPending.current = false;
+    indexRef.current = next;
+    setIndex(next);
+    if (fromTap) {
+      setMade((counts) => counts.map((count, i) => (i === next ? count + 1 : count)));
+      keepOnly([left], SLIDE_MS);
+    } else {
+      keepOnly([]);
+    }
+  };
+
+  const onSwipeStart = () => {
+    const current = indexRef.current;
+    keepOnly([current - 1, current + 1].filter((i) => i >= 0 && i < routes.length));
+  };
+
+  const onTabPress = (route: TabRoute) => {
+    tapPending.current = route.tab.index !== indexRef.current;
+  };
+
+  return (
+    <TabView<TabRoute>
+      navigationState={{ index, routes }}
+      onIndexChange={onIndexChange}
+      onSwipeStart={onSwipeStart}
+      initialLayout={{ width: layout.width }}
+      style={styles.views}
+      pagerStyle={noSelect}
+      renderScene={({ route }) =>
+        route.tab.index === index || extra.includes(route.tab.index) ? (
+          <Fragment key={made[route.tab.index]}>{renderPage(route.tab)}</Fragment>
+        ) : null
+      }
+      renderTabBar={(props) => (
+        <TabBar<TabRoute>
+          {...props}
+          scrollEnabled
+          onTabPress={({ route }) => onTabPress(route)}
+          activeColor="#222222"
+          inactiveColor="#8A8A8A"
+          pressColor="transparent"
+          style={styles.bar}
+          contentContainerStyle={styles.barContent}
+          tabStyle={styles.tab}
+          indicatorStyle={styles.indicator}
+          indicatorContainerStyle={styles.indicatorContainer}
+          options={Object.fromEntries(
+            routes.map((route) => [
+              route.key,
+              { labelText: route.tab.name, labelStyle: styles.label, labelAllowFontScaling: false },
+            ]),
+          )}
+        />
+      )}
+    />
+  );
+}
+
+// Text selection would cancel mouse drags of the pager on the web.
+const noSelect = { userSelect: 'none' } as ViewStyle;
+
+const styles = StyleSheet.create({
+  views: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: {
+    backgroundColor: '#FFFFFF',
+    elevation: 0,
+    shadowOpacity: 0,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#EEEEEE',
+  },
+  barContent: { paddingHorizontal: 4 },
+  tab: { width: 'auto', minHeight: 44, paddingHorizontal: 14 },
+  label: { fontSize: 15, fontWeight: '600', marginHorizontal: 0 },
+  indicatorContainer: { marginHorizontal: 4 },
+  indicator: { backgroundColor: ACCENT, height: 3, borderRadius: 1.5 },
+});
