@@ -42,10 +42,19 @@ export function writeChat(db: Db, write: ChatWrite): ChatRow {
   const module = findModule(parseModules(project.config), write.moduleId);
   if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
   if (!findQuestion(module, write.questionId)) throw new Refusal(RECORD_MESSAGES.unknownQuestion);
-  if (write.recordSerial !== '') {
+  let recordSerial = write.recordSerial;
+  if (recordSerial === '') {
+    // Sent before the sender learnt the serial of the record just started: file it under the
+    // assignment's current record, so it is still found once the serial is known.
+    const current = db
+      .prepare('SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?')
+      .get(write.userId, write.projectId) as { serial: string } | undefined;
+    recordSerial = current?.serial ?? '';
+  }
+  if (recordSerial !== '') {
     const record = db
       .prepare('SELECT 1 FROM records WHERE serial = ? AND user_id = ? AND project_id = ?')
-      .get(write.recordSerial, write.userId, write.projectId);
+      .get(recordSerial, write.userId, write.projectId);
     if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
   }
   const row: Omit<ChatRow, 'id'> = {
@@ -53,7 +62,7 @@ export function writeChat(db: Db, write: ChatWrite): ChatRow {
     project_id: write.projectId,
     module_key: moduleKey(module.id),
     question_id: write.questionId,
-    record_serial: write.recordSerial,
+    record_serial: recordSerial,
     sender: write.sender,
     kind: write.kind,
     content: write.content,

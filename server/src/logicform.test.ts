@@ -187,6 +187,41 @@ describe('logicform queries', () => {
     );
   });
 
+  it('keeps messages sent before the new record serial was known in that record', async () => {
+    const start = await s.call('POST', 'records/demo-health/1?id=0', {
+      token: user.token,
+      body: { 答案: '' },
+    });
+    assert.equal(start.status, 200);
+    const sent = await s.call('POST', 'chats/demo-health/1/q101', {
+      token: user.token,
+      body: { 类型: '文字', 内容: '刚开始的留言', record流水号: '' },
+    });
+    assert.equal(sent.json.error, undefined);
+    const [entry] = await query({ schema: 'user_project', query: { 项目: 'demo-health' } });
+    const serial = entry!['流水号'] as string;
+    assert.notEqual(serial, '');
+    for (const recordSerial of ['', serial]) {
+      const found = await query({
+        schema: 'chat',
+        query: {
+          项目: 'XM2025001',
+          模块: 1,
+          题目: 'q101',
+          用户: user.userId,
+          record流水号: recordSerial,
+        },
+        sort: { 日期: -1 },
+        limit: 100,
+      });
+      assert.deepEqual(
+        found.map((m) => [m['内容'], m['record流水号']]),
+        [['刚开始的留言', serial]],
+        `queried with record流水号 "${recordSerial}"`,
+      );
+    }
+  });
+
   it('refuses unknown schemas, fields and operators and injection attempts, changing nothing', async () => {
     const before = snapshotDatabase(s);
     const refused: unknown[] = [

@@ -196,6 +196,14 @@ export function compileLogicform(
         }
         continue;
       }
+      if (schema === 'chat' && name === 'record流水号' && value === '') {
+        // A screen opened right after its record was started still holds the empty serial;
+        // its conversation is the one of the assignment's current record.
+        where.push(
+          `${def.column} IN ('', (SELECT a.serial FROM assignments a WHERE a.user_id = c.user_id AND a.project_id = c.project_id))`,
+        );
+        continue;
+      }
       where.push(`${def.column} = ?`);
       params.push(String(value));
     }

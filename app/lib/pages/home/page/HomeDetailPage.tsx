@@ -1,14 +1,143 @@
-// Placeholder until this screen is built.
-import { StyleSheet, Text, View } from 'react-native';
+// The chat-style questionnaire screen for one module of a project entry.
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useLayoutEffect, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { TitleBar } from '../../../base/views/TitleBar';
+import type { RootStackParamList } from '../../../util/NavigatorUtil';
+import { HomeDetailInputBar } from './HomeDetailInputBar';
+import { HomeDetailMessage, type MessageHandlers } from './HomeDetailMessages';
+import {
+  HomeDetailRecordingOverlay,
+  HomeDetailTitlePanel,
+  HomeDetailTitleStrip,
+} from './HomeDetailPanels';
+import { HomeDetailState, type MessageView } from './HomeDetailState';
 
 export function HomeDetailPage() {
+  const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
+  const { project, item } = route.params;
+  const insets = useSafeAreaInsets();
+  const [, setFrame] = useState(0);
+  const [state] = useState(
+    () => new HomeDetailState(project, item, () => setFrame((frame) => frame + 1)),
+  );
+  const [bottomHeight, setBottomHeight] = useState(0);
+
+  // The screen opens before it is first shown; a closed screen ignores late replies.
+  useLayoutEffect(() => {
+    state.attach();
+    return () => state.detach();
+  }, [state]);
+
+  const handlers: MessageHandlers = {
+    onOptionTap: (text) => state._selectTap(text),
+    onSure: () => state._selectSureClick(),
+  };
+  const title =
+    typeof item.title === 'string' || typeof item.title === 'number' ? String(item.title) : '';
+
   return (
-    <View style={styles.page}>
-      <Text>问卷</Text>
+    <View style={[styles.page, { paddingTop: insets.top }]}>
+      <TitleBar title={title} />
+      <HomeDetailTitleStrip
+        chips={state._titleList}
+        onChip={(chip) => state._choiceQuesItem(chip.question)}
+        onOpen={() => state._setShowTitleList(true)}
+      />
+      <KeyboardAvoidingView
+        style={styles.body}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <FlatList<MessageView>
+          style={styles.list}
+          data={state._totalChatList}
+          keyExtractor={(_view, index) => String(index)}
+          renderItem={({ item: view }) => <HomeDetailMessage view={view} handlers={handlers} />}
+          contentContainerStyle={{ paddingBottom: bottomHeight + 16 }}
+          keyboardShouldPersistTaps="handled"
+          testID="message-list"
+        />
+        <View
+          style={styles.bottom}
+          onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)}
+        >
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => state._reSubmitAnswer()}
+              style={[styles.button, styles.buttonLight]}
+            >
+              <Text style={styles.buttonLightText}>修改选项</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => state._nextTitleClick()}
+              style={[styles.button, styles.buttonBlue]}
+            >
+              <Text style={styles.buttonBlueText}>下一题</Text>
+            </Pressable>
+          </View>
+          <HomeDetailInputBar
+            bottomInset={insets.bottom}
+            isVoice={state._isVoice}
+            voicePressed={state._voicePressed}
+            showMore={state._showMore}
+            text={state._chatController}
+            moreEntries={[0, 1, 2].map((position) => state._moreItem(position))}
+            onVoiceIcon={() => state._onVoiceIcon()}
+            onMoreIcon={() => state._onMoreIcon()}
+            onFieldTap={() => state._onFieldTap()}
+            onChangeText={(text) => state._onChanged(text)}
+            onSubmit={() => state._onSubmitText()}
+            onVoicePressed={(pressed) => state._setVoicePressed(pressed)}
+            onMoreEntry={(position) => void state._onMoreEntry(position)}
+          />
+        </View>
+      </KeyboardAvoidingView>
+      {state._voicePressed ? <HomeDetailRecordingOverlay bottomInset={insets.bottom} /> : null}
+      {state._showTitleList ? (
+        <HomeDetailTitlePanel
+          chips={state._titleList}
+          onChip={(chip) => state._choiceQuesItem(chip.question)}
+          onClose={() => state._setShowTitleList(false)}
+          topInset={insets.top}
+        />
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  list: { flex: 1, backgroundColor: '#F2F3F5' },
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 10,
+    paddingHorizontal: 15,
+    paddingBottom: 10,
+  },
+  button: {
+    height: 32,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLight: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#1F81FF' },
+  buttonLightText: { color: '#1F81FF', fontSize: 14 },
+  buttonBlue: { backgroundColor: '#1F81FF' },
+  buttonBlueText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
 });

@@ -1,0 +1,182 @@
+// Rules of one questionnaire question: its state, which message it shows, how a stored answer reads,
+// how option taps change the choice, and what "确定" sends.
+export type JsonMap = Record<string, unknown>;
+
+export type QuestionState = 'unanswered' | 'answered' | 'reopened';
+
+/** What the question message holds: an option view, the plain title bubble, or nothing. */
+export type QuestionMessageKind = 'oneSelection' | 'moreSelection' | 'questionsItem' | 'none';
+
+/** Option labels by position; the screen shows at most this many options with letters of their own. */
+export const OPTION_LETTERS: readonly string[] = [
+  'A.',
+  'B.',
+  'C.',
+  'D.',
+  'E.',
+  'F.',
+  'G.',
+  'H.',
+  'I.',
+  'J.',
+  'K.',
+  'L.',
+  'M.',
+  'N.',
+];
+
+export function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+export function questionState(question: JsonMap): QuestionState {
+  if (!present(question.oldAnswer)) return 'unanswered';
+  return present(question.newAnswer) ? 'reopened' : 'answered';
+}
+
+function kindByType(type: unknown): QuestionMessageKind {
+  switch (type) {
+    case 'single':
+    case 'select':
+      return 'oneSelection';
+    case 'multi':
+      return 'moreSelection';
+    case 'description':
+    case 'text':
+    case 'media':
+      return 'questionsItem';
+    default:
+      return 'none';
+  }
+}
+
+/** An answered question shows its title whatever the type; the others show what the type offers. */
+export function questionMessageKind(question: JsonMap): QuestionMessageKind {
+  return questionState(question) === 'answered' ? 'questionsItem' : kindByType(question.type);
+}
+
+/** Text form of a stored answer: text unchanged, numbers in decimal, lists as "[a, b]". */
+export function answerText(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value)) return `[${value.map(answerText).join(', ')}]`;
+  if (isMap(value)) {
+    return `{${Object.entries(value)
+      .map(([key, item]) => `${key}: ${answerText(item)}`)
+      .join(', ')}}`;
+  }
+  return String(value);
+}
+
+/** An option is identified by its text; a number option by its decimal form. */
+export function optionText(choice: unknown): string {
+  return typeof choice === 'string' ? choice : answerText(choice);
+}
+
+/** "A." to "N."; further options continue the alphabet, then count on in numbers. */
+export function optionLabel(position: number): string {
+  if (position < OPTION_LETTERS.length) return OPTION_LETTERS[position];
+  if (position < 26) return `${String.fromCharCode(65 + position)}.`;
+  return `${position + 1}.`;
+}
+
+/** The options of a choice question as texts; a missing or malformed list gives none. */
+export function choiceTexts(question: JsonMap): string[] {
+  return Array.isArray(question.choices) ? question.choices.map(optionText) : [];
+}
+
+function isMulti(type: unknown): boolean {
+  return type === 'multi';
+}
+
+/** The texts chosen so far, as kept in the question map. */
+export function selectListOf(question: JsonMap): string[] {
+  return Array.isArray(question.selectList)
+    ? question.selectList.filter((v): v is string => typeof v === 'string')
+    : [];
+}
+
+export function isOptionChosen(
+  type: unknown,
+  selectList: readonly string[],
+  text: string,
+): boolean {
+  if (isMulti(type)) return selectList.includes(text);
+  return selectList.length > 0 && selectList[selectList.length - 1] === text;
+}
+
+/** The choice after a tap on the option `text`: a chosen one is dropped (its first copy). */
+export function tapOption(type: unknown, selectList: readonly string[], text: string): string[] {
+  const at = selectList.indexOf(text);
+  if (at >= 0) return [...selectList.slice(0, at), ...selectList.slice(at + 1)];
+  return isMulti(type) ? [...selectList, text] : [text];
+}
+
+/** A present stored answer that holds something: a non-empty text, list or map, or any other value. */
+export function hasStoredAnswer(oldAnswer: unknown): boolean {
+  if (!present(oldAnswer)) return false;
+  if (typeof oldAnswer === 'string' || Array.isArray(oldAnswer)) return oldAnswer.length > 0;
+  if (isMap(oldAnswer)) return Object.keys(oldAnswer).length > 0;
+  return true;
+}
+
+/** The record an answer goes to: the project's serial once the question has an answer, else "0". */
+export function recordSerial(question: JsonMap, project: JsonMap): string {
+  if (!hasStoredAnswer(question.oldAnswer)) return '0';
+  const serial = project.流水号;
+  return present(serial) ? String(serial) : '';
+}
+
+/** What "确定" sends for the question, or null when nothing is to be sent. */
+export function answerValueOf(question: JsonMap): { value: string | string[] } | null {
+  const selectList = selectListOf(question);
+  switch (question.type) {
+    case 'single':
+    case 'select':
+      return selectList.length > 0 ? { value: selectList[0] } : null;
+    case 'multi':
+      return { value: [...selectList] };
+    default:
+      return null;
+  }
+}
+
+/**
+ * The stored answers of a module. Absent or blank text holds none; so does text that is not the
+ * JSON of an object (`valid` false), so a damaged record still opens with every question unanswered.
+ */
+export function decodeAnswers(stored: unknown): { answers: JsonMap; valid: boolean } {
+  if (!present(stored)) return { answers: {}, valid: true };
+  if (isMap(stored)) return { answers: stored, valid: true };
+  const text = String(stored).trim();
+  if (text === '') return { answers: {}, valid: true };
+  try {
+    const decoded: unknown = JSON.parse(text);
+    return isMap(decoded) ? { answers: decoded, valid: true } : { answers: {}, valid: false };
+  } catch {
+    return { answers: {}, valid: false };
+  }
+}
+
+/** The stored answer entry of a question: the member named by the question's id as text. */
+export function storedAnswerFor(answers: JsonMap, questionId: unknown): unknown {
+  const name = present(questionId) ? String(questionId) : '';
+  let found: unknown;
+  for (const [key, value] of Object.entries(answers)) {
+    if (key === name) found = value;
+  }
+  return found;
+}
+
+/** A title chip's label: one line, line breaks shown as spaces. */
+export function chipLabel(title: unknown): string {
+  return (typeof title === 'string' ? title : '').replace(/\r\n|\r|\n/g, ' ');
+}
+
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}

@@ -1,0 +1,210 @@
+// The input bar of the questionnaire: microphone, text field or hold-to-talk bar, add icon, and the
+// more panel below it.
+import { useRef, useState } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { CameraIcon, MicIcon, PictureIcon, PlusCircleIcon, VideoIcon } from './HomeDetailIcons';
+import type { MoreEntry } from './HomeDetailState';
+
+/** Two spaces between the words. */
+export const HOLD_TO_TALK = '按住  说话';
+const FIELD_MIN = 36;
+const FIELD_MAX = 150;
+/** The press time after which holding the bar counts as a long press. */
+export const LONG_PRESS_MS = 500;
+
+type Props = {
+  bottomInset: number;
+  isVoice: boolean;
+  voicePressed: boolean;
+  showMore: boolean;
+  text: string;
+  moreEntries: readonly MoreEntry[];
+  onVoiceIcon: () => void;
+  onMoreIcon: () => void;
+  onFieldTap: () => void;
+  onChangeText: (text: string) => void;
+  onSubmit: () => void;
+  onVoicePressed: (pressed: boolean) => void;
+  onMoreEntry: (position: number) => void;
+};
+
+/**
+ * Hold to talk. The responder is kept for the whole touch, so the press ends where the finger lifts,
+ * wherever that is; a touch shorter than a long press does nothing.
+ */
+function HoldToTalkBar({
+  pressed,
+  onPressed,
+}: {
+  pressed: boolean;
+  onPressed: (pressed: boolean) => void;
+}) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const end = () => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = undefined;
+    onPressed(false);
+  };
+  return (
+    <View
+      accessible
+      accessibilityRole="button"
+      accessibilityLabel={HOLD_TO_TALK}
+      style={[styles.holdBar, pressed ? styles.holdBarPressed : null]}
+      onStartShouldSetResponder={() => true}
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={() => {
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(() => onPressed(true), LONG_PRESS_MS);
+      }}
+      onResponderRelease={end}
+      onResponderTerminate={end}
+      testID="hold-to-talk"
+    >
+      <Text style={styles.holdText} selectable={false}>
+        {HOLD_TO_TALK}
+      </Text>
+    </View>
+  );
+}
+
+function MoreIcon({ icon }: { icon: MoreEntry['icon'] }) {
+  if (icon === 'video') return <VideoIcon />;
+  if (icon === 'camera') return <CameraIcon />;
+  return <PictureIcon />;
+}
+
+export function HomeDetailInputBar(props: Props) {
+  const [fieldHeight, setFieldHeight] = useState(FIELD_MIN);
+  const height = props.text === '' ? FIELD_MIN : fieldHeight;
+  return (
+    <View style={[styles.wrap, { paddingBottom: props.bottomInset }]}>
+      <View style={styles.bar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="语音"
+          hitSlop={6}
+          onPress={props.onVoiceIcon}
+          style={styles.icon}
+        >
+          <MicIcon />
+        </Pressable>
+        {props.isVoice ? (
+          <HoldToTalkBar pressed={props.voicePressed} onPressed={props.onVoicePressed} />
+        ) : (
+          <TextInput
+            style={[styles.field, { height }]}
+            value={props.text}
+            placeholder=""
+            multiline
+            returnKeyType="done"
+            submitBehavior="blurAndSubmit"
+            blurOnSubmit={Platform.OS === 'web' ? true : undefined}
+            scrollEnabled={height >= FIELD_MAX}
+            onPressIn={props.onFieldTap}
+            onFocus={props.onFieldTap}
+            onChangeText={props.onChangeText}
+            onSubmitEditing={props.onSubmit}
+            onContentSizeChange={(event) => {
+              const content = event.nativeEvent.contentSize.height;
+              setFieldHeight(Math.min(FIELD_MAX, Math.max(FIELD_MIN, Math.ceil(content))));
+            }}
+            accessibilityLabel="消息"
+            testID="chat-input"
+          />
+        )}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="更多"
+          hitSlop={6}
+          onPress={props.onMoreIcon}
+          style={styles.icon}
+        >
+          <PlusCircleIcon />
+        </Pressable>
+      </View>
+      {props.showMore ? (
+        <View style={styles.more} testID="more-panel">
+          {props.moreEntries.map((entry) => (
+            <Pressable
+              key={entry.position}
+              accessibilityRole="button"
+              accessibilityLabel={entry.label}
+              onPress={() => props.onMoreEntry(entry.position)}
+              style={styles.moreEntry}
+            >
+              <View style={styles.moreTile}>
+                <MoreIcon icon={entry.icon} />
+              </View>
+              <Text style={styles.moreLabel}>{entry.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrap: {
+    backgroundColor: '#F7F7F7',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#DDDDDD',
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    gap: 8,
+  },
+  icon: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  field: {
+    flex: 1,
+    minHeight: FIELD_MIN,
+    maxHeight: FIELD_MAX,
+    borderRadius: 6,
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 10,
+    paddingTop: 8,
+    paddingBottom: 8,
+    fontSize: 15,
+    lineHeight: 20,
+    color: '#222222',
+    textAlignVertical: 'top',
+    outlineWidth: 0,
+  },
+  holdBar: {
+    flex: 1,
+    height: FIELD_MIN,
+    borderRadius: 6,
+    backgroundColor: '#F6F8FA',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#D5D8DC',
+    alignItems: 'center',
+    justifyContent: 'center',
+    userSelect: 'none',
+  },
+  holdBarPressed: { backgroundColor: '#DDDDDD' },
+  holdText: { fontSize: 15, color: '#333333', fontWeight: '600' },
+  more: {
+    flexDirection: 'row',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 16,
+    gap: 24,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E5E5E5',
+  },
+  moreEntry: { alignItems: 'center', gap: 6 },
+  moreTile: {
+    width: 60,
+    height: 60,
+    borderRadius: 10,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  moreLabel: { fontSize: 12, color: '#666666' },
+});

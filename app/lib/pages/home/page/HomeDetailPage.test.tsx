@@ -1,0 +1,572 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
+
+import type { JsonMap } from '../../../http/HttpBaseDao';
+import { MainDao } from '../../../http/MainDao';
+import { uploadToBucket } from '../../../http/ossUpload';
+import { pickMedia } from '../../../platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
+import { openAppSettings } from '../../../platform/systemSettings';
+import { loading } from '../../../util/loading';
+import { toast } from '../../../util/toast';
+import { HomeDetailPage } from './HomeDetailPage';
+
+jest.mock('../../../http/MainDao', () => ({
+  MainDao: {
+    searchData: jest.fn(),
+    getRecords: jest.fn(),
+    sendChat: jest.fn(),
+    getPostObjectParams: jest.fn(),
+  },
+}));
+jest.mock('../../../http/ossUpload', () => ({
+  ...jest.requireActual('../../../http/ossUpload'),
+  uploadToBucket: jest.fn(async () => ({ ok: true, status: 200, url: 'http://bucket/k' })),
+}));
+jest.mock('../../../platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
+jest.mock('../../../platform/permissions', () => ({
+  ensureCameraPermission: jest.fn(),
+  ensurePhotosPermission: jest.fn(),
+}));
+jest.mock('../../../platform/systemSettings', () => ({ openAppSettings: jest.fn(async () => {}) }));
+
+type Success = (reply: JsonMap) => void;
+type Failure = (message: string) => void;
+
+const dao = MainDao as jest.Mocked<typeof MainDao>;
+const Stack = createNativeStackNavigator();
+
+function makeProject(serial = 'S100'): JsonMap {
+  return {
+    项目: { _id: 'P1', ID: 'XM2025001' },
+    用户: { _id: 'U1' },
+    流水号: serial,
+    日期: '2025-06-01',
+  };
+}
+
+function makeItem(answers?: string): JsonMap {
+  return {
+    id: 1,
+    title: '基本情况',
+    ...(answers === undefined ? {} : { 答案: answers }),
+    questions: [
+      { id: 'q1', title: '您的性别', type: 'single', choices: ['男', '女'] },
+      { id: 'q2', title: '哪几天锻炼？\n可多选', type: 'multi', choices: [1, 2, 3] },
+      { id: 7, title: '出生日期', type: 'date' },
+    ],
+  };
+}
+
+function renderPage(project: JsonMap, item: JsonMap) {
+  return render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen
+          name="HomeDetailPage"
+          component={HomeDetailPage as React.ComponentType}
+          initialParams={{ project, item }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+/** The newest pending chat query: its body and its callbacks. */
+function lastChatQuery() {
+  const calls = dao.searchData.mock.calls;
+  const [body, success, failure] = calls[calls.length - 1];
+  return { body, success: success as Success, failure: failure as Failure };
+}
+
+function replyChat(result: unknown) {
+  const { success } = lastChatQuery();
+  act(() => success({ result } as JsonMap));
+}
+
+const chats = [
+  { 发送方: '用户', 类型: '文字', 内容: '我的留言', 日期: '2025-06-02 10:00:00' },
+  { 发送方: '系统', 类型: '文字', 内容: '不该出现' },
+  { 发送方: '审核员', 类型: '文字', 内容: '请补充说明', 日期: '2025-06-02 09:00:00' },
+  { 发送方: '审核员', 类型: '图片', 内容: 'http://x/review.png' },
+  { 发送方: '用户', 类型: '语音', 内容: 'x' },
+];
+
+// The list's own batched cell rendering reports late updates; they carry no meaning here.
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('inside a test was not wrapped in act')) return;
+    consoleError(...args);
+  });
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  loading.dismiss();
+});
+
+describe('opening', () => {
+  test('the list stays empty until the chat query replies; then the question message is first', async () => {
+    const item = makeItem();
+    renderPage(makeProject(), item);
+    expect(screen.getByText('基本情况')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '您的性别' })).toBeTruthy();
+    expect(screen.queryByText('单选')).toBeNull();
+    expect(dao.searchData).toHaveBeenCalledTimes(1);
+    expect(dao.getPostObjectParams.mock.calls[0][0]).toEqual({ project: 'user_project' });
+    expect(JSON.stringify(lastChatQuery().body)).toBe(
+      JSON.stringify({
+        schema: 'chat',
+        query: { 项目: 'XM2025001', 模块: 1, 题目: 'q1', 用户: 'U1', record流水号: 'S100' },
+        sort: { 日期: -1 },
+        limit: 100,
+      }),
+    );
+    replyChat([]);
+    expect(await screen.findByText('单选')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'A.男' })).toBeTruthy();
+    expect(screen.getByText('2025-06-01')).toBeTruthy();
+    const questions = item.questions as JsonMap[];
+    expect(questions.map((q) => q.index)).toEqual([0, 1, 2]);
+    expect(questions[0].日期).toBe('2025-06-01');
+    expect(questions.some((q) => 'oldAnswer' in q)).toBe(false);
+  });
+
+  test('stored answers: an answered question shows its title bubble and the answer as "我"', () => {
+    const item = makeItem(' {"q1":{"answer":"女"},"q2":{"answer":["1","3"]}} ');
+    renderPage(makeProject(), item);
+    replyChat([]);
+    expect(screen.queryByText('单选')).toBeNull();
+    expect(screen.getAllByText('您的性别').length).toBe(2); // chip and bubble
+    expect(screen.getByText('女')).toBeTruthy();
+    expect(screen.getByText('我')).toBeTruthy();
+    const [q1, q2] = item.questions as JsonMap[];
+    expect(q1.oldAnswer).toEqual({ answer: '女' });
+    expect(q1.内容).toBe('女');
+    expect(q2.oldAnswer).toEqual({ answer: ['1', '3'] });
+  });
+
+  test.each(['[1,2]', '"text"', '{broken'])(
+    '答案 %s that is no object opens unanswered',
+    (text) => {
+      renderPage(makeProject(), makeItem(text));
+      replyChat([]);
+      expect(screen.getByText('单选')).toBeTruthy();
+    },
+  );
+
+  test.each([
+    ['no questions', undefined],
+    ['questions that are not a list', 'q1'],
+    ['an empty list', []],
+  ])('a module with %s still opens; nothing is queried and "下一题" toasts', (_name, questions) => {
+    renderPage(makeProject(), { id: 1, title: 42, questions });
+    expect(dao.searchData).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('下一题'));
+    fireEvent.press(screen.getByText('修改选项'));
+    expect(toast.current()?.text).toBe('已经是最后一题了哦~');
+    expect(screen.getByRole('button', { name: '聊天记录' })).toBeTruthy();
+  });
+
+  test('a failing chat query toasts and leaves the list empty while the strip is shown', () => {
+    renderPage(makeProject(), makeItem());
+    act(() => lastChatQuery().failure('网络不好'));
+    expect(toast.current()?.text).toBe('网络不好');
+    expect(screen.queryByText('单选')).toBeNull();
+    expect(screen.getByRole('tab', { name: '您的性别' })).toBeTruthy();
+  });
+});
+
+describe('the chat list', () => {
+  test('question and answer bubbles first, then own and reviewer messages; others left out', () => {
+    renderPage(makeProject(), makeItem('{"q1":{"answer":"男"}}'));
+    replyChat(chats);
+    expect(screen.getByText('我的留言')).toBeTruthy();
+    expect(screen.getByText('请补充说明')).toBeTruthy();
+    expect(screen.queryByText('不该出现')).toBeNull();
+    expect(screen.queryByLabelText('图片消息')).toBeNull();
+    expect(screen.getByText('30"')).toBeTruthy();
+    const texts = screen
+      .getAllByText(/^(您的性别|男|我的留言|请补充说明|30")$/)
+      .map((node) => node.props.children);
+    // The chip comes first in the tree; then the list in order.
+    expect(texts).toEqual(['您的性别', '您的性别', '男', '我的留言', '请补充说明', '30"']);
+  });
+
+  test('a failed reload keeps what the list showed and toasts', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([chats[0]]);
+    fireEvent.press(screen.getByRole('tab', { name: '出生日期' }));
+    act(() => lastChatQuery().failure('开了个小差~请重试'));
+    expect(toast.current()?.text).toBe('开了个小差~请重试');
+    expect(screen.getByText('我的留言')).toBeTruthy();
+    expect(screen.getByText('单选')).toBeTruthy();
+  });
+
+  test('a reply without a result list counts as a failed load', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([chats[0]]);
+    fireEvent.press(screen.getByRole('tab', { name: '出生日期' }));
+    replyChat('nope');
+    expect(toast.current()?.text).toBe('开了个小差~请重试');
+    expect(screen.getByText('我的留言')).toBeTruthy();
+  });
+});
+
+describe('question flow', () => {
+  test('a chip switches: the highlight moves at once, the list waits for the chat reply', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    const chip = screen.getByRole('tab', { name: '哪几天锻炼？ 可多选' });
+    fireEvent.press(chip);
+    expect(chip.props.accessibilityState.selected).toBe(true);
+    expect(screen.getByText('单选')).toBeTruthy();
+    expect((lastChatQuery().body.query as JsonMap).题目).toBe('q2');
+    replyChat([]);
+    expect(screen.getByText('多选')).toBeTruthy();
+    const keepBreaks = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+    expect(screen.getByText('哪几天锻炼？\n可多选', keepBreaks)).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'A.1' })).toBeTruthy();
+  });
+
+  test('"下一题" walks to the last question, then toasts and stays', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent.press(screen.getByText('下一题'));
+    replyChat([]);
+    fireEvent.press(screen.getByText('下一题'));
+    replyChat([]);
+    const queries = dao.searchData.mock.calls.length;
+    // An unanswered date question has no message of its own.
+    expect(screen.queryByText('多选')).toBeNull();
+    fireEvent.press(screen.getByText('下一题'));
+    expect(toast.current()?.text).toBe('已经是最后一题了哦~');
+    expect(dao.searchData.mock.calls.length).toBe(queries);
+  });
+
+  test('leaving a question with options chosen and coming back drops the choice', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent.press(screen.getByRole('radio', { name: 'A.男' }));
+    fireEvent.press(screen.getByText('下一题'));
+    replyChat([]);
+    fireEvent.press(screen.getByRole('tab', { name: '您的性别' }));
+    replyChat([]);
+    expect(screen.getByRole('radio', { name: 'A.男' }).props.accessibilityState.checked).toBe(
+      false,
+    );
+  });
+});
+
+describe('options and saving', () => {
+  function chosen(role: 'radio' | 'checkbox', name: string): boolean {
+    return screen.getByRole(role, { name }).props.accessibilityState.checked;
+  }
+
+  test('single: A then B marks B; B again clears it and "确定" sends nothing', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent.press(screen.getByRole('radio', { name: 'A.男' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
+    expect([chosen('radio', 'A.男'), chosen('radio', 'B.女')]).toEqual([false, true]);
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
+    expect(chosen('radio', 'B.女')).toBe(false);
+    fireEvent.press(screen.getByText('确定'));
+    expect(dao.getRecords).not.toHaveBeenCalled();
+    expect(loading.isShowing()).toBe(false);
+  });
+
+  test('unanswered single: serial "0"; success only dismisses the overlay', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
+    fireEvent.press(screen.getByText('确定'));
+    expect(loading.isShowing()).toBe(true);
+    const [path, body, success] = dao.getRecords.mock.calls[0];
+    expect(path).toBe('records/P1/1?id=0');
+    expect(body).toEqual({ q1: { answer: '女' } });
+    act(() => (success as Success)({}));
+    expect(loading.isShowing()).toBe(false);
+    expect(chosen('radio', 'B.女')).toBe(true);
+  });
+
+  test('multi: options 0, 2, 1 are sent in that order as texts', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent.press(screen.getByText('下一题'));
+    replyChat([]);
+    for (const name of ['A.1', 'C.3', 'B.2'])
+      fireEvent.press(screen.getByRole('checkbox', { name }));
+    expect(['A.1', 'B.2', 'C.3'].map((n) => chosen('checkbox', n))).toEqual([true, true, true]);
+    fireEvent.press(screen.getByText('确定'));
+    expect(dao.getRecords.mock.calls[0][1]).toEqual({ q2: { answer: ['1', '3', '2'] } });
+  });
+
+  test('a failed save toasts and keeps the choice', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent.press(screen.getByRole('radio', { name: 'A.男' }));
+    fireEvent.press(screen.getByText('确定'));
+    act(() => (dao.getRecords.mock.calls[0][3] as Failure)('题目不存在'));
+    expect(loading.isShowing()).toBe(false);
+    expect(toast.current()?.text).toBe('题目不存在');
+    expect(chosen('radio', 'A.男')).toBe(true);
+  });
+
+  test.each([
+    ['a reopened answered question saves into the record', 'S100', 'records/P1/1?id=S100'],
+    ['an empty record serial leaves "?id=" bare', '', 'records/P1/1?id='],
+  ])('"修改选项": %s', (_name, serial, path) => {
+    const item = makeItem('{"q1":{"answer":"男"}}');
+    renderPage(makeProject(serial), item);
+    replyChat([]);
+    expect(screen.queryByText('单选')).toBeNull();
+    fireEvent.press(screen.getByText('修改选项'));
+    fireEvent.press(screen.getByText('修改选项'));
+    expect(screen.getAllByText('单选')).toHaveLength(1);
+    expect(chosen('radio', 'A.男')).toBe(false);
+    expect(screen.getByText('男')).toBeTruthy(); // the stored answer stays below
+    expect((item.questions as JsonMap[])[0].newAnswer).toBe('');
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
+    fireEvent.press(screen.getByText('确定'));
+    expect(dao.getRecords.mock.calls[0][0]).toBe(path);
+  });
+
+  test('a question id that is a number is sent as a text member', () => {
+    const item = makeItem();
+    (item.questions as JsonMap[])[2] = {
+      id: 7,
+      title: '是否同意',
+      type: 'select',
+      choices: ['是'],
+    };
+    renderPage(makeProject(), item);
+    replyChat([]);
+    fireEvent.press(screen.getByRole('tab', { name: '是否同意' }));
+    replyChat([]);
+    fireEvent.press(screen.getByRole('radio', { name: 'A.是' }));
+    fireEvent.press(screen.getByText('确定'));
+    const body = dao.getRecords.mock.calls[0][1];
+    expect(Object.keys(body)).toEqual(['7']);
+    expect(JSON.stringify(body)).toBe('{"7":{"answer":"是"}}');
+  });
+
+  test('the working keys stay in the module item after the screen closes', () => {
+    const item = makeItem('{"q1":{"answer":"男"}}');
+    const first = renderPage(makeProject(), item);
+    replyChat([]);
+    fireEvent.press(screen.getByText('修改选项'));
+    first.unmount();
+    const q1 = (item.questions as JsonMap[])[0];
+    expect(q1).toMatchObject({ oldAnswer: { answer: '男' }, newAnswer: '', 内容: '男' });
+    renderPage(makeProject(), item);
+    replyChat([]);
+    expect(screen.getByText('单选')).toBeTruthy();
+  });
+});
+
+describe('sending a chat message', () => {
+  function type(text: string) {
+    fireEvent.changeText(screen.getByTestId('chat-input'), text);
+  }
+
+  test.each([
+    ['a text', '你好'],
+    ['blanks only, as typed', '   '],
+  ])('%s is sent; the field empties at once; success reloads', (_name, text) => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    type(text);
+    fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    const [path, body, success] = dao.sendChat.mock.calls[0];
+    expect(path).toBe('chats/P1/1/q1');
+    expect(JSON.stringify(body)).toBe(
+      JSON.stringify({ 类型: '文字', 内容: text, record流水号: 'S100' }),
+    );
+    expect(loading.isShowing()).toBe(true);
+    const queries = dao.searchData.mock.calls.length;
+    act(() => (success as Success)({}));
+    expect(loading.isShowing()).toBe(false);
+    expect(dao.searchData.mock.calls.length).toBe(queries + 1);
+    replyChat([{ 发送方: '用户', 类型: '文字', 内容: text, 日期: '2025-06-02 11:00:00' }]);
+    expect(screen.getByText('2025-06-02 11:00:00')).toBeTruthy();
+  });
+
+  test('an empty field sends nothing', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
+    expect(dao.sendChat).not.toHaveBeenCalled();
+    expect(loading.isShowing()).toBe(false);
+  });
+
+  test('a failed send toasts; the text is already gone', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    type('你好');
+    fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
+    act(() => (dao.sendChat.mock.calls[0][3] as Failure)('发送失败'));
+    expect(toast.current()?.text).toBe('发送失败');
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+  });
+});
+
+describe('input bar controls', () => {
+  test('microphone twice brings the text field back; the more panel closes each time', () => {
+    renderPage(makeProject(), makeItem());
+    fireEvent.press(screen.getByRole('button', { name: '更多' }));
+    expect(screen.getByTestId('more-panel')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '语音' }));
+    expect(screen.getByText('按住  说话')).toBeTruthy();
+    expect(screen.queryByTestId('chat-input')).toBeNull();
+    expect(screen.queryByTestId('more-panel')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '语音' }));
+    expect(screen.getByTestId('chat-input')).toBeTruthy();
+    expect(screen.queryByTestId('more-panel')).toBeNull();
+  });
+
+  test('the add icon in voice mode opens the panel and brings the text field back', () => {
+    renderPage(makeProject(), makeItem());
+    fireEvent.press(screen.getByRole('button', { name: '语音' }));
+    fireEvent.press(screen.getByRole('button', { name: '更多' }));
+    expect(screen.getByTestId('more-panel')).toBeTruthy();
+    expect(screen.getByTestId('chat-input')).toBeTruthy();
+    expect(['照片', '视频', '拍摄'].every((label) => screen.getByText(label))).toBe(true);
+  });
+
+  test('a tap into the field or typing closes the more panel', () => {
+    renderPage(makeProject(), makeItem());
+    fireEvent.press(screen.getByRole('button', { name: '更多' }));
+    fireEvent(screen.getByTestId('chat-input'), 'pressIn');
+    expect(screen.queryByTestId('more-panel')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '更多' }));
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'a');
+    expect(screen.queryByTestId('more-panel')).toBeNull();
+  });
+
+  test('"聊天记录" opens the title panel; the dimmed layer and "收起" close it', () => {
+    renderPage(makeProject(), makeItem());
+    fireEvent.press(screen.getByRole('button', { name: '聊天记录' }));
+    expect(screen.getByTestId('title-panel')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('title-panel-dim'));
+    expect(screen.queryByTestId('title-panel')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '聊天记录' }));
+    fireEvent.press(screen.getByRole('button', { name: '收起' }));
+    expect(screen.queryByTestId('title-panel')).toBeNull();
+  });
+
+  test('a chip in the title panel switches and closes the panel', () => {
+    renderPage(makeProject(), makeItem());
+    fireEvent.press(screen.getByRole('button', { name: '聊天记录' }));
+    const chips = screen.getAllByRole('tab', { name: '出生日期' });
+    fireEvent.press(chips[chips.length - 1]);
+    expect(screen.queryByTestId('title-panel')).toBeNull();
+    expect((lastChatQuery().body.query as JsonMap).题目).toBe(7);
+  });
+
+  test('holding "按住  说话" shows the overlay until the finger lifts; the list is unchanged', () => {
+    jest.useFakeTimers();
+    try {
+      renderPage(makeProject(), makeItem());
+      replyChat([chats[0]]);
+      fireEvent.press(screen.getByRole('button', { name: '语音' }));
+      const bar = screen.getByTestId('hold-to-talk');
+      fireEvent(bar, 'responderGrant', { nativeEvent: {} });
+      act(() => jest.advanceTimersByTime(200));
+      expect(screen.queryByTestId('recording-overlay')).toBeNull();
+      act(() => jest.advanceTimersByTime(400));
+      expect(screen.getByText('松开发送')).toBeTruthy();
+      expect(screen.getByText('取消')).toBeTruthy();
+      fireEvent(bar, 'responderRelease', { nativeEvent: {} });
+      expect(screen.queryByTestId('recording-overlay')).toBeNull();
+      expect(screen.getByText('我的留言')).toBeTruthy();
+      expect(dao.sendChat).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('media', () => {
+  const camera = ensureCameraPermission as jest.Mock;
+  const photos = ensurePhotosPermission as jest.Mock;
+  const pick = pickMedia as jest.Mock;
+  const upload = uploadToBucket as jest.Mock;
+  const ossReply = { params: { OSSAccessKeyId: 'AK', policy: 'POL', signature: 'SIG' } };
+
+  function openWith(params: JsonMap | null) {
+    renderPage(makeProject(), makeItem());
+    if (params) act(() => (dao.getPostObjectParams.mock.calls[0][1] as Success)(params));
+    else act(() => (dao.getPostObjectParams.mock.calls[0][2] as Failure)('x'));
+    fireEvent.press(screen.getByRole('button', { name: '更多' }));
+  }
+
+  test.each([
+    ['camera refused', false, true],
+    ['photos refused', true, false],
+  ])('%s: the centred toast and the settings page, no picker', async (_name, cam, pho) => {
+    camera.mockResolvedValue(cam);
+    photos.mockResolvedValue(pho);
+    openWith(ossReply);
+    fireEvent.press(screen.getByRole('button', { name: '照片' }));
+    await waitFor(() => expect(openAppSettings).toHaveBeenCalled());
+    expect(toast.current()).toMatchObject({
+      text: '请打开相册和读取存储的权限',
+      position: 'center',
+    });
+    expect(pick).not.toHaveBeenCalled();
+    expect(screen.getByTestId('more-panel')).toBeTruthy();
+  });
+
+  test.each([
+    ['照片', 'image'],
+    ['视频', 'video'],
+    ['拍摄', 'image'],
+  ])(
+    '"%s" opens the picker in %s mode and uploads under the questionnaire key',
+    async (label, kind) => {
+      camera.mockResolvedValue(true);
+      photos.mockResolvedValue(true);
+      pick.mockResolvedValue([{ uri: 'file:///p/a.jpg', width: 10, height: 20, type: kind }]);
+      openWith(ossReply);
+      fireEvent.press(screen.getByRole('button', { name: label }));
+      await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+      expect(pick).toHaveBeenCalledWith(kind);
+      const args = upload.mock.calls[0][0];
+      expect(args).toMatchObject({
+        accessKeyId: 'AK',
+        policy: 'POL',
+        signature: 'SIG',
+        fileUri: 'file:///p/a.jpg',
+      });
+      expect(args.key).toMatch(/^P1\/U1\/1\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/);
+      const log = jest.spyOn(console, 'log');
+      args.onProgress(5, 10);
+      expect(log).toHaveBeenCalledWith('通过FormData上传文件 =====  5/10');
+    },
+  );
+
+  test.each([
+    ['the picker is cancelled', ossReply, []],
+    ['the upload parameters never came', null, [{ uri: 'file:///p/a.jpg', width: 1, height: 1 }]],
+  ])('no upload when %s', async (_name, params, picked) => {
+    camera.mockResolvedValue(true);
+    photos.mockResolvedValue(true);
+    pick.mockResolvedValue(picked);
+    openWith(params);
+    fireEvent.press(screen.getByRole('button', { name: '照片' }));
+    await waitFor(() => expect(pick).toHaveBeenCalled());
+    await act(async () => {});
+    expect(upload).not.toHaveBeenCalled();
+  });
+});
