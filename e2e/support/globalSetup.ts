@@ -40,14 +40,17 @@ export default async function globalSetup() {
   const [apiPort, bucketPort] = [await freePort(), await freePort()];
   const api = `http://127.0.0.1:${apiPort}`;
   const bucket = `http://127.0.0.1:${bucketPort}`;
-  // Each run builds into its own folder so that runs side by side do not overwrite each other.
+  // Each run builds into its own folder, with its own bundler cache: the settings are inlined
+  // into the bundle, and a cache shared with another run would hand over that run's addresses.
   const buildDir = mkdtempSync(join(tmpdir(), 'velmora-web-'));
+  const cacheDir = mkdtempSync(join(tmpdir(), 'velmora-metro-'));
 
   execSync(`npx expo export --clear --platform web --output-dir ${JSON.stringify(buildDir)}`, {
     cwd: join(root, 'app'),
     stdio: 'inherit',
     env: {
       ...process.env,
+      TMPDIR: cacheDir,
       EXPO_OFFLINE: '1',
       CI: '1',
       EXPO_PUBLIC_SERVICE_BASE: api,
@@ -82,5 +85,6 @@ export default async function globalSetup() {
     service.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(buildDir, { recursive: true, force: true });
+    rmSync(cacheDir, { recursive: true, force: true });
   };
 }

@@ -74,6 +74,7 @@ test('mine tab, nickname, avatar upload, about page and log-out', async ({ page 
   await expect(nickField).toHaveValue(phone);
   await snap(page, 'account-07-edit-page');
   await nickField.fill('小林');
+  await snap(page, 'account-07b-edit-page-typing');
   await nickField.press('Enter');
   await expect(page.getByText('修改成功')).toBeVisible();
 

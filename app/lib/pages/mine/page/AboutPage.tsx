@@ -1,5 +1,6 @@
 // The about page: a fixed text under the title bar, scrolling when taller than the screen.
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar } from '../../../base/views/TitleBar';
 
@@ -9,10 +10,15 @@ export const ABOUT_TEXT = PHRASE.repeat(92);
 const FONT_SIZE = 14;
 
 export function AboutPage() {
+  // The page draws its own title bar, so it keeps clear of the status bar and the home indicator.
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { paddingTop: insets.top }]}>
       <TitleBar title="关于我们" />
-      <ScrollView style={styles.body} contentContainerStyle={styles.content}>
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={[styles.content, { paddingBottom: 32 + insets.bottom }]}
+      >
         <Text style={styles.text}>{ABOUT_TEXT}</Text>
       </ScrollView>
     </View>
@@ -22,7 +28,7 @@ export function AboutPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 32 },
+  content: { paddingHorizontal: 16, paddingTop: 8 },
   // A fixed line pitch of twice the font size, whatever the characters on a line.
   text: { fontSize: FONT_SIZE, lineHeight: FONT_SIZE * 2, fontWeight: '400', color: '#333333' },
 });

@@ -201,6 +201,8 @@ test.each([
   photos.mockResolvedValue(pics);
   await renderEdit({ ...STORED, ossData: OSS_DATA });
   await tapAvatar();
+  // Both are asked for, camera first, whichever is refused.
+  expect(camera.mock.invocationCallOrder[0]).toBeLessThan(photos.mock.invocationCallOrder[0]);
   expect(toast.current()).toMatchObject({ text: '请打开相册和读取存储的权限', position: 'center' });
   expect(settings).toHaveBeenCalledTimes(1);
   expect(pick).not.toHaveBeenCalled();

@@ -7,6 +7,7 @@
 import { Image } from 'expo-image';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { JsonMap } from '../../../http/HttpBaseDao';
 import { MainDao } from '../../../http/MainDao';
@@ -61,6 +62,7 @@ export function profileSaveParams(userInfo: ProfileView, nickName: string, avata
 
 export function EditInfoPage() {
   const mounted = useMounted();
+  const insets = useSafeAreaInsets();
   // The operations run one after the other within one tap and read what the previous step has just
   // set, so the fields live in refs; `shownAvatar` is what the page draws.
   const _userInfo = useRef<ProfileView | null>(null);
@@ -148,8 +150,9 @@ export function EditInfoPage() {
   }
 
   async function _choiceMedia() {
+    // Both are asked for in turn, camera first; the first one refused stops the pick.
     const camera = await ensureCameraPermission();
-    const photos = camera ? await ensurePhotosPermission() : false;
+    const photos = await ensurePhotosPermission();
     logInfo('EditInfoPage', '_choiceMedia', `camera ${camera} photos ${photos}`);
     if (!camera || !photos) {
       toast.show('请打开相册和读取存储的权限', 'center');
@@ -163,9 +166,13 @@ export function EditInfoPage() {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { paddingTop: insets.top }]}>
       <TitleBar title="编辑资料" />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
         <Pressable
           style={styles.avatarBox}
           onPress={() => void _choiceMedia().catch(() => undefined)}
@@ -245,6 +252,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
   },
   nickLabel: { width: 48, fontSize: 15, color: '#222222', fontWeight: '500' },
+  // No focus ring on the web build: the grey box is the field.
   nickField: {
     flex: 1,
     height: '100%',
@@ -252,5 +260,6 @@ const styles = StyleSheet.create({
     color: '#222222',
     padding: 0,
     borderWidth: 0,
-  },
+    outlineStyle: 'none',
+  } as object,
 });
