@@ -19,6 +19,17 @@ async function openTab(page: Page, name: string) {
   await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
 
+/** Presses at `from` and drags sideways by `dx`, too slowly to fling; the button stays down. */
+async function slowDrag(page: Page, from: { x: number; y: number }, dx: number) {
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  const step = Math.sign(dx) * 5;
+  for (let moved = step; Math.abs(moved) <= Math.abs(dx); moved += step) {
+    await page.mouse.move(from.x + moved, from.y);
+    await page.waitForTimeout(80);
+  }
+}
+
 async function recordsOf(token: string, project: string): Promise<unknown[]> {
   const reply = await fetch(`${SERVICE()}logicform`, {
     method: 'POST',
@@ -49,9 +60,17 @@ test('projects: content tab, project page tabs, description sheet, starting a re
   await expect(page.getByTestId('loading-overlay')).toBeHidden();
   await snap(page, 'projects-01-content-in-progress');
 
+  // A swipe that is let go short of the next tab mounts the neighbour only while it runs.
+  const water = page.getByRole('button', { name: '农村饮水安全调查' });
+  const waterCard = page.getByTestId('project-card').filter({ hasText: '农村饮水安全调查' });
+  await slowDrag(page, { x: 300, y: 700 }, -70);
+  await expect(waterCard).toHaveCount(1);
+  await page.mouse.up();
+  await expect(waterCard).toHaveCount(0, { timeout: 6000 });
+  await expect(health).toBeVisible();
+
   // "已完成" loads the completed project.
   await openTab(page, '已完成');
-  const water = page.getByRole('button', { name: '农村饮水安全调查' });
   await expect(water).toBeVisible();
   await expect(water.getByText('已完成', { exact: true })).toBeVisible();
   await expect(health).toBeHidden();

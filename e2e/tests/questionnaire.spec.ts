@@ -32,6 +32,24 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
     body: { q101: { answer: '男' } },
   });
 
+  // A message on the record just started, whose serial the screen does not know yet.
+  const field = page.getByTestId('chat-input');
+  await field.fill('刚开始填写');
+  const sent = page.waitForResponse((r) => r.url().includes('/api/morvantide/chats/'));
+  let done = chatQueryDone(page);
+  await field.press('Enter');
+  await expect(field).toHaveValue('');
+  expect((await sent).request().postDataJSON()).toEqual({
+    类型: '文字',
+    内容: '刚开始填写',
+    record流水号: '',
+  });
+  expect((await sent).status()).toBe(200);
+  await done;
+  const early = (await page.getByText('刚开始填写').boundingBox())!;
+  expect(early.x + early.width).toBeGreaterThan(300);
+  await expect(page.getByText('我', { exact: true })).toBeVisible();
+
   // "下一题" to the multiple-choice question; its options are numbers.
   await page.getByRole('button', { name: '下一题' }).click();
   await expect(page.getByText('多选', { exact: true })).toBeVisible();
@@ -54,7 +72,7 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await expect(page.getByTestId('toast')).toHaveText('已经是最后一题了哦~');
 
   // Back through a chip; "修改选项", another option, saved again.
-  let done = chatQueryDone(page);
+  done = chatQueryDone(page);
   await chip(page, '您的性别').click();
   await done;
   await page.getByRole('button', { name: '修改选项' }).click();
@@ -112,6 +130,8 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await expect(page.getByText('女', { exact: true })).toBeVisible();
   await expect(page.getByText('我', { exact: true }).first()).toBeVisible();
   await expect(page.getByText('单选', { exact: true })).toBeHidden();
+  // The message sent before the serial was known belongs to the record.
+  await expect(page.getByText('刚开始填写')).toBeVisible();
   await snap(page, 'questionnaire-07-answered');
   // "修改选项" brings the options back, none chosen, with the stored answer below.
   await page.getByRole('button', { name: '修改选项' }).click();

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CameraIcon, MicIcon, PictureIcon, PlusCircleIcon, VideoIcon } from './HomeDetailIcons';
-import type { MoreEntry } from './HomeDetailState';
+import type { MoreEntry } from './HomeDetailStateBase';
 
 /** Two spaces between the words. */
 export const HOLD_TO_TALK = '按住  说话';

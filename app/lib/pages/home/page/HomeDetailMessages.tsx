@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '../../../config';
 import { OptionMark, PlayIcon, VoicemailIcon } from './HomeDetailIcons';
-import type { MessageBody, MessageView, OptionRow } from './HomeDetailState';
+import type { MessageBody, MessageView, OptionRow } from './HomeDetailStateBase';
 
 export const ACCENT = '#1F81FF';
 

@@ -514,19 +514,23 @@ describe('media', () => {
   test.each([
     ['camera refused', false, true],
     ['photos refused', true, false],
-  ])('%s: the centred toast and the settings page, no picker', async (_name, cam, pho) => {
-    camera.mockResolvedValue(cam);
-    photos.mockResolvedValue(pho);
-    openWith(ossReply);
-    fireEvent.press(screen.getByRole('button', { name: '照片' }));
-    await waitFor(() => expect(openAppSettings).toHaveBeenCalled());
-    expect(toast.current()).toMatchObject({
-      text: '请打开相册和读取存储的权限',
-      position: 'center',
-    });
-    expect(pick).not.toHaveBeenCalled();
-    expect(screen.getByTestId('more-panel')).toBeTruthy();
-  });
+  ])(
+    '%s: both are asked, then the centred toast and the settings page, no picker',
+    async (_name, cam, pho) => {
+      camera.mockResolvedValue(cam);
+      photos.mockResolvedValue(pho);
+      openWith(ossReply);
+      fireEvent.press(screen.getByRole('button', { name: '照片' }));
+      await waitFor(() => expect(openAppSettings).toHaveBeenCalled());
+      expect([camera.mock.calls.length, photos.mock.calls.length]).toEqual([1, 1]);
+      expect(toast.current()).toMatchObject({
+        text: '请打开相册和读取存储的权限',
+        position: 'center',
+      });
+      expect(pick).not.toHaveBeenCalled();
+      expect(screen.getByTestId('more-panel')).toBeTruthy();
+    },
+  );
 
   test.each([
     ['照片', 'image'],

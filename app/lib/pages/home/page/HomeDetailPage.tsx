@@ -21,7 +21,8 @@ import {
   HomeDetailTitlePanel,
   HomeDetailTitleStrip,
 } from './HomeDetailPanels';
-import { HomeDetailState, type MessageView } from './HomeDetailState';
+import { HomeDetailState } from './HomeDetailState';
+import type { MessageView } from './HomeDetailStateBase';
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ChevronIcon, CloseMark, MicIcon } from './HomeDetailIcons';
 import { ACCENT } from './HomeDetailMessages';
-import type { TitleChip } from './HomeDetailState';
+import type { TitleChip } from './HomeDetailStateBase';
 
 export const CHIP_HIGHLIGHT = '#DEEDFF';
 

@@ -1,17 +1,12 @@
-// The questionnaire screen's state and operations. The fields keep the names the screen is known by;
-// views are plain descriptions (HomeDetailMessages draws them), so an operation can build the next
-// message from the current fields and the page redraws once it is done.
-import { FAILURE_MESSAGE, type JsonMap } from '../../../http/HttpBaseDao';
+// The questionnaire screen's state: the opening, the question flow, the option inputs, saving an
+// answer and the input bar's switches, on top of the review chat and media layers.
+import type { JsonMap } from '../../../http/HttpBaseDao';
 import { MainDao } from '../../../http/MainDao';
-import { uploadParamsOf, uploadToBucket } from '../../../http/ossUpload';
-import { answerBody, chatBody, chatWritePath, recordWritePath } from '../../../http/serviceShapes';
-import { pickMedia, type PickedMedia } from '../../../platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
-import { openAppSettings } from '../../../platform/systemSettings';
+import { answerBody, recordWritePath } from '../../../http/serviceShapes';
 import { loading } from '../../../util/loading';
 import { logInfo } from '../../../util/log';
 import { toast } from '../../../util/toast';
-import { chatEntryView, EXAMINE_BODY, USER_BODY, chatQuery } from '../model/questionnaireChat';
+import { EXAMINE_BODY, USER_BODY } from '../model/questionnaireChat';
 import {
   answerText,
   answerValueOf,
@@ -20,7 +15,6 @@ import {
   decodeAnswers,
   isMap,
   isOptionChosen,
-  OPTION_LETTERS,
   optionLabel,
   questionMessageKind,
   recordSerial,
@@ -29,89 +23,19 @@ import {
   tapOption,
   textOf,
 } from '../model/questionnaireQuestion';
+import { HomeDetailMediaState } from './HomeDetailMediaState';
 import {
-  nowWithMicros,
-  questionnaireUploadKey,
-  uploadKeyParts,
-} from '../model/questionnaireUploadKey';
-
-const CLASS = 'HomeDetailPage';
+  CLASS,
+  json,
+  type MessageBody,
+  type OptionRow,
+  type TitleChip,
+} from './HomeDetailStateBase';
 
 export const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
-export const PERMISSION_TOAST = '请打开相册和读取存储的权限';
-export const UPLOAD_PROGRESS_PREFIX = '通过FormData上传文件 =====  ';
 
-export type OptionRow = { label: string; text: string; chosen: boolean };
-
-export type MessageBody =
-  | { kind: 'answerItem'; text: string }
-  | { kind: 'reviewerText'; text: string }
-  | { kind: 'voiceItem' }
-  | { kind: 'imgItem'; uri: string }
-  | { kind: 'videoItem' }
-  | { kind: 'questionsItem'; title: string }
-  | { kind: 'selection'; multi: boolean; title: string; rows: OptionRow[] }
-  | { kind: 'empty' };
-
-/** One entry of the message list; null is the empty view, which takes no room. */
-export type MessageView = { side: 'user' | 'examine'; date: string; body: MessageBody } | null;
-
-export type TitleChip = { index: number; label: string; highlighted: boolean; question: JsonMap };
-
-export type MoreEntry = { position: number; label: string; icon: 'picture' | 'video' | 'camera' };
-
-const MORE_ENTRIES: readonly MoreEntry[] = [
-  { position: 0, label: '照片', icon: 'picture' },
-  { position: 1, label: '视频', icon: 'video' },
-  { position: 2, label: '拍摄', icon: 'camera' },
-];
-
-function json(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
-
-function typeName(value: unknown): string {
-  if (Array.isArray(value)) return 'List';
-  if (value === null || value === undefined) return 'Null';
-  return typeof value === 'object' ? 'Map' : typeof value;
-}
-
-export class HomeDetailState {
-  readonly project: JsonMap;
-  readonly item: JsonMap;
-
-  _questions: JsonMap[] = [];
-  _index = 0;
-  _chatList: MessageView[] = [];
-  _totalChatList: MessageView[] = [];
-  _titleList: TitleChip[] = [];
-  _mediaList: PickedMedia[] = [];
-  _chatController = '';
-  _inputText = '';
-  _isVoice = false;
-  _voicePressed = false;
-  _showMore = false;
-  _ossResult: JsonMap | undefined;
-  _showTitleList = false;
-  _questionMsg: MessageView = null;
-  _answerMsg: MessageView = null;
-  _answerMap: JsonMap = {};
-  readonly _optionLetters = OPTION_LETTERS;
-  _choiceData: JsonMap = {};
-
-  private readonly onRedraw: () => void;
+export class HomeDetailState extends HomeDetailMediaState {
   private opened = false;
-  private alive = false;
-
-  constructor(project: JsonMap, item: JsonMap, onRedraw: () => void) {
-    this.project = isMap(project) ? project : {};
-    this.item = isMap(item) ? item : {};
-    this.onRedraw = onRedraw;
-  }
 
   /** The page is on screen: the first time, the screen opens. */
   attach(): void {
@@ -127,24 +51,6 @@ export class HomeDetailState {
   /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
   detach(): void {
     this.alive = false;
-  }
-
-  get isAlive(): boolean {
-    return this.alive;
-  }
-
-  get moreEntries(): readonly MoreEntry[] {
-    return MORE_ENTRIES;
-  }
-
-  private redraw(): void {
-    if (this.alive) this.onRedraw();
-  }
-
-  /** The question at `_index`; a module without questions has none. */
-  private current(): JsonMap | undefined {
-    const question = this._questions[this._index];
-    return isMap(question) ? question : undefined;
   }
 
   // ---- opening
@@ -321,10 +227,8 @@ export class HomeDetailState {
     const question = this.current();
     if (!question) return;
     loading.show();
-    const projectMap = isMap(this.project.项目) ? this.project.项目 : {};
-    const path = recordWritePath(projectMap._id, this.item.id, serial);
     MainDao.getRecords(
-      path,
+      recordWritePath(this.projectMap()._id, this.item.id, serial),
       answerBody(question.id, answer),
       () => loading.dismiss(),
       (message) => {
@@ -340,154 +244,6 @@ export class HomeDetailState {
     this._handleQusetionMsg(this.item);
     this._handleAnswerMsg();
     this._handleTotalChatList();
-  }
-
-  // ---- review chat
-
-  _getChatData(): void {
-    const question = this.current();
-    if (!question) return;
-    MainDao.searchData(
-      chatQuery(this.project, this.item, question),
-      (reply) => {
-        if (this.alive) this._handleChatMsg(reply);
-      },
-      (message) => toast.show(message),
-    );
-  }
-
-  _handleChatMsg(reply: JsonMap): void {
-    const result = reply.result;
-    logInfo(CLASS, '_handleChatMsg', `reply: ${json(reply)} result: ${typeName(result)}`);
-    if (!Array.isArray(result)) {
-      toast.show(FAILURE_MESSAGE);
-      return;
-    }
-    const list: MessageView[] = [];
-    for (const entry of result) {
-      if (!isMap(entry)) continue;
-      const sender = textOf(entry.发送方);
-      const view =
-        sender === '用户'
-          ? this._handleUserMsg(entry)
-          : sender === '审核员'
-            ? this._handleManageMsg(entry)
-            : null;
-      if (view) list.push(view);
-    }
-    logInfo(CLASS, '_handleChatMsg', `messages shown: ${list.length}`);
-    this._chatList = list;
-    this._handleTotalChatList();
-  }
-
-  _handleTotalChatList(): void {
-    this._totalChatList = [this._questionMsg, this._answerMsg, ...this._chatList];
-    logInfo(CLASS, '_handleTotalChatList', `entries: ${this._totalChatList.length}`);
-    this.redraw();
-  }
-
-  _handleUserMsg(entry: JsonMap): MessageView {
-    const view = chatEntryView({ ...entry, 发送方: '用户' });
-    return view ? this._chatUser(view.bodyKind, entry) : null;
-  }
-
-  _handleManageMsg(entry: JsonMap): MessageView {
-    const view = chatEntryView({ ...entry, 发送方: '审核员' });
-    return view ? this._chatExamine(view.bodyKind, entry) : null;
-  }
-
-  _chatUser(bodyKind: number, entry: JsonMap): MessageView {
-    let body: MessageBody;
-    switch (bodyKind) {
-      case USER_BODY.text:
-        body = this._answerItem(entry);
-        break;
-      case USER_BODY.video:
-        body = this._videoItem();
-        break;
-      case USER_BODY.voice:
-        body = this._voiceItem();
-        break;
-      case USER_BODY.image:
-        body = this._imgItem(entry);
-        break;
-      default:
-        body = { kind: 'empty' };
-    }
-    return { side: 'user', date: textOf(entry.日期), body };
-  }
-
-  _chatExamine(bodyKind: number, entry: JsonMap): MessageView {
-    let body: MessageBody;
-    switch (bodyKind) {
-      case EXAMINE_BODY.one:
-        body = this._oneSelection(entry);
-        break;
-      case EXAMINE_BODY.more:
-        body = this._moreSelection(entry);
-        break;
-      case EXAMINE_BODY.question:
-        body = this._questionsItem(entry);
-        break;
-      case EXAMINE_BODY.reviewerText:
-        body = { kind: 'reviewerText', text: textOf(entry.内容) };
-        break;
-      default:
-        body = { kind: 'empty' };
-    }
-    return { side: 'examine', date: textOf(entry.日期), body };
-  }
-
-  _answerItem(entry: JsonMap): MessageBody {
-    return { kind: 'answerItem', text: textOf(entry.内容) };
-  }
-
-  _imgItem(entry: JsonMap): MessageBody {
-    return { kind: 'imgItem', uri: textOf(entry.内容) };
-  }
-
-  _voiceItem(): MessageBody {
-    return { kind: 'voiceItem' };
-  }
-
-  _videoItem(): MessageBody {
-    return { kind: 'videoItem' };
-  }
-
-  _sendChat(): void {
-    const text = this._chatController;
-    const question = this.current();
-    if (text === '' || !question) return;
-    loading.show();
-    const projectMap = isMap(this.project.项目) ? this.project.项目 : {};
-    MainDao.sendChat(
-      chatWritePath(projectMap._id, this.item.id, question.id),
-      chatBody('文字', text, this.project.流水号),
-      () => {
-        loading.dismiss();
-        if (this.alive) this._getChatData();
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
-    );
-  }
-
-  /** The keyboard's done key: the text goes out and the field empties at once. */
-  _onSubmitText(): void {
-    this._sendChat();
-    this._chatController = '';
-    this.redraw();
-  }
-
-  _onChanged(text: string): void {
-    this._showMore = false;
-    this._isVoice = false;
-    this._chatController = text;
-    this._inputText = text;
-    this.redraw();
-    logInfo(CLASS, '_onChanged', text);
   }
 
   // ---- input bar and panels
@@ -520,80 +276,5 @@ export class HomeDetailState {
   _setShowTitleList(shown: boolean): void {
     this._showTitleList = shown;
     this.redraw();
-  }
-
-  // ---- media
-
-  _getPostObjectParams(): void {
-    MainDao.getPostObjectParams(
-      { project: 'user_project' },
-      (reply) => {
-        if (this.alive && isMap(reply) && this._ossResult === undefined) this._ossResult = reply;
-      },
-      () => undefined,
-    );
-  }
-
-  _moreItem(position: number): MoreEntry {
-    return MORE_ENTRIES[position] ?? MORE_ENTRIES[0];
-  }
-
-  _onMoreEntry(position: number): Promise<void> {
-    return this._choiceMedia(position === 1 ? 1 : 0);
-  }
-
-  async _choiceMedia(kind: 0 | 1): Promise<void> {
-    const camera = await ensureCameraPermission();
-    const photos = camera ? await ensurePhotosPermission() : false;
-    logInfo(CLASS, '_choiceMedia', `camera: ${camera} photos: ${camera ? photos : 'not asked'}`);
-    if (!camera || !photos) {
-      toast.show(PERMISSION_TOAST, 'center');
-      await openAppSettings();
-      return;
-    }
-    let picked: PickedMedia[];
-    try {
-      picked = await pickMedia(kind === 0 ? 'image' : 'video');
-    } catch (error) {
-      logInfo(CLASS, '_choiceMedia', `picker failed: ${String(error)}`);
-      picked = [];
-    }
-    if (!this.alive) return;
-    this._mediaList = picked;
-    for (const media of picked) {
-      logInfo(
-        CLASS,
-        '_choiceMedia',
-        `path: ${media.uri} width: ${media.width} height: ${media.height}`,
-      );
-    }
-    this.redraw();
-    if (this._mediaList.length > 0 && this._ossResult !== undefined) {
-      void this._setOSSData(this._ossResult);
-    }
-  }
-
-  async _setOSSData(ossResult: JsonMap): Promise<void> {
-    const params = uploadParamsOf(ossResult);
-    const media = this._mediaList[0];
-    if (!params || !media) return;
-    logInfo(CLASS, '_setOSSData', `OSSAccessKeyId: ${params.accessKeyId} policy: ${params.policy}`);
-    const [projectId, userId, moduleId] = uploadKeyParts(this.project, this.item);
-    const key = questionnaireUploadKey(this.project, this.item, nowWithMicros());
-    logInfo(CLASS, '_setOSSData', `项目: ${projectId} 用户: ${userId} 模块: ${moduleId}`);
-    logInfo(CLASS, '_setOSSData', `key: ${key}`);
-    const result = await uploadToBucket({
-      key,
-      accessKeyId: params.accessKeyId,
-      policy: params.policy,
-      signature: params.signature,
-      fileUri: media.uri,
-      onProgress: (sent, total) => console.log(`${UPLOAD_PROGRESS_PREFIX}${sent}/${total}`),
-      onResponse: (status, statusText, headers) => {
-        console.log(headers);
-        console.log(`${status} ${statusText}`);
-      },
-    });
-    if (result.ok) logInfo(CLASS, '_setOSSData', `图片上传成功 ${result.url}`);
   }
 }

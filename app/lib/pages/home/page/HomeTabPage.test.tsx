@@ -48,6 +48,33 @@ test('only the tab in view is made: switching loads the other, coming back loads
   expect(statuses()).toEqual(['进行中', '已完成', '进行中']);
 });
 
+test('a swipe mounts the neighbours while it runs; once settled only the page in view stays', async () => {
+  renderPage();
+  // The tab views lift their placeholders for the other tabs on the next tick.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  const pager = screen.UNSAFE_root.find(
+    (node) => typeof node.type === 'string' && !!node.props.onPageScrollStateChanged,
+  );
+  const scrollState = (pageScrollState: string) =>
+    act(() => pager.props.onPageScrollStateChanged({ nativeEvent: { pageScrollState } }));
+  const madePages = () => screen.getAllByTestId('empty-list', { includeHiddenElements: true });
+
+  // Let go short of the neighbour: it was made for the swipe and goes again.
+  scrollState('dragging');
+  expect(statuses()).toEqual(['进行中', '已完成']);
+  expect(madePages()).toHaveLength(2);
+  scrollState('idle');
+  expect(madePages()).toHaveLength(1);
+
+  // Swiped through: the neighbour made for the swipe stays in view, not made a second time.
+  scrollState('dragging');
+  act(() => pager.props.onPageSelected({ nativeEvent: { position: 1 } }));
+  scrollState('idle');
+  expect(madePages()).toHaveLength(1);
+  expect(statuses()).toEqual(['进行中', '已完成', '已完成']);
+  expect(screen.getByRole('tab', { name: '已完成' }).props.accessibilityState.selected).toBe(true);
+});
+
 test('upload parameters: asked for silently, kept whole as JSON text, replaced on the next visit', async () => {
   const first = renderPage();
   expect(getPostObjectParams).toHaveBeenCalledTimes(1);

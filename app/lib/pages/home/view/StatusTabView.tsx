@@ -1,8 +1,9 @@
 // A status tab bar over its tab views. Only the page in view is mounted, so a tab that comes back
 // into view is made afresh. While a swipe runs, the neighbours are mounted too (the one swiped to
-// stays as the page in view); after a tab tap the page being left is kept for the slide only.
+// stays as the page in view, the others go once the views settle, also when the swipe is let go
+// short of a neighbour); after a tab tap the page being left is kept for the slide only.
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
 import type { TabItemModel } from '../model/TabItemModel';
@@ -59,6 +60,13 @@ export function StatusTabView({ tabs, renderPage }: Props) {
     keepOnly([current - 1, current + 1].filter((i) => i >= 0 && i < routes.length));
   };
 
+  // The views have settled on `at`: only the page in view stays. The web pager reports this once
+  // its slide ends, whether or not the index changed; the native pager reports the end of a
+  // swipe when it is idle again (on the web that comes at the release, before the slide).
+  const onSettled = (at: number) => {
+    if (at === indexRef.current) keepOnly([]);
+  };
+
   const onTabPress = (route: TabRoute) => {
     tapPending.current = route.tab.index !== indexRef.current;
   };
@@ -68,6 +76,8 @@ export function StatusTabView({ tabs, renderPage }: Props) {
       navigationState={{ index, routes }}
       onIndexChange={onIndexChange}
       onSwipeStart={onSwipeStart}
+      onSwipeEnd={Platform.OS === 'web' ? undefined : () => onSettled(indexRef.current)}
+      onTabSelect={({ index: at }) => onSettled(at)}
       initialLayout={{ width: layout.width }}
       style={styles.views}
       pagerStyle={noSelect}
