@@ -32,6 +32,8 @@ beforeEach(async () => {
   AccountStore.resetForTests();
 });
 
+afterEach(() => jest.useRealTimers());
+
 test('shows exactly the tabs "进行中" and "已完成", the first selected and loaded', () => {
   renderPage();
   const tabs = screen.getAllByRole('tab');
@@ -48,12 +50,14 @@ test('only the tab in view is made: switching loads the other, coming back loads
   expect(statuses()).toEqual(['进行中', '已完成', '进行中']);
 });
 
-test('a swipe mounts the neighbours while it runs; once settled only the page in view stays', async () => {
+test('a swipe mounts the neighbours while it runs; once settled only the page in view stays', () => {
+  jest.useFakeTimers();
   renderPage();
   // The tab views lift their placeholders for the other tabs on the next tick.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  act(() => jest.runOnlyPendingTimers());
   const pager = screen.UNSAFE_root.find(
-    (node) => typeof node.type === 'string' && !!node.props.onPageScrollStateChanged,
+    (node: { type: unknown; props: { onPageScrollStateChanged?: unknown } }) =>
+      typeof node.type === 'string' && !!node.props.onPageScrollStateChanged,
   );
   const scrollState = (pageScrollState: string) =>
     act(() => pager.props.onPageScrollStateChanged({ nativeEvent: { pageScrollState } }));
@@ -73,6 +77,7 @@ test('a swipe mounts the neighbours while it runs; once settled only the page in
   expect(madePages()).toHaveLength(1);
   expect(statuses()).toEqual(['进行中', '已完成', '已完成']);
   expect(screen.getByRole('tab', { name: '已完成' }).props.accessibilityState.selected).toBe(true);
+  act(() => jest.runOnlyPendingTimers());
 });
 
 test('upload parameters: asked for silently, kept whole as JSON text, replaced on the next visit', async () => {
