@@ -173,8 +173,9 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     color: '#222222',
     textAlignVertical: 'top',
-    outlineWidth: 0,
-  },
+    // No focus ring on the web build: the white box is the field.
+    outlineStyle: 'none',
+  } as object,
   holdBar: {
     flex: 1,
     height: FIELD_MIN,
