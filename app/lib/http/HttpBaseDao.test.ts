@@ -8,6 +8,8 @@ type Reply = { status?: number; body: string; delayMs?: number };
 
 const seen: Seen[] = [];
 const replies = new Map<string, Reply>();
+// Replies still waiting (the late one of the time-out case) must not outlive the suite.
+const pending = new Set<ReturnType<typeof setTimeout>>();
 let server: http.Server;
 let base: string;
 
@@ -30,10 +32,12 @@ beforeAll(async () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const path = (req.url ?? '').replace('/api/morvantide/', '').split('?')[0];
       const reply = replies.get(path) ?? { body: '{}' };
-      setTimeout(() => {
+      const timer = setTimeout(() => {
+        pending.delete(timer);
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
         res.end(reply.body);
       }, reply.delayMs ?? 0);
+      pending.add(timer);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -44,6 +48,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  pending.forEach(clearTimeout);
   server.closeAllConnections();
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });

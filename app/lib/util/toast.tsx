@@ -23,6 +23,8 @@ export const toast = {
     if (hideTimer) clearTimeout(hideTimer);
     publish({ id: nextId++, text, position });
     hideTimer = setTimeout(() => publish(null), SHORT_MS);
+    // Under Node (tests) a toast still on screen must not hold the process open.
+    (hideTimer as { unref?: () => void }).unref?.();
   },
   /** The toast now on screen, if any. */
   current(): ToastState {

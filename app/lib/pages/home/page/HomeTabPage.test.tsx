@@ -32,7 +32,12 @@ beforeEach(async () => {
   AccountStore.resetForTests();
 });
 
-afterEach(() => jest.useRealTimers());
+// The lists render their cells on timers; run them inside the test so none fires after it.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
 
 test('shows exactly the tabs "进行中" and "已完成", the first selected and loaded', () => {
   renderPage();
