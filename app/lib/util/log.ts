@@ -14,7 +14,6 @@ export type LogEntry = {
 const MAX_ENTRIES = 500;
 
 const buffer: string[] = [];
-let configured = false;
 let printToConsole = true;
 
 function two(n: number): string {
@@ -47,11 +46,6 @@ export function formatEntry(entry: LogEntry): string {
 /** Applied once at start, before any page writes an entry. */
 export function initLog(options: { printToConsole?: boolean } = {}): void {
   printToConsole = options.printToConsole ?? true;
-  configured = true;
-}
-
-export function isLogConfigured(): boolean {
-  return configured;
 }
 
 function write(entry: LogEntry): void {
@@ -70,5 +64,3 @@ export function logInfo(className: string, methodName: string, text: string): vo
 export function logEntries(): readonly string[] {
   return buffer;
 }
-
-export const log = { i: logInfo, entries: logEntries, init: initLog };

@@ -7,9 +7,12 @@ import type { JsonMap } from '../../../http/HttpBaseDao';
 import { MainDao } from '../../../http/MainDao';
 import { AccountStore } from '../../../storage/AccountStore';
 import { StorageKeys } from '../../../storage/StorageKeys';
+import { assetSource } from '../../../util/assetSource';
 import { tabItems, type TabItemModel } from '../model/TabItemModel';
 import { StatusTabView } from '../view/StatusTabView';
 import { HomeNavPage } from './HomeNavPage';
+
+const HEAD = assetSource(require('../../../assets/home-head.png'));
 
 const HEAD_WIDTH = 430;
 const HEAD_HEIGHT = 165;
@@ -48,7 +51,7 @@ export function HomeTabPage() {
   return (
     <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>
       <Image
-        source={require('../../../assets/home-head.png')}
+        source={HEAD}
         style={{ width: headWidth, height: (headWidth * HEAD_HEIGHT) / HEAD_WIDTH }}
         resizeMode="stretch"
         accessibilityIgnoresInvertColors

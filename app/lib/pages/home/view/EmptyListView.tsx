@@ -1,14 +1,14 @@
 // What an empty list shows: the "nothing here" picture, centred in the list's area.
 import { Image, StyleSheet, View } from 'react-native';
 
+import { assetSource } from '../../../util/assetSource';
+
+const PICTURE = assetSource(require('../../../assets/done_none.png'));
+
 export function EmptyListView() {
   return (
     <View style={styles.empty} testID="empty-list">
-      <Image
-        source={require('../../../assets/done_none.png')}
-        style={styles.picture}
-        accessibilityIgnoresInvertColors
-      />
+      <Image source={PICTURE} style={styles.picture} accessibilityIgnoresInvertColors />
     </View>
   );
 }
