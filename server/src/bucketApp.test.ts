@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -36,6 +37,22 @@ function form(parts: Part[]): { payload: Buffer; headers: Record<string, string>
     payload: Buffer.concat(chunks),
     headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` },
   };
+}
+
+const BUCKET_ERROR =
+  /^<\?xml version="1.0" encoding="UTF-8"\?>\n<Error>\s*<Code>(\w+)<\/Code>\s*<Message>[^<]+<\/Message>\s*<RequestId>\w+<\/RequestId>\s*<HostId>[^<]+<\/HostId>\s*<\/Error>\n$/;
+
+/** Sends raw bytes to a listening address and reads the whole answer. */
+function rawExchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
+    let answer = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
 }
 
 const PICTURE = Buffer.from('\xff\xd8\xff\xe0 pretend jpeg bytes \x00\x01\x02', 'latin1');
@@ -340,5 +357,43 @@ describe('bucket emulator', () => {
       headers: { origin: 'http://localhost:8081' },
     });
     assert.equal(preflight.statusCode, 204);
+  });
+
+  it('answers every refusal, whatever its cause, with the bucket error', async () => {
+    const cases: [method: 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE', url: string, code: string][] =
+      [
+        ['GET', '/%ZZ', 'InvalidArgument'],
+        ['GET', '/%E0%A4%A', 'InvalidArgument'],
+        ['POST', '/%ZZ', 'InvalidArgument'],
+        ['GET', '/a/%ZZ/b.png', 'InvalidArgument'],
+        ['GET', '/no/such/key.png', 'NoSuchKey'],
+        ['PUT', '/x.png', 'MethodNotAllowed'],
+        ['DELETE', '/x.png', 'MethodNotAllowed'],
+      ];
+    for (const [method, url, code] of cases) {
+      const r = await s.bucket.inject({ method, url });
+      assert.ok(r.statusCode >= 400, `${method} ${url}`);
+      assert.match(r.headers['content-type'] as string, /^application\/xml/, `${method} ${url}`);
+      assert.equal(BUCKET_ERROR.exec(r.body)?.[1], code, `${method} ${url}: ${r.body}`);
+    }
+    const head = await s.bucket.inject({ method: 'HEAD', url: '/%ZZ' });
+    assert.equal(head.statusCode, 400);
+    assert.match(head.headers['content-type'] as string, /^application\/xml/);
+
+    // Requests the HTTP parser itself refuses never reach the routes.
+    const { port } = (await s.bucket.listen({ host: '127.0.0.1', port: 0 })).match(
+      /:(?<port>\d+)$/,
+    )!.groups!;
+    for (const bytes of [
+      'NOT HTTP AT ALL\r\n\r\n',
+      `GET /x HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      'GET /x HTTP/1.1\r\nHost: a\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n',
+    ]) {
+      const answer = await rawExchange(Number(port), bytes);
+      const [head, body = ''] = answer.split('\r\n\r\n');
+      assert.match(head!, /^HTTP\/1\.1 4\d\d /, bytes.slice(0, 20));
+      assert.match(head!, /content-type: application\/xml/i);
+      assert.equal(BUCKET_ERROR.exec(body)?.[1], 'InvalidArgument', body);
+    }
   });
 });

@@ -2,7 +2,8 @@ import busboy from 'busboy';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
 import type { BucketKeys } from './bucketKeys';
@@ -29,6 +30,7 @@ type ErrorCode =
   | 'EntityTooSmall'
   | 'NoSuchKey'
   | 'MethodNotAllowed'
+  | 'RequestTimeout'
   | 'InternalError';
 
 const STATUS: Record<ErrorCode, number> = {
@@ -42,6 +44,7 @@ const STATUS: Record<ErrorCode, number> = {
   EntityTooSmall: 400,
   NoSuchKey: 404,
   MethodNotAllowed: 405,
+  RequestTimeout: 400,
   InternalError: 500,
 };
 
@@ -65,6 +68,48 @@ export const objectUrl = (endpoint: string, key: string): string =>
   `${endpoint}/${key.split('/').map(encodeURIComponent).join('/')}`;
 
 const newRequestId = () => randomBytes(12).toString('hex').toUpperCase();
+
+/** The bucket's XML error for one refusal. */
+function errorDocument(
+  settings: Settings,
+  error: BucketError,
+): { status: number; requestId: string; body: string } {
+  const requestId = newRequestId();
+  const host = new URL(settings.bucketPublicUrl).host;
+  const body =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
+    `  <Code>${error.code}</Code>\n` +
+    `  <Message>${xmlEscape(error.message)}</Message>\n` +
+    `  <RequestId>${requestId}</RequestId>\n` +
+    `  <HostId>${xmlEscape(`${settings.bucketName}.${host}`)}</HostId>\n</Error>\n`;
+  return { status: STATUS[error.code], requestId, body };
+}
+
+/**
+ * Answers a request the HTTP parser could not read, straight on the socket: Fastify never
+ * sees it, so without this it would get Fastify's own JSON error.
+ */
+function clientErrorAnswer(settings: Settings, error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const refusal =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? new BucketError('InvalidArgument', 'The request headers are too large.')
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? new BucketError(
+            'RequestTimeout',
+            'Your socket connection to the server was not read from or written to within the timeout period.',
+          )
+        : new BucketError('InvalidArgument', 'The request is not a valid HTTP request.');
+  const { status, requestId, body } = errorDocument(settings, refusal);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        `Content-Type: application/xml\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `x-oss-request-id: ${requestId}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 interface UploadPlan {
   key: string;
@@ -349,19 +394,17 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
     logger: false,
     exposeHeadRoutes: false,
     routerOptions: { maxParamLength: 4096 },
+    // Addresses the router cannot decode (`/%ZZ`) and requests the HTTP parser cannot read
+    // are refused like every other request: with the bucket's XML error.
+    frameworkErrors: (_error, _request, reply) =>
+      sendError(reply, new BucketError('InvalidArgument', 'The object key is not valid.')),
+    clientErrorHandler: (error, socket) => clientErrorAnswer(settings, error, socket),
   });
 
   const sendError = (reply: FastifyReply, error: BucketError) => {
-    const requestId = newRequestId();
-    const host = new URL(settings.bucketPublicUrl).host;
-    const body =
-      '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
-      `  <Code>${error.code}</Code>\n` +
-      `  <Message>${xmlEscape(error.message)}</Message>\n` +
-      `  <RequestId>${requestId}</RequestId>\n` +
-      `  <HostId>${xmlEscape(`${settings.bucketName}.${host}`)}</HostId>\n</Error>\n`;
+    const { status, requestId, body } = errorDocument(settings, error);
     return reply
-      .code(STATUS[error.code])
+      .code(status)
       .header('x-oss-request-id', requestId)
       .type('application/xml')
       .send(body);
