@@ -86,7 +86,7 @@ describe('bucket emulator', () => {
   };
   const inAnHour = () => new Date(s.clock.now + 3600_000).toISOString();
   const storedCount = () =>
-    fs.readdirSync(path.join(s.dataDir, 'objects')).filter((f) => f.endsWith('.bin')).length;
+    fs.readdirSync(path.join(s.dataDir, 'objects')).filter((f) => f.endsWith('.obj')).length;
 
   before(async () => {
     s = startTestServices();

@@ -479,7 +479,7 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
           .header('Cache-Control', 'public, max-age=3600');
         return head ? reply.send() : reply.send(picture);
       }
-      const found = store.find(key);
+      const found = store.open(key);
       if (!found) {
         return sendError(reply, new BucketError('NoSuchKey', 'The specified key does not exist.'));
       }
@@ -488,7 +488,11 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
         .header('Content-Length', String(found.meta.size))
         .header('ETag', found.meta.etag)
         .header('Last-Modified', found.meta.lastModified);
-      return head ? reply.send() : reply.send(fs.createReadStream(found.file));
+      if (head) {
+        found.close();
+        return reply.send();
+      }
+      return reply.send(found.stream());
     },
   });
 
