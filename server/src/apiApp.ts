@@ -161,6 +161,7 @@ export function buildApiApp(ctx: ServiceContext): FastifyInstance {
             bucket: settings.bucketName,
             expiresAtMs,
             maxBytes: settings.uploadMaxBytes,
+            uploader: { userId: signedInUser(request).id, phone: signedInUser(request).phone },
           }),
           host: settings.bucketPublicUrl,
           bucket: settings.bucketName,

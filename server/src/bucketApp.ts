@@ -10,12 +10,21 @@ import type { BucketKeys } from './bucketKeys';
 import { allowLocalOrigins } from './cors';
 import { builtInPictures, DEMO_PREFIX, PLACEHOLDER_KEY } from './demoPictures';
 import { ObjectStore, type StoredObject } from './objectStore';
-import { checkPolicy, decodePolicy, PolicyError, signatureMatches } from './postPolicy';
+import type { Db } from './database';
+import {
+  checkPolicy,
+  decodePolicy,
+  keyAllowedFor,
+  PolicyError,
+  signatureMatches,
+} from './postPolicy';
 import type { Settings } from './settings';
 
 export interface BucketContext {
   settings: Settings;
   keys: BucketKeys;
+  /** Read for the uploader's project assignments. */
+  db: Db;
   now: () => number;
 }
 
@@ -125,8 +134,18 @@ interface ReceivedFile {
   etag: string;
 }
 
-/** Checks the credential trio, the signature over the policy as received and its conditions. */
-function planUpload(ctx: BucketContext, fields: Map<string, string>, partType: string): UploadPlan {
+type AssignmentCheck = (userId: string, projectId: string) => boolean;
+
+/**
+ * Checks the credential trio, the signature over the policy as received, its conditions and
+ * that the key is one of the policy's uploader.
+ */
+function planUpload(
+  ctx: BucketContext,
+  isAssigned: AssignmentCheck,
+  fields: Map<string, string>,
+  partType: string,
+): UploadPlan {
   const key = fields.get('key');
   const policy = fields.get('policy');
   const accessKeyId = fields.get('ossaccesskeyid');
@@ -164,8 +183,9 @@ function planUpload(ctx: BucketContext, fields: Map<string, string>, partType: s
     );
   }
   let limits: { minBytes: number; maxBytes: number };
+  let document: ReturnType<typeof decodePolicy>;
   try {
-    const document = decodePolicy(policy);
+    document = decodePolicy(policy);
     const known = new Map(fields);
     known.set('bucket', ctx.settings.bucketName);
     limits = checkPolicy(document, known, ctx.now());
@@ -175,6 +195,12 @@ function planUpload(ctx: BucketContext, fields: Map<string, string>, partType: s
   }
   if (key === PLACEHOLDER_KEY || key.startsWith(DEMO_PREFIX)) {
     throw new BucketError('AccessDenied', 'The object key is reserved by this bucket.');
+  }
+  if (!document.uploader) {
+    throw new BucketError('AccessDenied', 'The policy was not issued to a user.');
+  }
+  if (!keyAllowedFor(document.uploader, key, isAssigned)) {
+    throw new BucketError('AccessDenied', 'The policy does not allow writing this object key.');
   }
   const statusText = fields.get('success_action_status');
   const successStatus = statusText === '200' ? 200 : statusText === '201' ? 201 : 204;
@@ -253,6 +279,7 @@ type UploadOutcome = { stored: StoredObject; status: 200 | 201 | 204 } | BucketE
 /** Reads one PostObject form; nothing is stored unless every check passes. */
 function receiveUpload(
   ctx: BucketContext,
+  isAssigned: AssignmentCheck,
   store: ObjectStore,
   req: IncomingMessage,
 ): Promise<UploadOutcome> {
@@ -355,7 +382,7 @@ function receiveUpload(
         return;
       }
       try {
-        plan = planUpload(ctx, fields, info.mimeType);
+        plan = planUpload(ctx, isAssigned, fields, info.mimeType);
       } catch (error) {
         fail(error instanceof BucketError ? error : malformed('The form could not be read.'));
         stream.resume();
@@ -390,6 +417,11 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
   const { settings } = ctx;
   const store = new ObjectStore(settings.dataDir);
   const pictures = builtInPictures();
+  const assignment = ctx.db.prepare(
+    'SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?',
+  );
+  const isAssigned: AssignmentCheck = (userId, projectId) =>
+    assignment.get(userId, projectId) !== undefined;
   const app = Fastify({
     logger: false,
     exposeHeadRoutes: false,
@@ -409,6 +441,11 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
       .type('application/xml')
       .send(body);
   };
+
+  // Stored objects are served with the type their form gave; a browser must not guess another.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
 
   app.removeAllContentTypeParsers();
   // The body is read by the upload route itself, as a stream.
@@ -432,7 +469,7 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
   );
 
   app.post('/', async (request, reply) => {
-    const outcome = await receiveUpload(ctx, store, request.raw);
+    const outcome = await receiveUpload(ctx, isAssigned, store, request.raw);
     if (outcome instanceof BucketError) {
       reply.header('Connection', 'close');
       return sendError(reply, outcome);
