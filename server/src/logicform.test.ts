@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { compileLogicform } from './logicform';
+import { ProjectView } from './projects';
 import { snapshotDatabase, startTestServices, type TestServices } from './testServices';
 
 type Entry = Record<string, unknown>;
@@ -248,6 +250,19 @@ describe('logicform queries', () => {
         preds: [{ name: 'n', operator: '$max', pred: '日期' }],
         sort: { 内容: -1 },
       },
+      { schema: 'chat', preds: [{ name: '__proto__', operator: '$max', pred: '日期' }] },
+      {
+        schema: 'chat',
+        preds: [{ name: 'record流水号', operator: '$max', pred: '日期' }],
+        groupby: 'record流水号',
+      },
+      {
+        schema: 'chat',
+        preds: [
+          { name: 'n', operator: '$max', pred: '日期' },
+          { name: 'n', operator: '$min', pred: '日期' },
+        ],
+      },
       { schema: 'record', limit: '-1' },
       { schema: 'record', limit: -2 },
       { schema: 'record', limit: 1.5 },
@@ -272,6 +287,16 @@ describe('logicform queries', () => {
       preds: [{ name: "x'); DROP TABLE chats; --", operator: '$count', pred: '_id' }],
     });
     assert.equal(typeof named[0]!["x'); DROP TABLE chats; --"], 'number');
+    const compiled = compileLogicform(
+      s.context.db,
+      new ProjectView(s.context.db, ''),
+      '',
+      user.userId,
+      { schema: 'chat', preds: [{ name: 'constructor', operator: '$count', pred: '_id' }] },
+    );
+    const row = compiled.shape({ agg0: 3 }) as Entry;
+    assert.equal(Object.getPrototypeOf(row), null);
+    assert.equal(row.constructor, 3);
     assert.equal(snapshotDatabase(s), before);
   });
 });

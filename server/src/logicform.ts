@@ -232,6 +232,9 @@ export function compileLogicform(
         throw new QueryError(`未知的运算符：${String(operator)}`);
       }
       const def = field(pred.pred, 'preds 的 pred ');
+      if (name === '__proto__' || name === groupby || aggregates.some((a) => a.name === name)) {
+        throw new QueryError(`preds 的 name 与其他结果字段重名：${name}`);
+      }
       aggregates.push({ name, sql: `${AGGREGATES[operator]}(${def.column})` });
     }
   }
@@ -284,7 +287,8 @@ export function compileLogicform(
       sql,
       params,
       shape: (row) => {
-        const entry: Record<string, unknown> = {};
+        // Names come from the request: a row with a prototype would give some of them meaning.
+        const entry: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
         if (groupDef && groupName !== undefined) {
           entry[groupName] = row.grp;
         }
