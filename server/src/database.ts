@@ -98,9 +98,26 @@ CREATE TABLE IF NOT EXISTS counters (
 );
 `;
 
+/**
+ * The database holds sign-in code hashes (of four digits: recovered from the file in moments)
+ * and token hashes, so only its owner may read it. SQLite gives its -wal and -shm files the
+ * mode of the database file; files made by an earlier version are narrowed too.
+ */
+function keepOwnerOnly(databaseFile: string): void {
+  fs.closeSync(fs.openSync(databaseFile, 'a', 0o600));
+  for (const name of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** Opens (creating when needed) the service database in the data folder. */
 export function openDatabase(dataDir: string, file = DATABASE_FILE): Db {
   fs.mkdirSync(dataDir, { recursive: true });
+  if (file !== ':memory:') keepOwnerOnly(path.join(dataDir, file));
   const db = new Database(file === ':memory:' ? ':memory:' : path.join(dataDir, file));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
