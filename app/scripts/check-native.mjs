@@ -246,6 +246,10 @@ function checkIos(project, template) {
     ats.NSAllowsArbitraryLoads !== true && ats.NSExceptionDomains === undefined,
     'iOS allows plain http beyond the local network',
   );
+  expect(
+    ats.NSAllowsLocalNetworking === true,
+    'iOS development builds cannot reach the development service over http',
+  );
 
   const icon = join(app, 'Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png');
   if (expect(existsSync(icon), 'no iOS app icon')) {
@@ -289,6 +293,18 @@ function checkIos(project, template) {
       .toUpperCase();
     expect(`#${hex}` === ACCENT, `iOS splash background is #${hex}, expected ${ACCENT}`);
   }
+}
+
+/** A store build of iOS: the platform's transport security, no local-network exception. */
+function checkIosRelease(project) {
+  const plist = parsePlist(read(join(project, 'ios', NAME, 'Info.plist')));
+  const ats = plist.NSAppTransportSecurity ?? {};
+  expect(
+    ats.NSAllowsArbitraryLoads !== true &&
+      ats.NSAllowsLocalNetworking !== true &&
+      ats.NSExceptionDomains === undefined,
+    `the iOS release build allows plain http: ${JSON.stringify(ats)}`,
+  );
 }
 
 /** Every installed package with native code, wherever npm placed it: name → version → folders. */
@@ -377,6 +393,13 @@ function main() {
     checkAndroid(project, template);
     checkIos(project, template);
     const modules = checkModules(project, require);
+    run(
+      process.execPath,
+      [expoCli, 'prebuild', '--no-install', '--platform', 'ios', '--clean'],
+      project,
+      { VELMORA_RELEASE: '1' },
+    );
+    checkIosRelease(project);
     console.log(`native modules: ${modules.join(' ')}`);
   } finally {
     rmSync(work, { recursive: true, force: true });
