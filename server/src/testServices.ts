@@ -29,6 +29,7 @@ export function startTestServices(env: Record<string, string> = {}): TestService
     VELMORA_DATA_DIR: dataDir,
     VELMORA_DEV_OUTBOX: '1',
     VELMORA_DEMO: '1',
+    VELMORA_REQUEST_LOG: '0',
     ...env,
   });
   const clock = { now: START_MS };
