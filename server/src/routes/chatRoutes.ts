@@ -4,7 +4,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { ServiceContext } from '../apiApp';
 import { CHAT_KINDS, checkChatContent, writeChat } from '../chatWrites';
 import { signedInUser } from './signedIn';
-import { NOT_AN_OBJECT, replies, Text, withMessage } from './schemas';
+import { NOT_AN_OBJECT, queryOf, replies, Text, withMessage } from './schemas';
 
 /** {类型, 内容, record流水号} as the app sends it; an empty or absent serial means "current". */
 const ChatBody = Type.Object(
@@ -46,6 +46,7 @@ export const chatRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     {
       schema: {
         params: ChatParams,
+        querystring: queryOf({}),
         body: ChatBody,
         response: replies(ChatReply),
       },

@@ -4,7 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { ServiceContext } from '../apiApp';
 import { runLogicform } from '../logicform';
 import { signedInUser } from './signedIn';
-import { replies, withMessage } from './schemas';
+import { queryOf, replies, withMessage } from './schemas';
 
 /**
  * The envelope's form. Field names, operators and the values of `query` are checked where
@@ -70,6 +70,7 @@ export const logicformRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
     '/logicform',
     {
       schema: {
+        querystring: queryOf({}),
         body: Envelope,
         response: replies(Type.Object({ result: Type.Array(Type.Unknown()) })),
       },

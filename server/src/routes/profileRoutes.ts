@@ -5,7 +5,7 @@ import type { ServiceContext } from '../apiApp';
 import { updateProfile } from '../profile';
 import { userObject } from '../signIn';
 import { signedInUser } from './signedIn';
-import { replies, UserObject, withMessage } from './schemas';
+import { queryOf, replies, UserObject, withMessage } from './schemas';
 
 const field = (name: string) => Type.String(withMessage(`资料字段 ${name} 只能出现一次`));
 
@@ -27,8 +27,10 @@ const ProfileQuery = Type.Object(
 
 /** The signed-in user's profile: read, and saved from query parameters. */
 export const profileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
-  app.get('/auth/profile', { schema: { response: replies(UserObject) } }, async (request) =>
-    userObject(signedInUser(request)),
+  app.get(
+    '/auth/profile',
+    { schema: { querystring: queryOf({}), response: replies(UserObject) } },
+    async (request) => userObject(signedInUser(request)),
   );
 
   app.put<{ Querystring: Static<typeof ProfileQuery> }>(

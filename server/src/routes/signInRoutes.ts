@@ -55,6 +55,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { ctx
     '/auth/loginByPhone',
     {
       schema: {
+        querystring: queryOf({}),
         body: LoginBody,
         response: replies(Type.Object({ token: Type.String(), user: UserObject })),
       },
