@@ -53,8 +53,8 @@ describe('chat writes', () => {
   after(() => s.dispose());
 
   it('files pictures and videos addressed on the bucket and returns them in the conversation', async () => {
-    const picture = `${bucket}/demo-traffic/${user.userId}/1747447200000.jpeg`;
-    const video = `${bucket}/demo-traffic/${user.userId}/1747447260000.jpeg`;
+    const picture = `${bucket}/demo-traffic/${user.userId}/1/2025-05-17 10:00:01.000.png`;
+    const video = `${bucket}/demo-traffic/${user.userId}/1/2025-05-17%2010:00:02.000123.png`;
     for (const [kind, content] of [
       ['图片', picture],
       ['视频', video],
@@ -105,8 +105,7 @@ describe('chat writes', () => {
           ['图片', `${bucket}.elsewhere.example/photo.jpeg`],
           ['图片', bucket],
           ['图片', `${bucket}/`],
-          ['图片', `${bucket}/a photo.jpeg`],
-          ['图片', `${bucket}/photo.jpeg?x=1`],
+          ['图片', `${bucket}/photo\n.jpeg`],
           ['视频', 'file:///etc/passwd'],
           ['视频', 'demo-traffic/video.jpeg'],
           ['语音', '一段语音'],

@@ -88,13 +88,14 @@ export const CHAT_MESSAGES = {
 
 /**
  * Whether `content` is the public address of an object on this bucket: the bucket's address,
- * "/", and a key without spaces, control characters, query or fragment.
+ * "/", and a key. Keys hold spaces and colons (the app names uploads by date and time); a
+ * control character is in no key.
  */
 export function isBucketAddress(content: string, bucketPublicUrl: string): boolean {
   const prefix = `${bucketPublicUrl}/`;
   if (!content.startsWith(prefix)) return false;
   const key = content.slice(prefix.length);
-  return key !== '' && !/[\s?#\\]|\p{Cc}/u.test(key);
+  return key !== '' && !/\p{Cc}/u.test(key);
 }
 
 /**
