@@ -5,24 +5,22 @@ import type { ErrorMessage } from './schemaErrors';
 /** Every error reply: a refusal (status 200) or a bad request (4xx). */
 export const ErrorReply = Type.Object({ error: Type.String() });
 
-/** A route's 200 reply: its result, or a refusal the user can act on. */
-export const refusable = <T extends TSchema>(result: T) => Type.Union([result, ErrorReply]);
-
-/** The reply schemas of a route that answers `result` or a refusal. */
+/** A route's replies: 200 with its result or a refusal the user can act on, 4xx an error. */
 export const replies = <T extends TSchema>(result: T) => ({
-  200: refusable(result),
+  200: Type.Union([result, ErrorReply]),
   '4xx': ErrorReply,
 });
 
-const withMessage = (errorMessage: ErrorMessage) => ({ errorMessage });
+/** Schema options that give a node its error text (see schemaErrors). */
+export const withMessage = (errorMessage: ErrorMessage) => ({ errorMessage });
 
 /** A text member; `message` answers a value of another type (or a missing one). */
 export const Text = (message: ErrorMessage, options: object = {}) =>
   Type.String({ ...options, ...withMessage(message) });
 
 /**
- * Query parameters arrive as texts, a repeated one as a list: each named parameter must be
- * a single text; a parameter of no other name is taken.
+ * A route's query parameters. They arrive as texts, a repeated one as a list; a parameter
+ * of any other name is refused.
  */
 export function queryOf<P extends Record<string, TSchema>>(properties: P): TObject<P> {
   return Type.Object(properties, {
@@ -54,5 +52,3 @@ export const UserObject = Type.Object({
   性别: Type.String(),
   出生日期: Type.String(),
 });
-
-export { withMessage };
