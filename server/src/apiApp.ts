@@ -31,7 +31,7 @@ export interface ServiceContext {
   log: (line: string) => void;
 }
 
-export interface ApiAppOptions {
+interface ApiAppOptions {
   /** Where the one line per request goes; no request log without it. */
   requestLog?: DestinationStream;
 }

@@ -5,7 +5,7 @@ import { RECORD_MESSAGES } from './recordWrites';
 import { formatDateTime } from './time';
 
 export const CHAT_KINDS = ['文字', '图片', '视频', '语音'] as const;
-export type ChatKind = (typeof CHAT_KINDS)[number];
+type ChatKind = (typeof CHAT_KINDS)[number];
 export type ChatSender = '用户' | '审核员';
 
 export interface ChatRow {
@@ -91,7 +91,7 @@ export const CHAT_MESSAGES = {
  * "/", and a key. Keys hold spaces and colons (the app names uploads by date and time); a
  * control character is in no key.
  */
-export function isBucketAddress(content: string, bucketPublicUrl: string): boolean {
+function isBucketAddress(content: string, bucketPublicUrl: string): boolean {
   const prefix = `${bucketPublicUrl}/`;
   if (!content.startsWith(prefix)) return false;
   const key = content.slice(prefix.length);

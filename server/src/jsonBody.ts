@@ -12,7 +12,7 @@ const LONE_SURROGATE = /\p{Cs}/u;
  * surrogate. Such a text cannot be stored as UTF-8: it would be kept as "�", which is not
  * what was acknowledged. Walks without recursion, so any depth is safe.
  */
-export function holdsMalformedText(value: unknown): boolean {
+function holdsMalformedText(value: unknown): boolean {
   const pending: unknown[] = [value];
   while (pending.length > 0) {
     const next = pending.pop();
@@ -34,7 +34,7 @@ export function holdsMalformedText(value: unknown): boolean {
  * Whether a percent-encoded query part decodes to no text at all (bytes that are not UTF-8,
  * such as an encoded surrogate): the parser would keep such a value as its raw escapes.
  */
-export function holdsUndecodableQuery(url: string): boolean {
+function holdsUndecodableQuery(url: string): boolean {
   const mark = url.indexOf('?');
   if (mark < 0) return false;
   return url

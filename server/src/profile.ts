@@ -24,7 +24,7 @@ const EDITABLE: { field: string; column: keyof UserRow; max: number; tooLong: st
 ];
 
 /** The profile fields of a save, each a text; only `ID` is required. */
-export type ProfileFields = { ID: string } & Partial<Record<string, string>>;
+type ProfileFields = { ID: string } & Partial<Record<string, string>>;
 
 /**
  * Saves the given profile fields for the signed-in user. The ID must be the user's own and

@@ -14,7 +14,7 @@ const decodedName = (raw: string): string => {
 };
 
 /** The request's address with the values of secret query parameters replaced. */
-export function redactedUrl(url: string): string {
+function redactedUrl(url: string): string {
   const mark = url.indexOf('?');
   if (mark < 0) return url;
   const pairs = url
