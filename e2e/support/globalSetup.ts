@@ -69,6 +69,7 @@ export default async function globalSetup() {
       VELMORA_DATA_DIR: dataDir,
       VELMORA_DEV_OUTBOX: '1',
       VELMORA_DEMO: '1',
+      VELMORA_REQUEST_LOG: '0',
     },
   });
   await waitFor(`${api}/`, service, 60_000);

@@ -14,6 +14,8 @@ export interface Settings {
   bucketAccessKeySecret: string | null;
   devOutbox: boolean;
   demo: boolean;
+  /** One log line per API request on the standard output. */
+  requestLog: boolean;
   tokenLifetimeMs: number;
   codeLifetimeMs: number;
   /** Upload policies issued by the service expire after this long. */
@@ -102,6 +104,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bucketAccessKeySecret,
     devOutbox: flag('VELMORA_DEV_OUTBOX'),
     demo: flag('VELMORA_DEMO'),
+    requestLog: env.VELMORA_REQUEST_LOG?.trim() ? flag('VELMORA_REQUEST_LOG') : true,
     tokenLifetimeMs: integer('VELMORA_TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365) * 3600_000,
     codeLifetimeMs: integer('VELMORA_CODE_LIFETIME_SECONDS', 300, 10, 3600) * 1000,
     policyLifetimeMs: integer('VELMORA_POLICY_LIFETIME_SECONDS', 900, 10, 24 * 3600) * 1000,
