@@ -64,7 +64,11 @@ function startChild(
 }
 
 /** The development service on free loopback ports, with demo data and the test outbox. */
-export function startService(dataDir: string, nodeArgs: string[] = []): Promise<Child> {
+export function startService(
+  dataDir: string,
+  nodeArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<Child> {
   return startChild(
     'src/main.ts',
     [],
@@ -75,6 +79,7 @@ export function startService(dataDir: string, nodeArgs: string[] = []): Promise<
       VELMORA_HOST: '127.0.0.1',
       VELMORA_DEMO: '1',
       VELMORA_DEV_OUTBOX: '1',
+      ...env,
     },
     /^API listening on http:\/\/127\.0\.0\.1:(\d+)/,
     nodeArgs,

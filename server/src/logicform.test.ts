@@ -150,6 +150,21 @@ describe('logicform queries', () => {
     );
     const dates = result.map((m) => m['日期'] as string);
     assert.deepEqual([...dates].sort().reverse(), dates);
+
+    // The members the query fixes read the same as when they are read from each message.
+    const unfiltered = await query({ schema: 'chat', sort: { 日期: -1 }, limit: -1 });
+    const byId = new Map(unfiltered.map((m) => [m['_id'], m]));
+    assert.ok(result.length > 0);
+    for (const message of result) assert.deepEqual(message, byId.get(message['_id']));
+    assert.deepEqual(Object.keys(result[0]!), Object.keys(unfiltered[0]!));
+    const records = await query({ schema: 'record', query: { 项目: 'XM2025002', 状态: '进行中' } });
+    const allRecords = await query({ schema: 'record', limit: -1 });
+    for (const record of records) {
+      assert.deepEqual(
+        record,
+        allRecords.find((r) => r['_id'] === record['_id']),
+      );
+    }
   });
 
   it('stores a chat message and shows the newest 100 first', async () => {

@@ -129,6 +129,7 @@ export class ProjectView {
     string,
     { object: Record<string, unknown>; modules: ModuleItem[] }
   >();
+  private readonly moduleIds = new Map<string, number | string>();
 
   constructor(
     private readonly db: Db,
@@ -156,8 +157,13 @@ export class ProjectView {
 
   /** A record's or message's module key in the form the configuration gives the id. */
   moduleId(projectId: string, key: string): number | string {
+    const known = `${projectId}\u0000${key}`;
+    const cached = this.moduleIds.get(known);
+    if (cached !== undefined) return cached;
     const entry = this.get(projectId);
     const module = entry ? findModule(entry.modules, key) : undefined;
-    return module ? module.id : key;
+    const id = module ? module.id : key;
+    this.moduleIds.set(known, id);
+    return id;
   }
 }
