@@ -22,6 +22,7 @@ import { LoadingHost } from './util/loading';
 import { initLog } from './util/log';
 import { navigationRef, type RootStackParamList } from './util/NavigatorUtil';
 import { ToastHost } from './util/toast';
+import { colors } from '@/theme/colors';
 
 export const APP_TITLE = 'Velmora';
 
@@ -32,10 +33,10 @@ const theme: Theme = {
   ...DefaultTheme,
   colors: {
     ...DefaultTheme.colors,
-    primary: '#FFFFFF',
-    background: '#FFFFFF',
-    card: '#FFFFFF',
-    text: '#222222',
+    primary: colors.white,
+    background: colors.white,
+    card: colors.white,
+    text: colors.text,
   },
 };
 
@@ -100,5 +101,5 @@ export function main() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: colors.white },
 });

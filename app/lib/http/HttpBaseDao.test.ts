@@ -16,7 +16,7 @@ let base: string;
 // Loaded after the service base setting points at the test server.
 let HttpBaseDao: typeof import('./HttpBaseDao').HttpBaseDao;
 let FAILURE_MESSAGE: string;
-let AccountStore: typeof import('../storage/AccountStore').AccountStore;
+let AccountStore: typeof import('@/storage/AccountStore').AccountStore;
 
 beforeAll(async () => {
   Object.defineProperty(globalThis, 'fetch', {
@@ -44,7 +44,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   process.env.EXPO_PUBLIC_SERVICE_BASE = base;
   ({ HttpBaseDao, FAILURE_MESSAGE } = require('./HttpBaseDao'));
-  ({ AccountStore } = require('../storage/AccountStore'));
+  ({ AccountStore } = require('@/storage/AccountStore'));
 });
 
 afterAll(async () => {

@@ -1,11 +1,11 @@
 // The one gateway to the JSON service. Every call ends in exactly one of its two callbacks, always
 // later than the call; nothing is thrown to the caller.
-import { SERVICE_ROOT } from '../config';
-import { AccountStore } from '../storage/AccountStore';
-import { StorageKeys } from '../storage/StorageKeys';
-import { logInfo } from '../util/log';
+import { SERVICE_ROOT } from '@/config';
+import { AccountStore } from '@/storage/AccountStore';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { typeName, type JsonMap } from '@/util/json';
+import { logInfo } from '@/util/log';
 
-export type JsonMap = Record<string, unknown>;
 export type Method = 'get' | 'post' | 'put';
 export type SuccessCallback = (reply: JsonMap) => void;
 export type FailureCallback = (message: string) => void;
@@ -53,13 +53,6 @@ export function encodeQuery(params: JsonMap): string {
       return `${encodeURIComponent(key)}=${encodeURIComponent(text)}`;
     })
     .join('&');
-}
-
-function typeName(value: unknown): string {
-  if (Array.isArray(value)) return 'List';
-  if (value === null) return 'Null';
-  if (typeof value === 'object') return 'Map';
-  return typeof value;
 }
 
 function responseHeaders(response: Response): Record<string, string> {

@@ -3,10 +3,10 @@
 import {
   HttpBaseDao,
   type FailureCallback,
-  type JsonMap,
   type Method,
   type SuccessCallback,
 } from './HttpBaseDao';
+import type { JsonMap } from '@/util/json';
 
 function call(
   params: JsonMap,

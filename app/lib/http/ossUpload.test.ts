@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { BUCKET_ENDPOINT } from '../config';
+import { BUCKET_ENDPOINT } from '@/config';
 import { buildUploadParts, publicAddress, uploadParamsOf, uploadToBucket } from './ossUpload';
 
 const RNFormData =

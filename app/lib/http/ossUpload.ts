@@ -3,7 +3,7 @@
 // and the signature never reaches a log line.
 import { Platform } from 'react-native';
 
-import { BUCKET_ENDPOINT } from '../config';
+import { BUCKET_ENDPOINT } from '@/config';
 
 export type UploadResult = { ok: boolean; status: number; url: string };
 

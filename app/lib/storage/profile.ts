@@ -1,9 +1,9 @@
 // The profile copy: mapping the service's user object onto the seven profile keys, and the stored
 // profile view the mine tab and the profile page show.
+import type { JsonMap } from '@/util/json';
+
 import type { AccountStore } from './AccountStore';
 import { PROFILE_KEYS, StorageKeys, type ProfileKey } from './StorageKeys';
-
-type JsonMap = Record<string, unknown>;
 
 const PROFILE_FIELDS: readonly [ProfileKey, string][] = [
   [StorageKeys.userId, 'ID'],

@@ -5,7 +5,7 @@ import { TabbarPage } from './TabbarPage';
 
 const mounts = { home: 0, mine: 0 };
 
-jest.mock('../../pages/home/page/HomeTabPage', () => {
+jest.mock('@/pages/home/page/HomeTabPage', () => {
   const { Text } = require('react-native');
   const { useState } = require('react');
   return {
@@ -15,7 +15,7 @@ jest.mock('../../pages/home/page/HomeTabPage', () => {
     },
   };
 });
-jest.mock('../../pages/mine/page/MineTabPage', () => {
+jest.mock('@/pages/mine/page/MineTabPage', () => {
   const { Text } = require('react-native');
   const { useState } = require('react');
   return {

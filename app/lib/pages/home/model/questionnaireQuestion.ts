@@ -1,6 +1,6 @@
 // Rules of one questionnaire question: its state, which message it shows, how a stored answer reads,
 // how option taps change the choice, and what "确定" sends.
-export type JsonMap = Record<string, unknown>;
+import { isMap, type JsonMap } from '@/util/json';
 
 export type QuestionState = 'unanswered' | 'answered' | 'reopened';
 
@@ -24,10 +24,6 @@ export const OPTION_LETTERS: readonly string[] = [
   'M.',
   'N.',
 ];
-
-export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -175,8 +171,4 @@ export function storedAnswerFor(answers: JsonMap, questionId: unknown): unknown 
 /** A title chip's label: one line, line breaks shown as spaces. */
 export function chipLabel(title: unknown): string {
   return (typeof title === 'string' ? title : '').replace(/\r\n|\r|\n/g, ' ');
-}
-
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

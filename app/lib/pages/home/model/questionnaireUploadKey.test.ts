@@ -1,4 +1,4 @@
-import { buildUploadParts } from '../../../http/ossUpload';
+import { buildUploadParts } from '@/http/ossUpload';
 import {
   nowWithMicros,
   questionnaireUploadKey,

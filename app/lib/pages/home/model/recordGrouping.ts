@@ -1,6 +1,6 @@
 // Turns a project's records of one status, with the module configuration they carry, into the
 // module cards of a record list. Pure: every card is a freshly decoded module item.
-type JsonMap = Record<string, unknown>;
+import { isMap, type JsonMap } from '@/util/json';
 
 /** Record list tabs of the project page: 0 in progress, 1 repeatable, 2 under review, 3 done. */
 export const RECORD_STATUS_BY_TAB: Readonly<Record<number, string>> = {
@@ -8,10 +8,6 @@ export const RECORD_STATUS_BY_TAB: Readonly<Record<number, string>> = {
   2: '审核中',
   3: '归档',
 };
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The module items of a `配置` text: decoded after trimming, each call a new copy. Anything that

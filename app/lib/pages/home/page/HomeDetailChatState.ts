@@ -1,26 +1,24 @@
 // The review chat of the questionnaire screen: the current question's conversation, the message list
 // it assembles, the two bubble frames with their bodies, and sending a text message.
-import { FAILURE_MESSAGE, type JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { chatBody, chatWritePath } from '../../../http/serviceShapes';
-import { loading } from '../../../util/loading';
-import { logInfo } from '../../../util/log';
-import { toast } from '../../../util/toast';
-import { chatEntryView, chatQuery, EXAMINE_BODY, USER_BODY } from '../model/questionnaireChat';
-import { isMap, textOf } from '../model/questionnaireQuestion';
+import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { chatBody, chatWritePath } from '@/http/serviceShapes';
+import { loading } from '@/util/loading';
+import { logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
+import {
+  chatEntryView,
+  chatQuery,
+  EXAMINE_BODY,
+  USER_BODY,
+} from '@/pages/home/model/questionnaireChat';
 import {
   CLASS,
   HomeDetailStateBase,
-  json,
   type MessageBody,
   type MessageView,
 } from './HomeDetailStateBase';
-
-function typeName(value: unknown): string {
-  if (Array.isArray(value)) return 'List';
-  if (value === null || value === undefined) return 'Null';
-  return typeof value === 'object' ? 'Map' : typeof value;
-}
+import { isMap, json, textOf, typeName, type JsonMap } from '@/util/json';
 
 export abstract class HomeDetailChatState extends HomeDetailStateBase {
   _getChatData(): void {

@@ -1,21 +1,20 @@
 // Media on the questionnaire screen: the upload parameters, the more panel, picking a photo or video
 // after the permission checks, and the upload of the pick to the bucket.
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { uploadParamsOf, uploadToBucket } from '../../../http/ossUpload';
-import { pickMedia, type PickedMedia } from '../../../platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
-import { openAppSettings } from '../../../platform/systemSettings';
-import { logInfo } from '../../../util/log';
-import { toast } from '../../../util/toast';
-import { isMap } from '../model/questionnaireQuestion';
+import { MainDao } from '@/http/MainDao';
+import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
+import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
 import {
   nowWithMicros,
   questionnaireUploadKey,
   uploadKeyParts,
-} from '../model/questionnaireUploadKey';
+} from '@/pages/home/model/questionnaireUploadKey';
 import { HomeDetailChatState } from './HomeDetailChatState';
 import { CLASS, type MoreEntry } from './HomeDetailStateBase';
+import { isMap, type JsonMap } from '@/util/json';
 
 export const PERMISSION_TOAST = '请打开相册和读取存储的权限';
 export const UPLOAD_PROGRESS_PREFIX = '通过FormData上传文件 =====  ';

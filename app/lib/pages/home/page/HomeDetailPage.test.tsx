@@ -9,17 +9,17 @@ import {
   waitFor,
 } from '@testing-library/react-native';
 
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { uploadToBucket } from '../../../http/ossUpload';
-import { pickMedia } from '../../../platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
-import { openAppSettings } from '../../../platform/systemSettings';
-import { loading } from '../../../util/loading';
-import { toast } from '../../../util/toast';
+import { MainDao } from '@/http/MainDao';
+import { uploadToBucket } from '@/http/ossUpload';
+import { pickMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { loading } from '@/util/loading';
+import { toast } from '@/util/toast';
 import { HomeDetailPage } from './HomeDetailPage';
+import type { JsonMap } from '@/util/json';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: {
     searchData: jest.fn(),
     getRecords: jest.fn(),
@@ -27,16 +27,16 @@ jest.mock('../../../http/MainDao', () => ({
     getPostObjectParams: jest.fn(),
   },
 }));
-jest.mock('../../../http/ossUpload', () => ({
-  ...jest.requireActual('../../../http/ossUpload'),
+jest.mock('@/http/ossUpload', () => ({
+  ...jest.requireActual('@/http/ossUpload'),
   uploadToBucket: jest.fn(async () => ({ ok: true, status: 200, url: 'http://bucket/k' })),
 }));
-jest.mock('../../../platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
-jest.mock('../../../platform/permissions', () => ({
+jest.mock('@/platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
+jest.mock('@/platform/permissions', () => ({
   ensureCameraPermission: jest.fn(),
   ensurePhotosPermission: jest.fn(),
 }));
-jest.mock('../../../platform/systemSettings', () => ({ openAppSettings: jest.fn(async () => {}) }));
+jest.mock('@/platform/systemSettings', () => ({ openAppSettings: jest.fn(async () => {}) }));
 
 type Success = (reply: JsonMap) => void;
 type Failure = (message: string) => void;

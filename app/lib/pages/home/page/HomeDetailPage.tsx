@@ -12,8 +12,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TitleBar } from '../../../base/views/TitleBar';
-import type { RootStackParamList } from '../../../util/NavigatorUtil';
+import { TitleBar } from '@/base/views/TitleBar';
+import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { HomeDetailInputBar } from './HomeDetailInputBar';
 import { HomeDetailMessage, type MessageHandlers } from './HomeDetailMessages';
 import {
@@ -23,6 +23,8 @@ import {
 } from './HomeDetailPanels';
 import { HomeDetailState } from './HomeDetailState';
 import type { MessageView } from './HomeDetailStateBase';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
@@ -119,9 +121,9 @@ export function HomeDetailPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
-  list: { flex: 1, backgroundColor: '#F2F3F5' },
+  list: { flex: 1, backgroundColor: colors.surfaceChat },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   buttons: {
     flexDirection: 'row',
@@ -133,12 +135,12 @@ const styles = StyleSheet.create({
   button: {
     height: 32,
     borderRadius: 16,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.screen,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLight: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#1F81FF' },
-  buttonLightText: { color: '#1F81FF', fontSize: 14 },
-  buttonBlue: { backgroundColor: '#1F81FF' },
-  buttonBlueText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
+  buttonLightText: { color: colors.accent, fontSize: fontSizes.body },
+  buttonBlue: { backgroundColor: colors.accent },
+  buttonBlueText: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -1,19 +1,17 @@
 // The questionnaire screen's state: the opening, the question flow, the option inputs, saving an
 // answer and the input bar's switches, on top of the review chat and media layers.
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { answerBody, recordWritePath } from '../../../http/serviceShapes';
-import { loading } from '../../../util/loading';
-import { logInfo } from '../../../util/log';
-import { toast } from '../../../util/toast';
-import { EXAMINE_BODY, USER_BODY } from '../model/questionnaireChat';
+import { MainDao } from '@/http/MainDao';
+import { answerBody, recordWritePath } from '@/http/serviceShapes';
+import { loading } from '@/util/loading';
+import { logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
+import { EXAMINE_BODY, USER_BODY } from '@/pages/home/model/questionnaireChat';
 import {
   answerText,
   answerValueOf,
   choiceTexts,
   chipLabel,
   decodeAnswers,
-  isMap,
   isOptionChosen,
   optionLabel,
   questionMessageKind,
@@ -21,16 +19,10 @@ import {
   selectListOf,
   storedAnswerFor,
   tapOption,
-  textOf,
-} from '../model/questionnaireQuestion';
+} from '@/pages/home/model/questionnaireQuestion';
 import { HomeDetailMediaState } from './HomeDetailMediaState';
-import {
-  CLASS,
-  json,
-  type MessageBody,
-  type OptionRow,
-  type TitleChip,
-} from './HomeDetailStateBase';
+import { CLASS, type MessageBody, type OptionRow, type TitleChip } from './HomeDetailStateBase';
+import { isMap, json, type JsonMap, textOf } from '@/util/json';
 
 export const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 

@@ -4,9 +4,9 @@
 // the option inputs and the input bar (HomeDetailState). Views are plain descriptions
 // (HomeDetailMessages draws them), so an operation can build the next message from the current
 // fields and the page redraws once it is done.
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import type { PickedMedia } from '../../../platform/mediaPicker';
-import { isMap, OPTION_LETTERS } from '../model/questionnaireQuestion';
+import type { PickedMedia } from '@/platform/mediaPicker';
+import { OPTION_LETTERS } from '@/pages/home/model/questionnaireQuestion';
+import { isMap, type JsonMap } from '@/util/json';
 
 /** The class name the screen's log lines carry. */
 export const CLASS = 'HomeDetailPage';
@@ -29,15 +29,6 @@ export type MessageView = { side: 'user' | 'examine'; date: string; body: Messag
 export type TitleChip = { index: number; label: string; highlighted: boolean; question: JsonMap };
 
 export type MoreEntry = { position: number; label: string; icon: 'picture' | 'video' | 'camera' };
-
-/** A value as JSON text for the log; what JSON cannot write is written as it stands. */
-export function json(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
 
 export abstract class HomeDetailStateBase {
   readonly project: JsonMap;

@@ -3,15 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { FailureCallback, JsonMap, SuccessCallback } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { loading } from '../../../util/loading';
-import { logEntries } from '../../../util/log';
-import { toast } from '../../../util/toast';
-import { TabItemModel } from '../model/TabItemModel';
+import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { loading } from '@/util/loading';
+import { logEntries } from '@/util/log';
+import { toast } from '@/util/toast';
+import { TabItemModel } from '@/pages/home/model/TabItemModel';
 import { HomeNavPage } from './HomeNavPage';
+import type { JsonMap } from '@/util/json';
 
-jest.mock('../../../http/MainDao', () => ({ MainDao: { searchData: jest.fn() } }));
+jest.mock('@/http/MainDao', () => ({ MainDao: { searchData: jest.fn() } }));
 const searchData = MainDao.searchData as jest.Mock;
 
 const opened: JsonMap[] = [];

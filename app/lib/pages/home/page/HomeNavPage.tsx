@@ -2,25 +2,21 @@
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { MainDao } from '../../../http/MainDao';
-import { projectListQuery } from '../../../http/serviceShapes';
-import { FAILURE_MESSAGE, type JsonMap } from '../../../http/HttpBaseDao';
-import { loading } from '../../../util/loading';
-import { logInfo } from '../../../util/log';
-import { toast } from '../../../util/toast';
-import { useMounted } from '../../../util/useMounted';
-import type { TabItemModel } from '../model/TabItemModel';
-import { EmptyListView } from '../view/EmptyListView';
-import { HomeNavItemWidget } from '../view/HomeNavItemWidget';
+import { MainDao } from '@/http/MainDao';
+import { projectListQuery } from '@/http/serviceShapes';
+import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
+import { loading } from '@/util/loading';
+import { logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
+import { useMounted } from '@/util/useMounted';
+import type { TabItemModel } from '@/pages/home/model/TabItemModel';
+import { EmptyListView } from '@/pages/home/view/EmptyListView';
+import { HomeNavItemWidget } from '@/pages/home/view/HomeNavItemWidget';
+import { isMap, typeName, type JsonMap } from '@/util/json';
+import { colors } from '@/theme/colors';
 
 /** Project status asked for by each tab of the content tab. */
 export const PROJECT_STATUS_BY_TAB: readonly string[] = ['进行中', '已完成'];
-
-function replyTypeName(value: unknown): string {
-  if (Array.isArray(value)) return 'List';
-  if (value === null) return 'Null';
-  return typeof value === 'object' ? 'Map' : typeof value;
-}
 
 export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
   const [list, setList] = useState<JsonMap[]>([]);
@@ -28,17 +24,14 @@ export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
 
   const _handle = (reply: JsonMap) => {
     const result = reply.result;
-    logInfo('HomeNavPage', '_handle', `${replyTypeName(reply)} ${JSON.stringify(result)}`);
+    logInfo('HomeNavPage', '_handle', `${typeName(reply)} ${JSON.stringify(result)}`);
     if (!Array.isArray(result)) {
       // Nothing to show: handled like a failed load.
       toast.show(FAILURE_MESSAGE);
       return;
     }
     // Entries that are not maps cannot make a card.
-    const entries = result.filter(
-      (entry): entry is JsonMap =>
-        typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-    );
+    const entries = result.filter(isMap);
     if (mounted.current) setList(entries);
   };
 
@@ -81,7 +74,7 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { flex: 1, backgroundColor: colors.white },
   listContent: { paddingBottom: 12 },
   separator: { height: 10 },
 });

@@ -2,13 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import type { FailureCallback, JsonMap, SuccessCallback } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { StorageKeys } from '../../../storage/StorageKeys';
+import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { StorageKeys } from '@/storage/StorageKeys';
 import { HomeTabPage } from './HomeTabPage';
+import type { JsonMap } from '@/util/json';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getPostObjectParams: jest.fn() },
 }));
 const searchData = MainDao.searchData as jest.Mock;

@@ -3,13 +3,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { FailureCallback, JsonMap, SuccessCallback } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { loading } from '../../../util/loading';
-import { toast } from '../../../util/toast';
+import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { loading } from '@/util/loading';
+import { toast } from '@/util/toast';
 import { ProjectNavPage } from './ProjectNavPage';
+import type { JsonMap } from '@/util/json';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
 }));
 

@@ -3,21 +3,23 @@
 import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { FAILURE_MESSAGE, type JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { latestChatTimeQuery, recordListQuery } from '../../../http/serviceShapes';
-import { loading } from '../../../util/loading';
-import { toast } from '../../../util/toast';
-import { useMounted } from '../../../util/useMounted';
+import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { latestChatTimeQuery, recordListQuery } from '@/http/serviceShapes';
+import { loading } from '@/util/loading';
+import { toast } from '@/util/toast';
+import { useMounted } from '@/util/useMounted';
 import {
   groupRecords,
   latestChatTimes,
   multiRecordModules,
   RECORD_STATUS_BY_TAB,
-} from '../model/recordGrouping';
-import { EmptyListView } from '../view/EmptyListView';
-import { projectOf } from '../view/HomeNavItemWidget';
-import { ProjectNavItemWidget } from '../view/ProjectNavItemWidget';
+} from '@/pages/home/model/recordGrouping';
+import { EmptyListView } from '@/pages/home/view/EmptyListView';
+import { projectOf } from '@/pages/home/model/projectEntry';
+import { ProjectNavItemWidget } from '@/pages/home/view/ProjectNavItemWidget';
+import type { JsonMap } from '@/util/json';
+import { colors } from '@/theme/colors';
 
 type Props = { index: number; project: JsonMap };
 
@@ -104,6 +106,10 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
-  list: { flex: 1, backgroundColor: '#FFFFFF' },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: '#EDEDED', marginLeft: 100 },
+  list: { flex: 1, backgroundColor: colors.white },
+  separator: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: colors.separator,
+    marginLeft: 100,
+  },
 });

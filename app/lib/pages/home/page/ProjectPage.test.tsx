@@ -2,12 +2,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { PLACEHOLDER_IMAGE } from '../../../config';
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
+import { PLACEHOLDER_IMAGE } from '@/config';
+import { MainDao } from '@/http/MainDao';
 import { ProjectPage } from './ProjectPage';
+import type { JsonMap } from '@/util/json';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
 }));
 const searchData = MainDao.searchData as jest.Mock;

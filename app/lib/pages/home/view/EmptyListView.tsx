@@ -1,9 +1,10 @@
 // What an empty list shows: the "nothing here" picture, centred in the list's area.
 import { Image, StyleSheet, View } from 'react-native';
 
-import { assetSource } from '../../../util/assetSource';
+import { assetSource } from '@/util/assetSource';
+import { colors } from '@/theme/colors';
 
-const PICTURE = assetSource(require('../../../assets/done_none.png'));
+const PICTURE = assetSource(require('@/assets/done_none.png'));
 
 export function EmptyListView() {
   return (
@@ -14,6 +15,6 @@ export function EmptyListView() {
 }
 
 const styles = StyleSheet.create({
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   picture: { width: 160, height: 160 },
 });

@@ -6,9 +6,9 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
-import type { TabItemModel } from '../model/TabItemModel';
-
-export const ACCENT = '#1F81FF';
+import type { TabItemModel } from '@/pages/home/model/TabItemModel';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
 /** How long the page left by a tab tap stays mounted while the views slide. */
 const SLIDE_MS = 900;
@@ -115,17 +115,17 @@ export function StatusTabView({ tabs, renderPage }: Props) {
 const noSelect = { userSelect: 'none' } as ViewStyle;
 
 const styles = StyleSheet.create({
-  views: { flex: 1, backgroundColor: '#FFFFFF' },
+  views: { flex: 1, backgroundColor: colors.white },
   bar: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     elevation: 0,
     shadowOpacity: 0,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#EEEEEE',
+    borderBottomColor: colors.borderLight,
   },
   barContent: { paddingHorizontal: 4 },
   tab: { width: 'auto', minHeight: 44, paddingHorizontal: 14 },
-  label: { fontSize: 15, fontWeight: '600', marginHorizontal: 0 },
+  label: { fontSize: fontSizes.bodyLarge, fontWeight: '600', marginHorizontal: 0 },
   indicatorContainer: { marginHorizontal: 4 },
-  indicator: { backgroundColor: ACCENT, height: 3, borderRadius: 1.5 },
+  indicator: { backgroundColor: colors.accent, height: 3, borderRadius: 1.5 },
 });

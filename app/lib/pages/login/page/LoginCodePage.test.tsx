@@ -4,17 +4,17 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { HttpBaseDao } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { PROFILE_KEYS } from '../../../storage/StorageKeys';
-import { loading } from '../../../util/loading';
-import { logEntries } from '../../../util/log';
-import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
+import { HttpBaseDao } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { PROFILE_KEYS } from '@/storage/StorageKeys';
+import { loading } from '@/util/loading';
+import { logEntries } from '@/util/log';
+import { navigationRef, type RootStackParamList } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
 import { LoginCodePage } from './LoginCodePage';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { sendPhoneCode: jest.fn(), loginByPhone: jest.fn() },
 }));
 

@@ -5,19 +5,21 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { storeProfile } from '../../../storage/profile';
-import { StorageKeys } from '../../../storage/StorageKeys';
-import { loading } from '../../../util/loading';
-import { logInfo } from '../../../util/log';
-import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
-import { useMounted } from '../../../util/useMounted';
-import { CELL_COUNT, CodeCells } from '../view/CodeCells';
-import { LoginHeader } from '../view/LoginHeader';
-import { ACCENT, SubmitButton } from '../view/SubmitButton';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { storeProfile } from '@/storage/profile';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { loading } from '@/util/loading';
+import { logInfo } from '@/util/log';
+import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
+import { useMounted } from '@/util/useMounted';
+import { CELL_COUNT, CodeCells } from '@/pages/login/view/CodeCells';
+import { LoginHeader } from '@/pages/login/view/LoginHeader';
+import { SubmitButton } from '@/pages/login/view/SubmitButton';
+import type { JsonMap } from '@/util/json';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -168,11 +170,17 @@ export function LoginCodePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 32 },
   body: { paddingHorizontal: 24 },
-  title: { marginTop: 20, fontSize: 24, lineHeight: 32, fontWeight: '600', color: '#222222' },
-  note: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#999999' },
+  title: {
+    marginTop: 20,
+    fontSize: fontSizes.display,
+    lineHeight: 32,
+    fontWeight: '600',
+    color: colors.text,
+  },
+  note: { marginTop: 8, fontSize: fontSizes.body, lineHeight: 20, color: colors.textMuted },
   cells: { marginTop: 32 },
   countdownRow: {
     marginTop: 16,
@@ -181,7 +189,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  countdownText: { fontSize: 14, lineHeight: 20, color: '#999999' },
-  resend: { fontSize: 14, lineHeight: 20, color: ACCENT },
+  countdownText: { fontSize: fontSizes.body, lineHeight: 20, color: colors.textMuted },
+  resend: { fontSize: fontSizes.body, lineHeight: 20, color: colors.accent },
   button: { marginTop: 32 },
 });

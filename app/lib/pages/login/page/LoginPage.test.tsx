@@ -3,14 +3,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { MainDao } from '../../../http/MainDao';
-import { loading } from '../../../util/loading';
-import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
-import { ACCENT, ACCENT_PALE } from '../view/SubmitButton';
+import { MainDao } from '@/http/MainDao';
+import { loading } from '@/util/loading';
+import { navigationRef, type RootStackParamList } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
 import { LoginPage } from './LoginPage';
+import { colors } from '@/theme/colors';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { sendPhoneCode: jest.fn() },
 }));
 
@@ -68,13 +68,13 @@ test.each([
 
 test('the button colour follows the number, and it takes taps in both looks', async () => {
   renderLogin();
-  expect(buttonColour()).toBe(ACCENT_PALE);
+  expect(buttonColour()).toBe(colors.accentPale);
   fireEvent.changeText(numberField(), '1380013800');
-  expect(buttonColour()).toBe(ACCENT_PALE);
+  expect(buttonColour()).toBe(colors.accentPale);
   fireEvent.changeText(numberField(), '13800138000');
-  expect(buttonColour()).toBe(ACCENT);
+  expect(buttonColour()).toBe(colors.accent);
   fireEvent.changeText(numberField(), '1380013800');
-  expect(buttonColour()).toBe(ACCENT_PALE);
+  expect(buttonColour()).toBe(colors.accentPale);
   fireEvent.press(nextButton());
   expect(toast.current()?.text).toBe('请先阅读并同意用户协议和保密协议');
 });

@@ -3,6 +3,8 @@
 import { useEffect, useState, type Ref } from 'react';
 import { Animated, Platform, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
 export const CELL_COUNT = 4;
 const FADE_MS = 300;
@@ -67,9 +69,14 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 8,
-    backgroundColor: '#F3F4F6',
+    backgroundColor: colors.surfaceCodeCell,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  symbol: { fontSize: 26, lineHeight: 32, fontWeight: '600', color: '#222222' },
+  symbol: {
+    fontSize: fontSizes.displayLarge,
+    lineHeight: 32,
+    fontWeight: '600',
+    color: colors.text,
+  },
 });

@@ -3,31 +3,31 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { BUCKET_ENDPOINT } from '../../../config';
-import { MainDao } from '../../../http/MainDao';
-import { uploadToBucket } from '../../../http/ossUpload';
-import { pickMedia } from '../../../platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
-import { openAppSettings } from '../../../platform/systemSettings';
-import { AccountStore } from '../../../storage/AccountStore';
-import { loading } from '../../../util/loading';
-import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
+import { BUCKET_ENDPOINT } from '@/config';
+import { MainDao } from '@/http/MainDao';
+import { uploadToBucket } from '@/http/ossUpload';
+import { pickMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { AccountStore } from '@/storage/AccountStore';
+import { loading } from '@/util/loading';
+import { navigationRef, type RootStackParamList } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
 import { EditInfoPage } from './EditInfoPage';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { saveProfile: jest.fn(), getProfile: jest.fn() },
 }));
-jest.mock('../../../http/ossUpload', () => ({
-  ...jest.requireActual('../../../http/ossUpload'),
+jest.mock('@/http/ossUpload', () => ({
+  ...jest.requireActual('@/http/ossUpload'),
   uploadToBucket: jest.fn(),
 }));
-jest.mock('../../../platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
-jest.mock('../../../platform/permissions', () => ({
+jest.mock('@/platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
+jest.mock('@/platform/permissions', () => ({
   ensureCameraPermission: jest.fn(),
   ensurePhotosPermission: jest.fn(),
 }));
-jest.mock('../../../platform/systemSettings', () => ({ openAppSettings: jest.fn() }));
+jest.mock('@/platform/systemSettings', () => ({ openAppSettings: jest.fn() }));
 
 const saveProfile = jest.mocked(MainDao.saveProfile);
 const getProfile = jest.mocked(MainDao.getProfile);

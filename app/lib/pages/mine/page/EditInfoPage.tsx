@@ -9,56 +9,27 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { uploadParamsOf, uploadToBucket } from '../../../http/ossUpload';
-import { TitleBar } from '../../../base/views/TitleBar';
-import { pickMedia, type PickedMedia } from '../../../platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
-import { openAppSettings } from '../../../platform/systemSettings';
-import { AccountStore } from '../../../storage/AccountStore';
-import {
-  displayName,
-  readProfileView,
-  storeProfile,
-  type ProfileView,
-} from '../../../storage/profile';
-import { StorageKeys } from '../../../storage/StorageKeys';
-import { loading } from '../../../util/loading';
-import { logInfo } from '../../../util/log';
-import { toast } from '../../../util/toast';
-import { useMounted } from '../../../util/useMounted';
-import { CameraIcon } from '../view/MineIcons';
+import { MainDao } from '@/http/MainDao';
+import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
+import { TitleBar } from '@/base/views/TitleBar';
+import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { AccountStore } from '@/storage/AccountStore';
+import { displayName, readProfileView, storeProfile, type ProfileView } from '@/storage/profile';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { loading } from '@/util/loading';
+import { logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
+import { useMounted } from '@/util/useMounted';
+import { decodeOssData, profileSaveParams } from '@/pages/mine/model/profileEdit';
+import { CameraIcon } from '@/pages/mine/view/MineIcons';
+import type { JsonMap } from '@/util/json';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
 
-const ACCENT = '#1F81FF';
 const AVATAR_SIZE = 90;
 const BADGE_SIZE = 32;
-
-/** The stored upload parameters; an empty or unreadable text gives an empty map. */
-export function decodeOssData(text: string): JsonMap {
-  if (text === '') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as JsonMap)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The save parameters, members in the order the service documents them. */
-export function profileSaveParams(userInfo: ProfileView, nickName: string, avatar: string) {
-  return {
-    ID: userInfo.userId,
-    姓名: userInfo.userName,
-    昵称: nickName,
-    头像: avatar,
-    手机: userInfo.userPhone,
-    性别: userInfo.userSex,
-    出生日期: userInfo.userBirthday,
-  };
-}
 
 export function EditInfoPage() {
   const mounted = useMounted();
@@ -215,8 +186,8 @@ export function EditInfoPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingHorizontal: spacing.screen, paddingBottom: 32 },
   avatarBox: {
     alignSelf: 'center',
     marginTop: 32,
@@ -227,7 +198,7 @@ const styles = StyleSheet.create({
     width: AVATAR_SIZE,
     height: AVATAR_SIZE,
     borderRadius: AVATAR_SIZE / 2,
-    backgroundColor: '#EEF0F3',
+    backgroundColor: colors.surfaceAvatarEdit,
   },
   badge: {
     position: 'absolute',
@@ -237,8 +208,8 @@ const styles = StyleSheet.create({
     height: BADGE_SIZE,
     borderRadius: BADGE_SIZE / 2,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
-    backgroundColor: ACCENT,
+    borderColor: colors.white,
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -248,16 +219,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 10,
-    backgroundColor: '#F5F6F8',
-    paddingHorizontal: 16,
+    backgroundColor: colors.surfaceMuted,
+    paddingHorizontal: spacing.screen,
   },
-  nickLabel: { width: 48, fontSize: 15, color: '#222222', fontWeight: '500' },
+  nickLabel: { width: 48, fontSize: fontSizes.bodyLarge, color: colors.text, fontWeight: '500' },
   // No focus ring on the web build: the grey box is the field.
   nickField: {
     flex: 1,
     height: '100%',
-    fontSize: 15,
-    color: '#222222',
+    fontSize: fontSizes.bodyLarge,
+    color: colors.text,
     padding: 0,
     borderWidth: 0,
     outlineStyle: 'none',

@@ -3,13 +3,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { PLACEHOLDER_IMAGE } from '../../../config';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
+import { PLACEHOLDER_IMAGE } from '@/config';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { navigationRef, type RootStackParamList } from '@/util/NavigatorUtil';
 import { MineTabPage } from './MineTabPage';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { getProfile: jest.fn() },
 }));
 

@@ -7,21 +7,24 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PLACEHOLDER_IMAGE } from '../../../config';
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
+import { PLACEHOLDER_IMAGE } from '@/config';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { displayName, readProfileView, storeProfile, type ProfileView } from '@/storage/profile';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { logInfo } from '@/util/log';
+import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
+import { useMounted } from '@/util/useMounted';
 import {
-  displayName,
-  readProfileView,
-  storeProfile,
-  type ProfileView,
-} from '../../../storage/profile';
-import { StorageKeys } from '../../../storage/StorageKeys';
-import { logInfo } from '../../../util/log';
-import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { useMounted } from '../../../util/useMounted';
-import { EditIcon, ForwardArrow, InfoIcon, LogOutIcon, PhoneIcon } from '../view/MineIcons';
+  EditIcon,
+  ForwardArrow,
+  InfoIcon,
+  LogOutIcon,
+  PhoneIcon,
+} from '@/pages/mine/view/MineIcons';
+import type { JsonMap } from '@/util/json';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
 
 export const APP_VERSION = 'v1.0.0';
 
@@ -154,10 +157,10 @@ export function MineTabPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: colors.surfaceMuted },
   titleBar: { height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 17, fontWeight: '600', color: '#222222' },
-  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  title: { fontSize: fontSizes.button, fontWeight: '600', color: colors.text },
+  content: { paddingHorizontal: spacing.screen, paddingBottom: 24 },
   profile: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -165,25 +168,31 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     paddingBottom: 24,
   },
-  avatar: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#E6E8EC' },
-  name: { flex: 1, marginLeft: 16, fontSize: 20, fontWeight: '600', color: '#222222' },
+  avatar: { width: 64, height: 64, borderRadius: 32, backgroundColor: colors.surfaceAvatar },
+  name: {
+    flex: 1,
+    marginLeft: 16,
+    fontSize: fontSizes.large,
+    fontWeight: '600',
+    color: colors.text,
+  },
   edit: {
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  card: { backgroundColor: colors.white, borderRadius: 12, paddingHorizontal: spacing.screen },
   row: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EBEBEB' },
-  rowLabel: { marginLeft: 12, fontSize: 15, color: '#222222' },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider },
+  rowLabel: { marginLeft: 12, fontSize: fontSizes.bodyLarge, color: colors.text },
   rowValue: {
     flex: 1,
     marginHorizontal: 8,
     textAlign: 'right',
-    fontSize: 14,
-    color: '#AAAAAA',
+    fontSize: fontSizes.body,
+    color: colors.textFaint,
   },
 });
