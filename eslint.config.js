@@ -15,6 +15,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // A module never reaches itself again through its imports.
+    files: ['**/*.ts', '**/*.tsx', '**/*.js', '**/*.mjs'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     // jest.mock factories must require their modules lazily.
     files: ['**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.ts', 'app/jest/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -24,7 +24,7 @@ import { navigationRef, type RootStackParamList } from './util/NavigatorUtil';
 import { ToastHost } from './util/toast';
 import { colors } from '@/theme/colors';
 
-export const APP_TITLE = 'Velmora';
+const APP_TITLE = 'Velmora';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -40,7 +40,7 @@ const theme: Theme = {
   },
 };
 
-export function MyHomePage() {
+function MyHomePage() {
   const [token, setToken] = useState('');
 
   function _getToken() {

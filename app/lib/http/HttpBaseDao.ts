@@ -13,9 +13,9 @@ export type FailureCallback = (message: string) => void;
 export const FAILURE_MESSAGE = '开了个小差~请重试';
 /** Opening the connection. Browsers and React Native do not expose the connect phase on its own,
  *  so it is bounded by the receive deadline below, which starts when the request is issued. */
-export const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 5000;
 /** From sending until the whole reply has arrived. */
-export const RECEIVE_TIMEOUT_MS = 3000;
+const RECEIVE_TIMEOUT_MS = 3000;
 
 const HEADERS = {
   Accept: 'application/json, text/plain, */*',
@@ -25,12 +25,12 @@ const HEADERS = {
 const MASK = '****';
 
 /** The parameter map as logged: the one-time code never appears in the clear. */
-export function maskedParamsText(params: JsonMap): string {
+function maskedParamsText(params: JsonMap): string {
   return JSON.stringify(params, (key, value) => (key === 'code' ? MASK : value));
 }
 
 /** A logged reply body with token and signature values hidden. */
-export function maskReplyBody(body: string): string {
+function maskReplyBody(body: string): string {
   return body.replace(/"(token|signature)"\s*:\s*"(?:[^"\\]|\\.)*"/gi, `"$1":"${MASK}"`);
 }
 
@@ -41,7 +41,7 @@ function maskHeaders(headers: Record<string, string>): Record<string, string> {
 }
 
 /** `name=value` pairs, UTF-8 percent-encoded. */
-export function encodeQuery(params: JsonMap): string {
+function encodeQuery(params: JsonMap): string {
   return Object.entries(params)
     .map(([key, value]) => {
       const text =

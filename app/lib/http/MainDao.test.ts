@@ -63,7 +63,7 @@ describe('MainDao operations', () => {
       const failure = jest.fn();
       invoke(success, failure);
       expect(fetchSpy).toHaveBeenCalledTimes(1);
-      const [sentMap, sentPath, sentMethod, onSuccess, onFailure] = fetchSpy.mock.calls[0];
+      const [sentMap, sentPath, sentMethod, onSuccess, onFailure] = fetchSpy.mock.calls[0]!;
       expect([sentMap, sentPath, sentMethod]).toEqual([map, path, method]);
       const reply = { result: [] };
       onSuccess(reply);

@@ -134,7 +134,7 @@ describe('uploadToBucket on a phone', () => {
       'Content-Type',
       'file',
     ]);
-    expect(parts[6][1]).toEqual({
+    expect(parts[6]![1]!).toEqual({
       uri: ARGS.fileUri,
       name: 'IMG_0001.jpg',
       type: 'application/octet-stream',

@@ -69,13 +69,14 @@ export function answerText(value: unknown): string {
 }
 
 /** An option is identified by its text; a number option by its decimal form. */
-export function optionText(choice: unknown): string {
+function optionText(choice: unknown): string {
   return typeof choice === 'string' ? choice : answerText(choice);
 }
 
 /** "A." to "N."; further options continue the alphabet, then count on in numbers. */
 export function optionLabel(position: number): string {
-  if (position < OPTION_LETTERS.length) return OPTION_LETTERS[position];
+  const letter = OPTION_LETTERS[position];
+  if (letter !== undefined) return letter;
   if (position < 26) return `${String.fromCharCode(65 + position)}.`;
   return `${position + 1}.`;
 }
@@ -113,7 +114,7 @@ export function tapOption(type: unknown, selectList: readonly string[], text: st
 }
 
 /** A present stored answer that holds something: a non-empty text, list or map, or any other value. */
-export function hasStoredAnswer(oldAnswer: unknown): boolean {
+function hasStoredAnswer(oldAnswer: unknown): boolean {
   if (!present(oldAnswer)) return false;
   if (typeof oldAnswer === 'string' || Array.isArray(oldAnswer)) return oldAnswer.length > 0;
   if (isMap(oldAnswer)) return Object.keys(oldAnswer).length > 0;
@@ -133,7 +134,7 @@ export function answerValueOf(question: JsonMap): { value: string | string[] } |
   switch (question.type) {
     case 'single':
     case 'select':
-      return selectList.length > 0 ? { value: selectList[0] } : null;
+      return selectList[0] !== undefined ? { value: selectList[0] } : null;
     case 'multi':
       return { value: [...selectList] };
     default:

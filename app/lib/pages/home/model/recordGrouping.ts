@@ -25,7 +25,7 @@ export function decodeModules(config: unknown): JsonMap[] {
 }
 
 /** The `配置` of the project map inside a project entry or a record entry. */
-export function projectConfig(entry: unknown): unknown {
+function projectConfig(entry: unknown): unknown {
   const project = isMap(entry) ? entry['项目'] : undefined;
   return isMap(project) ? project['配置'] : undefined;
 }

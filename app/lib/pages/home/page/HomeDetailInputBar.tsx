@@ -9,11 +9,11 @@ import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 
 /** Two spaces between the words. */
-export const HOLD_TO_TALK = '按住  说话';
+const HOLD_TO_TALK = '按住  说话';
 const FIELD_MIN = 36;
 const FIELD_MAX = 150;
 /** The press time after which holding the bar counts as a long press. */
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 
 type Props = {
   bottomInset: number;

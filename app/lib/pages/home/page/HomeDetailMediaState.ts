@@ -16,8 +16,8 @@ import { HomeDetailChatState } from './HomeDetailChatState';
 import { CLASS, type MoreEntry } from './HomeDetailStateBase';
 import { isMap, type JsonMap } from '@/util/json';
 
-export const PERMISSION_TOAST = '请打开相册和读取存储的权限';
-export const UPLOAD_PROGRESS_PREFIX = '通过FormData上传文件 =====  ';
+const PERMISSION_TOAST = '请打开相册和读取存储的权限';
+const UPLOAD_PROGRESS_PREFIX = '通过FormData上传文件 =====  ';
 
 const MORE_ENTRIES: readonly MoreEntry[] = [
   { position: 0, label: '照片', icon: 'picture' },
@@ -37,7 +37,7 @@ export abstract class HomeDetailMediaState extends HomeDetailChatState {
   }
 
   _moreItem(position: number): MoreEntry {
-    return MORE_ENTRIES[position] ?? MORE_ENTRIES[0];
+    return MORE_ENTRIES[position] ?? MORE_ENTRIES[0]!;
   }
 
   /** A tap on a more-panel entry; "拍摄" picks images, as "照片" does. */

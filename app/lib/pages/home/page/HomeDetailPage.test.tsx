@@ -83,7 +83,7 @@ function renderPage(project: JsonMap, item: JsonMap) {
 /** The newest pending chat query: its body and its callbacks. */
 function lastChatQuery() {
   const calls = dao.searchData.mock.calls;
-  const [body, success, failure] = calls[calls.length - 1];
+  const [body, success, failure] = calls[calls.length - 1]!;
   return { body, success: success as Success, failure: failure as Failure };
 }
 
@@ -122,7 +122,7 @@ describe('opening', () => {
     expect(screen.getByRole('tab', { name: '您的性别' })).toBeTruthy();
     expect(screen.queryByText('单选')).toBeNull();
     expect(dao.searchData).toHaveBeenCalledTimes(1);
-    expect(dao.getPostObjectParams.mock.calls[0][0]).toEqual({ project: 'user_project' });
+    expect(dao.getPostObjectParams.mock.calls[0]![0]!).toEqual({ project: 'user_project' });
     expect(JSON.stringify(lastChatQuery().body)).toBe(
       JSON.stringify({
         schema: 'chat',
@@ -137,7 +137,7 @@ describe('opening', () => {
     expect(screen.getByText('2025-06-01')).toBeTruthy();
     const questions = item.questions as JsonMap[];
     expect(questions.map((q) => q.index)).toEqual([0, 1, 2]);
-    expect(questions[0].日期).toBe('2025-06-01');
+    expect(questions[0]!.日期).toBe('2025-06-01');
     expect(questions.some((q) => 'oldAnswer' in q)).toBe(false);
   });
 
@@ -149,7 +149,7 @@ describe('opening', () => {
     expect(screen.getAllByText('您的性别').length).toBe(2); // chip and bubble
     expect(screen.getByText('女')).toBeTruthy();
     expect(screen.getByText('我')).toBeTruthy();
-    const [q1, q2] = item.questions as JsonMap[];
+    const [q1, q2] = item.questions as [JsonMap, JsonMap];
     expect(q1.oldAnswer).toEqual({ answer: '女' });
     expect(q1.内容).toBe('女');
     expect(q2.oldAnswer).toEqual({ answer: ['1', '3'] });
@@ -291,7 +291,7 @@ describe('options and saving', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
     fireEvent.press(screen.getByText('确定'));
     expect(loading.isShowing()).toBe(true);
-    const [path, body, success] = dao.getRecords.mock.calls[0];
+    const [path, body, success] = dao.getRecords.mock.calls[0]!;
     expect(path).toBe('records/P1/1?id=0');
     expect(body).toEqual({ q1: { answer: '女' } });
     act(() => (success as Success)({}));
@@ -308,7 +308,7 @@ describe('options and saving', () => {
       fireEvent.press(screen.getByRole('checkbox', { name }));
     expect(['A.1', 'B.2', 'C.3'].map((n) => chosen('checkbox', n))).toEqual([true, true, true]);
     fireEvent.press(screen.getByText('确定'));
-    expect(dao.getRecords.mock.calls[0][1]).toEqual({ q2: { answer: ['1', '3', '2'] } });
+    expect(dao.getRecords.mock.calls[0]![1]!).toEqual({ q2: { answer: ['1', '3', '2'] } });
   });
 
   test('a failed save toasts and keeps the choice', () => {
@@ -316,7 +316,7 @@ describe('options and saving', () => {
     replyChat([]);
     fireEvent.press(screen.getByRole('radio', { name: 'A.男' }));
     fireEvent.press(screen.getByText('确定'));
-    act(() => (dao.getRecords.mock.calls[0][3] as Failure)('题目不存在'));
+    act(() => (dao.getRecords.mock.calls[0]![3]! as Failure)('题目不存在'));
     expect(loading.isShowing()).toBe(false);
     expect(toast.current()?.text).toBe('题目不存在');
     expect(chosen('radio', 'A.男')).toBe(true);
@@ -335,10 +335,10 @@ describe('options and saving', () => {
     expect(screen.getAllByText('单选')).toHaveLength(1);
     expect(chosen('radio', 'A.男')).toBe(false);
     expect(screen.getByText('男')).toBeTruthy(); // the stored answer stays below
-    expect((item.questions as JsonMap[])[0].newAnswer).toBe('');
+    expect((item.questions as JsonMap[])[0]!.newAnswer).toBe('');
     fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
     fireEvent.press(screen.getByText('确定'));
-    expect(dao.getRecords.mock.calls[0][0]).toBe(path);
+    expect(dao.getRecords.mock.calls[0]![0]!).toBe(path);
   });
 
   test('a question id that is a number is sent as a text member', () => {
@@ -355,7 +355,7 @@ describe('options and saving', () => {
     replyChat([]);
     fireEvent.press(screen.getByRole('radio', { name: 'A.是' }));
     fireEvent.press(screen.getByText('确定'));
-    const body = dao.getRecords.mock.calls[0][1];
+    const body = dao.getRecords.mock.calls[0]![1]!;
     expect(Object.keys(body)).toEqual(['7']);
     expect(JSON.stringify(body)).toBe('{"7":{"answer":"是"}}');
   });
@@ -388,7 +388,7 @@ describe('sending a chat message', () => {
     type(text);
     fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
     expect(screen.getByTestId('chat-input').props.value).toBe('');
-    const [path, body, success] = dao.sendChat.mock.calls[0];
+    const [path, body, success] = dao.sendChat.mock.calls[0]!;
     expect(path).toBe('chats/P1/1/q1');
     expect(JSON.stringify(body)).toBe(
       JSON.stringify({ 类型: '文字', 内容: text, record流水号: 'S100' }),
@@ -415,7 +415,7 @@ describe('sending a chat message', () => {
     replyChat([]);
     type('你好');
     fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
-    act(() => (dao.sendChat.mock.calls[0][3] as Failure)('发送失败'));
+    act(() => (dao.sendChat.mock.calls[0]![3]! as Failure)('发送失败'));
     expect(toast.current()?.text).toBe('发送失败');
     expect(screen.getByTestId('chat-input').props.value).toBe('');
   });
@@ -506,8 +506,8 @@ describe('media', () => {
 
   function openWith(params: JsonMap | null) {
     renderPage(makeProject(), makeItem());
-    if (params) act(() => (dao.getPostObjectParams.mock.calls[0][1] as Success)(params));
-    else act(() => (dao.getPostObjectParams.mock.calls[0][2] as Failure)('x'));
+    if (params) act(() => (dao.getPostObjectParams.mock.calls[0]![1]! as Success)(params));
+    else act(() => (dao.getPostObjectParams.mock.calls[0]![2]! as Failure)('x'));
     fireEvent.press(screen.getByRole('button', { name: '更多' }));
   }
 

@@ -24,7 +24,7 @@ import { HomeDetailMediaState } from './HomeDetailMediaState';
 import { CLASS, type MessageBody, type OptionRow, type TitleChip } from './HomeDetailStateBase';
 import { isMap, json, type JsonMap, textOf } from '@/util/json';
 
-export const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
+const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 
 export class HomeDetailState extends HomeDetailMediaState {
   private opened = false;
@@ -163,7 +163,7 @@ export class HomeDetailState extends HomeDetailMediaState {
       return;
     }
     this._index += 1;
-    this._choiceQuesItem(this._questions[this._index]);
+    this._choiceQuesItem(this._questions[this._index]!);
   }
 
   // ---- option inputs

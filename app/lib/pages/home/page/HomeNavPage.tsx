@@ -16,7 +16,7 @@ import { isMap, typeName, type JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 
 /** Project status asked for by each tab of the content tab. */
-export const PROJECT_STATUS_BY_TAB: readonly string[] = ['进行中', '已完成'];
+const PROJECT_STATUS_BY_TAB: readonly string[] = ['进行中', '已完成'];
 
 export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
   const [list, setList] = useState<JsonMap[]>([]);

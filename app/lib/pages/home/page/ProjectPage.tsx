@@ -17,7 +17,7 @@ import { textOf } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 
-export const PROJECT_TABS = ['进行中', '可重复填写', '审核中', '已完成'] as const;
+const PROJECT_TABS = ['进行中', '可重复填写', '审核中', '已完成'] as const;
 
 const LINK = '查看全部';
 

@@ -17,8 +17,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
-export const SHEET_TITLE = '短标题最多展示一行超多…';
-export const SHEET_TEXT = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
+const SHEET_TITLE = '短标题最多展示一行超多…';
+const SHEET_TEXT = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
 
 /** How far a drag must pull the sheet down (or how fast) before it lets go. */
 const CLOSE_DISTANCE = 80;

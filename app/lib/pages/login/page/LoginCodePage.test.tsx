@@ -126,11 +126,11 @@ test('a resend restarts at 60 with exactly one timer and one request', async () 
   expect(screen.getByText('60s后重发')).toBeTruthy();
   expect(intervals.size).toBe(1);
   expect(sendPhoneCode).toHaveBeenCalledTimes(1);
-  expect(sendPhoneCode.mock.calls[0][0]).toEqual({ phone: PHONE });
+  expect(sendPhoneCode.mock.calls[0]![0]!).toEqual({ phone: PHONE });
   expect(loading.isShowing()).toBe(true);
 
   // A failed resend keeps the countdown running.
-  await act(async () => sendPhoneCode.mock.calls[0][2]('发送太频繁'));
+  await act(async () => sendPhoneCode.mock.calls[0]![2]!('发送太频繁'));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('发送太频繁');
   await tick(1000);
@@ -138,7 +138,7 @@ test('a resend restarts at 60 with exactly one timer and one request', async () 
   await tick(59_000);
   fireEvent.press(screen.getByText('重新发送'));
   expect(intervals.size).toBe(1);
-  await act(async () => sendPhoneCode.mock.calls[1][1]({}));
+  await act(async () => sendPhoneCode.mock.calls[1]![1]!({}));
   expect(toast.current()?.text).toBe('发送成功');
 });
 
@@ -166,7 +166,7 @@ test('sign-in stores token and profile before the content tab page; the next req
   expect(logEntries().join('')).toContain('成功---****');
   fireEvent.press(screen.getByText('登录'));
   expect(loading.isShowing()).toBe(true);
-  const [params, success] = loginByPhone.mock.calls[0];
+  const [params, success] = loginByPhone.mock.calls[0]!;
   expect(Object.entries(params)).toEqual([
     ['phone', PHONE],
     ['code', '8a2F'],
@@ -219,7 +219,7 @@ test.each([
   await renderCodePage();
   typeCode('1234');
   fireEvent.press(screen.getByText('登录'));
-  await act(async () => loginByPhone.mock.calls[0][1](reply as Record<string, unknown>));
+  await act(async () => loginByPhone.mock.calls[0]![1]!(reply as Record<string, unknown>));
   expect(loading.isShowing()).toBe(false);
   expect(navigationRef.getCurrentRoute()?.name).toBe('LoginCodePage');
   expect(loadedStore.getString('token')).toBe(token);
@@ -231,7 +231,7 @@ test('a refused sign-in shows the message and keeps code and countdown', async (
   typeCode('1234');
   await tick(5000);
   fireEvent.press(screen.getByText('登录'));
-  await act(async () => loginByPhone.mock.calls[0][2]('验证码错误'));
+  await act(async () => loginByPhone.mock.calls[0]![2]!('验证码错误'));
   expect(toast.current()?.text).toBe('验证码错误');
   expect(codeField().props.value).toBe('1234');
   expect(screen.getByText('55s后重发')).toBeTruthy();

@@ -21,7 +21,7 @@ import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
-export const COUNTDOWN_SECONDS = 60;
+const COUNTDOWN_SECONDS = 60;
 
 export function LoginCodePage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();

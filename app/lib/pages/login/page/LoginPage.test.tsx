@@ -98,9 +98,9 @@ test('a sent code shows "发送成功" and opens the code page for the number', 
   fireEvent.press(nextButton());
   expect(loading.isShowing()).toBe(true);
   expect(sendPhoneCode).toHaveBeenCalledTimes(1);
-  expect(sendPhoneCode.mock.calls[0][0]).toEqual({ phone: '13800138000' });
+  expect(sendPhoneCode.mock.calls[0]![0]!).toEqual({ phone: '13800138000' });
 
-  await act(async () => sendPhoneCode.mock.calls[0][1]({}));
+  await act(async () => sendPhoneCode.mock.calls[0]![1]!({}));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('发送成功');
   expect(await screen.findByText('code page stub')).toBeTruthy();
@@ -119,7 +119,7 @@ test('a failed request shows the message and stays on the page', async () => {
   fireEvent.changeText(numberField(), '13800138000');
   fireEvent.press(screen.getByRole('checkbox'));
   fireEvent.press(nextButton());
-  await act(async () => sendPhoneCode.mock.calls[0][2]('发送太频繁'));
+  await act(async () => sendPhoneCode.mock.calls[0]![2]!('发送太频繁'));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('发送太频繁');
   expect(navigationRef.getCurrentRoute()?.name).toBe('LoginPage');

@@ -7,7 +7,7 @@ import { colors } from '@/theme/colors';
 import { spacing } from '@/theme/sizes';
 
 const PHRASE = '这是一段长文本字号14行高21';
-export const ABOUT_TEXT = PHRASE.repeat(92);
+const ABOUT_TEXT = PHRASE.repeat(92);
 
 const FONT_SIZE = 14;
 

@@ -112,7 +112,7 @@ test('without nickname and name the field holds the phone number, and saving it 
   expect(nickField().props.value).toBe(PHONE);
   await act(async () => fireEvent(nickField(), 'submitEditing', { nativeEvent: { text: PHONE } }));
   expect(loading.isShowing()).toBe(true);
-  expect(Object.entries(saveProfile.mock.calls[0][0])).toEqual([
+  expect(Object.entries(saveProfile.mock.calls[0]![0]!)).toEqual([
     ['ID', 'u1'],
     ['姓名', ''],
     ['昵称', PHONE],
@@ -127,16 +127,16 @@ test('an empty nickname is saved too; after "修改成功" the profile is read b
   await renderEdit({ ...STORED, userNickName: '小王' });
   expect(nickField().props.value).toBe('小王');
   await submit('');
-  expect(saveProfile.mock.calls[0][0]['昵称']).toBe('');
+  expect(saveProfile.mock.calls[0]![0]!['昵称']).toBe('');
 
-  await act(async () => saveProfile.mock.calls[0][1]({}));
+  await act(async () => saveProfile.mock.calls[0]![1]!({}));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('修改成功');
   expect(getProfile).toHaveBeenCalledTimes(1);
-  expect(getProfile.mock.calls[0][0]).toEqual({});
+  expect(getProfile.mock.calls[0]![0]!).toEqual({});
 
   await act(async () =>
-    getProfile.mock.calls[0][1]({ ID: 'u1', 姓名: '林一', 昵称: '', 手机: PHONE }),
+    getProfile.mock.calls[0]![1]!({ ID: 'u1', 姓名: '林一', 昵称: '', 手机: PHONE }),
   );
   const store = await AccountStore.getInstance();
   expect(store.getString('userNickName')).toBe('');
@@ -149,7 +149,7 @@ test('an empty nickname is saved too; after "修改成功" the profile is read b
 test('a failed save shows the message and keeps the edited text', async () => {
   await renderEdit(STORED);
   await submit('新名字');
-  await act(async () => saveProfile.mock.calls[0][2]('昵称不能超过50个字'));
+  await act(async () => saveProfile.mock.calls[0]![2]!('昵称不能超过50个字'));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('昵称不能超过50个字');
   expect(nickField().props.value).toBe('新名字');
@@ -164,14 +164,14 @@ test('a picked avatar is uploaded under the phone key and saved at once with the
 
   expect(pick).toHaveBeenCalledWith('image');
   expect(upload).toHaveBeenCalledTimes(1);
-  expect(upload.mock.calls[0][0]).toEqual({
+  expect(upload.mock.calls[0]![0]!).toEqual({
     key: `${PHONE}/avatar.jpeg`,
     accessKeyId: 'LTAIdemo',
     policy: 'cG9saWN5',
     signature: 'c2ln',
     fileUri: 'file:///cache/IMG_1.jpg',
   });
-  const saved = saveProfile.mock.calls[0][0];
+  const saved = saveProfile.mock.calls[0]![0]!;
   expect(saved['头像']).toBe(AVATAR_URL);
   expect(saved['昵称']).toBe('林一');
   expect(shownAvatar()).toBe(AVATAR_URL);
@@ -202,7 +202,7 @@ test.each([
   await renderEdit({ ...STORED, ossData: OSS_DATA });
   await tapAvatar();
   // Both are asked for, camera first, whichever is refused.
-  expect(camera.mock.invocationCallOrder[0]).toBeLessThan(photos.mock.invocationCallOrder[0]);
+  expect(camera.mock.invocationCallOrder[0]!).toBeLessThan(photos.mock.invocationCallOrder[0]!);
   expect(toast.current()).toMatchObject({ text: '请打开相册和读取存储的权限', position: 'center' });
   expect(settings).toHaveBeenCalledTimes(1);
   expect(pick).not.toHaveBeenCalled();
@@ -217,10 +217,10 @@ test('an upload that finishes after the page has closed is still saved and read 
   expect(screen.getByText('mine stub')).toBeTruthy();
 
   await act(async () => finish({ ok: true, status: 200, url: AVATAR_URL }));
-  expect(saveProfile.mock.calls[0][0]['头像']).toBe(AVATAR_URL);
-  await act(async () => saveProfile.mock.calls[0][1]({}));
+  expect(saveProfile.mock.calls[0]![0]!['头像']).toBe(AVATAR_URL);
+  await act(async () => saveProfile.mock.calls[0]![1]!({}));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('修改成功');
-  await act(async () => getProfile.mock.calls[0][1]({ ID: 'u1', 头像: AVATAR_URL, 手机: PHONE }));
+  await act(async () => getProfile.mock.calls[0]![1]!({ ID: 'u1', 头像: AVATAR_URL, 手机: PHONE }));
   expect((await AccountStore.getInstance()).getString('userAvatar')).toBe(AVATAR_URL);
 });

@@ -72,14 +72,14 @@ test('shows the stored profile first, then the refreshed one, stored', async () 
   await renderMine();
   // Started together at creation, with no parameters.
   expect(getProfile).toHaveBeenCalledTimes(1);
-  expect(getProfile.mock.calls[0][0]).toEqual({});
+  expect(getProfile.mock.calls[0]![0]!).toEqual({});
   // Nickname and name empty: shown by phone number; no avatar: the placeholder.
   expect(screen.getAllByText('13800138000')).toHaveLength(2);
   expect(screen.getByText('v1.0.0')).toBeTruthy();
   expect(avatarUri()).toBe(PLACEHOLDER_IMAGE);
 
   await act(async () =>
-    getProfile.mock.calls[0][1]({
+    getProfile.mock.calls[0]![1]!({
       ID: 'u1',
       头像: 'http://bucket/13800138000/avatar.jpeg',
       姓名: '林一',
@@ -102,8 +102,8 @@ test.each([
   await renderMine();
   await act(async () =>
     (answer as (s: unknown, f: unknown) => void)(
-      getProfile.mock.calls[0][1],
-      getProfile.mock.calls[0][2],
+      getProfile.mock.calls[0]![1]!,
+      getProfile.mock.calls[0]![2]!,
     ),
   );
   expect(screen.getByText('小王')).toBeTruthy();
@@ -144,7 +144,7 @@ test('a profile reply after the tab has gone is still stored', async () => {
   await renderMine();
   fireEvent.press(screen.getByText('退出登录'));
   await screen.findByText('login stub');
-  await act(async () => getProfile.mock.calls[0][1]({ ID: 'u1', 昵称: '晚到' }));
+  await act(async () => getProfile.mock.calls[0]![1]!({ ID: 'u1', 昵称: '晚到' }));
   expect((await AccountStore.getInstance()).getString('userNickName')).toBe('晚到');
   expect(screen.getByText('login stub')).toBeTruthy();
 });

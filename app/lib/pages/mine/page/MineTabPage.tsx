@@ -26,7 +26,7 @@ import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 
-export const APP_VERSION = 'v1.0.0';
+const APP_VERSION = 'v1.0.0';
 
 const EMPTY_VIEW: ProfileView = {
   userId: '',
