@@ -11,10 +11,9 @@ export type SuccessCallback = (reply: JsonMap) => void;
 export type FailureCallback = (message: string) => void;
 
 export const FAILURE_MESSAGE = '开了个小差~请重试';
-/** Opening the connection. Browsers and React Native do not expose the connect phase on its own,
- *  so it is bounded by the receive deadline below, which starts when the request is issued. */
-const CONNECT_TIMEOUT_MS = 5000;
-/** From sending until the whole reply has arrived. */
+/** From sending until the whole reply has arrived. The connect time-out (5000 ms) is covered by
+ *  it: browsers and React Native do not expose the connect phase on its own, and this deadline
+ *  starts when the request is issued. */
 const RECEIVE_TIMEOUT_MS = 3000;
 
 const HEADERS = {

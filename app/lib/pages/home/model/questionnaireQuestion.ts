@@ -8,7 +8,7 @@ export type QuestionState = 'unanswered' | 'answered' | 'reopened';
 export type QuestionMessageKind = 'oneSelection' | 'moreSelection' | 'questionsItem' | 'none';
 
 /** Option labels by position; the screen shows at most this many options with letters of their own. */
-export const OPTION_LETTERS: readonly string[] = [
+const OPTION_LETTERS: readonly string[] = [
   'A.',
   'B.',
   'C.',

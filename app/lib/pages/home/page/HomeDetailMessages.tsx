@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { OptionMark, PlayIcon, VoicemailIcon } from './HomeDetailIcons';
-import type { MessageBody, MessageView, OptionRow } from './HomeDetailStateBase';
+import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 

@@ -2,7 +2,7 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ChevronIcon, CloseMark, MicIcon } from './HomeDetailIcons';
-import type { TitleChip } from './HomeDetailStateBase';
+import type { TitleChip } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
