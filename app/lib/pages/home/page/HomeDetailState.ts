@@ -11,7 +11,6 @@ import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permi
 import { openAppSettings } from '@/platform/systemSettings';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { isMap, type JsonMap } from '@/util/json';
-import { loading } from '@/util/loading';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import * as chat from '@/pages/home/state/chat';
@@ -32,6 +31,7 @@ import {
   type OptionRow,
   type TitleChip,
 } from '@/pages/home/state/snapshot';
+import { withLoading } from '@/util/withLoading';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';
@@ -158,15 +158,10 @@ export class HomeDetailState implements HomeDetailSource {
   _submitRecords(serial: string, answer: string | string[]): void {
     const question = currentQuestion(this.snapshot);
     if (!question) return;
-    loading.show();
     MainDao.getRecords(
       recordWritePath(projectMapOf(this.project)._id, this.item.id, serial),
       answerBody(question.id, answer),
-      () => loading.dismiss(),
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      ...withLoading(),
     );
   }
 
@@ -233,18 +228,12 @@ export class HomeDetailState implements HomeDetailSource {
   _sendChat(): void {
     const request = chat.sendChatRequest(this.snapshot, this);
     if (!request) return;
-    loading.show();
     MainDao.sendChat(
       request.path,
       request.body,
-      () => {
-        loading.dismiss();
+      ...withLoading(() => {
         if (this.alive) this._getChatData();
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   }
 

@@ -1,11 +1,10 @@
 // One status tab of the content tab: the user's projects of that status as picture cards.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
 import { projectListQuery } from '@/http/serviceShapes';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
-import { loading } from '@/util/loading';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
@@ -14,6 +13,8 @@ import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { HomeNavItemWidget } from '@/pages/home/view/HomeNavItemWidget';
 import { isMap, typeName, type JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
+import { withLoading } from '@/util/withLoading';
+import { useMountEffect } from '@/util/useMountEffect';
 
 /** Project status asked for by each tab of the content tab. */
 const PROJECT_STATUS_BY_TAB: readonly string[] = ['进行中', '已完成'];
@@ -36,25 +37,18 @@ export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
   };
 
   const _searchData = () => {
-    loading.show();
     MainDao.searchData(
       projectListQuery(PROJECT_STATUS_BY_TAB[tabItem.index] ?? PROJECT_STATUS_BY_TAB[0]!),
-      (reply) => {
-        loading.dismiss();
+      ...withLoading((reply) => {
         _handle(reply);
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   };
 
   // Loaded once, when the page is made.
-  useEffect(() => {
+  useMountEffect(() => {
     _searchData();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   if (list.length === 0) return <EmptyListView />;
   return (

@@ -1,6 +1,6 @@
 // The content tab: the header picture, the project status tabs and one project list per status.
 // Opening it also fetches the upload parameters and keeps them for the avatar upload.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
@@ -12,6 +12,7 @@ import { StatusTabView } from '@/pages/home/view/StatusTabView';
 import { HomeNavPage } from './HomeNavPage';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
+import { useMountEffect } from '@/util/useMountEffect';
 
 const HEAD = assetSource(require('@/assets/home-head.png'));
 
@@ -44,10 +45,9 @@ export function HomeTabPage() {
     });
   };
 
-  useEffect(() => {
+  useMountEffect(() => {
     _getPostObjectParams();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   return (
     <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>

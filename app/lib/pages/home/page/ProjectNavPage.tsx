@@ -1,6 +1,6 @@
 // One record-status tab of the project page: the project's records of that status (or its
 // repeatable modules) as module cards.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
@@ -20,6 +20,8 @@ import { projectOf } from '@/pages/home/model/projectEntry';
 import { ProjectNavItemWidget } from '@/pages/home/view/ProjectNavItemWidget';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
+import { withLoading } from '@/util/withLoading';
+import { useMountEffect } from '@/util/useMountEffect';
 
 type Props = { index: number; project: JsonMap };
 
@@ -47,11 +49,9 @@ export function ProjectNavPage({ index, project }: Props) {
   };
 
   const _getRecordsData = () => {
-    loading.show();
     MainDao.searchData(
       recordListQuery(projectId as string, RECORD_STATUS_BY_TAB[index] ?? ''),
-      (reply) => {
-        loading.dismiss();
+      ...withLoading((reply) => {
         if (!Array.isArray(reply.result)) {
           // Nothing to show: handled like a failed load.
           toast.show(FAILURE_MESSAGE);
@@ -61,11 +61,7 @@ export function ProjectNavPage({ index, project }: Props) {
         const grouped = groupRecords(reply.result, index, project);
         setList(grouped.items);
         setSerialOf(grouped.serialOf);
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   };
 
@@ -75,10 +71,9 @@ export function ProjectNavPage({ index, project }: Props) {
   };
 
   // Loaded once, when the page is made.
-  useEffect(() => {
+  useMountEffect(() => {
     _setTabData();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   if (list.length === 0) return <EmptyListView />;
   return (

@@ -1,6 +1,6 @@
 // The modal description sheet of the project page. It rises from the bottom edge and closes on a
 // tap outside it or a drag down; its texts are fixed.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useEffectEvent } from 'react';
 import {
   Animated,
   Modal,
@@ -48,9 +48,9 @@ export function ProjectDescriptionSheet({ visible, onClose }: Props) {
   };
   // A drag that lets go far or fast enough asks for the close; the effect below performs it.
   const [dragCloses, setDragCloses] = useState(0);
+  const closeAfterDrag = useEffectEvent(close);
   useEffect(() => {
-    if (dragCloses > 0) close();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (dragCloses > 0) closeAfterDrag();
   }, [dragCloses]);
 
   const [pan] = useState(() =>

@@ -7,15 +7,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
 import { recordStartBody, recordWritePath } from '@/http/serviceShapes';
-import { loading } from '@/util/loading';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
-import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
 import { chatTimeLabel } from '@/pages/home/model/chatTimeLabel';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import { type JsonMap, textOf } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
+import { withLoading } from '@/util/withLoading';
 
 type Props = {
   project: JsonMap;
@@ -33,18 +32,12 @@ export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
   };
 
   const _setRecords = () => {
-    loading.show();
     MainDao.getRecords(
       recordWritePath(projectOf(project)['_id'], item.id, '0'),
       recordStartBody(),
-      () => {
-        loading.dismiss();
+      ...withLoading(() => {
         if (mounted.current) _goProjectPage();
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   };
 

@@ -2,14 +2,13 @@
 // the profile before the content tab opens.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
 import { storeProfile } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
-import { loading } from '@/util/loading';
 import { logInfo } from '@/util/log';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { toast } from '@/util/toast';
@@ -20,6 +19,8 @@ import { SubmitButton } from '@/pages/login/view/SubmitButton';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
+import { withLoading } from '@/util/withLoading';
+import { useMountEffect } from '@/util/useMountEffect';
 
 const COUNTDOWN_SECONDS = 60;
 
@@ -59,11 +60,10 @@ export function LoginCodePage() {
 
   // The page is made with the countdown at 60 (the state's first value); its timer runs for as long
   // as the page exists.
-  useEffect(() => {
+  useMountEffect(() => {
     startCountdownTimer();
     return cancelTimer;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   function _onChanged(text: string) {
     setCode(text);
@@ -75,17 +75,11 @@ export function LoginCodePage() {
   }
 
   function _sendPhoneCode() {
-    loading.show();
     MainDao.sendPhoneCode(
       { phone },
-      () => {
-        loading.dismiss();
+      ...withLoading(() => {
         toast.show('发送成功');
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   }
 
@@ -119,17 +113,11 @@ export function LoginCodePage() {
       toast.show('清先填写验证码');
       return;
     }
-    loading.show();
     MainDao.loginByPhone(
       { phone, code },
-      (reply) => {
-        loading.dismiss();
+      ...withLoading((reply) => {
         _setData(reply).catch(() => undefined);
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   }
 

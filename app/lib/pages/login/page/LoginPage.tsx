@@ -5,7 +5,6 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
-import { loading } from '@/util/loading';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
@@ -14,6 +13,7 @@ import { LoginHeader } from '@/pages/login/view/LoginHeader';
 import { SubmitButton } from '@/pages/login/view/SubmitButton';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
+import { withLoading } from '@/util/withLoading';
 
 export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -42,19 +42,13 @@ export function LoginPage() {
       toast.show('请输入正确的手机号');
       return;
     }
-    loading.show();
     MainDao.sendPhoneCode(
       { phone },
-      () => {
-        loading.dismiss();
+      ...withLoading(() => {
         toast.show('发送成功');
         // A page that has gone (the stack was replaced meanwhile) opens nothing.
         if (mounted.current) _goLoginCodePage();
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   }
 

@@ -5,7 +5,7 @@
 // store what they store (a finished avatar upload is still saved, and a save is still read back);
 // only the page's own refresh is dropped.
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,10 +15,8 @@ import { TitleBar } from '@/base/views/TitleBar';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
-import { AccountStore } from '@/storage/AccountStore';
-import { displayName, readProfileView, storeProfile, type ProfileView } from '@/storage/profile';
+import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
-import { loading } from '@/util/loading';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
@@ -27,6 +25,9 @@ import { CameraIcon } from '@/pages/mine/view/MineIcons';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
+import { withLoading } from '@/util/withLoading';
+import { useMountEffect } from '@/util/useMountEffect';
+import { useStoredProfile } from '@/pages/mine/useStoredProfile';
 
 const AVATAR_SIZE = 90;
 const BADGE_SIZE = 32;
@@ -45,58 +46,32 @@ export function EditInfoPage() {
   const [shownAvatar, setShownAvatar] = useState('');
   const redraw = () => setShownAvatar(_avatar.current);
 
-  function _getInfo(): Promise<void> {
-    return AccountStore.getInstance().then((store) => {
-      const view = readProfileView(store);
-      const ossText = store.getText(StorageKeys.ossData);
-      if (!mounted.current) return;
-      _ossData.current = decodeOssData(ossText);
+  const { _getInfo, _getProfile } = useStoredProfile({
+    onRead: (view, store) => {
+      _ossData.current = decodeOssData(store.getText(StorageKeys.ossData));
       _avatar.current = view.userAvatar;
       _nickName.current = displayName(view);
       setNickController(_nickName.current);
       _userInfo.current = view;
       redraw();
-    });
-  }
+    },
+  });
 
-  useEffect(() => {
+  useMountEffect(() => {
     _getInfo().catch(() => undefined);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  async function _setData(reply: JsonMap) {
-    const store = await AccountStore.getInstance();
-    if (!storeProfile(store, reply)) return;
-    await _getInfo();
-  }
-
-  function _getProfile() {
-    MainDao.getProfile(
-      {},
-      (reply) => {
-        _setData(reply).catch(() => undefined);
-      },
-      () => undefined,
-    );
-  }
+  });
 
   function _saveProfile() {
     const userInfo = _userInfo.current;
     // Nothing to send before the stored profile has been read: the save would blank it.
     if (userInfo === null) return;
     const params = profileSaveParams(userInfo, _nickName.current, _avatar.current);
-    loading.show();
     MainDao.saveProfile(
       params,
-      () => {
-        loading.dismiss();
+      ...withLoading(() => {
         toast.show('修改成功');
         _getProfile();
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   }
 

@@ -3,16 +3,14 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
-import { MainDao } from '@/http/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
-import { displayName, readProfileView, storeProfile, type ProfileView } from '@/storage/profile';
+import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
-import { logInfo } from '@/util/log';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { useMounted } from '@/util/useMounted';
 import {
@@ -22,9 +20,10 @@ import {
   LogOutIcon,
   PhoneIcon,
 } from '@/pages/mine/view/MineIcons';
-import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
+import { useMountEffect } from '@/util/useMountEffect';
+import { useStoredProfile } from '@/pages/mine/useStoredProfile';
 
 const APP_VERSION = 'v1.0.0';
 
@@ -44,40 +43,20 @@ export function MineTabPage() {
   const mounted = useMounted();
   const [userInfo, setUserInfo] = useState<ProfileView>(EMPTY_VIEW);
   const [name, setName] = useState('');
-
-  function _getInfo(): Promise<void> {
-    return AccountStore.getInstance().then((store) => {
-      const view = readProfileView(store);
-      logInfo('MineTabPage', '_getInfo', `${view.userPhone}\n${JSON.stringify(view)}`);
-      if (!mounted.current) return;
+  const { _getInfo, _getProfile } = useStoredProfile({
+    logAs: 'MineTabPage',
+    onRead: (view) => {
       setUserInfo(view);
       setName(displayName(view));
-    });
-  }
-
-  async function _setData(reply: JsonMap) {
-    const store = await AccountStore.getInstance();
-    if (!storeProfile(store, reply)) return;
-    await _getInfo();
-  }
-
-  function _getProfile() {
-    MainDao.getProfile(
-      {},
-      (reply) => {
-        _setData(reply).catch(() => undefined);
-      },
-      () => undefined,
-    );
-  }
+    },
+  });
 
   // At creation: the stored copy and the refresh start together, without an overlay. (After the
   // mounted flag is set, so a store that answers at once is shown.)
-  useEffect(() => {
+  useMountEffect(() => {
     _getInfo().catch(() => undefined);
     _getProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   function _goEditInfoPage() {
     void NavigatorUtil.push(navigation, 'EditInfoPage');
