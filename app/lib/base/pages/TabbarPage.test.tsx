@@ -1,7 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { TabbarPage } from './TabbarPage';
+import { renderWithNavigation } from '@/testing/renderInStack';
 
 const mounts = { home: 0, mine: 0 };
 
@@ -29,11 +29,7 @@ jest.mock('@/pages/mine/page/MineTabPage', () => {
 function renderShell() {
   mounts.home = 0;
   mounts.mine = 0;
-  return render(
-    <NavigationContainer>
-      <TabbarPage />
-    </NavigationContainer>,
-  );
+  return renderWithNavigation(<TabbarPage />);
 }
 
 const selected = (label: string) =>

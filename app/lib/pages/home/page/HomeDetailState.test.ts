@@ -1,6 +1,7 @@
 import { MainDao } from '@/http/MainDao';
 import { makeSource } from '@/pages/home/state/testSource';
 import { HomeDetailState } from './HomeDetailState';
+import { daoCall } from '@/testing/daoCall';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getPostObjectParams: jest.fn(), getRecords: jest.fn() },
@@ -34,7 +35,7 @@ test('each operation commits once and the snapshot is a new object', () => {
 
 test('a conversation reply after the page closed changes nothing', () => {
   const { state, listener } = opened();
-  const onReply = dao.searchData.mock.calls[0]![1];
+  const onReply = daoCall(dao.searchData).success;
   const before = state.getSnapshot();
   state.detach();
   onReply({ result: [{ 发送方: '审核员', 类型: '文字', 内容: '晚到' }] });

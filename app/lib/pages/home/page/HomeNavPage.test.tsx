@@ -1,6 +1,5 @@
-import { NavigationContainer, useRoute } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
@@ -11,6 +10,8 @@ import { toast } from '@/util/toast';
 import { TabItemModel } from '@/pages/home/model/TabItemModel';
 import { HomeNavPage } from './HomeNavPage';
 import type { JsonMap } from '@/util/json';
+import { renderInStack } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
 jest.mock('@/http/MainDao', () => ({ MainDao: { searchData: jest.fn() } }));
 const searchData = MainDao.searchData as jest.Mock;
@@ -22,24 +23,12 @@ function ProjectStub() {
   return <Text>project page</Text>;
 }
 
-const Stack = createNativeStackNavigator();
 function renderPage(index: number) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="List">
-          {() => (
-            <HomeNavPage tabItem={new TabItemModel(index, index === 0 ? '进行中' : '已完成')} />
-          )}
-        </Stack.Screen>
-        <Stack.Screen name="ProjectPage" component={ProjectStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const tabItem = new TabItemModel(index, index === 0 ? '进行中' : '已完成');
+  return renderInStack({ List: () => <HomeNavPage tabItem={tabItem} />, ProjectPage: ProjectStub });
 }
 
-const reply = (result: unknown) =>
-  act(() => (searchData.mock.calls[0][1] as SuccessCallback)({ result }));
+const reply = (result: unknown) => act(() => daoCall(searchData).success({ result }));
 const entry = (name: string, extra: JsonMap = {}) => ({
   项目: { _id: name, 名称: name, 状态: '进行中', 图片: `http://pics/${name}.png` },
   进度: 0.5,
@@ -61,7 +50,7 @@ test.each([
 ])('tab %i asks for the first ten projects of status %s, under the overlay', (index, status) => {
   renderPage(index);
   expect(searchData).toHaveBeenCalledTimes(1);
-  expect(JSON.stringify(searchData.mock.calls[0][0])).toBe(
+  expect(JSON.stringify(daoCall(searchData).sent[0])).toBe(
     JSON.stringify({ schema: 'user_project', query: { 项目_状态: status }, skip: 0, limit: 10 }),
   );
   expect(loading.isShowing()).toBe(true);
@@ -96,11 +85,7 @@ test.each([
   ['the reply has no list', (s: SuccessCallback) => s({}), '开了个小差~请重试'],
 ])('when %s the empty picture stays and the toast tells why', (_, outcome, message) => {
   renderPage(0);
-  const [, success, failure] = searchData.mock.calls[0] as [
-    JsonMap,
-    SuccessCallback,
-    FailureCallback,
-  ];
+  const { success, failure } = daoCall(searchData);
   act(() => outcome(success, failure));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe(message);
@@ -110,7 +95,7 @@ test.each([
 test('a reply after the page has closed still dismisses the overlay and toasts', () => {
   const view = renderPage(0);
   view.unmount();
-  act(() => (searchData.mock.calls[0][2] as FailureCallback)('网络不好'));
+  act(() => daoCall(searchData).failure('网络不好'));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('网络不好');
 });

@@ -1,6 +1,5 @@
-import { NavigationContainer, useRoute } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
@@ -9,6 +8,8 @@ import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
 import { ProjectNavPage } from './ProjectNavPage';
 import type { JsonMap } from '@/util/json';
+import { renderInStack } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
@@ -50,19 +51,11 @@ function DetailStub() {
   return <Text>questionnaire {String(params.item.title)}</Text>;
 }
 
-const Stack = createNativeStackNavigator();
-
 function renderPage(index: number, project: JsonMap) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="List">
-          {() => <ProjectNavPage index={index} project={project} />}
-        </Stack.Screen>
-        <Stack.Screen name="HomeDetailPage" component={DetailStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  return renderInStack({
+    List: () => <ProjectNavPage index={index} project={project} />,
+    HomeDetailPage: DetailStub,
+  });
 }
 
 // The toast hides itself on a timer.
@@ -82,10 +75,10 @@ test.each([
 ])('tab %i asks for the records of status %s, then the latest chat times', (index, status) => {
   renderPage(index, projectEntry());
   expect(searchData).toHaveBeenCalledTimes(2);
-  expect(JSON.stringify(searchData.mock.calls[0][0])).toBe(
+  expect(JSON.stringify(daoCall(searchData).sent[0])).toBe(
     JSON.stringify({ schema: 'record', query: { 项目: 'p-1', 状态: status }, limit: -1 }),
   );
-  expect(JSON.stringify(searchData.mock.calls[1][0])).toBe(
+  expect(JSON.stringify(daoCall(searchData, 1).sent[0])).toBe(
     JSON.stringify({
       schema: 'chat',
       preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
@@ -148,7 +141,9 @@ test('a failed chat-time query only dismisses the overlay', () => {
   renderPage(0, projectEntry());
   act(() => searches('record')[0]!.success({ result: [record(1, 'a')] }));
   act(() => toast.show('earlier'));
+  act(() => loading.show());
   act(() => searches('chat')[0]!.failure('坏了'));
+  expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('earlier');
   expect(screen.getAllByTestId('module-card')).toHaveLength(3);
 });
@@ -174,7 +169,10 @@ describe('opening a module', () => {
     fireEvent.press(screen.getAllByTestId('module-card')[2]!);
 
     expect(getRecords).toHaveBeenCalledTimes(1);
-    const [path, body, success] = getRecords.mock.calls[0] as [string, JsonMap, SuccessCallback];
+    const {
+      sent: [path, body],
+      success,
+    } = daoCall(getRecords);
     expect(path).toBe('records/p-1/log?id=0');
     expect(JSON.stringify(body)).toBe('{"答案":""}');
     expect(loading.isShowing()).toBe(true);
@@ -191,7 +189,7 @@ describe('opening a module', () => {
   test('a failed start shows the toast and opens nothing', () => {
     renderPage(1, projectEntry());
     fireEvent.press(screen.getAllByTestId('module-card')[0]!);
-    act(() => (getRecords.mock.calls[0][3] as FailureCallback)('记录已满'));
+    act(() => daoCall(getRecords).failure('记录已满'));
     expect(loading.isShowing()).toBe(false);
     expect(toast.current()?.text).toBe('记录已满');
     expect(opened).toHaveLength(0);
@@ -201,7 +199,7 @@ describe('opening a module', () => {
     const view = renderPage(1, projectEntry());
     fireEvent.press(screen.getAllByTestId('module-card')[0]!);
     view.unmount();
-    act(() => (getRecords.mock.calls[0][2] as SuccessCallback)({}));
+    act(() => daoCall(getRecords).success({}));
     expect(loading.isShowing()).toBe(false);
     expect(opened).toHaveLength(0);
   });

@@ -1,11 +1,10 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { MainDao } from '@/http/MainDao';
 import { ProjectPage } from './ProjectPage';
 import type { JsonMap } from '@/util/json';
+import { renderInStack } from '@/testing/renderInStack';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
@@ -14,15 +13,8 @@ const searchData = MainDao.searchData as jest.Mock;
 
 const SAMPLE = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
 
-const Stack = createNativeStackNavigator();
 function renderPage(item: JsonMap) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="ProjectPage" component={ProjectPage} initialParams={{ item }} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  return renderInStack({ ProjectPage }, { initialParams: { item } });
 }
 
 const recordStatuses = () =>

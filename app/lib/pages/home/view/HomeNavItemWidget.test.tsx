@@ -1,16 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { HomeNavItemWidget } from './HomeNavItemWidget';
+import { renderWithNavigation } from '@/testing/renderInStack';
 
 function renderCard(item: Record<string, unknown>) {
-  return render(
-    <NavigationContainer>
-      <HomeNavItemWidget item={item} />
-    </NavigationContainer>,
-  );
+  return renderWithNavigation(<HomeNavItemWidget item={item} />);
 }
 
 const pictureUri = () =>
