@@ -4,6 +4,12 @@ import type { JsonMap } from './HttpBaseDao';
 
 type Id = string | number;
 
+/** A project `_id` that can name the project in a query or a write path. Without one the service
+ *  would read a records query as "every project", so such an entry is never queried. */
+export function isProjectId(value: unknown): value is Id {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
 /** Project list of one status tab: "进行中" or "已完成". */
 export function projectListQuery(status: string): JsonMap {
   return { schema: 'user_project', query: { 项目_状态: status }, skip: 0, limit: 10 };
@@ -53,6 +59,11 @@ function asText(value: unknown): string {
 /** "records/<project _id>/<module id>?id=<serial>"; serial "0" starts a new record. */
 export function recordWritePath(projectId: unknown, moduleId: unknown, serial: unknown): string {
   return `records/${asText(projectId)}/${asText(moduleId)}?id=${asText(serial)}`;
+}
+
+/** Whether a record or chat write path names its project ("records//…" or "chats//…" does not). */
+export function writePathNamesProject(path: string): boolean {
+  return !/^(records|chats)\/\//.test(path);
 }
 
 /** Body that starts a record. */

@@ -126,6 +126,20 @@ test('repeatable tab without repeatable modules shows the empty picture', () => 
   expect(searches('record')).toHaveLength(0);
 });
 
+describe('a project entry whose project has no _id', () => {
+  test.each([
+    [0, 'missing', { 配置: config }],
+    [0, 'empty', { _id: '', 配置: config }],
+    [2, 'null', { _id: null, 配置: config }],
+    [3, 'missing', { 配置: config }],
+  ])('tab %i (_id %s) sends no query and shows the empty picture', (index, _how, projectMap) => {
+    renderPage(index, { 项目: projectMap, 流水号: '' });
+    expect(searchData).not.toHaveBeenCalled();
+    expect(loading.isShowing()).toBe(false);
+    expect(screen.getByTestId('empty-list')).toBeTruthy();
+  });
+});
+
 test.each([2, 3])('tab %i with no records shows the empty picture', (index) => {
   renderPage(index, projectEntry());
   act(() => searches('record')[0]!.success({ result: [] }));

@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { FAILURE_MESSAGE, type JsonMap } from '../../../http/HttpBaseDao';
 import { MainDao } from '../../../http/MainDao';
-import { latestChatTimeQuery, recordListQuery } from '../../../http/serviceShapes';
+import { isProjectId, latestChatTimeQuery, recordListQuery } from '../../../http/serviceShapes';
 import { loading } from '../../../util/loading';
 import { toast } from '../../../util/toast';
 import { useMounted } from '../../../util/useMounted';
@@ -68,6 +68,8 @@ export function ProjectNavPage({ index, project }: Props) {
   };
 
   const _setTabData = () => {
+    // Without the project's id both queries would match every project of the user.
+    if (!isProjectId(projectId)) return;
     if (index !== 1) _getRecordsData();
     _getTime();
   };
