@@ -60,13 +60,22 @@ test('projects: content tab, project page tabs, description sheet, starting a re
   await expect(page.getByTestId('loading-overlay')).toBeHidden();
   await snap(page, 'projects-01-content-in-progress');
 
-  // A swipe that is let go short of the next tab mounts the neighbour only while it runs.
+  // A swipe that is let go short of the next tab never makes the neighbour, nor loads it.
   const water = page.getByRole('button', { name: '农村饮水安全调查' });
   const waterCard = page.getByTestId('project-card').filter({ hasText: '农村饮水安全调查' });
+  const completedQueries: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/logicform') && (request.postData() ?? '').includes('已完成')) {
+      completedQueries.push(request.postData() ?? '');
+    }
+  });
   await slowDrag(page, { x: 300, y: 700 }, -70);
-  await expect(waterCard).toHaveCount(1);
+  await page.waitForTimeout(300);
+  await expect(waterCard).toHaveCount(0);
   await page.mouse.up();
-  await expect(waterCard).toHaveCount(0, { timeout: 6000 });
+  await page.waitForTimeout(1000);
+  await expect(waterCard).toHaveCount(0);
+  expect(completedQueries).toEqual([]);
   await expect(health).toBeVisible();
 
   // "已完成" loads the completed project.
@@ -148,4 +157,42 @@ test('projects: content tab, project page tabs, description sheet, starting a re
   await expect(page.getByTestId('module-card').filter({ visible: true })).toHaveCount(0);
   expect(await recordsOf(token, 'demo-health')).toHaveLength(1);
   await snap(page, 'projects-09-questionnaire-opened');
+});
+
+test('a swipe to the next record tab loads only that tab; rapid taps end on the last one', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  await openApp(page, token);
+  await page.getByRole('button', { name: '城市交通出行调查' }).click();
+  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1', '出行满意度', '出行满意度']);
+  await openTab(page, '可重复填写');
+  await expectModuleTitles(page, ['出行日志']);
+  await page.waitForTimeout(1000);
+
+  const statuses: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/logicform')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as {
+      schema?: string;
+      query?: { 状态?: string };
+    };
+    if (body.schema === 'record') statuses.push(body.query?.状态 ?? '');
+  });
+  await slowDrag(page, { x: 330, y: 600 }, -240);
+  await page.mouse.up();
+  await expect(
+    page.getByRole('tab', { name: '审核中', exact: true }).filter({ visible: true }),
+  ).toHaveAttribute('aria-selected', 'true');
+  await expectModuleTitles(page, ['出行满意度']);
+  await expect(page.getByText('公交篇')).toBeVisible();
+  expect(statuses).toEqual(['审核中']);
+
+  for (const name of ['进行中', '已完成', '可重复填写', '审核中']) {
+    await page.getByRole('tab', { name, exact: true }).filter({ visible: true }).click();
+  }
+  await expect(
+    page.getByRole('tab', { name: '审核中', exact: true }).filter({ visible: true }),
+  ).toHaveAttribute('aria-selected', 'true');
+  await expectModuleTitles(page, ['出行满意度']);
 });
