@@ -10,9 +10,12 @@ export function isProjectId(value: unknown): value is Id {
   return (typeof value === 'string' && value !== '') || typeof value === 'number';
 }
 
-/** Project list of one status tab: "进行中" or "已完成". */
-export function projectListQuery(status: string): JsonMap {
-  return { schema: 'user_project', query: { 项目_状态: status }, skip: 0, limit: 10 };
+/** Entries per page of a project list. */
+export const PROJECT_PAGE_SIZE = 10;
+
+/** One page of the project list of a status tab ("进行中" or "已完成"); the first at `skip` 0. */
+export function projectListQuery(status: string, skip = 0): JsonMap {
+  return { schema: 'user_project', query: { 项目_状态: status }, skip, limit: PROJECT_PAGE_SIZE };
 }
 
 /** Records of one project in one status: "进行中", "审核中" or "归档". */
