@@ -196,3 +196,111 @@ test('a swipe to the next record tab loads only that tab; rapid taps end on the 
   ).toHaveAttribute('aria-selected', 'true');
   await expectModuleTitles(page, ['出行满意度']);
 });
+
+/** Answers the next logicform query of `schema` with a server error; later ones go through. */
+async function failNextQuery(page: Page, schema: string): Promise<void> {
+  let failed = false;
+  await page.route('**/logicform', async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as { schema?: string };
+    if (!failed && body.schema === schema) {
+      failed = true;
+      await route.fulfill({ status: 500, body: '{"error":"boom"}' });
+    } else {
+      await route.continue();
+    }
+  });
+}
+
+test('a failed load says so and is tried again at a tap; a pull loads the list again', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  await failNextQuery(page, 'user_project');
+  await openApp(page, token);
+  const retry = page.getByText('加载失败，点击重试').filter({ visible: true });
+  await expect(page.getByTestId('toast')).toHaveText('开了个小差~请重试');
+  await expect(retry).toBeInViewport();
+  await expect(page.getByTestId('empty-list').filter({ visible: true })).toBeVisible();
+  await snap(page, 'projects-09-load-failed');
+
+  await retry.click();
+  const traffic = page.getByRole('button', { name: '城市交通出行调查' });
+  await expect(traffic).toBeVisible();
+  await expect(retry).toHaveCount(0);
+
+  // A pull from the top of the list asks for the same first page again.
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/logicform')) asked.push(request.postData() ?? '');
+  });
+  await page.mouse.move(195, 400);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 140; dy += 10) await page.mouse.move(195, 400 + dy);
+  await page.mouse.up();
+  await expect.poll(() => asked.length).toBe(1);
+  expect(JSON.parse(asked[0]!)).toEqual({
+    schema: 'user_project',
+    query: { 项目_状态: '进行中' },
+    skip: 0,
+    limit: 10,
+  });
+  await expect(traffic).toBeVisible();
+
+  // The record lists do the same; a successful empty reply shows the picture alone.
+  await traffic.click();
+  await expect(page.getByRole('heading', { name: '城市交通出行调查' })).toBeVisible();
+  await failNextQuery(page, 'record');
+  await openTab(page, '审核中');
+  await expect(retry).toBeInViewport();
+  await page.waitForTimeout(1000); // let the views settle
+  await snap(page, 'projects-10-records-load-failed');
+  await retry.click();
+  await expectModuleTitles(page, ['出行满意度']);
+  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: '社区居民健康调查' }).click();
+  await openTab(page, '已完成');
+  await expect(page.getByTestId('empty-list').filter({ visible: true })).toBeVisible();
+  await expect(retry).toHaveCount(0);
+});
+
+test('a user with twelve projects in progress reaches the last two by scrolling', async ({
+  page,
+}) => {
+  const { token } = await signInByApi('13900001100');
+  const skips: number[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/logicform')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as { schema?: string; skip?: number };
+    if (body.schema === 'user_project') skips.push(body.skip ?? -1);
+  });
+  await openApp(page, token);
+  const cards = page.getByTestId('project-card').filter({ visible: true });
+  await expect(page.getByRole('button', { name: '社区居民健康调查' })).toBeVisible();
+  await expect.poll(() => skips).toEqual([0]);
+  const last = page.getByRole('button', { name: '停车位需求调查' });
+  await expect(last).toHaveCount(0);
+
+  await page.mouse.move(195, 500);
+  for (let i = 0; i < 30 && (await last.count()) === 0; i += 1) {
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(150);
+  }
+  await expect(page.getByRole('button', { name: '社区食堂用餐调查' })).toHaveCount(1);
+  for (let i = 0; i < 5; i += 1) {
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(150);
+  }
+  await expect(last).toBeInViewport();
+  expect(skips).toEqual([0, 10]);
+  await expect(cards).toHaveCount(12);
+  await page.waitForTimeout(500);
+  await snap(page, 'projects-11-eleventh-and-twelfth');
+
+  // A page shorter than ten was the last: scrolling on asks for nothing more.
+  for (let i = 0; i < 5; i += 1) {
+    await page.mouse.wheel(0, -300);
+    await page.mouse.wheel(0, 1200);
+    await page.waitForTimeout(150);
+  }
+  expect(skips).toEqual([0, 10]);
+});
