@@ -236,6 +236,8 @@ test('a failed load says so and is tried again at a tap; a pull loads the list a
   await page.mouse.move(195, 400);
   await page.mouse.down();
   for (let dy = 10; dy <= 140; dy += 10) await page.mouse.move(195, 400 + dy);
+  await expect(page.getByTestId('pull-refresh-hint').filter({ visible: true })).toBeVisible();
+  await snap(page, 'projects-09b-pull-to-refresh');
   await page.mouse.up();
   await expect.poll(() => asked.length).toBe(1);
   expect(JSON.parse(asked[0]!)).toEqual({
