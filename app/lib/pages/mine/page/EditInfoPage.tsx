@@ -17,6 +17,7 @@ import { pickMedia, type PickedMedia } from '../../../platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
 import { openAppSettings } from '../../../platform/systemSettings';
 import { AccountStore } from '../../../storage/AccountStore';
+import { noteAvatarUploaded, useAvatarDisplayAddress } from '../../../storage/avatarVersion';
 import {
   displayName,
   readProfileView,
@@ -73,6 +74,7 @@ export function EditInfoPage() {
   const _ossData = useRef<JsonMap>({});
   const [shownAvatar, setShownAvatar] = useState('');
   const redraw = () => setShownAvatar(_avatar.current);
+  const avatarShown = useAvatarDisplayAddress(shownAvatar);
 
   function _getInfo(): Promise<void> {
     return AccountStore.getInstance().then((store) => {
@@ -144,6 +146,8 @@ export function EditInfoPage() {
     const result = await uploadToBucket({ key, ...params, fileUri: file.uri });
     if (!result.ok) return;
     _avatar.current = result.url;
+    // Same address as before: the picture views need the new version to show the new picture.
+    noteAvatarUploaded(result.url);
     if (mounted.current) redraw();
     _saveProfile();
     logInfo('EditInfoPage', '_setOSSData', `图片上传成功 ${result.url}`);
@@ -180,11 +184,11 @@ export function EditInfoPage() {
           accessibilityLabel="头像"
           testID="edit-avatar"
         >
-          {shownAvatar === '' ? (
+          {avatarShown === '' ? (
             <View style={styles.avatar} />
           ) : (
             <Image
-              source={{ uri: shownAvatar }}
+              source={{ uri: avatarShown }}
               style={styles.avatar}
               contentFit="cover"
               testID="edit-avatar-image"

@@ -11,6 +11,7 @@ import { PLACEHOLDER_IMAGE } from '../../../config';
 import type { JsonMap } from '../../../http/HttpBaseDao';
 import { MainDao } from '../../../http/MainDao';
 import { AccountStore } from '../../../storage/AccountStore';
+import { useAvatarDisplayAddress } from '../../../storage/avatarVersion';
 import {
   displayName,
   readProfileView,
@@ -76,6 +77,17 @@ export function MineTabPage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Back from a page on top (profile editing): the stored copy again, so a new avatar or nickname
+  // shows at once. A store read only, no request.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        _getInfo().catch(() => undefined);
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [navigation],
+  );
+
   function _goEditInfoPage() {
     void NavigatorUtil.push(navigation, 'EditInfoPage');
   }
@@ -110,7 +122,8 @@ export function MineTabPage() {
     );
   }
 
-  const avatar = userInfo.userAvatar === '' ? PLACEHOLDER_IMAGE : userInfo.userAvatar;
+  const avatarShown = useAvatarDisplayAddress(userInfo.userAvatar);
+  const avatar = avatarShown === '' ? PLACEHOLDER_IMAGE : avatarShown;
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
