@@ -11,6 +11,7 @@ import { createPostObjectParams } from './postPolicy';
 import { authenticate, updateProfile } from './profile';
 import { ProjectView } from './projects';
 import { writeRecord } from './recordWrites';
+import { reviewConsole } from './review/reviewConsole';
 import type { Settings } from './settings';
 import { issueCode, signIn, type UserRow, userObject } from './signIn';
 
@@ -88,6 +89,7 @@ export function buildApiApp(ctx: ServiceContext): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '接口不存在' }));
 
   app.get('/', async () => ({ service: 'velmora-dev', api: `${API_BASE}/` }));
+  app.register(reviewConsole, { prefix: '/review', context: ctx });
 
   if (settings.devOutbox) {
     app.get<{ Params: { phone: string } }>('/dev/outbox/:phone', async (request, reply) => {
