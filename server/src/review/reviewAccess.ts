@@ -101,16 +101,19 @@ export class ReviewSessions {
  * its Referer) must be the address the request was sent to.
  */
 export function fromOwnOrigin(request: FastifyRequest): boolean {
-  const host = request.headers.host;
-  if (typeof host !== 'string' || host === '') return false;
-  const own = `${request.protocol}://${host}`.toLowerCase();
+  const own = originOf(`${request.protocol}://${request.headers.host ?? ''}`);
+  if (own === null) return false;
   const origin = request.headers.origin;
-  if (typeof origin === 'string') return origin.toLowerCase() === own;
-  const referer = request.headers.referer;
-  if (typeof referer !== 'string') return false;
+  const claimed = typeof origin === 'string' ? origin : request.headers.referer;
+  return typeof claimed === 'string' && originOf(claimed) === own;
+}
+
+/** scheme://host[:port] with the default port left out, as browsers send it; null if none. */
+function originOf(address: string): string | null {
   try {
-    return new URL(referer).origin.toLowerCase() === own;
+    const url = new URL(address);
+    return url.host === '' || url.origin === 'null' ? null : url.origin;
   } catch {
-    return false;
+    return null;
   }
 }
