@@ -52,8 +52,8 @@ export function passwordMatches(expected: string, given: unknown): boolean {
 export interface ReviewSession {
   id: string;
   expiresAt: number;
-  /** A notice for the next page shown, then dropped. */
-  flash: { kind: 'ok' | 'error'; text: string } | null;
+  /** A notice for the next page shown, then dropped; shown by its question when it has one. */
+  flash: { kind: 'ok' | 'error'; text: string; question?: string } | null;
 }
 
 /** Sessions live in memory: a restart of the service signs the reviewer out. */

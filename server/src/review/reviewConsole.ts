@@ -294,22 +294,24 @@ export async function reviewConsole(
   const act = async (
     request: FastifyRequest<{ Params: Params }>,
     reply: FastifyReply,
-    action: () => Promise<{ ok: string; question?: string }>,
-    question?: string,
+    action: () => Promise<string>,
+    /** The question the action was about, shown with its outcome; read once it has run. */
+    questionOf: () => string | undefined = () => undefined,
   ) => {
     const session = sessionFor(request);
     const { serial } = request.params;
     if (!reviewOf(serial)) return errorPage(reply, 404, '没有这条记录。');
-    let anchor = question;
+    let outcome: { kind: 'ok' | 'error'; text: string };
     try {
-      const done = await action();
-      session.flash = { kind: 'ok', text: done.ok };
-      anchor = done.question ?? anchor;
+      outcome = { kind: 'ok', text: await action() };
     } catch (error) {
       if (!(error instanceof ReviewError)) throw error;
-      session.flash = { kind: 'error', text: error.message };
+      outcome = { kind: 'error', text: error.message };
     }
-    return reply.redirect(recordUrl(serial, anchor), 303);
+    const anchor = questionOf();
+    const known = anchor !== undefined && reviewOf(serial)?.questions.some((q) => q.id === anchor);
+    session.flash = known ? { ...outcome, question: anchor } : outcome;
+    return reply.redirect(recordUrl(serial, known ? anchor : undefined), 303);
   };
 
   app.post<{ Params: Params }>('/records/:serial/messages', async (request, reply) => {
@@ -330,53 +332,58 @@ export async function reviewConsole(
           content,
           nowMs: now(),
         });
-        return { ok: '回复已发送。' };
+        return '回复已发送。';
       },
-      question,
+      () => question,
     );
   });
 
   app.post<{ Params: Params }>('/records/:serial/pictures', async (request, reply) => {
     let question = '';
-    return act(request, reply, async () => {
-      if (!request.isMultipart()) throw new ReviewError('请选择一张图片再发送。');
-      let part;
-      let bytes: Buffer;
-      try {
-        part = await request.file();
-        question = text((part?.fields.question as { value?: unknown } | undefined)?.value);
-        if (!part || part.filename === '') throw new ReviewError('请选择一张图片再发送。');
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if (error instanceof ReviewError) throw error;
-        const code = (error as { code?: string }).code;
-        if (code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new ReviewError(`图片太大了：最大 ${PICTURE_MAX_BYTES / 1024 / 1024} MB。`);
+    return act(
+      request,
+      reply,
+      async () => {
+        if (!request.isMultipart()) throw new ReviewError('请选择一张图片再发送。');
+        let part;
+        let bytes: Buffer;
+        try {
+          part = await request.file();
+          question = text((part?.fields.question as { value?: unknown } | undefined)?.value);
+          if (!part || part.filename === '') throw new ReviewError('请选择一张图片再发送。');
+          bytes = await part.toBuffer();
+        } catch (error) {
+          if (error instanceof ReviewError) throw error;
+          const code = (error as { code?: string }).code;
+          if (code === 'FST_REQ_FILE_TOO_LARGE') {
+            throw new ReviewError(`图片太大了：最大 ${PICTURE_MAX_BYTES / 1024 / 1024} MB。`);
+          }
+          if (typeof code === 'string' && code.startsWith('FST_')) {
+            throw new ReviewError('上传的表单不完整，请重新选择图片。');
+          }
+          throw error;
         }
-        if (typeof code === 'string' && code.startsWith('FST_')) {
-          throw new ReviewError('上传的表单不完整，请重新选择图片。');
-        }
-        throw error;
-      }
-      const format = pictureFormat(bytes);
-      if (!format) throw new ReviewError('只能发送图片（JPEG、PNG、GIF 或 WebP）。');
-      checkQuestion(request.params.serial, question);
-      const record = loadRecord(db, request.params.serial);
-      const address = storeReviewerPicture(
-        { dataDir: settings.dataDir, bucketPublicUrl: settings.bucketPublicUrl, nowMs: now() },
-        record,
-        bytes,
-        format,
-      );
-      postReviewerMessage(db, {
-        serial: record.serial,
-        question,
-        kind: '图片',
-        content: address,
-        nowMs: now(),
-      });
-      return { ok: '图片已发送。', question };
-    });
+        const format = pictureFormat(bytes);
+        if (!format) throw new ReviewError('只能发送图片（JPEG、PNG、GIF 或 WebP）。');
+        checkQuestion(request.params.serial, question);
+        const record = loadRecord(db, request.params.serial);
+        const address = storeReviewerPicture(
+          { dataDir: settings.dataDir, bucketPublicUrl: settings.bucketPublicUrl, nowMs: now() },
+          record,
+          bytes,
+          format,
+        );
+        postReviewerMessage(db, {
+          serial: record.serial,
+          question,
+          kind: '图片',
+          content: address,
+          nowMs: now(),
+        });
+        return '图片已发送。';
+      },
+      () => question,
+    );
   });
 
   app.post<{ Params: Params }>('/records/:serial/status', async (request, reply) => {
@@ -390,7 +397,7 @@ export async function reviewConsole(
         reason: text(body.reason),
         nowMs: now(),
       });
-      return { ok: `已${REVIEW_MOVES[move].label}：记录现在是“${record.status}”。` };
+      return `已${REVIEW_MOVES[move].label}：记录现在是“${record.status}”。`;
     });
   });
 

@@ -34,6 +34,14 @@
     }, ms);
   }
 
+  // The chosen picture's name beside its button (the browser's own control is hidden).
+  document.addEventListener('change', function (event) {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'file') return;
+    const name = input.closest('label') && input.closest('label').querySelector('[data-file-name]');
+    if (name && input.files && input.files[0]) name.textContent = input.files[0].name;
+  });
+
   const rows = document.querySelector('[data-poll]');
   if (rows) {
     every(Number(rows.dataset.pollMs) || 3000, async function () {
