@@ -151,6 +151,7 @@ test('the console shows typed markup as text, and refuses strangers and other or
   const refused = await strangerPage.goto(`${CONSOLE()}records/${serial}`);
   expect(refused?.status()).toBe(401);
   await expect(strangerPage.getByRole('heading', { name: '审核员登录' })).toBeVisible();
+  await snapConsole(strangerPage, 'review-00-sign-in');
   await stranger.close();
 
   const reviewer = await openConsole(browser);

@@ -50,10 +50,17 @@ function recordModule(db: Db, record: RecordRow): ModuleItem {
   return module;
 }
 
-/** A picture or video reference as the respondent's app loads it: an http(s) address. */
+/**
+ * A picture or video reference as an http(s) address to load, or null. Bucket keys hold spaces
+ * (the app's upload keys carry a time of day), so the address is given in its encoded form.
+ */
 export function mediaAddress(bucketPublicUrl: string, value: string): string | null {
-  const address = assetUrl(bucketPublicUrl, value.trim());
-  return /^https?:\/\/[^\s]+$/i.test(address) ? address : null;
+  try {
+    const url = new URL(assetUrl(bucketPublicUrl, value.trim()));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Posts a reviewer ("审核员") message about one question of a record. */
@@ -137,6 +144,7 @@ export function applyReviewMove(
     if (options.move === 'return') {
       const reason = (options.reason ?? '').trim();
       if (reason === '') throw new ReviewError('请填写退回修改的原因');
+      if (reason.length > 5000) throw new ReviewError('退回原因太长了（最多 5000 字）');
       const first = recordModule(db, record).questions?.[0];
       if (!first) throw new ReviewError('这个模块没有题目，无法留下退回原因');
       postReviewerMessage(db, {

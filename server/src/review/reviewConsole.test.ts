@@ -392,6 +392,12 @@ describe('reviewer console: records, replies and moves', () => {
       token: respondent.token,
       body: { 类型: '图片', 内容: 'javascript:alert(1)', record流水号: serial },
     });
+    // The respondent's own photo: its key holds the upload's time of day.
+    const photo = `${s.context.settings.bucketPublicUrl}/demo-health/u/1/2025-05-17 10:00:00.123.png`;
+    await s.call('POST', 'chats/demo-health/1/q103', {
+      token: respondent.token,
+      body: { 类型: '图片', 内容: photo, record流水号: serial },
+    });
     const record = await recordPage();
     const list = await listPage();
     for (const page of [record, list]) {
@@ -403,6 +409,11 @@ describe('reviewer console: records, replies and moves', () => {
     assert.equal(record.split('&lt;script&gt;alert(1)&lt;/script&gt;').length - 1, 2);
     assert.ok(!/(src|href)="javascript:/i.test(record));
     assert.ok(record.includes('[图片]</span> javascript:alert(1)'));
+    assert.ok(
+      record.includes(
+        `<img src="${s.context.settings.bucketPublicUrl}/demo-health/u/1/2025-05-17%2010:00:00.123.png"`,
+      ),
+    );
     const live = await client.send({
       method: 'GET',
       url: `/review/records/${serial}/live`,
