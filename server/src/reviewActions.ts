@@ -17,8 +17,7 @@ export const RECORD_STATUSES = ['进行中', '审核中', '归档'] as const;
 export type RecordStatus = (typeof RECORD_STATUSES)[number];
 
 /** Kinds of message a reviewer can post; pictures and videos carry the file's address. */
-export const REVIEWER_KINDS = ['文字', '图片', '视频'] as const;
-export type ReviewerKind = (typeof REVIEWER_KINDS)[number];
+export type ReviewerKind = '文字' | '图片' | '视频';
 
 /** A reviewer action that cannot be carried out, with the reason for the person at the console. */
 export class ReviewError extends Error {}
@@ -36,7 +35,7 @@ export function loadRecord(db: Db, serial: string): RecordRow {
  * conversation query, whichever module it is in; a reviewer message filed under another serial
  * would never reach the respondent.
  */
-export function conversationSerial(db: Db, record: RecordRow): string {
+function conversationSerial(db: Db, record: RecordRow): string {
   const assignment = db
     .prepare('SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?')
     .get(record.user_id, record.project_id) as { serial: string } | undefined;

@@ -12,7 +12,7 @@ export const PASSWORD_FILE = 'reviewer-password';
 export const SESSION_COOKIE = 'velmora_review';
 export const SESSION_LIFETIME_MS = 8 * 3600_000;
 
-export interface ReviewerPassword {
+interface ReviewerPassword {
   password: string;
   /** Where a generated password is kept; null when it comes from the settings. */
   file: string | null;

@@ -50,7 +50,7 @@ export interface ReviewConsoleOptions {
 /** Wrong passwords tolerated per address and minute before sign-in answers "too many". */
 export const SIGN_IN_ATTEMPTS_PER_MINUTE = 5;
 /** How often the pages ask for news. */
-export const POLL_INTERVAL_MS = 3000;
+const POLL_INTERVAL_MS = 3000;
 
 declare module 'fastify' {
   interface FastifyContextConfig {

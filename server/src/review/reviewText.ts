@@ -41,7 +41,7 @@ export function chosenOrder(answer: string | string[] | null, option: string): n
   return answer === option ? 1 : 0;
 }
 
-export const STATUS_CLASSES: Record<string, string> = {
+const STATUS_CLASSES: Record<string, string> = {
   进行中: 'status-open',
   审核中: 'status-review',
   归档: 'status-archived',
