@@ -9,7 +9,7 @@ import { loadSettings } from '../settings';
 import { snapshotDatabase, startTestServices, type TestServices } from '../testServices';
 import { PASSWORD_FILE, SESSION_LIFETIME_MS } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
-import { SIGN_IN_ATTEMPTS_PER_MINUTE } from './reviewConsole';
+import { SIGN_IN_ATTEMPTS_PER_MINUTE } from './routes/signInRoutes';
 
 const PASSWORD = 'correct horse 42';
 const OWN = 'http://localhost:80';
