@@ -164,7 +164,7 @@ test('the console shows typed markup as text, and refuses strangers and other or
   const card = questionCard(reviewer, 'q105');
   await expect(card.locator('.answer-text')).toHaveText(markup);
   await expect(card.locator('.msg-text')).toHaveText(markup);
-  await reviewer.waitForTimeout(500);
+  await reviewer.waitForLoadState('load');
   expect(dialogs).toEqual([]);
 
   // A page of another local origin (the app's own) posts with the reviewer's cookie: refused.

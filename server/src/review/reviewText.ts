@@ -48,6 +48,3 @@ const STATUS_CLASSES: Record<string, string> = {
 };
 
 export const statusClass = (status: string): string => STATUS_CLASSES[status] ?? 'status-other';
-
-/** "2025-05-17 10:00:00" → "05-17 10:00" when in the current year of the value shown beside. */
-export const shortDate = (date: string): string => (date.length >= 16 ? date.slice(5, 16) : date);
