@@ -29,6 +29,8 @@ module.exports = defineConfig([
       '**/node_modules/**',
       'app/dist/**',
       'app/.expo/**',
+      'app/android/**',
+      'app/ios/**',
       'e2e/screenshots/**',
       'e2e/test-results/**',
       'e2e/playwright-report/**',

@@ -4,7 +4,7 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import { LoginPage } from './pages/login/page/LoginPage';
 import { AboutPage } from './pages/mine/page/AboutPage';
 import { EditInfoPage } from './pages/mine/page/EditInfoPage';
 import { AccountStore } from './storage/AccountStore';
+import { connectBrowserBack } from './util/browserBack';
 import { StorageKeys } from './storage/StorageKeys';
 import { LoadingHost } from './util/loading';
 import { initLog } from './util/log';
@@ -59,6 +60,9 @@ function MyHomePage() {
     _initLog();
     return true;
   });
+
+  // The web build's browser back closes the top page (nothing to do on the phones).
+  useEffect(() => connectBrowserBack(navigationRef), []);
 
   const home = token === '' ? 'LoginPage' : 'TabbarPage';
   return (

@@ -191,8 +191,9 @@ test('the reviewer talks on the left; an own message shows on the right with "�
   ).json()) as { result: { 项目: { _id: string }; 流水号: string }[] };
   const serial = entries.result.find((e) => e.项目._id === 'demo-traffic')!.流水号;
   for (const [kind, content] of [
-    ['视频', 'clip'],
-    ['语音', 'voice'],
+    // Media messages hold the address of their file on the bucket.
+    ['视频', `${BUCKET()}/demo-traffic/clip.png`],
+    ['语音', `${BUCKET()}/demo-traffic/voice.png`],
     ['图片', `${BUCKET()}/demo/review-photo.png`],
   ]) {
     const written = await fetch(`${SERVICE()}chats/demo-traffic/1/t102`, {

@@ -3,18 +3,23 @@
 # app/lib/assets as name.png, name@2x.png and name@3x.png (React Native picks
 # the density variant itself). The SVG width/height are the sizes in points.
 #
+# The pictures of the installed app (launcher icon, adaptive icon foreground,
+# splash) are in native/: they render once at their pixel size into app/assets.
+#
 # Needs rsvg-convert (Debian: librsvg2-bin). optipng, when installed, shrinks
-# the files losslessly.
+# the files losslessly; it also drops the alpha channel of an opaque picture,
+# which the iOS launcher icon must not have.
 set -euo pipefail
 
 src_dir="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 out_dir="$(cd "$src_dir/../.." && pwd)/app/lib/assets"
+native_out_dir="$(cd "$src_dir/../.." && pwd)/app/assets"
 
 command -v rsvg-convert >/dev/null || {
   echo "rsvg-convert not found: apt-get install -y librsvg2-bin" >&2
   exit 1
 }
-mkdir -p "$out_dir"
+mkdir -p "$out_dir" "$native_out_dir"
 
 # Reads a numeric attribute of the root <svg> element.
 svg_attr() {
@@ -40,4 +45,16 @@ for svg in "$src_dir"/*.svg; do
     fi
   done
   echo "$name: ${w}x${h} pt"
+done
+
+for svg in "$src_dir"/native/*.svg; do
+  name="$(basename "$svg" .svg)"
+  w="$(svg_attr "$svg" width)"
+  h="$(svg_attr "$svg" height)"
+  out="$native_out_dir/$name.png"
+  rsvg-convert -w "$w" -h "$h" "$svg" -o "$out"
+  if command -v optipng >/dev/null; then
+    optipng -quiet -o5 -strip all "$out"
+  fi
+  echo "native/$name: ${w}x${h} px"
 done

@@ -5,6 +5,7 @@ import { RECORD_MESSAGES } from './recordWrites';
 import { formatDateTime } from './time';
 
 export const CHAT_KINDS = ['文字', '图片', '视频', '语音'] as const;
+type ChatKind = (typeof CHAT_KINDS)[number];
 export type ChatSender = '用户' | '审核员';
 
 export interface ChatRow {
@@ -79,30 +80,32 @@ export function writeChat(db: Db, write: ChatWrite): ChatRow {
   return { id: Number(result.lastInsertRowid), ...row };
 }
 
-/** Reads a chat write body as the app sends it: {类型, 内容, record流水号}. */
-export function readChatBody(body: unknown): {
-  kind: string;
-  content: string;
-  recordSerial: string;
-} {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new BadRequest('请求体必须是 JSON 对象');
+export const CHAT_MESSAGES = {
+  empty: '消息不能为空',
+  tooLong: '消息太长',
+  notOnBucket: '图片、视频和语音消息的内容必须是存储桶中的文件地址',
+} as const;
+
+/**
+ * Whether `content` is the public address of an object on this bucket: the bucket's address,
+ * "/", and a key. Keys hold spaces and colons (the app names uploads by date and time); a
+ * control character is in no key.
+ */
+function isBucketAddress(content: string, bucketPublicUrl: string): boolean {
+  const prefix = `${bucketPublicUrl}/`;
+  if (!content.startsWith(prefix)) return false;
+  const key = content.slice(prefix.length);
+  return key !== '' && !/\p{Cc}/u.test(key);
+}
+
+/**
+ * Checks a user's message content: a text message holds any text; a picture, video or voice
+ * message holds the address of the uploaded file on the bucket.
+ */
+export function checkChatContent(kind: ChatKind, content: string, bucketPublicUrl: string): void {
+  if (content === '') throw new Refusal(CHAT_MESSAGES.empty);
+  if (content.length > 5000) throw new Refusal(CHAT_MESSAGES.tooLong);
+  if (kind !== '文字' && !isBucketAddress(content, bucketPublicUrl)) {
+    throw new BadRequest(CHAT_MESSAGES.notOnBucket);
   }
-  const fields = body as Record<string, unknown>;
-  for (const name of Object.keys(fields)) {
-    if (name !== '类型' && name !== '内容' && name !== 'record流水号') {
-      throw new BadRequest(`未知的消息字段：${name}`);
-    }
-  }
-  const kind = fields['类型'];
-  const content = fields['内容'];
-  const recordSerial = fields['record流水号'] ?? '';
-  if (typeof kind !== 'string' || !(CHAT_KINDS as readonly string[]).includes(kind)) {
-    throw new BadRequest('类型必须是 文字、图片、视频 或 语音');
-  }
-  if (typeof content !== 'string') throw new BadRequest('内容必须是文字');
-  if (content === '') throw new Refusal('消息不能为空');
-  if (content.length > 5000) throw new Refusal('消息太长');
-  if (typeof recordSerial !== 'string') throw new BadRequest('record流水号必须是文字');
-  return { kind, content, recordSerial };
 }

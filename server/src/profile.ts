@@ -1,5 +1,5 @@
 import type { Db } from './database';
-import { BadRequest, Refusal } from './errors';
+import { Refusal } from './errors';
 import { tokenHash, type UserRow } from './signIn';
 
 /** The user a bearer header belongs to, or null for a missing, unknown or expired token. */
@@ -22,20 +22,16 @@ const EDITABLE: { field: string; column: keyof UserRow; max: number; tooLong: st
   { field: '性别', column: 'sex', max: 10, tooLong: '性别不能超过10个字' },
   { field: '出生日期', column: 'birthday', max: 20, tooLong: '出生日期格式不正确' },
 ];
-const KNOWN = new Set(['ID', '手机', ...EDITABLE.map((e) => e.field)]);
+
+/** The profile fields of a save, each a text; only `ID` is required. */
+type ProfileFields = { ID: string } & Partial<Record<string, string>>;
 
 /**
- * Saves the profile fields given as query parameters for the signed-in user. The ID must
- * be the user's own and the phone number, which signs the user in, cannot change here;
- * fields left out keep their value.
+ * Saves the given profile fields for the signed-in user. The ID must be the user's own and
+ * the phone number, which signs the user in, cannot change here; fields left out keep
+ * their value.
  */
-export function updateProfile(db: Db, user: UserRow, query: Record<string, unknown>): UserRow {
-  for (const [name, value] of Object.entries(query)) {
-    if (!KNOWN.has(name)) throw new BadRequest(`未知的资料字段：${name}`);
-    if (typeof value !== 'string') throw new BadRequest(`资料字段 ${name} 只能出现一次`);
-  }
-  const values = query as Record<string, string>;
-  if (values.ID === undefined) throw new BadRequest('缺少 ID');
+export function updateProfile(db: Db, user: UserRow, values: ProfileFields): UserRow {
   if (values.ID !== user.id) throw new Refusal('只能修改自己的资料');
   if (values['手机'] !== undefined && values['手机'] !== '' && values['手机'] !== user.phone) {
     throw new Refusal('手机号不能在这里修改');

@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { newId } from './database';
+import { MALFORMED_TEXT } from './jsonBody';
 import { RECORD_MESSAGES } from './recordWrites';
-import { snapshotDatabase, startTestServices, type TestServices } from './testServices';
+import { ODD_TEXTS, snapshotDatabase, startTestServices, type TestServices } from './testServices';
 import { formatDateTime } from './time';
 
 type Entry = Record<string, unknown>;
@@ -137,6 +138,21 @@ describe('record writes', () => {
     assert.equal(assignment('fixture').progress, 1);
   });
 
+  it('takes every option of a choice question by its text, an empty multiple choice, and any text', async () => {
+    const steps: [string, unknown][] = [
+      ['q103', '研究生及以上'],
+      ['q102', ['7', '1']],
+      ['q102', []],
+      ...ODD_TEXTS.map((text): [string, unknown] => ['q105', text]),
+    ];
+    for (const [question, answer] of steps) {
+      const r = await write('demo-health/1', '0', { [question]: { answer } });
+      assert.equal(r.json.error, undefined, `${question} ${JSON.stringify(answer)}`);
+      const [record] = records('demo-health', '1');
+      assert.deepEqual(JSON.parse(record!.answers)[question], { answer });
+    }
+  });
+
   it('refuses unknown projects, modules, questions, records and bad bodies without writing', async () => {
     const mine = assignment('demo-health').serial;
     const theirs = assignment('demo-traffic', other.userId).serial;
@@ -170,6 +186,27 @@ describe('record writes', () => {
       ['demo-health/1', mine, { q102: { answer: [1, 3] } }, 400],
       ['demo-health/1', mine, [], 400],
       ['demo-health/1', undefined, { 答案: '' }, 400],
+      // Members of the wrong type or form.
+      ['demo-health/1', mine, { q101: { answer: null } }, 400],
+      ['demo-health/1', mine, { q101: { answer: '男', note: '多的' } }, 400],
+      ['demo-health/1', mine, { q105: { answer: { text: '好' } } }, 400],
+      ['demo-health/1', mine, { q102: { answer: ['1', null] } }, 400],
+      // Text that cannot be stored as sent.
+      ['demo-health/1', mine, { q105: { answer: '很好\ud800' } }, 400, MALFORMED_TEXT],
+      ['demo-health/1', mine, { q105: { answer: ['\udc00'] } }, 400, MALFORMED_TEXT],
+      // Answers that are no option of their question.
+      ['demo-health/1', mine, { q101: { answer: '猫' } }, 200, RECORD_MESSAGES.notAnOption],
+      ['demo-health/1', mine, { q101: { answer: '' } }, 200, RECORD_MESSAGES.notAnOption],
+      ['demo-health/1', mine, { q103: { answer: '博士' } }, 200, RECORD_MESSAGES.notAnOption],
+      ['demo-health/1', mine, { q102: { answer: ['1', '8'] } }, 200, RECORD_MESSAGES.notAnOption],
+      ['demo-health/1', mine, { q102: { answer: ['01'] } }, 200, RECORD_MESSAGES.notAnOption],
+      [
+        'demo-health/1',
+        mine,
+        { q102: { answer: ['2', '1', '2'] } },
+        200,
+        RECORD_MESSAGES.repeatedOption,
+      ],
     ];
     for (const [path, id, body, status, error] of cases) {
       const r = await s.call('POST', `records/${path}`, {

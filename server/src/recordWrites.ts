@@ -38,6 +38,8 @@ export const RECORD_MESSAGES = {
   unknownModule: '模块不存在',
   unknownQuestion: '题目不存在',
   unknownRecord: '记录不存在',
+  notAnOption: '请从题目的选项中选择',
+  repeatedOption: '同一个选项只能选一次',
 } as const;
 
 export type AnswerValue = string | string[];
@@ -56,40 +58,39 @@ export function parseAnswers(text: string): Record<string, unknown> {
   }
 }
 
-function checkAnswer(question: Question, value: unknown): AnswerValue {
-  const isText = typeof value === 'string';
-  const isTextList = Array.isArray(value) && value.every((v) => typeof v === 'string');
+/** The body of a record write, its form already checked: a start, or answers by question id. */
+export type RecordBody = { 答案: '' } | Record<string, { answer: AnswerValue }>;
+
+/** Option texts of a choice question: an option that is not a text counts by its text form. */
+const optionTexts = (question: Question): string[] =>
+  Array.isArray(question.choices) ? question.choices.map((c) => String(c)) : [];
+
+function checkAnswer(question: Question, value: AnswerValue): AnswerValue {
   if (question.type === 'multi') {
-    if (!isTextList) throw new BadRequest(`题目 ${question.id} 的答案必须是文字列表`);
+    if (!Array.isArray(value)) throw new BadRequest(`题目 ${question.id} 的答案必须是文字列表`);
   } else if (question.type === 'single' || question.type === 'select') {
-    if (!isText) throw new BadRequest(`题目 ${question.id} 的答案必须是文字`);
-  } else if (!isText && !isTextList) {
-    throw new BadRequest(`题目 ${question.id} 的答案必须是文字或文字列表`);
+    if (typeof value !== 'string') throw new BadRequest(`题目 ${question.id} 的答案必须是文字`);
   }
   if (JSON.stringify(value).length > 20_000) throw new BadRequest('答案太长');
-  return value as AnswerValue;
+  if (question.type === 'multi' || question.type === 'single' || question.type === 'select') {
+    const options = optionTexts(question);
+    const chosen = typeof value === 'string' ? [value] : value;
+    if (!chosen.every((text) => options.includes(text))) {
+      throw new Refusal(RECORD_MESSAGES.notAnOption);
+    }
+    if (new Set(chosen).size !== chosen.length) throw new Refusal(RECORD_MESSAGES.repeatedOption);
+  }
+  return value;
 }
 
 type WriteBody = { kind: 'start' } | { kind: 'answers'; answers: [Question, AnswerValue][] };
 
-function readBody(module: ModuleItem, body: unknown): WriteBody {
-  if (!isPlainObject(body)) throw new BadRequest('请求体必须是 JSON 对象');
-  const names = Object.keys(body);
-  if (names.length === 0) throw new BadRequest('请求体不能为空');
-  if (names.includes('答案')) {
-    if (names.length !== 1 || body['答案'] !== '') {
-      throw new BadRequest('开始记录的请求体只能是 {"答案": ""}');
-    }
-    return { kind: 'start' };
-  }
+function readBody(module: ModuleItem, body: RecordBody): WriteBody {
+  if (Object.hasOwn(body, '答案')) return { kind: 'start' };
   const answers: [Question, AnswerValue][] = [];
-  for (const name of names) {
+  for (const [name, entry] of Object.entries(body as Record<string, { answer: AnswerValue }>)) {
     const question = findQuestion(module, name);
     if (!question) throw new Refusal(RECORD_MESSAGES.unknownQuestion);
-    const entry = body[name];
-    if (!isPlainObject(entry) || !Object.hasOwn(entry, 'answer')) {
-      throw new BadRequest(`题目 ${name} 的值必须是 {"answer": …}`);
-    }
     answers.push([question, checkAnswer(question, entry.answer)]);
   }
   return { kind: 'answers', answers };
@@ -125,7 +126,7 @@ export interface RecordWrite {
   moduleId: string;
   /** The "id" query parameter: "0" (or empty) for the module's open record, else a serial. */
   serial: string;
-  body: unknown;
+  body: RecordBody;
   nowMs: number;
 }
 

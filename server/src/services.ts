@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
 
 import { buildApiApp, type ServiceContext } from './apiApp';
 import { buildBucketApp } from './bucketApp';
@@ -18,11 +19,17 @@ export interface Services {
 
 /**
  * Opens the data folder and builds both apps. In demo mode the demo data is seeded first.
+ * The API logs each request when the settings ask for it or a `requestLog` is given.
  * Tests use the apps in-process (`inject`) without listening.
  */
 export function createServices(
   settings: Settings,
-  options: { now?: () => number; log?: (line: string) => void } = {},
+  options: {
+    now?: () => number;
+    log?: (line: string) => void;
+    /** Receives the request log instead of the standard output. */
+    requestLog?: DestinationStream;
+  } = {},
 ): Services {
   const db = openDatabase(settings.dataDir);
   const context: ServiceContext = {
@@ -33,7 +40,8 @@ export function createServices(
     log: options.log ?? ((line) => console.log(line)),
   };
   if (settings.demo) seedDemoData(db, context.now());
-  const api = buildApiApp(context);
+  const requestLog = options.requestLog ?? (settings.requestLog ? process.stdout : undefined);
+  const api = buildApiApp(context, { requestLog });
   const bucket = buildBucketApp(context);
   return {
     context,

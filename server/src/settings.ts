@@ -14,11 +14,15 @@ export interface Settings {
   bucketAccessKeySecret: string | null;
   devOutbox: boolean;
   demo: boolean;
+  /** One log line per API request on the standard output. */
+  requestLog: boolean;
   tokenLifetimeMs: number;
   codeLifetimeMs: number;
   /** Upload policies issued by the service expire after this long. */
   policyLifetimeMs: number;
   uploadMaxBytes: number;
+  /** The reviewer console's password; when absent one is generated and kept in the data folder. */
+  reviewerPassword: string | null;
 }
 
 export class SettingsError extends Error {
@@ -102,10 +106,12 @@ export function loadSettings(env: Env = process.env): Settings {
     bucketAccessKeySecret,
     devOutbox: flag('VELMORA_DEV_OUTBOX'),
     demo: flag('VELMORA_DEMO'),
+    requestLog: env.VELMORA_REQUEST_LOG?.trim() ? flag('VELMORA_REQUEST_LOG') : true,
     tokenLifetimeMs: integer('VELMORA_TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365) * 3600_000,
     codeLifetimeMs: integer('VELMORA_CODE_LIFETIME_SECONDS', 300, 10, 3600) * 1000,
     policyLifetimeMs: integer('VELMORA_POLICY_LIFETIME_SECONDS', 900, 10, 24 * 3600) * 1000,
     uploadMaxBytes: integer('VELMORA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1, 5 * 1024 ** 3),
+    reviewerPassword: optionalText('VELMORA_REVIEWER_PASSWORD'),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

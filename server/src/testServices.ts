@@ -29,6 +29,7 @@ export function startTestServices(env: Record<string, string> = {}): TestService
     VELMORA_DATA_DIR: dataDir,
     VELMORA_DEV_OUTBOX: '1',
     VELMORA_DEMO: '1',
+    VELMORA_REQUEST_LOG: '0',
     ...env,
   });
   const clock = { now: START_MS };
@@ -90,3 +91,18 @@ export function snapshotDatabase(services: Services): string {
     tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
   );
 }
+
+/** Texts that travel and are stored as they are. */
+export const ODD_TEXTS = [
+  '👍🏽 点赞',
+  '𠀀𠀁 (outside the basic plane)',
+  'e\u0301 combining, \u202eright to left\u202c',
+  '\ufeffbyte order mark',
+  'quotes \' " \\ and `ticks`',
+  'line\nbreak\ttab',
+  'nul\u0000inside',
+  '长'.repeat(5000),
+];
+
+/** Halves of surrogate pairs standing alone: no UTF-8 form, so they cannot be kept as sent. */
+export const LONE_SURROGATES = ['\ud800', 'a\udc00b', '\udc00\ud800', '末尾\ud83d'];

@@ -135,6 +135,11 @@ describe('outcomes', () => {
       { kind: 'failure', message: '开了个小差~请重试' },
     ],
     [
+      'error that is JSON null',
+      { body: '{"error":null,"result":[]}' },
+      { kind: 'failure', message: '开了个小差~请重试' },
+    ],
+    [
       'reply at 1 s',
       { body: '{"ok":true}', delayMs: 1000 },
       { kind: 'success', reply: { ok: true } },

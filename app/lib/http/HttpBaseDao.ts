@@ -153,7 +153,8 @@ export class HttpBaseDao {
         fail();
         return;
       }
-      const error = reply.error ?? '';
+      // Only a missing member counts as no error: a JSON null is an `error` that is not text.
+      const error = 'error' in reply ? reply.error : '';
       if (typeof error !== 'string') {
         fail();
         return;

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { FlatList, RefreshControl, Text } from 'react-native';
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
@@ -72,12 +72,13 @@ test('the reply is listed in its order, logged, and a card opens its project unc
   expect(opened[0]).toBe(first);
 });
 
-test('an empty result shows the empty picture', () => {
+test('an empty result shows the empty picture alone', () => {
   renderPage(1);
   expect(screen.getByTestId('empty-list')).toBeTruthy();
   reply([]);
   expect(screen.getByTestId('empty-list')).toBeTruthy();
   expect(screen.queryByTestId('project-card')).toBeNull();
+  expect(screen.queryByText('加载失败，点击重试')).toBeNull();
 });
 
 test.each([
@@ -90,6 +91,42 @@ test.each([
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe(message);
   expect(screen.getByTestId('empty-list')).toBeTruthy();
+
+  // The failure is told apart from "nothing here", and a tap asks again.
+  fireEvent.press(screen.getByText('加载失败，点击重试'));
+  expect(searchData).toHaveBeenCalledTimes(2);
+  expect(searchData.mock.calls[1][0]).toEqual(searchData.mock.calls[0][0]);
+  expect(loading.isShowing()).toBe(true);
+  act(() => (searchData.mock.calls[1][1] as SuccessCallback)({ result: [entry('A')] }));
+  expect(screen.getAllByTestId('project-card')).toHaveLength(1);
+  expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+});
+
+test('a pull loads the first page again and replaces the list; nothing reloads on its own', () => {
+  renderPage(0);
+  reply([entry('A'), entry('B')]);
+  act(() => jest.advanceTimersByTime(60_000));
+  expect(searchData).toHaveBeenCalledTimes(1);
+
+  const refresh = () => screen.UNSAFE_getByType(RefreshControl);
+  act(() => refresh().props.onRefresh());
+  expect(searchData).toHaveBeenCalledTimes(2);
+  expect(JSON.stringify(searchData.mock.calls[1][0])).toBe(
+    JSON.stringify(searchData.mock.calls[0][0]),
+  );
+  expect(refresh().props.refreshing).toBe(true);
+  act(() => (searchData.mock.calls[1][1] as SuccessCallback)({ result: [entry('C')] }));
+  expect(refresh().props.refreshing).toBe(false);
+  expect(screen.getAllByTestId('project-card').map((c) => c.props.accessibilityLabel)).toEqual([
+    'C',
+  ]);
+
+  // A failed pull keeps the list and tells why.
+  act(() => refresh().props.onRefresh());
+  act(() => (searchData.mock.calls[2][2] as FailureCallback)('网络不好'));
+  expect(toast.current()?.text).toBe('网络不好');
+  expect(refresh().props.refreshing).toBe(false);
+  expect(screen.getAllByTestId('project-card')).toHaveLength(1);
 });
 
 test('a reply after the page has closed still dismisses the overlay and toasts', () => {
@@ -98,4 +135,79 @@ test('a reply after the page has closed still dismisses the overlay and toasts',
   act(() => daoCall(searchData).failure('网络不好'));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('网络不好');
+});
+
+describe('paging', () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => entry(`P${from + i}`));
+  // The list calls this when the user has scrolled to its end (again, after scrolling away).
+  const scrollToEnd = () =>
+    act(() => screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 }));
+  const skips = () => searchData.mock.calls.map(([body]) => [body.skip, body.limit]);
+  // What the list holds (it draws its cells in batches).
+  const names = () =>
+    (screen.UNSAFE_getByType(FlatList).props.data as ReturnType<typeof entry>[]).map(
+      (e) => e.项目.名称,
+    );
+
+  test('the end of a full page loads the next ten and appends them; a short page ends it', () => {
+    renderPage(0);
+    reply(page(0, 10));
+    scrollToEnd();
+    expect(skips()).toEqual([
+      [0, 10],
+      [10, 10],
+    ]);
+    expect(JSON.stringify(searchData.mock.calls[1][0])).toBe(
+      JSON.stringify({
+        schema: 'user_project',
+        query: { 项目_状态: '进行中' },
+        skip: 10,
+        limit: 10,
+      }),
+    );
+    // One request at a time.
+    scrollToEnd();
+    expect(searchData).toHaveBeenCalledTimes(2);
+    act(() => (searchData.mock.calls[1][1] as SuccessCallback)({ result: page(10, 10) }));
+    expect(names()).toHaveLength(20);
+    scrollToEnd();
+    expect(skips().at(-1)).toEqual([20, 10]);
+    act(() => (searchData.mock.calls[2][1] as SuccessCallback)({ result: page(20, 1) }));
+    expect(names()).toEqual(page(0, 21).map((e) => e.项目.名称));
+    scrollToEnd();
+    expect(searchData).toHaveBeenCalledTimes(3);
+  });
+
+  test('a short first page asks for no more', () => {
+    renderPage(0);
+    reply(page(0, 9));
+    scrollToEnd();
+    expect(searchData).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed next page shows its toast; scrolling to the end again retries it', () => {
+    renderPage(0);
+    reply(page(0, 10));
+    scrollToEnd();
+    act(() => (searchData.mock.calls[1][2] as FailureCallback)('开了个小差~请重试'));
+    expect(toast.current()?.text).toBe('开了个小差~请重试');
+    expect(names()).toHaveLength(10);
+    scrollToEnd();
+    expect(skips().at(-1)).toEqual([10, 10]);
+    act(() => (searchData.mock.calls[2][1] as SuccessCallback)({ result: page(10, 2) }));
+    expect(names()).toHaveLength(12);
+  });
+
+  test('a pull starts again from the first page; a next page that was under way is dropped', () => {
+    renderPage(0);
+    reply(page(0, 10));
+    scrollToEnd();
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    act(() => (searchData.mock.calls[1][1] as SuccessCallback)({ result: page(10, 10) }));
+    act(() => (searchData.mock.calls[2][1] as SuccessCallback)({ result: page(50, 10) }));
+    expect(names()).toEqual(page(50, 10).map((e) => e.项目.名称));
+    scrollToEnd();
+    expect(skips().at(-1)).toEqual([10, 10]);
+  });
 });

@@ -52,7 +52,7 @@ test('only the tab in view is made: switching loads the other, coming back loads
   expect(statuses()).toEqual(['进行中', '已完成', '进行中']);
 });
 
-test('a swipe mounts the neighbours while it runs; once settled only the page in view stays', () => {
+test('a swipe makes no page while it runs; the page swiped to is made once, the other goes', () => {
   jest.useFakeTimers();
   renderPage();
   // The tab views lift their placeholders for the other tabs on the next tick.
@@ -64,21 +64,22 @@ test('a swipe mounts the neighbours while it runs; once settled only the page in
     pagerEvent('pageScrollStateChanged', { pageScrollState });
   const madePages = () => screen.getAllByTestId('empty-list', { includeHiddenElements: true });
 
-  // Let go short of the neighbour: it was made for the swipe and goes again.
+  // Let go short of the neighbour: it is never made.
   scrollState('dragging');
-  expect(statuses()).toEqual(['进行中', '已完成']);
-  expect(madePages()).toHaveLength(2);
+  expect(statuses()).toEqual(['进行中']);
+  expect(madePages()).toHaveLength(1);
   scrollState('idle');
   expect(madePages()).toHaveLength(1);
 
-  // Swiped through: the neighbour made for the swipe stays in view, not made a second time.
+  // Swiped through: the neighbour is made once it is chosen, and loads once.
   scrollState('dragging');
+  expect(statuses()).toEqual(['进行中']);
   pagerEvent('pageSelected', { position: 1 });
   scrollState('idle');
-  expect(madePages()).toHaveLength(1);
-  expect(statuses()).toEqual(['进行中', '已完成', '已完成']);
-  expect(screen.getByRole('tab', { name: '已完成' }).props.accessibilityState.selected).toBe(true);
   act(() => jest.runOnlyPendingTimers());
+  expect(madePages()).toHaveLength(1);
+  expect(statuses()).toEqual(['进行中', '已完成']);
+  expect(screen.getByRole('tab', { name: '已完成' }).props.accessibilityState.selected).toBe(true);
 });
 
 test('upload parameters: asked for silently, kept whole as JSON text, replaced on the next visit', async () => {

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { RefreshControl, Text } from 'react-native';
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
@@ -118,6 +118,51 @@ test('repeatable tab without repeatable modules shows the empty picture', () => 
   renderPage(1, entry);
   expect(screen.getByTestId('empty-list')).toBeTruthy();
   expect(searches('record')).toHaveLength(0);
+});
+
+describe('a failed records load', () => {
+  test.each([
+    ['the service refuses', (c: Call) => c.failure('请先登录'), '请先登录'],
+    ['the reply has no list', (c: Call) => c.success({}), '开了个小差~请重试'],
+  ])('when %s: toast, the empty picture and a retry line', (_name, outcome, message) => {
+    renderPage(2, projectEntry());
+    act(() => outcome(searches('record')[0]!));
+    expect(toast.current()?.text).toBe(message);
+    expect(screen.getByTestId('empty-list')).toBeTruthy();
+    fireEvent.press(screen.getByText('加载失败，点击重试'));
+    expect(searches('record')).toHaveLength(2);
+    expect(searches('record')[1]!.body).toEqual(searches('record')[0]!.body);
+    act(() => searches('record')[1]!.success({ result: [] }));
+    expect(screen.getByTestId('empty-list')).toBeTruthy();
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+  });
+
+  test('a pull asks for the records and the chat times again', () => {
+    renderPage(0, projectEntry());
+    act(() => searches('record')[0]!.success({ result: [] }));
+    expect(screen.getAllByTestId('module-card')).toHaveLength(3);
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(searches('record')).toHaveLength(2);
+    expect(searches('chat')).toHaveLength(2);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    act(() => searches('record')[1]!.success({ result: [record(1, '')] }));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(screen.getAllByTestId('module-card')).toHaveLength(3);
+  });
+});
+
+describe('a project entry whose project has no _id', () => {
+  test.each([
+    [0, 'missing', { 配置: config }],
+    [0, 'empty', { _id: '', 配置: config }],
+    [2, 'null', { _id: null, 配置: config }],
+    [3, 'missing', { 配置: config }],
+  ])('tab %i (_id %s) sends no query and shows the empty picture', (index, _how, projectMap) => {
+    renderPage(index, { 项目: projectMap, 流水号: '' });
+    expect(searchData).not.toHaveBeenCalled();
+    expect(loading.isShowing()).toBe(false);
+    expect(screen.getByTestId('empty-list')).toBeTruthy();
+  });
 });
 
 test.each([2, 3])('tab %i with no records shows the empty picture', (index) => {

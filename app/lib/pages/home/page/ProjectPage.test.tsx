@@ -46,6 +46,31 @@ test('four tabs for every project, in order; "已完成" lists archived records'
   expect(recordStatuses()).toEqual(['进行中', '归档', '审核中']);
 });
 
+test('a swipe from "可重复填写" to "审核中" loads only "审核中"; rapid taps end on the last tab', () => {
+  renderPage(entry({ 名称: '城市交通出行调查' }));
+  act(() => jest.runOnlyPendingTimers());
+  fireEvent.press(screen.getByRole('tab', { name: '可重复填写' }));
+  settle();
+  expect(recordStatuses()).toEqual(['进行中']);
+
+  const pager = screen.UNSAFE_root.find(
+    (node: { type: unknown; props: { onPageScrollStateChanged?: unknown } }) =>
+      typeof node.type === 'string' && !!node.props.onPageScrollStateChanged,
+  );
+  act(() => pager.props.onPageScrollStateChanged({ nativeEvent: { pageScrollState: 'dragging' } }));
+  act(() => pager.props.onPageSelected({ nativeEvent: { position: 2 } }));
+  act(() => pager.props.onPageScrollStateChanged({ nativeEvent: { pageScrollState: 'idle' } }));
+  settle();
+  expect(recordStatuses()).toEqual(['进行中', '审核中']);
+
+  for (const name of ['进行中', '已完成', '可重复填写', '审核中']) {
+    fireEvent.press(screen.getByRole('tab', { name }));
+  }
+  settle();
+  expect(screen.getByRole('tab', { name: '审核中' }).props.accessibilityState.selected).toBe(true);
+  expect(recordStatuses().at(-1)).toBe('审核中');
+});
+
 test('a project without a picture shows the placeholder; one with a picture shows it', () => {
   const sources = () =>
     JSON.stringify(screen.getByTestId('project-picture').props).match(/"uri":"([^"]*)"/)?.[1];

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
@@ -152,6 +152,20 @@ test('"登录" needs exactly four characters, although the button turns blue at 
   fireEvent.press(screen.getByText('登录'));
   expect(toast.current()?.text).toBe('清先填写验证码');
   expect(loginByPhone).not.toHaveBeenCalled();
+});
+
+test.each([
+  ['typed with a leading blank', 'type', ' 5031'],
+  ['typed with a blank inside', 'type', '50 31'],
+  ['pasted with blanks and a line break', 'paste', ' 5031\n'],
+  ['typed past four characters', 'type', '50312'],
+] as const)('a code %s signs in with its first four other characters', async (_name, how, text) => {
+  await renderCodePage();
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  await (how === 'type' ? user.type(codeField(), text) : user.paste(codeField(), text));
+  expect(codeField().props.value).toBe('5031');
+  fireEvent.press(screen.getByText('登录'));
+  expect(loginByPhone.mock.calls[0]![0]).toEqual({ phone: PHONE, code: '5031' });
 });
 
 test('sign-in stores token and profile before the content tab page; the next request carries the token', async () => {

@@ -9,6 +9,12 @@ import { fontSizes } from '@/theme/sizes';
 export const CELL_COUNT = 4;
 const FADE_MS = 300;
 
+/** The field's text as a code: blanks (a pasted " 5031", a line break from an SMS) are dropped
+ *  before the four-character limit applies, so they never push a character out. */
+function codeFromFieldText(text: string): string {
+  return text.replace(/\s+/g, '').slice(0, CELL_COUNT);
+}
+
 function Cell({ symbol }: { symbol: string }) {
   const [opacity] = useState(() => new Animated.Value(symbol === '' ? 0 : 1));
   useEffect(() => {
@@ -43,8 +49,11 @@ export function CodeCells({ value, onChangeText, inputRef }: Props) {
     <CodeField
       ref={inputRef}
       value={value}
-      onChangeText={onChangeText}
+      onChangeText={(text) => onChangeText(codeFromFieldText(text))}
       cellCount={CELL_COUNT}
+      // The limit applies to the cleaned text above; a native limit would cut a pasted code before
+      // its blanks are dropped.
+      maxLength={undefined}
       rootStyle={styles.root}
       // The tiles show the characters; the field's own text and caret stay invisible.
       textInputStyle={styles.input}

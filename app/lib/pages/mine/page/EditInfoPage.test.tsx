@@ -8,6 +8,7 @@ import { pickMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
 import { AccountStore } from '@/storage/AccountStore';
+import { forgetAvatarVersionForTests } from '@/storage/avatarVersion';
 import { loading } from '@/util/loading';
 import { navigationRef } from '@/util/NavigatorUtil';
 import { toast } from '@/util/toast';
@@ -65,6 +66,7 @@ async function renderEdit(values: Record<string, string>) {
   await AsyncStorage.clear();
   await AsyncStorage.multiSet(Object.entries(values));
   AccountStore.resetForTests();
+  forgetAvatarVersionForTests();
   renderInStack({ TabbarPage: MineStub, EditInfoPage }, { ref: navigationRef });
   await act(async () => navigationRef.navigate('EditInfoPage'));
 }
@@ -166,7 +168,26 @@ test('a picked avatar is uploaded under the phone key and saved at once with the
   const saved = daoCall(saveProfile).sent[0];
   expect(saved['头像']).toBe(AVATAR_URL);
   expect(saved['昵称']).toBe('林一');
+  // Drawn with a display version; the saved address stays the plain one.
+  expect(shownAvatar()).toMatch(new RegExp(`^${AVATAR_URL}\\?v=\\w+$`));
+});
+
+test('a second upload to the same address shows the new picture at once; the saved address stays', async () => {
+  await renderEdit({ ...STORED, userAvatar: AVATAR_URL, ossData: OSS_DATA });
   expect(shownAvatar()).toBe(AVATAR_URL);
+  await tapAvatar();
+  const first = shownAvatar();
+  expect(first).not.toBe(AVATAR_URL);
+  act(() => jest.advanceTimersByTime(1000));
+  await tapAvatar();
+  const second = shownAvatar();
+  expect(second).not.toBe(first);
+  expect(second.startsWith(`${AVATAR_URL}?v=`)).toBe(true);
+  expect(saveProfile.mock.calls.map(([params]) => params['头像'])).toEqual([
+    AVATAR_URL,
+    AVATAR_URL,
+  ]);
+  expect(await AsyncStorage.getItem('userAvatar')).toBe(AVATAR_URL);
 });
 
 test.each([

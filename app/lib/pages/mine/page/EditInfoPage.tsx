@@ -15,6 +15,7 @@ import { TitleBar } from '@/base/views/TitleBar';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
+import { noteAvatarUploaded, useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { logInfo } from '@/util/log';
@@ -45,6 +46,7 @@ export function EditInfoPage() {
   const _ossData = useRef<JsonMap>({});
   const [shownAvatar, setShownAvatar] = useState('');
   const redraw = () => setShownAvatar(_avatar.current);
+  const avatarShown = useAvatarDisplayAddress(shownAvatar);
 
   const { _getInfo, _getProfile } = useStoredProfile({
     onRead: (view, store) => {
@@ -90,6 +92,8 @@ export function EditInfoPage() {
     const result = await uploadToBucket({ key, ...params, fileUri: file.uri });
     if (!result.ok) return;
     _avatar.current = result.url;
+    // Same address as before: the picture views need the new version to show the new picture.
+    noteAvatarUploaded(result.url);
     if (mounted.current) redraw();
     _saveProfile();
     logInfo('EditInfoPage', '_setOSSData', `图片上传成功 ${result.url}`);
@@ -126,11 +130,11 @@ export function EditInfoPage() {
           accessibilityLabel="头像"
           testID="edit-avatar"
         >
-          {shownAvatar === '' ? (
+          {avatarShown === '' ? (
             <View style={styles.avatar} />
           ) : (
             <Image
-              source={{ uri: shownAvatar }}
+              source={{ uri: avatarShown }}
               style={styles.avatar}
               contentFit="cover"
               testID="edit-avatar-image"

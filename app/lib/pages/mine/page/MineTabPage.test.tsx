@@ -4,6 +4,7 @@ import { Text } from 'react-native';
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { MainDao } from '@/http/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
+import { forgetAvatarVersionForTests, noteAvatarUploaded } from '@/storage/avatarVersion';
 import { navigationRef } from '@/util/NavigatorUtil';
 import { MineTabPage } from './MineTabPage';
 import { renderInStack } from '@/testing/renderInStack';
@@ -44,11 +45,12 @@ async function seed(values: Record<string, string>, token = 'tok') {
 }
 
 async function renderMine() {
-  renderInStack(
+  const view = renderInStack(
     { TabbarPage: MineTabPage, LoginPage: LoginStub, EditInfoPage: EditStub, AboutPage: AboutStub },
     { ref: navigationRef },
   );
   await act(async () => undefined);
+  return view;
 }
 
 const avatarUri = () => {
@@ -101,6 +103,45 @@ test.each([
   );
   expect(screen.getByText('小王')).toBeTruthy();
   expect((await AccountStore.getInstance()).getString('userNickName')).toBe('小王');
+});
+
+test('a new avatar at the same address is drawn at once and again at the next start', async () => {
+  const address = 'http://127.0.0.1:8788/13800138000/avatar.jpeg';
+  await seed({ ...STORED, userAvatar: address });
+  forgetAvatarVersionForTests();
+  const view = await renderMine();
+  expect(avatarUri()).toBe(address);
+  // An upload on the profile page, while this tab stays underneath.
+  await act(async () => noteAvatarUploaded(address));
+  const drawn = avatarUri();
+  expect(drawn).toMatch(/^http:\/\/127\.0\.0\.1:8788\/13800138000\/avatar\.jpeg\?v=\w+$/);
+  view.unmount();
+
+  // The next start reads what the device noted.
+  forgetAvatarVersionForTests();
+  AccountStore.resetForTests();
+  await renderMine();
+  expect(avatarUri()).toBe(drawn);
+  expect(await AsyncStorage.getItem('userAvatar')).toBe(address);
+});
+
+test('back from profile editing, the stored profile is shown again without a request', async () => {
+  const address = 'http://127.0.0.1:8788/13800138000/avatar.jpeg';
+  await seed(STORED);
+  forgetAvatarVersionForTests();
+  await renderMine();
+  expect(avatarUri()).toBe(PLACEHOLDER_IMAGE);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '编辑资料' })));
+  // What profile editing leaves behind: the uploaded picture noted, the read-back profile stored.
+  await act(async () => {
+    noteAvatarUploaded(address);
+    (await AccountStore.getInstance()).setString('userAvatar', address);
+    (await AccountStore.getInstance()).setString('userNickName', '小林');
+  });
+  await act(async () => navigationRef.goBack());
+  expect(avatarUri()).toMatch(/avatar\.jpeg\?v=\w+$/);
+  expect(screen.getByText('小林')).toBeTruthy();
+  expect(getProfile).toHaveBeenCalledTimes(1);
 });
 
 test('the rows and the edit button open their pages', async () => {

@@ -3,12 +3,13 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { AccountStore } from '@/storage/AccountStore';
+import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
@@ -58,6 +59,13 @@ export function MineTabPage() {
     _getProfile();
   });
 
+  // Back from a page on top (profile editing): the stored copy again, so a new avatar or nickname
+  // shows at once. A store read only, no request.
+  const onFocus = useEffectEvent(() => {
+    _getInfo().catch(() => undefined);
+  });
+  useEffect(() => navigation.addListener('focus', () => onFocus()), [navigation]);
+
   function _goEditInfoPage() {
     void NavigatorUtil.push(navigation, 'EditInfoPage');
   }
@@ -92,7 +100,8 @@ export function MineTabPage() {
     );
   }
 
-  const avatar = userInfo.userAvatar === '' ? PLACEHOLDER_IMAGE : userInfo.userAvatar;
+  const avatarShown = useAvatarDisplayAddress(userInfo.userAvatar);
+  const avatar = avatarShown === '' ? PLACEHOLDER_IMAGE : avatarShown;
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>

@@ -1,0 +1,121 @@
+// Photos and videos on the questionnaire screen on a phone: the system permission answers
+// through the gallery picker module, the system settings page through expo-linking, and the
+// picked file streamed to the bucket from its path.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import * as Linking from 'expo-linking';
+
+import {
+  answerPermissions,
+  dialogsShown,
+  installPhoneNetwork,
+  PERMISSION_CASES,
+} from '../../../../jest/phoneStandIns';
+import type { JsonMap } from '@/util/json';
+import { MainDao } from '@/http/MainDao';
+import { loading } from '@/util/loading';
+import { toast } from '@/util/toast';
+import { HomeDetailPage } from '@/pages/home/page/HomeDetailPage';
+
+jest.mock('@/http/MainDao', () => ({
+  MainDao: {
+    searchData: jest.fn(),
+    getRecords: jest.fn(),
+    sendChat: jest.fn(),
+    getPostObjectParams: jest.fn(),
+  },
+}));
+jest.mock('expo-image-picker', () => ({
+  getCameraPermissionsAsync: jest.fn(),
+  requestCameraPermissionsAsync: jest.fn(),
+  getMediaLibraryPermissionsAsync: jest.fn(),
+  requestMediaLibraryPermissionsAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+jest.mock('expo-linking', () => ({ openSettings: jest.fn(async () => undefined) }));
+
+const picker = jest.mocked(ImagePicker) as unknown as Parameters<typeof answerPermissions>[0];
+const dao = jest.mocked(MainDao);
+const Stack = createNativeStackNavigator();
+
+const PROJECT: JsonMap = {
+  项目: { _id: 'P1', ID: 'XM2025001' },
+  用户: { _id: 'U1' },
+  流水号: 'S100',
+};
+const ITEM: JsonMap = {
+  id: 1,
+  title: '基本情况',
+  questions: [{ id: 'q1', title: '您的性别', type: 'single', choices: ['男', '女'] }],
+};
+const OSS_REPLY = { params: { OSSAccessKeyId: 'AK', policy: 'POL', signature: 'SIG' } };
+
+let network: ReturnType<typeof installPhoneNetwork>;
+
+// The list's own batched cell rendering reports late updates; they carry no meaning here.
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    if (String(args[0]).includes('inside a test was not wrapped in act')) return;
+    consoleError(...args);
+  });
+});
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  loading.dismiss();
+  network = installPhoneNetwork();
+});
+afterEach(() => network.restore());
+
+async function openMorePanel() {
+  render(
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen
+          name="HomeDetailPage"
+          component={HomeDetailPage as React.ComponentType}
+          initialParams={{ project: PROJECT, item: ITEM }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  act(() => (dao.getPostObjectParams.mock.calls[0]![1] as (reply: JsonMap) => void)(OSS_REPLY));
+  fireEvent.press(screen.getByRole('button', { name: '更多' }));
+}
+
+describe.each([
+  ['照片', 'image', ['images']],
+  ['视频', 'video', ['videos']],
+] as const)('"%s"', (label, kind, mediaTypes) => {
+  const path = `file:///var/mobile/Containers/Data/tmp/ImagePicker/F00D.${kind === 'image' ? 'jpg' : 'mov'}`;
+
+  test.each(PERMISSION_CASES)('%s', async (_name, camera, photos, dialogs, picks) => {
+    answerPermissions(picker, camera, photos, { uri: path, type: kind });
+    await openMorePanel();
+    const toastBefore = toast.current()?.id ?? 0;
+    fireEvent.press(screen.getByRole('button', { name: label }));
+
+    if (picks) {
+      await waitFor(() => expect(network.sent.count).toBe(1));
+      expect(picker.launchImageLibraryAsync.mock.calls[0][0]).toMatchObject({ mediaTypes });
+      expect(network.sent.parts.find((p) => p.fieldName === 'file')).toMatchObject({
+        uri: path,
+        name: path.split('/').pop(),
+      });
+      expect(Linking.openSettings).not.toHaveBeenCalled();
+    } else {
+      await waitFor(() => expect(Linking.openSettings).toHaveBeenCalledTimes(1));
+      expect(toast.current()?.id).toBeGreaterThan(toastBefore);
+      expect(toast.current()).toMatchObject({
+        text: '请打开相册和读取存储的权限',
+        position: 'center',
+      });
+      expect(picker.launchImageLibraryAsync).not.toHaveBeenCalled();
+      expect(network.sent.count).toBe(0);
+    }
+    expect(dialogsShown(picker)).toEqual(dialogs);
+  });
+});

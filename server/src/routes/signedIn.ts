@@ -1,0 +1,25 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { ServiceContext } from '../apiApp';
+import { authenticate } from '../profile';
+import type { UserRow } from '../signIn';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+/** Answers every route of `scope` with 401 unless the bearer token is valid. */
+export function requireSignIn(scope: FastifyInstance, ctx: ServiceContext): void {
+  scope.decorateRequest('user', null);
+  scope.addHook('onRequest', async (request, reply) => {
+    request.user = authenticate(ctx.db, request.headers.authorization, ctx.now());
+    if (!request.user) return reply.code(401).send({ error: '登录已失效，请重新登录' });
+  });
+}
+
+export function signedInUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route registered outside the signed-in scope');
+  return request.user;
+}
