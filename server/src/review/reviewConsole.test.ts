@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { writeChat } from '../chatWrites';
 import type { Services } from '../services';
 import { createServices } from '../services';
 import { loadSettings } from '../settings';
@@ -388,9 +389,17 @@ describe('reviewer console: records, replies and moves', () => {
       token: respondent.token,
       body: { 类型: '文字', 内容: '<script>alert(1)</script>', record流水号: serial },
     });
-    await s.call('POST', 'chats/demo-health/1/q101', {
-      token: respondent.token,
-      body: { 类型: '图片', 内容: 'javascript:alert(1)', record流水号: serial },
+    // The API refuses such a picture; one stored before that rule must still be shown as text.
+    writeChat(s.context.db, {
+      userId: respondent.userId,
+      projectId: 'demo-health',
+      moduleId: '1',
+      questionId: 'q101',
+      sender: '用户',
+      kind: '图片',
+      content: 'javascript:alert(1)',
+      recordSerial: serial,
+      nowMs: s.clock.now,
     });
     // The respondent's own photo: its key holds the upload's time of day.
     const photo = `${s.context.settings.bucketPublicUrl}/demo-health/u/1/2025-05-17 10:00:00.123.png`;
