@@ -5,6 +5,7 @@ import { closeStack } from './support/stack';
 const BENCHES: Record<string, () => Promise<void>> = {
   grouping: async () => (await import('./grouping.bench')).run(),
   coldStart: async () => (await import('./coldStart.bench')).run(),
+  upload: async () => (await import('./upload.bench')).run(),
 };
 
 async function main() {
