@@ -6,6 +6,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
   grouping: async () => (await import('./grouping.bench')).run(),
   coldStart: async () => (await import('./coldStart.bench')).run(),
   upload: async () => (await import('./upload.bench')).run(),
+  messageList: async () => (await import('./messageList.bench')).runMessageList(),
+  scroll: async () => (await import('./messageList.bench')).runScroll(),
 };
 
 async function main() {

@@ -7,29 +7,11 @@ import { readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path';
 
 import { describe, measurePairs, summarise } from './support/pairs';
-import { appBuild, browser, phoneContext, service, type Service } from './support/stack';
+import { signedInContext, signIn } from './support/session';
+import { appBuild, browser, service, type Service } from './support/stack';
 
 const SIZE = 256 * 1024 * 1024;
 const MiB = 1024 * 1024;
-const TOKEN_KEY = 'velmora.secure.token';
-
-async function signIn(svc: Service, phone: string): Promise<string> {
-  const base = `${svc.api}/api/morvantide/`;
-  await fetch(`${base}auth/phoneVeriCode?phone=${phone}`);
-  let code = '';
-  for (let i = 0; i < 50 && code === ''; i += 1) {
-    const reply = await fetch(`${svc.api}/dev/outbox/${phone}`);
-    if (reply.ok) code = ((await reply.json()) as { code?: string }).code ?? '';
-    else await new Promise((r) => setTimeout(r, 100));
-  }
-  const reply = await fetch(`${base}auth/loginByPhone`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ phone, code }),
-  });
-  return ((await reply.json()) as { token: string }).token;
-}
-
 /** Resident memory of the browser and all its child processes, in bytes. */
 function browserRss(rootPid: number): number {
   const children = new Map<number, number[]>();
@@ -58,13 +40,9 @@ function browserRss(rootPid: number): number {
 }
 
 async function appUpload(svc: Service, url: string, file: string, rootPid: number) {
-  const token = await signIn(svc, `139${String(Date.now()).slice(-8)}`);
-  const context = await phoneContext();
+  const { token } = await signIn(svc);
+  const context = await signedInContext(token);
   try {
-    await context.addInitScript(
-      ([key, value]) => localStorage.setItem(key, value),
-      [TOKEN_KEY, token],
-    );
     const page = await context.newPage();
     let done: () => void = () => undefined;
     const finished = new Promise<void>((resolve) => (done = resolve));
@@ -96,7 +74,7 @@ async function appUpload(svc: Service, url: string, file: string, rootPid: numbe
 }
 
 async function curlUpload(svc: Service, file: string): Promise<number> {
-  const token = await signIn(svc, `137${String(Date.now()).slice(-8)}`);
+  const { token } = await signIn(svc);
   const reply = await fetch(
     `${svc.api}/api/morvantide/util/getPostObjectParams?project=user_project`,
     {

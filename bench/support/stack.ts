@@ -2,7 +2,7 @@
 // development service on free ports with a fresh database, web exports (the app, built against
 // that service, and the floors), static servers for them, and Debian's Chromium.
 import { execFileSync, execSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -121,10 +121,14 @@ export function appBuild(): Promise<WebBuild> {
   });
 }
 
-/** One of the floor apps under bench/floors. */
-export function floorBuild(name: 'hello' | 'list'): Promise<WebBuild> {
+/** One of the floor apps under bench/floors; `files` are written beside its page. */
+export function floorBuild(
+  name: 'hello' | 'list',
+  files: Record<string, string> = {},
+): Promise<WebBuild> {
   return once(`floor-${name}`, async () => {
     const dir = exportWeb(join(ROOT, 'bench', 'floors', name), {});
+    for (const [file, text] of Object.entries(files)) writeFileSync(join(dir, file), text);
     return { dir, url: await served(dir) };
   });
 }
