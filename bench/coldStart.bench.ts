@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
   const { path, floor: base } = await measurePairs(
     () => coldStart(app, LOGIN_READY),
     () => coldStart(floor, FLOOR_READY),
-    { pairs: 7, warmup: 1 },
+    { pairs: 11, warmup: 1 },
   );
   console.log(describe('app: start to login page', path, 'ms'));
   console.log(describe('hello-world Expo web (floor)', base, 'ms'));
