@@ -7,6 +7,7 @@ const expoBabelPreset = require.resolve('expo/internal/babel-preset');
 const common = {
   setupFiles: ['<rootDir>/jest.setup.ts'],
   setupFilesAfterEnv: ['<rootDir>/jest/hangGuard.ts'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/lib/$1' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/', '/android/', '/ios/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-confirmation-code-field|react-native-tab-view|react-native-pager-view))',

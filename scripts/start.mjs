@@ -39,7 +39,13 @@ const service = spawn(process.execPath, ['--import', 'tsx', join('server', 'src'
 });
 
 const web = await serveWebBuild(join(root, 'app', 'dist'), webPort);
-console.log(`\nVelmora is running at ${web.url}  (open it in a browser; Ctrl+C stops)\n`);
+const host = process.env.VELMORA_HOST ?? '127.0.0.1';
+const consoleHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+console.log(`\nVelmora is running at ${web.url}  (open it in a browser; Ctrl+C stops)`);
+console.log(
+  `Reviewer console at http://${consoleHost.includes(':') ? `[${consoleHost}]` : consoleHost}:${apiPort}/review/` +
+    '  (password: VELMORA_REVIEWER_PASSWORD, or the one on the service\'s "[审核台]" line)\n',
+);
 
 const stop = () => {
   service.kill('SIGTERM');

@@ -59,6 +59,8 @@ export default async function globalSetup() {
   });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  // The reviewer console's password, known to the journeys that sign in there.
+  const reviewerPassword = `e2e-${Date.now().toString(36)}`;
   const service = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
     cwd: root,
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -70,6 +72,7 @@ export default async function globalSetup() {
       VELMORA_DEV_OUTBOX: '1',
       VELMORA_DEMO: '1',
       VELMORA_REQUEST_LOG: '0',
+      VELMORA_REVIEWER_PASSWORD: reviewerPassword,
     },
   });
   await waitFor(`${api}/`, service, 60_000);
@@ -80,6 +83,7 @@ export default async function globalSetup() {
   process.env.VELMORA_E2E_API = api;
   process.env.VELMORA_E2E_BUCKET = bucket;
   process.env.VELMORA_E2E_DATA = dataDir;
+  process.env.VELMORA_E2E_REVIEWER_PASSWORD = reviewerPassword;
 
   return async () => {
     await web.close();

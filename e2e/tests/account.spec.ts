@@ -104,9 +104,10 @@ test('mine tab, nickname, avatar upload, about page and log-out', async ({ page 
   await expect.poll(async () => (await profile())['头像']).toBe(avatarUrl);
   // The saved nickname is the one submitted before.
   expect((await profile())['昵称']).toBe('小林');
+  // Drawn with a display version after the address; the saved address is the plain one.
   await expect(page.getByTestId('edit-avatar-image').locator('img')).toHaveAttribute(
     'src',
-    avatarUrl,
+    new RegExp(`^${avatarUrl.replace(/[.?]/g, '\\$&')}\\?v=\\w+$`),
   );
   await page.waitForTimeout(2100); // let the toast go before the picture
   await snap(page, 'account-08-edit-page-new-avatar');
@@ -131,4 +132,59 @@ test('mine tab, nickname, avatar upload, about page and log-out', async ({ page 
   await expect(page.getByPlaceholder('请输入您的手机号')).toBeVisible();
   await page.waitForTimeout(500);
   await expect(page.getByRole('tab', { name: '内容' })).toHaveCount(0);
+});
+
+test('a second avatar shows at once on the profile page and the mine tab, and after a reload', async ({
+  page,
+}) => {
+  const { phone, token } = await signInByApi();
+  await openApp(page, token);
+  await expect.poll(() => storedEntry(page, 'ossData')).not.toBeNull();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '编辑资料' }).click();
+  // The picture view cross-fades: its last picture is the one coming in.
+  const editPicture = page.getByTestId('edit-avatar-image').locator('img').last();
+  const mineAvatar = page.getByTestId('mine-avatar').locator('img').last();
+  const drawnWidth = (picture: typeof editPicture) =>
+    picture.evaluate((img) => {
+      const drawn = img as HTMLImageElement;
+      return drawn.complete && drawn.naturalWidth;
+    });
+
+  const upload = async (size: number, rgb: [number, number, number]) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '头像' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'me.png',
+      mimeType: 'image/png',
+      buffer: pngPicture(size, rgb),
+    });
+    await expect(page.getByText('修改成功')).toBeVisible();
+  };
+  await upload(96, [240, 120, 40]);
+  await expect.poll(() => drawnWidth(editPicture)).toBe(96);
+  await page.waitForTimeout(2100); // let the toast go
+  await upload(64, [40, 120, 240]);
+  // The same address holds the new picture, and the page shows it without a restart.
+  await expect.poll(() => drawnWidth(editPicture)).toBe(64);
+  const avatarUrl = `${BUCKET()}/${phone}/avatar.jpeg`;
+  const profile = await fetch(`${SERVICE()}auth/profile`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(((await profile.json()) as Record<string, unknown>)['头像']).toBe(avatarUrl);
+  await expect.poll(() => storedEntry(page, 'userAvatar')).toBe(avatarUrl);
+  await page.waitForTimeout(2100);
+  await snap(page, 'account-11-edit-page-second-avatar');
+
+  // The mine tab underneath shows it as soon as the page closes.
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect.poll(() => drawnWidth(mineAvatar)).toBe(64);
+  await snap(page, 'account-12-mine-tab-second-avatar');
+
+  // And so does the next start.
+  await page.reload();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect.poll(() => drawnWidth(mineAvatar)).toBe(64);
 });

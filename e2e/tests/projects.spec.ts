@@ -60,13 +60,22 @@ test('projects: content tab, project page tabs, description sheet, starting a re
   await expect(page.getByTestId('loading-overlay')).toBeHidden();
   await snap(page, 'projects-01-content-in-progress');
 
-  // A swipe that is let go short of the next tab mounts the neighbour only while it runs.
+  // A swipe that is let go short of the next tab never makes the neighbour, nor loads it.
   const water = page.getByRole('button', { name: '农村饮水安全调查' });
   const waterCard = page.getByTestId('project-card').filter({ hasText: '农村饮水安全调查' });
+  const completedQueries: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/logicform') && (request.postData() ?? '').includes('已完成')) {
+      completedQueries.push(request.postData() ?? '');
+    }
+  });
   await slowDrag(page, { x: 300, y: 700 }, -70);
-  await expect(waterCard).toHaveCount(1);
+  await page.waitForTimeout(300);
+  await expect(waterCard).toHaveCount(0);
   await page.mouse.up();
-  await expect(waterCard).toHaveCount(0, { timeout: 6000 });
+  await page.waitForTimeout(1000);
+  await expect(waterCard).toHaveCount(0);
+  expect(completedQueries).toEqual([]);
   await expect(health).toBeVisible();
 
   // "已完成" loads the completed project.
@@ -148,4 +157,152 @@ test('projects: content tab, project page tabs, description sheet, starting a re
   await expect(page.getByTestId('module-card').filter({ visible: true })).toHaveCount(0);
   expect(await recordsOf(token, 'demo-health')).toHaveLength(1);
   await snap(page, 'projects-09-questionnaire-opened');
+});
+
+test('a swipe to the next record tab loads only that tab; rapid taps end on the last one', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  await openApp(page, token);
+  await page.getByRole('button', { name: '城市交通出行调查' }).click();
+  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1', '出行满意度', '出行满意度']);
+  await openTab(page, '可重复填写');
+  await expectModuleTitles(page, ['出行日志']);
+  await page.waitForTimeout(1000);
+
+  const statuses: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/logicform')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as {
+      schema?: string;
+      query?: { 状态?: string };
+    };
+    if (body.schema === 'record') statuses.push(body.query?.状态 ?? '');
+  });
+  await slowDrag(page, { x: 330, y: 600 }, -240);
+  await page.mouse.up();
+  await expect(
+    page.getByRole('tab', { name: '审核中', exact: true }).filter({ visible: true }),
+  ).toHaveAttribute('aria-selected', 'true');
+  await expectModuleTitles(page, ['出行满意度']);
+  await expect(page.getByText('公交篇')).toBeVisible();
+  expect(statuses).toEqual(['审核中']);
+
+  for (const name of ['进行中', '已完成', '可重复填写', '审核中']) {
+    await page.getByRole('tab', { name, exact: true }).filter({ visible: true }).click();
+  }
+  await expect(
+    page.getByRole('tab', { name: '审核中', exact: true }).filter({ visible: true }),
+  ).toHaveAttribute('aria-selected', 'true');
+  await expectModuleTitles(page, ['出行满意度']);
+});
+
+/** Answers the next logicform query of `schema` with a server error; later ones go through. */
+async function failNextQuery(page: Page, schema: string): Promise<void> {
+  let failed = false;
+  await page.route('**/logicform', async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as { schema?: string };
+    if (!failed && body.schema === schema) {
+      failed = true;
+      await route.fulfill({ status: 500, body: '{"error":"boom"}' });
+    } else {
+      await route.continue();
+    }
+  });
+}
+
+test('a failed load says so and is tried again at a tap; a pull loads the list again', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  await failNextQuery(page, 'user_project');
+  await openApp(page, token);
+  const retry = page.getByText('加载失败，点击重试').filter({ visible: true });
+  await expect(page.getByTestId('toast')).toHaveText('开了个小差~请重试');
+  await expect(retry).toBeInViewport();
+  await expect(page.getByTestId('empty-list').filter({ visible: true })).toBeVisible();
+  await snap(page, 'projects-09-load-failed');
+
+  await retry.click();
+  const traffic = page.getByRole('button', { name: '城市交通出行调查' });
+  await expect(traffic).toBeVisible();
+  await expect(retry).toHaveCount(0);
+
+  // A pull from the top of the list asks for the same first page again.
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/logicform')) asked.push(request.postData() ?? '');
+  });
+  await page.mouse.move(195, 400);
+  await page.mouse.down();
+  for (let dy = 10; dy <= 140; dy += 10) await page.mouse.move(195, 400 + dy);
+  await expect(page.getByTestId('pull-refresh-hint').filter({ visible: true })).toBeVisible();
+  await snap(page, 'projects-09b-pull-to-refresh');
+  await page.mouse.up();
+  await expect.poll(() => asked.length).toBe(1);
+  expect(JSON.parse(asked[0]!)).toEqual({
+    schema: 'user_project',
+    query: { 项目_状态: '进行中' },
+    skip: 0,
+    limit: 10,
+  });
+  await expect(traffic).toBeVisible();
+
+  // The record lists do the same; a successful empty reply shows the picture alone.
+  await traffic.click();
+  await expect(page.getByRole('heading', { name: '城市交通出行调查' })).toBeVisible();
+  await failNextQuery(page, 'record');
+  await openTab(page, '审核中');
+  await expect(retry).toBeInViewport();
+  await page.waitForTimeout(1000); // let the views settle
+  await snap(page, 'projects-10-records-load-failed');
+  await retry.click();
+  await expectModuleTitles(page, ['出行满意度']);
+  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: '社区居民健康调查' }).click();
+  await openTab(page, '已完成');
+  await expect(page.getByTestId('empty-list').filter({ visible: true })).toBeVisible();
+  await expect(retry).toHaveCount(0);
+});
+
+test('a user with twelve projects in progress reaches the last two by scrolling', async ({
+  page,
+}) => {
+  const { token } = await signInByApi('13900001100');
+  const skips: number[] = [];
+  page.on('request', (request) => {
+    if (!request.url().endsWith('/logicform')) return;
+    const body = JSON.parse(request.postData() ?? '{}') as { schema?: string; skip?: number };
+    if (body.schema === 'user_project') skips.push(body.skip ?? -1);
+  });
+  await openApp(page, token);
+  const cards = page.getByTestId('project-card').filter({ visible: true });
+  await expect(page.getByRole('button', { name: '社区居民健康调查' })).toBeVisible();
+  await expect.poll(() => skips).toEqual([0]);
+  const last = page.getByRole('button', { name: '停车位需求调查' });
+  await expect(last).toHaveCount(0);
+
+  await page.mouse.move(195, 500);
+  for (let i = 0; i < 30 && (await last.count()) === 0; i += 1) {
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(150);
+  }
+  await expect(page.getByRole('button', { name: '社区食堂用餐调查' })).toHaveCount(1);
+  for (let i = 0; i < 5; i += 1) {
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(150);
+  }
+  await expect(last).toBeInViewport();
+  expect(skips).toEqual([0, 10]);
+  await expect(cards).toHaveCount(12);
+  await page.waitForTimeout(500);
+  await snap(page, 'projects-11-eleventh-and-twelfth');
+
+  // A page shorter than ten was the last: scrolling on asks for nothing more.
+  for (let i = 0; i < 5; i += 1) {
+    await page.mouse.wheel(0, -300);
+    await page.mouse.wheel(0, 1200);
+    await page.waitForTimeout(150);
+  }
+  expect(skips).toEqual([0, 10]);
 });

@@ -17,6 +17,7 @@ import { ajvOptions, MALFORMED, schemaErrorFormatter } from './routes/schemaErro
 import { requireSignIn } from './routes/signedIn';
 import { signInRoutes } from './routes/signInRoutes';
 import { uploadParamsRoutes } from './routes/uploadParamsRoutes';
+import { reviewConsole } from './review/reviewConsole';
 import type { Settings } from './settings';
 
 export const API_BASE = '/api/morvantide';
@@ -67,8 +68,8 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '接口不存在' }));
 
   app.get('/', async () => ({ service: 'velmora-dev', api: `${API_BASE}/` }));
-
   // Every route plugin is registered here.
+  app.register(reviewConsole, { prefix: '/review', context: ctx });
   const outbox = new Map<string, string>();
   if (ctx.settings.devOutbox) app.register(devOutboxRoutes, { outbox });
   app.register(signInRoutes, { prefix: API_BASE, ctx, outbox });

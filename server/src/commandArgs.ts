@@ -1,3 +1,5 @@
+import { parseArgs } from 'node:util';
+
 /** `<command> --name value ...` as the console commands take them. */
 export interface CommandArgs {
   command: string | undefined;
@@ -7,31 +9,31 @@ export interface CommandArgs {
 
 export class UsageError extends Error {}
 
-export function parseCommandArgs(argv: string[]): CommandArgs {
-  const options = new Map<string, string>();
-  let command: string | undefined;
-  let help = false;
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i]!;
-    if (arg === '--help' || arg === '-h') {
-      help = true;
-    } else if (arg.startsWith('--')) {
-      const eq = arg.indexOf('=');
-      if (eq > 0) {
-        options.set(arg.slice(2, eq), arg.slice(eq + 1));
-        continue;
-      }
-      const value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) {
-        throw new UsageError(`${arg} needs a value`);
-      }
-      options.set(arg.slice(2), value);
-      i += 1;
-    } else if (command === undefined) {
-      command = arg;
-    } else {
-      throw new UsageError(`Unexpected argument: ${arg}`);
-    }
+/**
+ * Reads one optional command word and the named text options (`--name value` or
+ * `--name=value`), plus `-h` / `--help`. Unknown options, a missing value and a second command
+ * word are usage errors.
+ */
+export function parseCommandArgs(argv: string[], names: readonly string[]): CommandArgs {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      strict: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        ...Object.fromEntries(names.map((name) => [name, { type: 'string' as const }])),
+      },
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
   }
-  return { command, options, help };
+  const [command, extra] = parsed.positionals;
+  if (extra !== undefined) throw new UsageError(`Unexpected argument: ${extra}`);
+  const options = new Map<string, string>();
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (typeof value === 'string') options.set(name, value);
+  }
+  return { command, options, help: parsed.values.help === true };
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { DEMO_PROJECTS, seedDemoData } from './demoData';
+import { BUSY_DEMO_PHONE, DEMO_PROJECTS, seedDemoData } from './demoData';
 import { snapshotDatabase, startTestServices, type TestServices } from './testServices';
 
 type Entry = Record<string, unknown>;
@@ -107,6 +107,27 @@ describe('demo data', () => {
       if (new Set(titles).size < titles.length) return;
     }
     assert.fail('no project has two modules with the same title');
+  });
+
+  it('gives the busy demo user twelve projects in progress, paged ten at a time', async () => {
+    const busy = await s.signIn(BUSY_DEMO_PHONE);
+    const page = async (skip: number) =>
+      (
+        await s.call('POST', 'logicform', {
+          token: busy.token,
+          body: { schema: 'user_project', query: { 项目_状态: '进行中' }, skip, limit: 10 },
+        })
+      ).json.result as Entry[];
+    const first = await page(0);
+    const second = await page(10);
+    assert.equal(first.length, 10);
+    assert.equal(second.length, 2);
+    const ids = [...first, ...second].map((e) => (e['项目'] as Entry)._id);
+    assert.equal(new Set(ids).size, 12);
+    assert.deepEqual(ids.slice(0, 2), ['demo-health', 'demo-traffic']);
+    // Other users keep the three demo projects.
+    const own = await query({ schema: 'user_project', query: {}, skip: 0, limit: 20 });
+    assert.equal(own.length, 3);
   });
 
   it('can be seeded again without changing anything', () => {

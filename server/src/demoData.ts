@@ -373,6 +373,49 @@ const DEMO_RECORDS: Record<string, DemoRecordPlan[]> = {
 
 const DAY_MS = 24 * 3600_000;
 
+/** A demo user with more in-progress projects than one page of the project list holds. */
+export const BUSY_DEMO_PHONE = '13900001100';
+
+const BUSY_PROJECT_NAMES = [
+  '街道绿化满意度调查',
+  '社区养老服务调查',
+  '垃圾分类习惯调查',
+  '居民阅读情况调查',
+  '农贸市场价格调查',
+  '老旧小区改造意见调查',
+  '学龄儿童近视调查',
+  '夜间照明安全调查',
+  '社区食堂用餐调查',
+  '停车位需求调查',
+];
+
+const BUSY_COVERS = ['cover-health', 'cover-traffic', 'cover-water'];
+
+/** Ten more in-progress projects, each with one short module, for the busy demo user only. */
+export const BUSY_DEMO_PROJECTS: DemoProject[] = BUSY_PROJECT_NAMES.map((name, i) => {
+  const n = String(i + 1).padStart(2, '0');
+  return {
+    id: `demo-extra-${n}`,
+    number: `XM20251${n}`,
+    name,
+    description: `${name}，共一个模块。`,
+    picture: picture(BUSY_COVERS[i % BUSY_COVERS.length]!),
+    status: '进行中',
+    modules: [
+      {
+        id: 1,
+        title: '基本意见',
+        description: '一道单选题',
+        background: picture('module-basic'),
+        multiRecords: false,
+        questions: [
+          { id: `x${n}01`, title: '您是否满意？', type: 'single', choices: ['满意', '不满意'] },
+        ],
+      },
+    ],
+  };
+});
+
 /** Writes the demo projects (again), so their pictures and questions are current. */
 export function seedDemoProjects(db: Db): void {
   const upsert = db.prepare(
@@ -383,7 +426,7 @@ export function seedDemoProjects(db: Db): void {
        status = excluded.status, config = excluded.config, demo = 1`,
   );
   db.transaction(() => {
-    for (const project of DEMO_PROJECTS) {
+    for (const project of [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS]) {
       upsert.run({ ...project, config: JSON.stringify(project.modules) });
     }
   })();
@@ -395,8 +438,12 @@ export function seedDemoProjects(db: Db): void {
  */
 export function assignDemoProjects(db: Db, userId: string, nowMs: number): number {
   let assigned = 0;
+  const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as
+    { phone: string } | undefined;
+  const projects =
+    user?.phone === BUSY_DEMO_PHONE ? [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS] : DEMO_PROJECTS;
   db.transaction(() => {
-    for (const project of DEMO_PROJECTS) {
+    for (const project of projects) {
       const exists = db
         .prepare('SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?')
         .get(userId, project.id);

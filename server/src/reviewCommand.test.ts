@@ -74,6 +74,50 @@ describe('reviewer command', () => {
     );
   });
 
+  it('posts pictures and videos as addresses on the bucket, and refuses other addresses', async () => {
+    const conversation = async () =>
+      query({
+        schema: 'chat',
+        query: {
+          项目: 'XM2025002',
+          模块: 1,
+          题目: 't101',
+          用户: user.userId,
+          record流水号: serial,
+        },
+        sort: { 日期: -1 },
+        limit: 100,
+      });
+    const cases: [string[], string, string][] = [
+      [
+        ['--image', 'review/site.png'],
+        '图片',
+        `${s.context.settings.bucketPublicUrl}/review/site.png`,
+      ],
+      [['--video', 'https://cdn.example/clip.mp4'], '视频', 'https://cdn.example/clip.mp4'],
+      [['--text', '看这里'], '文字', '看这里'],
+    ];
+    for (const [option, kind, content] of cases) {
+      s.clock.now += 60_000;
+      const posted = review('message', '--serial', serial, '--question', 't101', ...option);
+      assert.equal(posted.code, 0, posted.err);
+      const [newest] = await conversation();
+      assert.deepEqual([newest!['类型'], newest!['内容']], [kind, content], option.join(' '));
+    }
+    const before = (await conversation()).length;
+    for (const option of [
+      ['--video', 'javascript:alert(1)'],
+      ['--image', 'ftp://host/x.png'],
+      ['--text', 'a', '--image', 'b.png'],
+    ]) {
+      assert.notEqual(
+        review('message', '--serial', serial, '--question', 't101', ...option).code,
+        0,
+      );
+    }
+    assert.equal((await conversation()).length, before);
+  });
+
   it("moves a record's status and lists it", async () => {
     assert.equal(review('status', '--serial', serial, '--to', '审核中').code, 0);
     const underReview = await query({

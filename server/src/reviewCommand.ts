@@ -1,6 +1,13 @@
 import { parseCommandArgs, UsageError } from './commandArgs';
 import { openDatabase } from './database';
-import { listRecords, moveRecordStatus, postReviewerMessage, ReviewError } from './reviewActions';
+import {
+  listRecords,
+  mediaAddress,
+  moveRecordStatus,
+  postReviewerMessage,
+  ReviewError,
+  type ReviewerKind,
+} from './reviewActions';
 import { loadSettings, SettingsError } from './settings';
 
 export const REVIEW_USAGE = `Play the reviewer ("审核员") against the development service's data.
@@ -10,10 +17,12 @@ Usage: npm run review -w server -- <command> [options]
 Commands:
   list [--phone <number>]
       Lists records (serial 流水号, project, module, status, answers, messages),
-      of every user or of one phone number.
+      of every user or of one phone number, the most recently changed first.
   message --serial <流水号> --question <question id> --text <text>
   message --serial <流水号> --question <question id> --image <picture address or bucket key>
-      Posts a reviewer message ("文字" or "图片") on a question of the record.
+  message --serial <流水号> --question <question id> --video <video address or bucket key>
+      Posts a reviewer message ("文字", "图片" or "视频") on a question of the record.
+      A bucket key (no scheme) becomes this bucket's address for it.
       The respondent sees it when the question is opened next.
   status --serial <流水号> --to <进行中|审核中|归档>
       Moves the record to another status (the project page's tabs
@@ -41,7 +50,7 @@ export function runReviewCommand(
 ): number {
   let args;
   try {
-    args = parseCommandArgs(argv);
+    args = parseCommandArgs(argv, ['phone', 'serial', 'question', 'text', 'image', 'video', 'to']);
   } catch (error) {
     err((error as Error).message);
     err(REVIEW_USAGE);
@@ -63,7 +72,7 @@ export function runReviewCommand(
     db = openDatabase(settings.dataDir);
     switch (args.command) {
       case 'list': {
-        const rows = listRecords(db, args.options.get('phone'));
+        const rows = listRecords(db, { phone: args.options.get('phone') });
         if (rows.length === 0) out('No records.');
         for (const r of rows) {
           out(
@@ -74,20 +83,36 @@ export function runReviewCommand(
         return 0;
       }
       case 'message': {
-        const text = args.options.get('text');
-        const image = args.options.get('image');
-        if ((text === undefined) === (image === undefined)) {
-          throw new UsageError('Give exactly one of --text and --image');
+        const given = (
+          [
+            ['text', '文字'],
+            ['image', '图片'],
+            ['video', '视频'],
+          ] as const
+        ).filter(([name]) => args.options.has(name));
+        const [choice] = given;
+        if (given.length !== 1 || choice === undefined) {
+          throw new UsageError('Give exactly one of --text, --image and --video');
         }
+        const [name, kind] = choice;
+        let content = required(name);
+        if (kind !== '文字') {
+          const address = mediaAddress(settings.bucketPublicUrl, content);
+          if (address === null) {
+            throw new ReviewError(`--${name} must be an http(s) address or a bucket key`);
+          }
+          content = address;
+        }
+        const serial = required('serial');
         const row = postReviewerMessage(db, {
-          serial: required('serial'),
+          serial,
           question: required('question'),
-          kind: text !== undefined ? '文字' : '图片',
-          content: text ?? image ?? '',
+          kind: kind satisfies ReviewerKind,
+          content,
           nowMs,
         });
         out(
-          `Posted ${row.kind} message ${row.id} on question ${row.question_id} of ${row.record_serial} (${row.date}).`,
+          `Posted ${row.kind} message ${row.id} on question ${row.question_id} of ${serial} (${row.date}).`,
         );
         return 0;
       }

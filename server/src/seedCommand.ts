@@ -33,7 +33,7 @@ export function runSeedCommand(
 ): number {
   let db;
   try {
-    const args = parseCommandArgs(argv);
+    const args = parseCommandArgs(argv, ['phone']);
     if (args.help) {
       out(SEED_USAGE);
       return 0;

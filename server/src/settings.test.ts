@@ -16,6 +16,11 @@ describe('settings', () => {
     assert.equal(settings.demo, false);
     assert.equal(settings.codeLifetimeMs, 5 * 60_000);
     assert.equal(settings.bucketAccessKeyId, null);
+    assert.equal(settings.reviewerPassword, null);
+    assert.equal(
+      loadSettings({ VELMORA_REVIEWER_PASSWORD: ' s3cret ' }).reviewerPassword,
+      's3cret',
+    );
     assert.equal(path.basename(DEFAULT_DATA_DIR), 'data');
   });
 

@@ -21,6 +21,8 @@ export interface Settings {
   /** Upload policies issued by the service expire after this long. */
   policyLifetimeMs: number;
   uploadMaxBytes: number;
+  /** The reviewer console's password; when absent one is generated and kept in the data folder. */
+  reviewerPassword: string | null;
 }
 
 export class SettingsError extends Error {
@@ -109,6 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeLifetimeMs: integer('VELMORA_CODE_LIFETIME_SECONDS', 300, 10, 3600) * 1000,
     policyLifetimeMs: integer('VELMORA_POLICY_LIFETIME_SECONDS', 900, 10, 24 * 3600) * 1000,
     uploadMaxBytes: integer('VELMORA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1, 5 * 1024 ** 3),
+    reviewerPassword: optionalText('VELMORA_REVIEWER_PASSWORD'),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

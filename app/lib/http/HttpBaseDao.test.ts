@@ -16,7 +16,7 @@ let base: string;
 // Loaded after the service base setting points at the test server.
 let HttpBaseDao: typeof import('./HttpBaseDao').HttpBaseDao;
 let FAILURE_MESSAGE: string;
-let AccountStore: typeof import('../storage/AccountStore').AccountStore;
+let AccountStore: typeof import('@/storage/AccountStore').AccountStore;
 
 beforeAll(async () => {
   Object.defineProperty(globalThis, 'fetch', {
@@ -30,7 +30,7 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
-      const path = (req.url ?? '').replace('/api/morvantide/', '').split('?')[0];
+      const path = (req.url ?? '').replace('/api/morvantide/', '').split('?')[0]!;
       const reply = replies.get(path) ?? { body: '{}' };
       const timer = setTimeout(() => {
         pending.delete(timer);
@@ -44,7 +44,7 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   process.env.EXPO_PUBLIC_SERVICE_BASE = base;
   ({ HttpBaseDao, FAILURE_MESSAGE } = require('./HttpBaseDao'));
-  ({ AccountStore } = require('../storage/AccountStore'));
+  ({ AccountStore } = require('@/storage/AccountStore'));
 });
 
 afterAll(async () => {
@@ -135,6 +135,11 @@ describe('outcomes', () => {
       { kind: 'failure', message: '开了个小差~请重试' },
     ],
     [
+      'error that is JSON null',
+      { body: '{"error":null,"result":[]}' },
+      { kind: 'failure', message: '开了个小差~请重试' },
+    ],
+    [
       'reply at 1 s',
       { body: '{"ok":true}', delayMs: 1000 },
       { kind: 'success', reply: { ok: true } },
@@ -187,24 +192,24 @@ describe('requests', () => {
 
   test('get with an empty map has no query part', async () => {
     await call({}, 'auth/profile', 'get');
-    expect(seen[0].url).toBe('/api/morvantide/auth/profile');
+    expect(seen[0]!.url).toBe('/api/morvantide/auth/profile');
   });
 
   test('post carries the map as a JSON body and keeps the caller path with its query', async () => {
     await call({ 答案: '' }, 'records/p1/3?id=0', 'post');
-    expect(seen[0].method).toBe('POST');
-    expect(seen[0].url).toBe('/api/morvantide/records/p1/3?id=0');
-    expect(JSON.parse(seen[0].body)).toEqual({ 答案: '' });
+    expect(seen[0]!.method).toBe('POST');
+    expect(seen[0]!.url).toBe('/api/morvantide/records/p1/3?id=0');
+    expect(JSON.parse(seen[0]!.body)).toEqual({ 答案: '' });
   });
 
   test('fixed headers, and the token written to the store goes with the very next request', async () => {
     await call({}, 'a', 'get');
-    expect(seen[0].headers.accept).toBe('application/json, text/plain, */*');
-    expect(seen[0].headers['content-type']).toBe('application/json');
-    expect(seen[0].headers.authorization).toBeUndefined();
+    expect(seen[0]!.headers.accept).toBe('application/json, text/plain, */*');
+    expect(seen[0]!.headers['content-type']).toBe('application/json');
+    expect(seen[0]!.headers.authorization).toBeUndefined();
     (await AccountStore.getInstance()).setString('token', 'tok-123');
     await call({}, 'b', 'get');
-    expect(seen[1].headers.authorization).toBe('Bearer tok-123');
+    expect(seen[1]!.headers.authorization).toBe('Bearer tok-123');
   });
 
   test('two calls at once get their own outcomes', async () => {

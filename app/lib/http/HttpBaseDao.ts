@@ -1,21 +1,20 @@
 // The one gateway to the JSON service. Every call ends in exactly one of its two callbacks, always
 // later than the call; nothing is thrown to the caller.
-import { SERVICE_ROOT } from '../config';
-import { AccountStore } from '../storage/AccountStore';
-import { StorageKeys } from '../storage/StorageKeys';
-import { logInfo } from '../util/log';
+import { SERVICE_ROOT } from '@/config';
+import { AccountStore } from '@/storage/AccountStore';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { typeName, type JsonMap } from '@/util/json';
+import { logInfo } from '@/util/log';
 
-export type JsonMap = Record<string, unknown>;
 export type Method = 'get' | 'post' | 'put';
 export type SuccessCallback = (reply: JsonMap) => void;
 export type FailureCallback = (message: string) => void;
 
 export const FAILURE_MESSAGE = '开了个小差~请重试';
-/** Opening the connection. Browsers and React Native do not expose the connect phase on its own,
- *  so it is bounded by the receive deadline below, which starts when the request is issued. */
-export const CONNECT_TIMEOUT_MS = 5000;
-/** From sending until the whole reply has arrived. */
-export const RECEIVE_TIMEOUT_MS = 3000;
+/** From sending until the whole reply has arrived. The connect time-out (5000 ms) is covered by
+ *  it: browsers and React Native do not expose the connect phase on its own, and this deadline
+ *  starts when the request is issued. */
+const RECEIVE_TIMEOUT_MS = 3000;
 
 const HEADERS = {
   Accept: 'application/json, text/plain, */*',
@@ -25,12 +24,12 @@ const HEADERS = {
 const MASK = '****';
 
 /** The parameter map as logged: the one-time code never appears in the clear. */
-export function maskedParamsText(params: JsonMap): string {
+function maskedParamsText(params: JsonMap): string {
   return JSON.stringify(params, (key, value) => (key === 'code' ? MASK : value));
 }
 
 /** A logged reply body with token and signature values hidden. */
-export function maskReplyBody(body: string): string {
+function maskReplyBody(body: string): string {
   return body.replace(/"(token|signature)"\s*:\s*"(?:[^"\\]|\\.)*"/gi, `"$1":"${MASK}"`);
 }
 
@@ -41,7 +40,7 @@ function maskHeaders(headers: Record<string, string>): Record<string, string> {
 }
 
 /** `name=value` pairs, UTF-8 percent-encoded. */
-export function encodeQuery(params: JsonMap): string {
+function encodeQuery(params: JsonMap): string {
   return Object.entries(params)
     .map(([key, value]) => {
       const text =
@@ -53,13 +52,6 @@ export function encodeQuery(params: JsonMap): string {
       return `${encodeURIComponent(key)}=${encodeURIComponent(text)}`;
     })
     .join('&');
-}
-
-function typeName(value: unknown): string {
-  if (Array.isArray(value)) return 'List';
-  if (value === null) return 'Null';
-  if (typeof value === 'object') return 'Map';
-  return typeof value;
 }
 
 function responseHeaders(response: Response): Record<string, string> {
@@ -161,7 +153,8 @@ export class HttpBaseDao {
         fail();
         return;
       }
-      const error = reply.error ?? '';
+      // Only a missing member counts as no error: a JSON null is an `error` that is not text.
+      const error = 'error' in reply ? reply.error : '';
       if (typeof error !== 'string') {
         fail();
         return;

@@ -63,7 +63,7 @@ describe('MainDao operations', () => {
       const failure = jest.fn();
       invoke(success, failure);
       expect(fetchSpy).toHaveBeenCalledTimes(1);
-      const [sentMap, sentPath, sentMethod, onSuccess, onFailure] = fetchSpy.mock.calls[0];
+      const [sentMap, sentPath, sentMethod, onSuccess, onFailure] = fetchSpy.mock.calls[0]!;
       expect([sentMap, sentPath, sentMethod]).toEqual([map, path, method]);
       const reply = { result: [] };
       onSuccess(reply);
@@ -73,4 +73,24 @@ describe('MainDao operations', () => {
       expect(failure).toHaveBeenCalledWith('开了个小差~请重试');
     },
   );
+});
+
+describe('writes whose path holds an empty project id', () => {
+  const fetchSpy = jest.spyOn(HttpBaseDao, 'fetch');
+  afterEach(() => fetchSpy.mockReset());
+
+  test.each<[string, (s: () => void, f: (m: string) => void) => void]>([
+    ['a record start', (s, f) => MainDao.getRecords('records//1?id=0', { 答案: '' }, s, f)],
+    ['an answer save', (s, f) => MainDao.getRecords('records//1?id=7', { q: {} }, s, f)],
+    ['a chat', (s, f) => MainDao.sendChat('chats//1/q', { 类型: '文字' }, s, f)],
+  ])('%s is not sent and fails later with the fixed message', async (_name, invoke) => {
+    const success = jest.fn();
+    const failure = jest.fn();
+    invoke(success, failure);
+    expect(failure).not.toHaveBeenCalled();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(success).not.toHaveBeenCalled();
+    expect(failure.mock.calls).toEqual([['开了个小差~请重试']]);
+  });
 });

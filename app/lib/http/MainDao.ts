@@ -1,12 +1,15 @@
 // The service's operations. Each one fixes a path and a method, hands the caller's map to the
 // gateway and relays the outcome unchanged.
 import {
+  FAILURE_MESSAGE,
   HttpBaseDao,
   type FailureCallback,
-  type JsonMap,
   type Method,
   type SuccessCallback,
 } from './HttpBaseDao';
+import { writePathNamesProject } from './serviceShapes';
+import type { JsonMap } from '@/util/json';
+import { logInfo } from '@/util/log';
 
 function call(
   params: JsonMap,
@@ -25,6 +28,15 @@ function call(
   HttpBaseDao.fetch(params, path, method, onSuccess, onFailure);
 }
 
+/** A record or chat write without its project would be filed under no project: it is not sent,
+ *  and fails later, as a request would. */
+function refuseWriteWithoutProject(path: string, failure: FailureCallback): boolean {
+  if (writePathNamesProject(path)) return false;
+  logInfo('MainDao', 'write', `\n${path}\n没有项目，不发送\n`);
+  void Promise.resolve().then(() => failure(FAILURE_MESSAGE));
+  return true;
+}
+
 export class MainDao {
   /** Generic query (`logicform`); the reply's `result` is the list of records. */
   static searchData(map: JsonMap, success: SuccessCallback, failure: FailureCallback): void {
@@ -38,6 +50,7 @@ export class MainDao {
     success: SuccessCallback,
     failure: FailureCallback,
   ): void {
+    if (refuseWriteWithoutProject(path, failure)) return;
     call(map, path, 'post', success, failure, true);
   }
 
@@ -48,6 +61,7 @@ export class MainDao {
     success: SuccessCallback,
     failure: FailureCallback,
   ): void {
+    if (refuseWriteWithoutProject(path, failure)) return;
     call(map, path, 'post', success, failure);
   }
 

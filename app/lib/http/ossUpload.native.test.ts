@@ -1,8 +1,8 @@
 // On a phone the file part is the picked path itself ({ uri, name, type }); the native networking
 // streams it from disk. Nothing reads the file into memory first, as the web build must.
 import { installPhoneNetwork } from '../../jest/phoneStandIns';
-import { BUCKET_ENDPOINT } from '../config';
-import { publicAddress, uploadToBucket } from './ossUpload';
+import { BUCKET_ENDPOINT } from '@/config';
+import { publicAddress, uploadToBucket } from '@/http/ossUpload';
 
 const PARAMS = { accessKeyId: 'LTAIdemo', policy: 'cG9saWN5', signature: 'SECRET-SIG' };
 

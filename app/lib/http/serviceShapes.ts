@@ -1,12 +1,21 @@
+import type { JsonMap } from '@/util/json';
 // Query envelopes, write paths and write bodies the app sends. Members are built in the order the
 // service documents them, so the JSON text is stable.
-import type { JsonMap } from './HttpBaseDao';
 
 type Id = string | number;
 
-/** Project list of one status tab: "进行中" or "已完成". */
-export function projectListQuery(status: string): JsonMap {
-  return { schema: 'user_project', query: { 项目_状态: status }, skip: 0, limit: 10 };
+/** A project `_id` that can name the project in a query or a write path. Without one the service
+ *  would read a records query as "every project", so such an entry is never queried. */
+export function isProjectId(value: unknown): value is Id {
+  return (typeof value === 'string' && value !== '') || typeof value === 'number';
+}
+
+/** Entries per page of a project list. */
+export const PROJECT_PAGE_SIZE = 10;
+
+/** One page of the project list of a status tab ("进行中" or "已完成"); the first at `skip` 0. */
+export function projectListQuery(status: string, skip = 0): JsonMap {
+  return { schema: 'user_project', query: { 项目_状态: status }, skip, limit: PROJECT_PAGE_SIZE };
 }
 
 /** Records of one project in one status: "进行中", "审核中" or "归档". */
@@ -53,6 +62,11 @@ function asText(value: unknown): string {
 /** "records/<project _id>/<module id>?id=<serial>"; serial "0" starts a new record. */
 export function recordWritePath(projectId: unknown, moduleId: unknown, serial: unknown): string {
   return `records/${asText(projectId)}/${asText(moduleId)}?id=${asText(serial)}`;
+}
+
+/** Whether a record or chat write path names its project ("records//…" or "chats//…" does not). */
+export function writePathNamesProject(path: string): boolean {
+  return !/^(records|chats)\/\//.test(path);
 }
 
 /** Body that starts a record. */

@@ -3,7 +3,7 @@
 // in-memory view at once and reach permanent storage in the background.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { readSecure, writeSecure } from '../platform/secureStorage';
+import { readSecure, writeSecure } from '@/platform/secureStorage';
 import { StorageKeys, type StorageKey } from './StorageKeys';
 
 const PLAIN_KEYS = Object.values(StorageKeys).filter((key) => key !== StorageKeys.token);

@@ -1,9 +1,9 @@
 // The profile copy: mapping the service's user object onto the seven profile keys, and the stored
 // profile view the mine tab and the profile page show.
+import { isMap } from '@/util/json';
+
 import type { AccountStore } from './AccountStore';
 import { PROFILE_KEYS, StorageKeys, type ProfileKey } from './StorageKeys';
-
-type JsonMap = Record<string, unknown>;
 
 const PROFILE_FIELDS: readonly [ProfileKey, string][] = [
   [StorageKeys.userId, 'ID'],
@@ -25,10 +25,8 @@ function text(value: unknown): string {
  * (the id is written first) and the mapping reports false so the caller can stop.
  */
 export function storeProfile(store: AccountStore, user: unknown): boolean {
-  if (typeof user !== 'object' || user === null || Array.isArray(user)) return false;
-  const map = user as JsonMap;
-  if (typeof map.ID !== 'string') return false;
-  for (const [key, field] of PROFILE_FIELDS) store.setString(key, text(map[field]));
+  if (!isMap(user) || typeof user.ID !== 'string') return false;
+  for (const [key, field] of PROFILE_FIELDS) store.setString(key, text(user[field]));
   return true;
 }
 

@@ -8,7 +8,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 
-export type JsonMap = Record<string, unknown>;
+import type { JsonMap } from '@/util/json';
 
 export type RootStackParamList = {
   LoginPage: undefined;

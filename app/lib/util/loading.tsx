@@ -2,6 +2,7 @@
 // root. Shows and dismisses are not counted: one dismiss hides the overlay.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { colors } from '@/theme/colors';
 
 let visible = false;
 const listeners = new Set<(visible: boolean) => void>();
@@ -50,14 +51,14 @@ const styles = StyleSheet.create({
     bottom: 0,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.08)',
+    backgroundColor: colors.backdropLoading,
     zIndex: 999,
   },
   box: {
     width: 80,
     height: 80,
     borderRadius: 10,
-    backgroundColor: 'rgba(0,0,0,0.7)',
+    backgroundColor: colors.loadingBox,
     alignItems: 'center',
     justifyContent: 'center',
   },

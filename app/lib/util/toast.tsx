@@ -1,6 +1,8 @@
 // Short toast messages, shown by any module through `toast.show`; one host is mounted at the root.
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
 
 export type ToastPosition = 'bottom' | 'center';
 type ToastState = { id: number; text: string; position: ToastPosition } | null;
@@ -67,10 +69,10 @@ const styles = StyleSheet.create({
   center: { justifyContent: 'center' },
   bubble: {
     maxWidth: '80%',
-    backgroundColor: 'rgba(0,0,0,0.78)',
+    backgroundColor: colors.toastBox,
     borderRadius: 8,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.screen,
     paddingVertical: 10,
   },
-  text: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  text: { color: colors.white, fontSize: fontSizes.body, lineHeight: 20, textAlign: 'center' },
 });

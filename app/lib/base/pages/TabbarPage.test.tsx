@@ -1,11 +1,11 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { TabbarPage } from './TabbarPage';
+import { renderWithNavigation } from '@/testing/renderInStack';
 
 const mounts = { home: 0, mine: 0 };
 
-jest.mock('../../pages/home/page/HomeTabPage', () => {
+jest.mock('@/pages/home/page/HomeTabPage', () => {
   const { Text } = require('react-native');
   const { useState } = require('react');
   return {
@@ -15,7 +15,7 @@ jest.mock('../../pages/home/page/HomeTabPage', () => {
     },
   };
 });
-jest.mock('../../pages/mine/page/MineTabPage', () => {
+jest.mock('@/pages/mine/page/MineTabPage', () => {
   const { Text } = require('react-native');
   const { useState } = require('react');
   return {
@@ -29,11 +29,7 @@ jest.mock('../../pages/mine/page/MineTabPage', () => {
 function renderShell() {
   mounts.home = 0;
   mounts.mine = 0;
-  return render(
-    <NavigationContainer>
-      <TabbarPage />
-    </NavigationContainer>,
-  );
+  return renderWithNavigation(<TabbarPage />);
 }
 
 const selected = (label: string) =>

@@ -4,23 +4,24 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { HomeTabPage } from '../../pages/home/page/HomeTabPage';
-import { MineTabPage } from '../../pages/mine/page/MineTabPage';
-import { assetSource } from '../../util/assetSource';
+import { HomeTabPage } from '@/pages/home/page/HomeTabPage';
+import { MineTabPage } from '@/pages/mine/page/MineTabPage';
+import { assetSource } from '@/util/assetSource';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
-const ACCENT = '#1F81FF';
-const GREY = '#999999';
+const GREY = colors.textMuted;
 
 const TABS = [
   {
     label: '内容',
-    selected: assetSource(require('../../assets/ic-project-select.png')),
-    unselected: assetSource(require('../../assets/ic-project-unselect.png')),
+    selected: assetSource(require('@/assets/ic-project-select.png')),
+    unselected: assetSource(require('@/assets/ic-project-unselect.png')),
   },
   {
     label: '我的',
-    selected: assetSource(require('../../assets/ic-mine-select.png')),
-    unselected: assetSource(require('../../assets/ic-mine-unselect.png')),
+    selected: assetSource(require('@/assets/ic-mine-select.png')),
+    unselected: assetSource(require('@/assets/ic-mine-unselect.png')),
   },
 ] as const;
 
@@ -49,7 +50,7 @@ export function TabbarPage() {
         onPress={() => _onTap(index)}
       >
         <Image source={selected ? selectedIcon : unselectedIcon} style={styles.icon} />
-        <Text style={[styles.label, { color: selected ? ACCENT : GREY }]}>{label}</Text>
+        <Text style={[styles.label, { color: selected ? colors.accent : GREY }]}>{label}</Text>
       </Pressable>
     );
   };
@@ -67,15 +68,15 @@ export function TabbarPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   bar: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E5E5E5',
-    backgroundColor: '#FFFFFF',
+    borderTopColor: colors.border,
+    backgroundColor: colors.white,
   },
   item: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 6 },
   icon: { width: 25, height: 25 },
-  label: { fontSize: 12, marginTop: 2 },
+  label: { fontSize: fontSizes.caption, marginTop: 2 },
 });

@@ -1,7 +1,8 @@
 import { StyleSheet, View } from 'react-native';
+import { colors } from '@/theme/colors';
 
 /** A chevron pointing left, drawn from two borders of a rotated square. */
-export function BackArrow({ color = '#222222', size = 12 }: { color?: string; size?: number }) {
+export function BackArrow({ color = colors.text, size = 12 }: { color?: string; size?: number }) {
   return (
     <View
       style={[

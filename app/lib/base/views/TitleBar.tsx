@@ -4,6 +4,8 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { BackArrow } from './BackArrow';
+import { colors } from '@/theme/colors';
+import { fontSizes, sizes } from '@/theme/sizes';
 
 type Props = {
   title: string;
@@ -16,7 +18,7 @@ type Props = {
 
 export function TitleBar({ title, tone = 'dark', right, onBack, transparent }: Props) {
   const navigation = useNavigation();
-  const color = tone === 'light' ? '#FFFFFF' : '#222222';
+  const color = tone === 'light' ? colors.white : colors.text;
   return (
     <View style={[styles.bar, transparent ? null : styles.opaque]}>
       <Pressable
@@ -37,9 +39,14 @@ export function TitleBar({ title, tone = 'dark', right, onBack, transparent }: P
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 48, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  opaque: { backgroundColor: '#FFFFFF' },
+  bar: {
+    height: sizes.titleBarHeight,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  opaque: { backgroundColor: colors.white },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 17, fontWeight: '600' },
+  title: { flex: 1, textAlign: 'center', fontSize: fontSizes.button, fontWeight: '600' },
   right: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
 });

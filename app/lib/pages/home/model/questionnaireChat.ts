@@ -1,6 +1,6 @@
 // The conversation of one question: the query that loads it, and which message each entry becomes.
-import { conversationQuery } from '../../../http/serviceShapes';
-import { isMap, textOf, type JsonMap } from './questionnaireQuestion';
+import { conversationQuery } from '@/http/serviceShapes';
+import { isMap, type JsonMap, textOf } from '@/util/json';
 
 /** Newest first, at most 100 messages, filtered to one question of one record of one user. */
 export function chatQuery(project: JsonMap, item: JsonMap, question: JsonMap): JsonMap {

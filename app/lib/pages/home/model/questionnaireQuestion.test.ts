@@ -80,7 +80,7 @@ describe('selection rules', () => {
 
   test('multi: positions 0, 2, 1 are sent in the order tapped', () => {
     const choices = ['早', '中', '晚'];
-    const list = taps('multi', [choices[0], choices[2], choices[1]]);
+    const list = taps('multi', [choices[0]!, choices[2]!, choices[1]!]);
     expect(choices.every((t) => isOptionChosen('multi', list, t))).toBe(true);
     expect(answerValueOf({ type: 'multi', selectList: list })).toEqual({
       value: ['早', '晚', '中'],
@@ -96,16 +96,16 @@ describe('selection rules', () => {
   test('duplicate option texts are marked and unmarked together', () => {
     const question = { type: 'multi', choices: ['是', '否', '是'] };
     const texts = choiceTexts(question);
-    const once = tapOption('multi', [], texts[2]);
+    const once = tapOption('multi', [], texts[2]!);
     expect(texts.map((t) => isOptionChosen('multi', once, t))).toEqual([true, false, true]);
-    const again = tapOption('multi', once, texts[0]);
+    const again = tapOption('multi', once, texts[0]!);
     expect(texts.map((t) => isOptionChosen('multi', again, t))).toEqual([false, false, false]);
   });
 
   test('number options are identified and sent by their decimal text', () => {
     const texts = choiceTexts({ choices: [1, 2.5, '3'] });
     expect(texts).toEqual(['1', '2.5', '3']);
-    const list = tapOption('multi', [], texts[1]);
+    const list = tapOption('multi', [], texts[1]!);
     expect(answerValueOf({ type: 'multi', selectList: list })).toEqual({ value: ['2.5'] });
   });
 

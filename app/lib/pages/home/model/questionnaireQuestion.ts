@@ -1,6 +1,6 @@
 // Rules of one questionnaire question: its state, which message it shows, how a stored answer reads,
 // how option taps change the choice, and what "确定" sends.
-export type JsonMap = Record<string, unknown>;
+import { isMap, type JsonMap } from '@/util/json';
 
 export type QuestionState = 'unanswered' | 'answered' | 'reopened';
 
@@ -8,7 +8,7 @@ export type QuestionState = 'unanswered' | 'answered' | 'reopened';
 export type QuestionMessageKind = 'oneSelection' | 'moreSelection' | 'questionsItem' | 'none';
 
 /** Option labels by position; the screen shows at most this many options with letters of their own. */
-export const OPTION_LETTERS: readonly string[] = [
+const OPTION_LETTERS: readonly string[] = [
   'A.',
   'B.',
   'C.',
@@ -24,10 +24,6 @@ export const OPTION_LETTERS: readonly string[] = [
   'M.',
   'N.',
 ];
-
-export function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
@@ -73,13 +69,14 @@ export function answerText(value: unknown): string {
 }
 
 /** An option is identified by its text; a number option by its decimal form. */
-export function optionText(choice: unknown): string {
+function optionText(choice: unknown): string {
   return typeof choice === 'string' ? choice : answerText(choice);
 }
 
 /** "A." to "N."; further options continue the alphabet, then count on in numbers. */
 export function optionLabel(position: number): string {
-  if (position < OPTION_LETTERS.length) return OPTION_LETTERS[position];
+  const letter = OPTION_LETTERS[position];
+  if (letter !== undefined) return letter;
   if (position < 26) return `${String.fromCharCode(65 + position)}.`;
   return `${position + 1}.`;
 }
@@ -117,7 +114,7 @@ export function tapOption(type: unknown, selectList: readonly string[], text: st
 }
 
 /** A present stored answer that holds something: a non-empty text, list or map, or any other value. */
-export function hasStoredAnswer(oldAnswer: unknown): boolean {
+function hasStoredAnswer(oldAnswer: unknown): boolean {
   if (!present(oldAnswer)) return false;
   if (typeof oldAnswer === 'string' || Array.isArray(oldAnswer)) return oldAnswer.length > 0;
   if (isMap(oldAnswer)) return Object.keys(oldAnswer).length > 0;
@@ -137,7 +134,7 @@ export function answerValueOf(question: JsonMap): { value: string | string[] } |
   switch (question.type) {
     case 'single':
     case 'select':
-      return selectList.length > 0 ? { value: selectList[0] } : null;
+      return selectList[0] !== undefined ? { value: selectList[0] } : null;
     case 'multi':
       return { value: [...selectList] };
     default:
@@ -175,8 +172,4 @@ export function storedAnswerFor(answers: JsonMap, questionId: unknown): unknown 
 /** A title chip's label: one line, line breaks shown as spaces. */
 export function chipLabel(title: unknown): string {
   return (typeof title === 'string' ? title : '').replace(/\r\n|\r|\n/g, ' ');
-}
-
-export function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }

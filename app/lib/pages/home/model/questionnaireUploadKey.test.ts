@@ -1,4 +1,4 @@
-import { buildUploadParts } from '../../../http/ossUpload';
+import { buildUploadParts } from '@/http/ossUpload';
 import {
   nowWithMicros,
   questionnaireUploadKey,
@@ -41,8 +41,8 @@ test('the form has its seven parts in order, the file last', () => {
     'Content-Type',
     'file',
   ]);
-  expect(parts[0].value).toBe('P1/U1/3/2025-01-01 00:00:00.000007.png');
-  expect(parts[5].value).toBe('image/jpeg');
+  expect(parts[0]!.value).toBe('P1/U1/3/2025-01-01 00:00:00.000007.png');
+  expect(parts[5]!.value).toBe('image/jpeg');
 });
 
 describe('microseconds from the high-resolution clock', () => {

@@ -1,5 +1,5 @@
+import { isMap, type JsonMap, textOf } from '@/util/json';
 // Object keys of questionnaire media: <project _id>/<user _id>/<module id>/<local date-time>.png
-import { isMap, textOf, type JsonMap } from './questionnaireQuestion';
 
 /** A moment with microsecond detail: the local date and time plus the microseconds (0 to 999). */
 export type UploadMoment = { date: Date; micros: number };

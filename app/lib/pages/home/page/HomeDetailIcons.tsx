@@ -1,10 +1,11 @@
 // The questionnaire screen's small icons, drawn from plain views so no icon font is loaded.
 import { StyleSheet, View } from 'react-native';
+import { colors } from '@/theme/colors';
 
 type IconProps = { color?: string; size?: number };
 
 /** A microphone: capsule, holder arc and stand. */
-export function MicIcon({ color = '#333333', size = 24 }: IconProps) {
+export function MicIcon({ color = colors.textStrong, size = 24 }: IconProps) {
   const line = Math.max(1.5, size / 14);
   return (
     <View style={{ width: size, height: size, alignItems: 'center' }}>
@@ -55,7 +56,7 @@ export function MicIcon({ color = '#333333', size = 24 }: IconProps) {
 }
 
 /** A plus in a circle. */
-export function PlusCircleIcon({ color = '#333333', size = 26 }: IconProps) {
+export function PlusCircleIcon({ color = colors.textStrong, size = 26 }: IconProps) {
   const line = Math.max(1.5, size / 15);
   return (
     <View
@@ -82,7 +83,7 @@ export function PlusCircleIcon({ color = '#333333', size = 26 }: IconProps) {
 
 /** A chevron pointing down or up. */
 export function ChevronIcon({
-  color = '#666666',
+  color = colors.textSecondary,
   size = 8,
   direction,
 }: IconProps & { direction: 'down' | 'up' }) {
@@ -124,7 +125,7 @@ export function OptionMark({ chosen, size = 20 }: { chosen: boolean; size?: numb
     <View
       style={[
         styles.center,
-        { width: size, height: size, borderRadius: size / 2, backgroundColor: '#1F81FF' },
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: colors.accent },
       ]}
     >
       <Check color="#FFFFFF" size={size} />
@@ -136,14 +137,14 @@ export function OptionMark({ chosen, size = 20 }: { chosen: boolean; size?: numb
         height: size,
         borderRadius: size / 2,
         borderWidth: 1.5,
-        borderColor: '#DDDDDD',
+        borderColor: colors.borderInput,
       }}
     />
   );
 }
 
 /** A picture: a frame with a sun and a hill. */
-export function PictureIcon({ color = '#555555', size = 28 }: IconProps) {
+export function PictureIcon({ color = colors.icon, size = 28 }: IconProps) {
   return (
     <View
       style={{
@@ -186,7 +187,7 @@ export function PictureIcon({ color = '#555555', size = 28 }: IconProps) {
 }
 
 /** A video camera: a body with a lens cone at its right. */
-export function VideoIcon({ color = '#555555', size = 28 }: IconProps) {
+export function VideoIcon({ color = colors.icon, size = 28 }: IconProps) {
   return (
     <View style={[styles.row, { width: size, height: size * 0.8 }]}>
       <View
@@ -209,7 +210,7 @@ export function VideoIcon({ color = '#555555', size = 28 }: IconProps) {
 }
 
 /** A photo camera: a body with a bump and a lens. */
-export function CameraIcon({ color = '#555555', size = 28 }: IconProps) {
+export function CameraIcon({ color = colors.icon, size = 28 }: IconProps) {
   return (
     <View style={{ width: size, height: size * 0.8, alignItems: 'center' }}>
       <View
@@ -233,7 +234,7 @@ export function CameraIcon({ color = '#555555', size = 28 }: IconProps) {
             height: size * 0.36,
             borderRadius: size * 0.18,
             borderWidth: 2.5,
-            borderColor: '#FFFFFF',
+            borderColor: colors.white,
           }}
         />
       </View>
@@ -251,9 +252,9 @@ export function PlayIcon({ size = 36 }: { size?: number }) {
           width: size,
           height: size,
           borderRadius: size / 2,
-          backgroundColor: 'rgba(0,0,0,0.45)',
+          backgroundColor: colors.shade,
           borderWidth: 1.5,
-          borderColor: '#FFFFFF',
+          borderColor: colors.white,
         },
       ]}
     >
@@ -267,7 +268,7 @@ export function PlayIcon({ size = 36 }: { size?: number }) {
           borderLeftWidth: size * 0.32,
           borderTopColor: 'transparent',
           borderBottomColor: 'transparent',
-          borderLeftColor: '#FFFFFF',
+          borderLeftColor: colors.white,
         }}
       />
     </View>
@@ -275,7 +276,7 @@ export function PlayIcon({ size = 36 }: { size?: number }) {
 }
 
 /** A voicemail mark: two rings joined at their feet. */
-export function VoicemailIcon({ color = '#FFFFFF', size = 22 }: IconProps) {
+export function VoicemailIcon({ color = colors.white, size = 22 }: IconProps) {
   const ring = size * 0.42;
   return (
     <View style={{ width: size, height: ring, justifyContent: 'center' }}>
@@ -316,7 +317,7 @@ export function VoicemailIcon({ color = '#FFFFFF', size = 22 }: IconProps) {
 }
 
 /** A circled cross. */
-export function CloseMark({ color = '#FFFFFF', size = 56 }: IconProps) {
+export function CloseMark({ color = colors.white, size = 56 }: IconProps) {
   const bar = {
     position: 'absolute' as const,
     width: size * 0.4,
@@ -333,7 +334,7 @@ export function CloseMark({ color = '#FFFFFF', size = 56 }: IconProps) {
           borderRadius: size / 2,
           borderWidth: 1.5,
           borderColor: color,
-          backgroundColor: 'rgba(255,255,255,0.12)',
+          backgroundColor: colors.whiteGlassFaint,
         },
       ]}
     >

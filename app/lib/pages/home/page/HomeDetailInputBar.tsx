@@ -4,14 +4,16 @@ import { useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { CameraIcon, MicIcon, PictureIcon, PlusCircleIcon, VideoIcon } from './HomeDetailIcons';
-import type { MoreEntry } from './HomeDetailStateBase';
+import type { MoreEntry } from '@/pages/home/state/snapshot';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
 
 /** Two spaces between the words. */
-export const HOLD_TO_TALK = '按住  说话';
+const HOLD_TO_TALK = '按住  说话';
 const FIELD_MIN = 36;
 const FIELD_MAX = 150;
 /** The press time after which holding the bar counts as a long press. */
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 
 type Props = {
   bottomInset: number;
@@ -148,9 +150,9 @@ export function HomeDetailInputBar(props: Props) {
 
 const styles = StyleSheet.create({
   wrap: {
-    backgroundColor: '#F7F7F7',
+    backgroundColor: colors.surfaceInputBar,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#DDDDDD',
+    borderTopColor: colors.borderInput,
   },
   bar: {
     flexDirection: 'row',
@@ -165,13 +167,13 @@ const styles = StyleSheet.create({
     minHeight: FIELD_MIN,
     maxHeight: FIELD_MAX,
     borderRadius: 6,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     paddingHorizontal: 10,
     paddingTop: 8,
     paddingBottom: 8,
-    fontSize: 15,
+    fontSize: fontSizes.bodyLarge,
     lineHeight: 20,
-    color: '#222222',
+    color: colors.text,
     textAlignVertical: 'top',
     // No focus ring on the web build: the white box is the field.
     outlineStyle: 'none',
@@ -180,32 +182,32 @@ const styles = StyleSheet.create({
     flex: 1,
     height: FIELD_MIN,
     borderRadius: 6,
-    backgroundColor: '#F6F8FA',
+    backgroundColor: colors.surfaceHoldBar,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#D5D8DC',
+    borderColor: colors.borderHoldBar,
     alignItems: 'center',
     justifyContent: 'center',
     userSelect: 'none',
   },
-  holdBarPressed: { backgroundColor: '#DDDDDD' },
-  holdText: { fontSize: 15, color: '#333333', fontWeight: '600' },
+  holdBarPressed: { backgroundColor: colors.borderInput },
+  holdText: { fontSize: fontSizes.bodyLarge, color: colors.textStrong, fontWeight: '600' },
   more: {
     flexDirection: 'row',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.screen,
     paddingTop: 8,
     paddingBottom: 16,
     gap: 24,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E5E5E5',
+    borderTopColor: colors.border,
   },
   moreEntry: { alignItems: 'center', gap: 6 },
   moreTile: {
     width: 60,
     height: 60,
     borderRadius: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  moreLabel: { fontSize: 12, color: '#666666' },
+  moreLabel: { fontSize: fontSizes.caption, color: colors.textSecondary },
 });

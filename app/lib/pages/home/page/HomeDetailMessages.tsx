@@ -2,11 +2,11 @@
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PLACEHOLDER_IMAGE } from '../../../config';
+import { PLACEHOLDER_IMAGE } from '@/config';
 import { OptionMark, PlayIcon, VoicemailIcon } from './HomeDetailIcons';
-import type { MessageBody, MessageView, OptionRow } from './HomeDetailStateBase';
-
-export const ACCENT = '#1F81FF';
+import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/snapshot';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
 export type MessageHandlers = {
   onOptionTap: (text: string) => void;
@@ -169,7 +169,7 @@ export function HomeDetailMessage({
 const styles = StyleSheet.create({
   userFrame: { marginLeft: 60, marginTop: 15, marginRight: 15 },
   examineFrame: { marginLeft: 15, marginTop: 15, marginRight: 60 },
-  date: { fontSize: 12, color: '#AAAAAA', marginBottom: 6 },
+  date: { fontSize: fontSizes.caption, color: colors.textFaint, marginBottom: 6 },
   dateRight: { textAlign: 'right', marginRight: 50 },
   dateLeft: { marginLeft: 55 },
   userRow: { flexDirection: 'row', alignItems: 'flex-start' },
@@ -178,22 +178,22 @@ const styles = StyleSheet.create({
     width: 40,
     height: 40,
     borderRadius: 20,
-    backgroundColor: '#FF9A2E',
+    backgroundColor: colors.userAvatar,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  meText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  meText: { color: colors.white, fontSize: fontSizes.title, fontWeight: '600' },
   examineRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  blankCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#FFFFFF' },
+  blankCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.white },
   examineBody: { flex: 1, alignItems: 'flex-start', marginLeft: 15 },
   examineBodyWide: { flex: 1, marginLeft: 15 },
   bubble: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, maxWidth: '100%' },
-  blueBubble: { backgroundColor: ACCENT },
-  whiteBubble: { backgroundColor: '#FFFFFF' },
-  blueText: { color: '#FFFFFF', fontSize: 15, lineHeight: 22 },
-  darkText: { color: '#333333', fontSize: 15, lineHeight: 22 },
+  blueBubble: { backgroundColor: colors.accent },
+  whiteBubble: { backgroundColor: colors.white },
+  blueText: { color: colors.white, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
+  darkText: { color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 96 },
-  picture: { width: 140, height: 140, borderRadius: 6, backgroundColor: '#E6E8EB' },
+  picture: { width: 140, height: 140, borderRadius: 6, backgroundColor: colors.surfacePicture },
   video: {
     width: 100,
     height: 161,
@@ -201,37 +201,42 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#333333',
+    backgroundColor: colors.textStrong,
   },
   videoCover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   selection: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 14 },
   badge: {
     alignSelf: 'flex-start',
-    backgroundColor: '#E8F2FF',
+    backgroundColor: colors.accentTint,
     borderRadius: 4,
     paddingHorizontal: 6,
     paddingVertical: 2,
     marginBottom: 8,
   },
-  badgeText: { color: ACCENT, fontSize: 12 },
-  selectionTitle: { color: '#222222', fontSize: 15, lineHeight: 22, fontWeight: '600' },
+  badgeText: { color: colors.accent, fontSize: fontSizes.caption },
+  selectionTitle: {
+    color: colors.text,
+    fontSize: fontSizes.bodyLarge,
+    lineHeight: 22,
+    fontWeight: '600',
+  },
   optionRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     paddingVertical: 11,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#EEEEEE',
+    borderBottomColor: colors.borderLight,
     gap: 12,
   },
-  optionText: { flex: 1, color: '#333333', fontSize: 15, lineHeight: 21 },
+  optionText: { flex: 1, color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 21 },
   sure: {
     marginTop: 14,
     height: 38,
     borderRadius: 19,
-    backgroundColor: ACCENT,
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sureText: { color: '#FFFFFF', fontSize: 15, fontWeight: '600' },
+  sureText: { color: colors.white, fontSize: fontSizes.bodyLarge, fontWeight: '600' },
 });

@@ -13,13 +13,13 @@ import {
   installPhoneNetwork,
   PERMISSION_CASES,
 } from '../../../../jest/phoneStandIns';
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { loading } from '../../../util/loading';
-import { toast } from '../../../util/toast';
-import { HomeDetailPage } from './HomeDetailPage';
+import type { JsonMap } from '@/util/json';
+import { MainDao } from '@/http/MainDao';
+import { loading } from '@/util/loading';
+import { toast } from '@/util/toast';
+import { HomeDetailPage } from '@/pages/home/page/HomeDetailPage';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: {
     searchData: jest.fn(),
     getRecords: jest.fn(),
@@ -82,7 +82,7 @@ async function openMorePanel() {
       </Stack.Navigator>
     </NavigationContainer>,
   );
-  act(() => (dao.getPostObjectParams.mock.calls[0][1] as (reply: JsonMap) => void)(OSS_REPLY));
+  act(() => (dao.getPostObjectParams.mock.calls[0]![1] as (reply: JsonMap) => void)(OSS_REPLY));
   fireEvent.press(screen.getByRole('button', { name: '更多' }));
 }
 

@@ -1,25 +1,24 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import {
   act,
   fireEvent,
   getDefaultNormalizer,
-  render,
   screen,
   waitFor,
 } from '@testing-library/react-native';
 
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { uploadToBucket } from '../../../http/ossUpload';
-import { pickMedia } from '../../../platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
-import { openAppSettings } from '../../../platform/systemSettings';
-import { loading } from '../../../util/loading';
-import { toast } from '../../../util/toast';
+import { MainDao } from '@/http/MainDao';
+import { uploadToBucket } from '@/http/ossUpload';
+import { pickMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { loading } from '@/util/loading';
+import { toast } from '@/util/toast';
 import { HomeDetailPage } from './HomeDetailPage';
+import type { JsonMap } from '@/util/json';
+import { renderInStack } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: {
     searchData: jest.fn(),
     getRecords: jest.fn(),
@@ -27,22 +26,18 @@ jest.mock('../../../http/MainDao', () => ({
     getPostObjectParams: jest.fn(),
   },
 }));
-jest.mock('../../../http/ossUpload', () => ({
-  ...jest.requireActual('../../../http/ossUpload'),
+jest.mock('@/http/ossUpload', () => ({
+  ...jest.requireActual('@/http/ossUpload'),
   uploadToBucket: jest.fn(async () => ({ ok: true, status: 200, url: 'http://bucket/k' })),
 }));
-jest.mock('../../../platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
-jest.mock('../../../platform/permissions', () => ({
+jest.mock('@/platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
+jest.mock('@/platform/permissions', () => ({
   ensureCameraPermission: jest.fn(),
   ensurePhotosPermission: jest.fn(),
 }));
-jest.mock('../../../platform/systemSettings', () => ({ openAppSettings: jest.fn(async () => {}) }));
-
-type Success = (reply: JsonMap) => void;
-type Failure = (message: string) => void;
+jest.mock('@/platform/systemSettings', () => ({ openAppSettings: jest.fn(async () => {}) }));
 
 const dao = MainDao as jest.Mocked<typeof MainDao>;
-const Stack = createNativeStackNavigator();
 
 function makeProject(serial = 'S100'): JsonMap {
   return {
@@ -67,24 +62,13 @@ function makeItem(answers?: string): JsonMap {
 }
 
 function renderPage(project: JsonMap, item: JsonMap) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen
-          name="HomeDetailPage"
-          component={HomeDetailPage as React.ComponentType}
-          initialParams={{ project, item }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  return renderInStack({ HomeDetailPage }, { initialParams: { project, item } });
 }
 
 /** The newest pending chat query: its body and its callbacks. */
 function lastChatQuery() {
-  const calls = dao.searchData.mock.calls;
-  const [body, success, failure] = calls[calls.length - 1];
-  return { body, success: success as Success, failure: failure as Failure };
+  const { sent, success, failure } = daoCall(dao.searchData, -1);
+  return { body: sent[0], success, failure };
 }
 
 function replyChat(result: unknown) {
@@ -122,7 +106,7 @@ describe('opening', () => {
     expect(screen.getByRole('tab', { name: '您的性别' })).toBeTruthy();
     expect(screen.queryByText('单选')).toBeNull();
     expect(dao.searchData).toHaveBeenCalledTimes(1);
-    expect(dao.getPostObjectParams.mock.calls[0][0]).toEqual({ project: 'user_project' });
+    expect(daoCall(dao.getPostObjectParams).sent[0]).toEqual({ project: 'user_project' });
     expect(JSON.stringify(lastChatQuery().body)).toBe(
       JSON.stringify({
         schema: 'chat',
@@ -137,7 +121,7 @@ describe('opening', () => {
     expect(screen.getByText('2025-06-01')).toBeTruthy();
     const questions = item.questions as JsonMap[];
     expect(questions.map((q) => q.index)).toEqual([0, 1, 2]);
-    expect(questions[0].日期).toBe('2025-06-01');
+    expect(questions[0]!.日期).toBe('2025-06-01');
     expect(questions.some((q) => 'oldAnswer' in q)).toBe(false);
   });
 
@@ -149,7 +133,7 @@ describe('opening', () => {
     expect(screen.getAllByText('您的性别').length).toBe(2); // chip and bubble
     expect(screen.getByText('女')).toBeTruthy();
     expect(screen.getByText('我')).toBeTruthy();
-    const [q1, q2] = item.questions as JsonMap[];
+    const [q1, q2] = item.questions as [JsonMap, JsonMap];
     expect(q1.oldAnswer).toEqual({ answer: '女' });
     expect(q1.内容).toBe('女');
     expect(q2.oldAnswer).toEqual({ answer: ['1', '3'] });
@@ -291,10 +275,13 @@ describe('options and saving', () => {
     fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
     fireEvent.press(screen.getByText('确定'));
     expect(loading.isShowing()).toBe(true);
-    const [path, body, success] = dao.getRecords.mock.calls[0];
+    const {
+      sent: [path, body],
+      success,
+    } = daoCall(dao.getRecords);
     expect(path).toBe('records/P1/1?id=0');
     expect(body).toEqual({ q1: { answer: '女' } });
-    act(() => (success as Success)({}));
+    act(() => success({}));
     expect(loading.isShowing()).toBe(false);
     expect(chosen('radio', 'B.女')).toBe(true);
   });
@@ -308,7 +295,7 @@ describe('options and saving', () => {
       fireEvent.press(screen.getByRole('checkbox', { name }));
     expect(['A.1', 'B.2', 'C.3'].map((n) => chosen('checkbox', n))).toEqual([true, true, true]);
     fireEvent.press(screen.getByText('确定'));
-    expect(dao.getRecords.mock.calls[0][1]).toEqual({ q2: { answer: ['1', '3', '2'] } });
+    expect(daoCall(dao.getRecords).sent[1]).toEqual({ q2: { answer: ['1', '3', '2'] } });
   });
 
   test('a failed save toasts and keeps the choice', () => {
@@ -316,7 +303,7 @@ describe('options and saving', () => {
     replyChat([]);
     fireEvent.press(screen.getByRole('radio', { name: 'A.男' }));
     fireEvent.press(screen.getByText('确定'));
-    act(() => (dao.getRecords.mock.calls[0][3] as Failure)('题目不存在'));
+    act(() => daoCall(dao.getRecords).failure('题目不存在'));
     expect(loading.isShowing()).toBe(false);
     expect(toast.current()?.text).toBe('题目不存在');
     expect(chosen('radio', 'A.男')).toBe(true);
@@ -335,10 +322,10 @@ describe('options and saving', () => {
     expect(screen.getAllByText('单选')).toHaveLength(1);
     expect(chosen('radio', 'A.男')).toBe(false);
     expect(screen.getByText('男')).toBeTruthy(); // the stored answer stays below
-    expect((item.questions as JsonMap[])[0].newAnswer).toBe('');
+    expect((item.questions as JsonMap[])[0]!.newAnswer).toBe('');
     fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
     fireEvent.press(screen.getByText('确定'));
-    expect(dao.getRecords.mock.calls[0][0]).toBe(path);
+    expect(daoCall(dao.getRecords).sent[0]).toBe(path);
   });
 
   test('a question id that is a number is sent as a text member', () => {
@@ -355,7 +342,7 @@ describe('options and saving', () => {
     replyChat([]);
     fireEvent.press(screen.getByRole('radio', { name: 'A.是' }));
     fireEvent.press(screen.getByText('确定'));
-    const body = dao.getRecords.mock.calls[0][1];
+    const body = daoCall(dao.getRecords).sent[1];
     expect(Object.keys(body)).toEqual(['7']);
     expect(JSON.stringify(body)).toBe('{"7":{"answer":"是"}}');
   });
@@ -388,14 +375,17 @@ describe('sending a chat message', () => {
     type(text);
     fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
     expect(screen.getByTestId('chat-input').props.value).toBe('');
-    const [path, body, success] = dao.sendChat.mock.calls[0];
+    const {
+      sent: [path, body],
+      success,
+    } = daoCall(dao.sendChat);
     expect(path).toBe('chats/P1/1/q1');
     expect(JSON.stringify(body)).toBe(
       JSON.stringify({ 类型: '文字', 内容: text, record流水号: 'S100' }),
     );
     expect(loading.isShowing()).toBe(true);
     const queries = dao.searchData.mock.calls.length;
-    act(() => (success as Success)({}));
+    act(() => success({}));
     expect(loading.isShowing()).toBe(false);
     expect(dao.searchData.mock.calls.length).toBe(queries + 1);
     replyChat([{ 发送方: '用户', 类型: '文字', 内容: text, 日期: '2025-06-02 11:00:00' }]);
@@ -415,7 +405,7 @@ describe('sending a chat message', () => {
     replyChat([]);
     type('你好');
     fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
-    act(() => (dao.sendChat.mock.calls[0][3] as Failure)('发送失败'));
+    act(() => daoCall(dao.sendChat).failure('发送失败'));
     expect(toast.current()?.text).toBe('发送失败');
     expect(screen.getByTestId('chat-input').props.value).toBe('');
   });
@@ -506,8 +496,8 @@ describe('media', () => {
 
   function openWith(params: JsonMap | null) {
     renderPage(makeProject(), makeItem());
-    if (params) act(() => (dao.getPostObjectParams.mock.calls[0][1] as Success)(params));
-    else act(() => (dao.getPostObjectParams.mock.calls[0][2] as Failure)('x'));
+    if (params) act(() => daoCall(dao.getPostObjectParams).success(params));
+    else act(() => daoCall(dao.getPostObjectParams).failure('x'));
     fireEvent.press(screen.getByRole('button', { name: '更多' }));
   }
 

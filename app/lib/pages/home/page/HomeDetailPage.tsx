@@ -1,6 +1,6 @@
 // The chat-style questionnaire screen for one module of a project entry.
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useLayoutEffect, useState } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -12,8 +12,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TitleBar } from '../../../base/views/TitleBar';
-import type { RootStackParamList } from '../../../util/NavigatorUtil';
+import { TitleBar } from '@/base/views/TitleBar';
+import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { HomeDetailInputBar } from './HomeDetailInputBar';
 import { HomeDetailMessage, type MessageHandlers } from './HomeDetailMessages';
 import {
@@ -22,16 +22,16 @@ import {
   HomeDetailTitleStrip,
 } from './HomeDetailPanels';
 import { HomeDetailState } from './HomeDetailState';
-import type { MessageView } from './HomeDetailStateBase';
+import type { MessageView } from '@/pages/home/state/snapshot';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
   const { project, item } = route.params;
   const insets = useSafeAreaInsets();
-  const [, setFrame] = useState(0);
-  const [state] = useState(
-    () => new HomeDetailState(project, item, () => setFrame((frame) => frame + 1)),
-  );
+  const [state] = useState(() => new HomeDetailState(project, item));
+  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [bottomHeight, setBottomHeight] = useState(0);
 
   // The screen opens before it is first shown; a closed screen ignores late replies.
@@ -51,7 +51,7 @@ export function HomeDetailPage() {
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <TitleBar title={title} />
       <HomeDetailTitleStrip
-        chips={state._titleList}
+        chips={view._titleList}
         onChip={(chip) => state._choiceQuesItem(chip.question)}
         onOpen={() => state._setShowTitleList(true)}
       />
@@ -61,7 +61,7 @@ export function HomeDetailPage() {
       >
         <FlatList<MessageView>
           style={styles.list}
-          data={state._totalChatList}
+          data={view._totalChatList}
           keyExtractor={(_view, index) => String(index)}
           renderItem={({ item: view }) => <HomeDetailMessage view={view} handlers={handlers} />}
           contentContainerStyle={{ paddingBottom: bottomHeight + 16 }}
@@ -90,10 +90,10 @@ export function HomeDetailPage() {
           </View>
           <HomeDetailInputBar
             bottomInset={insets.bottom}
-            isVoice={state._isVoice}
-            voicePressed={state._voicePressed}
-            showMore={state._showMore}
-            text={state._chatController}
+            isVoice={view._isVoice}
+            voicePressed={view._voicePressed}
+            showMore={view._showMore}
+            text={view._chatController}
             moreEntries={[0, 1, 2].map((position) => state._moreItem(position))}
             onVoiceIcon={() => state._onVoiceIcon()}
             onMoreIcon={() => state._onMoreIcon()}
@@ -105,10 +105,10 @@ export function HomeDetailPage() {
           />
         </View>
       </KeyboardAvoidingView>
-      {state._voicePressed ? <HomeDetailRecordingOverlay bottomInset={insets.bottom} /> : null}
-      {state._showTitleList ? (
+      {view._voicePressed ? <HomeDetailRecordingOverlay bottomInset={insets.bottom} /> : null}
+      {view._showTitleList ? (
         <HomeDetailTitlePanel
-          chips={state._titleList}
+          chips={view._titleList}
           onChip={(chip) => state._choiceQuesItem(chip.question)}
           onClose={() => state._setShowTitleList(false)}
           topInset={insets.top}
@@ -119,9 +119,9 @@ export function HomeDetailPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
-  list: { flex: 1, backgroundColor: '#F2F3F5' },
+  list: { flex: 1, backgroundColor: colors.surfaceChat },
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   buttons: {
     flexDirection: 'row',
@@ -133,12 +133,12 @@ const styles = StyleSheet.create({
   button: {
     height: 32,
     borderRadius: 16,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.screen,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLight: { backgroundColor: '#FFFFFF', borderWidth: 1, borderColor: '#1F81FF' },
-  buttonLightText: { color: '#1F81FF', fontSize: 14 },
-  buttonBlue: { backgroundColor: '#1F81FF' },
-  buttonBlueText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
+  buttonLightText: { color: colors.accent, fontSize: fontSizes.body },
+  buttonBlue: { backgroundColor: colors.accent },
+  buttonBlueText: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
 });

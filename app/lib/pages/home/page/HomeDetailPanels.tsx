@@ -2,10 +2,9 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ChevronIcon, CloseMark, MicIcon } from './HomeDetailIcons';
-import { ACCENT } from './HomeDetailMessages';
-import type { TitleChip } from './HomeDetailStateBase';
-
-export const CHIP_HIGHLIGHT = '#DEEDFF';
+import type { TitleChip } from '@/pages/home/state/snapshot';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
 function Chip({ chip, onPress }: { chip: TitleChip; onPress: () => void }) {
   return (
@@ -125,9 +124,9 @@ const styles = StyleSheet.create({
     height: 44,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#E5E5E5',
+    borderBottomColor: colors.border,
   },
   stripScroll: { flex: 1 },
   stripChips: { alignItems: 'center', paddingLeft: 12, paddingRight: 4, gap: 8 },
@@ -137,13 +136,13 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     paddingHorizontal: 12,
     justifyContent: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#D9D9D9',
+    borderColor: colors.borderChip,
   },
-  chipOn: { backgroundColor: CHIP_HIGHLIGHT, borderColor: CHIP_HIGHLIGHT },
-  chipText: { fontSize: 13, color: '#555555' },
-  chipTextOn: { color: ACCENT, fontWeight: '600' },
+  chipOn: { backgroundColor: colors.chipHighlight, borderColor: colors.chipHighlight },
+  chipText: { fontSize: fontSizes.small, color: colors.icon },
+  chipTextOn: { color: colors.accent, fontWeight: '600' },
   stripControl: {
     height: 44,
     flexDirection: 'row',
@@ -152,9 +151,9 @@ const styles = StyleSheet.create({
     paddingLeft: 10,
     paddingRight: 14,
     borderLeftWidth: StyleSheet.hairlineWidth,
-    borderLeftColor: '#E5E5E5',
+    borderLeftColor: colors.border,
   },
-  controlText: { fontSize: 13, color: '#666666' },
+  controlText: { fontSize: fontSizes.small, color: colors.textSecondary },
   layer: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, zIndex: 50 },
   fill: {
     position: 'absolute',
@@ -162,10 +161,10 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: colors.shadeStrong,
   },
   panel: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     flexDirection: 'row',
     borderBottomLeftRadius: 12,
     borderBottomRightRadius: 12,
@@ -183,19 +182,24 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
   },
   recording: {
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: colors.shadeStrong,
     alignItems: 'center',
     justifyContent: 'flex-end',
   },
-  recordBox: { width: 160, height: 110, borderRadius: 14, backgroundColor: '#FFFFFF' },
-  cancelText: { marginTop: 36, marginBottom: 8, color: '#FFFFFF', fontSize: 14 },
-  releaseText: { marginTop: 36, marginBottom: 14, color: '#FFFFFF', fontSize: 15 },
+  recordBox: { width: 160, height: 110, borderRadius: 14, backgroundColor: colors.white },
+  cancelText: { marginTop: 36, marginBottom: 8, color: colors.white, fontSize: fontSizes.body },
+  releaseText: {
+    marginTop: 36,
+    marginBottom: 14,
+    color: colors.white,
+    fontSize: fontSizes.bodyLarge,
+  },
   dome: {
     width: '100%',
     height: 130,
     borderTopLeftRadius: 400,
     borderTopRightRadius: 400,
-    backgroundColor: ACCENT,
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -1,51 +1,81 @@
-// The questionnaire screen's state: the opening, the question flow, the option inputs, saving an
-// answer and the input bar's switches, on top of the review chat and media layers.
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { answerBody, recordWritePath } from '../../../http/serviceShapes';
-import { loading } from '../../../util/loading';
-import { logInfo } from '../../../util/log';
-import { toast } from '../../../util/toast';
-import { EXAMINE_BODY, USER_BODY } from '../model/questionnaireChat';
-import {
-  answerText,
-  answerValueOf,
-  choiceTexts,
-  chipLabel,
-  decodeAnswers,
-  isMap,
-  isOptionChosen,
-  optionLabel,
-  questionMessageKind,
-  recordSerial,
-  selectListOf,
-  storedAnswerFor,
-  tapOption,
-  textOf,
-} from '../model/questionnaireQuestion';
-import { HomeDetailMediaState } from './HomeDetailMediaState';
+// The questionnaire screen's state: one snapshot of what the screen shows, changed only through
+// `commit`, which tells the page to draw again. Each named operation of the screen is here by its
+// name and hands over to the plain functions of `pages/home/state/` (question flow, review chat,
+// media, input bar); what stays here are the service calls, the device facilities and the rule
+// that a closed screen takes no more replies.
+import { MainDao } from '@/http/MainDao';
+import { uploadToBucket } from '@/http/ossUpload';
+import { answerBody, recordWritePath } from '@/http/serviceShapes';
+import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
+import { isMap, type JsonMap } from '@/util/json';
+import { logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
+import * as chat from '@/pages/home/state/chat';
+import * as inputBar from '@/pages/home/state/inputBar';
+import * as media from '@/pages/home/state/media';
+import * as messages from '@/pages/home/state/messages';
+import * as flow from '@/pages/home/state/questionFlow';
 import {
   CLASS,
-  json,
+  currentQuestion,
+  initialSnapshot,
+  projectMapOf,
+  type HomeDetailSnapshot,
+  type HomeDetailSource,
   type MessageBody,
+  type MessageView,
+  type MoreEntry,
   type OptionRow,
   type TitleChip,
-} from './HomeDetailStateBase';
+} from '@/pages/home/state/snapshot';
+import { withLoading } from '@/util/withLoading';
 
-export const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
+const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
+const PERMISSION_TOAST = '请打开相册和读取存储的权限';
+const UPLOAD_PROGRESS_PREFIX = '通过FormData上传文件 =====  ';
 
-export class HomeDetailState extends HomeDetailMediaState {
+export class HomeDetailState implements HomeDetailSource {
+  readonly project: JsonMap;
+  readonly item: JsonMap;
+
+  private snapshot: HomeDetailSnapshot = initialSnapshot;
+  private readonly listeners = new Set<() => void>();
+  /** False once the page has closed: late replies then change nothing here. */
+  private alive = false;
   private opened = false;
+
+  constructor(project: JsonMap, item: JsonMap) {
+    this.project = isMap(project) ? project : {};
+    this.item = isMap(item) ? item : {};
+  }
+
+  // ---- the store the page reads
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HomeDetailSnapshot => this.snapshot;
+
+  /** The one place the snapshot changes; the page draws again. */
+  private commit(next: HomeDetailSnapshot): void {
+    if (next === this.snapshot) return;
+    this.snapshot = next;
+    for (const listener of this.listeners) listener();
+  }
 
   /** The page is on screen: the first time, the screen opens. */
   attach(): void {
     this.alive = true;
     if (this.opened) return;
     this.opened = true;
-    this._setTabData();
-    this._refreshChoiceData();
-    this._handleQusetionMsg(this.item);
-    this._handleAnswerMsg();
+    this.commit(flow.openScreen(this.snapshot, this));
+    this._getChatData();
+    this._getPostObjectParams();
   }
 
   /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
@@ -53,228 +83,262 @@ export class HomeDetailState extends HomeDetailMediaState {
     this.alive = false;
   }
 
-  // ---- opening
+  // ---- opening and question flow
 
   _setTabData(): void {
-    const { item, project } = this;
-    logInfo(CLASS, '_setTabData', `答案: ${textOf(item.答案)} questions: ${json(item.questions)}`);
-    this._questions = Array.isArray(item.questions) ? (item.questions as JsonMap[]) : [];
-    this._index = 0;
-    const { answers, valid } = decodeAnswers(item.答案);
-    if (!valid) logInfo(CLASS, '_setTabData', `答案 is not an object, read as no answers`);
-    this._answerMap = answers;
-    for (const question of this._questions) {
-      if (!isMap(question)) continue;
-      const stored = storedAnswerFor(this._answerMap, question.id);
-      if (stored !== undefined) question.oldAnswer = stored;
-    }
-    this._rebuildTitleList();
-    this.redraw();
-    logInfo(CLASS, '_setTabData', `item: ${json(item)}`);
-    logInfo(CLASS, '_setTabData', `project: ${json(project)}`);
+    this.commit(flow.setTabData(this.snapshot, this));
     this._getChatData();
     this._getPostObjectParams();
   }
 
-  // ---- question flow
-
   _refreshChoiceData(): void {
-    const question = this.current();
-    this._choiceData = question ?? {};
-    if (question) question.selectList = [];
-    logInfo(CLASS, '_refreshChoiceData', json(this._choiceData));
+    this.commit(flow.refreshChoiceData(this.snapshot));
   }
 
-  _handleQusetionMsg(item: JsonMap): void {
-    const question = this.current();
-    if (!question) {
-      this._questionMsg = null;
-      return;
-    }
-    logInfo(
-      CLASS,
-      '_handleQusetionMsg',
-      `module ${textOf(item.title)} question: ${json(question)} type: ${textOf(question.type)}`,
-    );
-    question.日期 = this.project.日期 ?? '';
-    switch (questionMessageKind(this._choiceData)) {
-      case 'oneSelection':
-        this._questionMsg = this._chatExamine(EXAMINE_BODY.one, question);
-        break;
-      case 'moreSelection':
-        this._questionMsg = this._chatExamine(EXAMINE_BODY.more, question);
-        break;
-      case 'questionsItem':
-        this._questionMsg = this._chatExamine(EXAMINE_BODY.question, question);
-        break;
-      default:
-        this._questionMsg = null;
-    }
+  _handleQusetionMsg(item: JsonMap = this.item): void {
+    this.commit(flow.handleQusetionMsg(this.snapshot, { project: this.project, item }));
   }
 
   _handleAnswerMsg(): void {
-    const data = this._choiceData;
-    if (data.oldAnswer === undefined || data.oldAnswer === null) {
-      this._answerMsg = null;
-      return;
-    }
-    const entry = data.oldAnswer;
-    // An entry that is not the usual {answer: …} map is shown as it stands rather than as "null".
-    data.内容 = answerText(isMap(entry) ? entry.answer : entry);
-    this._answerMsg = this._chatUser(USER_BODY.text, data);
+    this.commit(flow.handleAnswerMsg(this.snapshot));
   }
 
   _rebuildTitleList(): void {
-    const chips: TitleChip[] = [];
-    this._questions.forEach((question, i) => {
-      if (!isMap(question)) return;
-      question.index = i;
-      chips.push(this._titleItem(question));
-    });
-    this._titleList = chips;
+    this.commit(flow.rebuildTitleList(this.snapshot));
   }
 
   _titleItem(question: JsonMap): TitleChip {
-    const index = typeof question.index === 'number' ? question.index : -1;
-    return {
-      index,
-      label: chipLabel(question.title),
-      highlighted: index === this._index,
-      question,
-    };
-  }
-
-  _questionsItem(question: JsonMap): MessageBody {
-    return {
-      kind: 'questionsItem',
-      title: typeof question.title === 'string' ? question.title : '',
-    };
+    return flow.titleItem(this.snapshot, question);
   }
 
   _choiceQuesItem(question: JsonMap): void {
-    const index = typeof question.index === 'number' ? question.index : this._index;
-    if (!isMap(this._questions[index])) return;
-    this._index = index;
-    this._refreshChoiceData();
-    this._handleQusetionMsg(this.item);
-    this._handleAnswerMsg();
-    logInfo(CLASS, '_choiceQuesItem', `question: ${json(question)} _index: ${this._index}`);
-    this._rebuildTitleList();
-    this._showTitleList = false;
-    this.redraw();
+    const next = flow.choiceQuesItem(this.snapshot, this, question);
+    if (!next) return;
+    this.commit(next);
     this._getChatData();
   }
 
   _nextTitleClick(): void {
-    if (this._index >= this._questions.length - 1) {
+    const question = flow.nextQuestion(this.snapshot);
+    if (!question) {
       toast.show(LAST_QUESTION_TOAST);
       return;
     }
-    this._index += 1;
-    this._choiceQuesItem(this._questions[this._index]);
+    this._choiceQuesItem(question);
   }
 
-  // ---- option inputs
+  // ---- option inputs and saving
 
-  private selection(question: JsonMap, multi: boolean): MessageBody {
-    const rows = choiceTexts(question).map((text, i) => this._selectItem(optionLabel(i), text));
-    return {
-      kind: 'selection',
-      multi,
-      title: typeof question.title === 'string' ? question.title : '',
-      rows,
-    };
+  _questionsItem(question: JsonMap): MessageBody {
+    return messages.questionsItem(question);
   }
 
   _oneSelection(question: JsonMap): MessageBody {
-    logInfo(CLASS, '_oneSelection', `choices: ${json(question.choices)}`);
-    return this.selection(question, false);
+    return messages.oneSelection(this.snapshot, question);
   }
 
   _moreSelection(question: JsonMap): MessageBody {
-    logInfo(CLASS, '_moreSelection', `type: ${textOf(question.type)}`);
-    return this.selection(question, true);
+    return messages.moreSelection(this.snapshot, question);
   }
 
   _selectItem(label: string, text: string): OptionRow {
-    const data = this._choiceData;
-    return { label, text, chosen: isOptionChosen(data.type, selectListOf(data), text) };
+    return messages.selectItem(this.snapshot, label, text);
   }
 
   /** A tap on the option row with the text `text`. */
   _selectTap(text: string): void {
-    const data = this._choiceData;
-    if (!this.current()) return;
-    data.selectList = tapOption(data.type, selectListOf(data), text);
-    logInfo(CLASS, '_selectItem', `selectList: ${json(data.selectList)}`);
-    this._handleQusetionMsg(this.item);
-    this._handleAnswerMsg();
-    this._handleTotalChatList();
+    this.commit(flow.selectTap(this.snapshot, this, text));
   }
 
   _selectSureClick(): void {
-    const data = this._choiceData;
-    if (!this.current()) return;
-    const serial = recordSerial(data, this.project);
-    const answer = answerValueOf(data);
-    if (!answer) return;
-    this._submitRecords(serial, answer.value);
+    const sure = flow.selectSure(this.snapshot, this);
+    if (sure) this._submitRecords(sure.serial, sure.answer);
   }
 
-  // ---- saving
-
   _submitRecords(serial: string, answer: string | string[]): void {
-    const question = this.current();
+    const question = currentQuestion(this.snapshot);
     if (!question) return;
-    loading.show();
     MainDao.getRecords(
-      recordWritePath(this.projectMap()._id, this.item.id, serial),
+      recordWritePath(projectMapOf(this.project)._id, this.item.id, serial),
       answerBody(question.id, answer),
-      () => loading.dismiss(),
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      ...withLoading(),
     );
   }
 
   _reSubmitAnswer(): void {
-    if (!this.current()) return;
-    this._choiceData.newAnswer = '';
-    this._handleQusetionMsg(this.item);
-    this._handleAnswerMsg();
-    this._handleTotalChatList();
+    this.commit(flow.reSubmitAnswer(this.snapshot, this));
+  }
+
+  // ---- review chat
+
+  _getChatData(): void {
+    const query = chat.chatDataQuery(this.snapshot, this);
+    if (!query) return;
+    MainDao.searchData(
+      query,
+      (reply) => {
+        if (this.alive) this._handleChatMsg(reply);
+      },
+      (message) => toast.show(message),
+    );
+  }
+
+  _handleChatMsg(reply: JsonMap): void {
+    const next = chat.handleChatMsg(this.snapshot, reply);
+    if (next) this.commit(next);
+    else toast.show(FAILURE_MESSAGE);
+  }
+
+  _handleTotalChatList(): void {
+    this.commit(flow.handleTotalChatList(this.snapshot));
+  }
+
+  _handleUserMsg(entry: JsonMap): MessageView {
+    return chat.handleUserMsg(entry);
+  }
+
+  _handleManageMsg(entry: JsonMap): MessageView {
+    return chat.handleManageMsg(this.snapshot, entry);
+  }
+
+  _chatUser(bodyKind: number, entry: JsonMap): MessageView {
+    return messages.chatUser(bodyKind, entry);
+  }
+
+  _chatExamine(bodyKind: number, entry: JsonMap): MessageView {
+    return messages.chatExamine(this.snapshot, bodyKind, entry);
+  }
+
+  _answerItem(entry: JsonMap): MessageBody {
+    return messages.answerItem(entry);
+  }
+
+  _imgItem(entry: JsonMap): MessageBody {
+    return messages.imgItem(entry);
+  }
+
+  _voiceItem(): MessageBody {
+    return messages.voiceItem();
+  }
+
+  _videoItem(): MessageBody {
+    return messages.videoItem();
+  }
+
+  _sendChat(): void {
+    const request = chat.sendChatRequest(this.snapshot, this);
+    if (!request) return;
+    MainDao.sendChat(
+      request.path,
+      request.body,
+      ...withLoading(() => {
+        if (this.alive) this._getChatData();
+      }),
+    );
   }
 
   // ---- input bar and panels
 
+  /** The keyboard's done key: the text goes out and the field empties at once. */
+  _onSubmitText(): void {
+    this._sendChat();
+    this.commit(inputBar.clearField(this.snapshot));
+  }
+
+  _onChanged(text: string): void {
+    this.commit(inputBar.onChanged(this.snapshot, text));
+  }
+
   _onFieldTap(): void {
-    if (!this._isVoice && !this._showMore) return;
-    this._isVoice = false;
-    this._showMore = false;
-    this.redraw();
+    this.commit(inputBar.onFieldTap(this.snapshot));
   }
 
   _onVoiceIcon(): void {
-    this._isVoice = !this._isVoice;
-    this._showMore = false;
-    this.redraw();
+    this.commit(inputBar.onVoiceIcon(this.snapshot));
   }
 
   _onMoreIcon(): void {
-    this._showMore = !this._showMore;
-    this._isVoice = false;
-    this.redraw();
+    this.commit(inputBar.onMoreIcon(this.snapshot));
   }
 
   _setVoicePressed(pressed: boolean): void {
-    if (this._voicePressed === pressed) return;
-    this._voicePressed = pressed;
-    this.redraw();
+    this.commit(inputBar.setVoicePressed(this.snapshot, pressed));
   }
 
   _setShowTitleList(shown: boolean): void {
-    this._showTitleList = shown;
-    this.redraw();
+    this.commit(inputBar.setShowTitleList(this.snapshot, shown));
+  }
+
+  // ---- media
+
+  _getPostObjectParams(): void {
+    MainDao.getPostObjectParams(
+      { project: 'user_project' },
+      (reply) => {
+        if (this.alive) this.commit(media.withOssResult(this.snapshot, reply));
+      },
+      () => undefined,
+    );
+  }
+
+  _moreItem(position: number): MoreEntry {
+    return media.moreItem(position);
+  }
+
+  /** A tap on a more-panel entry; "拍摄" picks images, as "照片" does. */
+  _onMoreEntry(position: number): Promise<void> {
+    return this._choiceMedia(media.mediaKindOf(position));
+  }
+
+  async _choiceMedia(kind: 0 | 1): Promise<void> {
+    // Both permissions are settled, camera first, before the first refusal is reported.
+    const camera = await ensureCameraPermission();
+    const photos = await ensurePhotosPermission();
+    logInfo(CLASS, '_choiceMedia', `camera: ${camera} photos: ${photos}`);
+    if (!camera || !photos) {
+      toast.show(PERMISSION_TOAST, 'center');
+      await openAppSettings();
+      return;
+    }
+    let picked: PickedMedia[];
+    try {
+      picked = await pickMedia(kind === 0 ? 'image' : 'video');
+    } catch (error) {
+      logInfo(CLASS, '_choiceMedia', `picker failed: ${String(error)}`);
+      picked = [];
+    }
+    if (!this.alive) return;
+    for (const item of picked) {
+      logInfo(
+        CLASS,
+        '_choiceMedia',
+        `path: ${item.uri} width: ${item.width} height: ${item.height}`,
+      );
+    }
+    this.commit(media.withMedia(this.snapshot, picked));
+    const { _mediaList, _ossResult } = this.snapshot;
+    if (_mediaList.length > 0 && _ossResult !== undefined) void this._setOSSData(_ossResult);
+  }
+
+  async _setOSSData(ossResult: JsonMap): Promise<void> {
+    const request = media.ossUploadRequest(this.snapshot, this, ossResult);
+    if (!request) return;
+    const { params, key, keyParts } = request;
+    logInfo(CLASS, '_setOSSData', `OSSAccessKeyId: ${params.accessKeyId} policy: ${params.policy}`);
+    logInfo(CLASS, '_setOSSData', `项目: ${keyParts[0]} 用户: ${keyParts[1]} 模块: ${keyParts[2]}`);
+    logInfo(CLASS, '_setOSSData', `key: ${key}`);
+    const result = await uploadToBucket({
+      key,
+      accessKeyId: params.accessKeyId,
+      policy: params.policy,
+      signature: params.signature,
+      fileUri: request.media.uri,
+      onProgress: (sent, total) => console.log(`${UPLOAD_PROGRESS_PREFIX}${sent}/${total}`),
+      onResponse: (status, statusText, headers) => {
+        console.log(headers);
+        console.log(`${status} ${statusText}`);
+      },
+    });
+    if (result.ok) logInfo(CLASS, '_setOSSData', `图片上传成功 ${result.url}`);
   }
 }

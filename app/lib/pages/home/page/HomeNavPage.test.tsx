@@ -1,17 +1,19 @@
-import { NavigationContainer, useRoute } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { FlatList, RefreshControl, Text } from 'react-native';
 
-import type { FailureCallback, JsonMap, SuccessCallback } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { loading } from '../../../util/loading';
-import { logEntries } from '../../../util/log';
-import { toast } from '../../../util/toast';
-import { TabItemModel } from '../model/TabItemModel';
+import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { loading } from '@/util/loading';
+import { logEntries } from '@/util/log';
+import { toast } from '@/util/toast';
+import { TabItemModel } from '@/pages/home/model/TabItemModel';
 import { HomeNavPage } from './HomeNavPage';
+import type { JsonMap } from '@/util/json';
+import { renderInStack } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
-jest.mock('../../../http/MainDao', () => ({ MainDao: { searchData: jest.fn() } }));
+jest.mock('@/http/MainDao', () => ({ MainDao: { searchData: jest.fn() } }));
 const searchData = MainDao.searchData as jest.Mock;
 
 const opened: JsonMap[] = [];
@@ -21,24 +23,12 @@ function ProjectStub() {
   return <Text>project page</Text>;
 }
 
-const Stack = createNativeStackNavigator();
 function renderPage(index: number) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="List">
-          {() => (
-            <HomeNavPage tabItem={new TabItemModel(index, index === 0 ? '进行中' : '已完成')} />
-          )}
-        </Stack.Screen>
-        <Stack.Screen name="ProjectPage" component={ProjectStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  const tabItem = new TabItemModel(index, index === 0 ? '进行中' : '已完成');
+  return renderInStack({ List: () => <HomeNavPage tabItem={tabItem} />, ProjectPage: ProjectStub });
 }
 
-const reply = (result: unknown) =>
-  act(() => (searchData.mock.calls[0][1] as SuccessCallback)({ result }));
+const reply = (result: unknown) => act(() => daoCall(searchData).success({ result }));
 const entry = (name: string, extra: JsonMap = {}) => ({
   项目: { _id: name, 名称: name, 状态: '进行中', 图片: `http://pics/${name}.png` },
   进度: 0.5,
@@ -60,7 +50,7 @@ test.each([
 ])('tab %i asks for the first ten projects of status %s, under the overlay', (index, status) => {
   renderPage(index);
   expect(searchData).toHaveBeenCalledTimes(1);
-  expect(JSON.stringify(searchData.mock.calls[0][0])).toBe(
+  expect(JSON.stringify(daoCall(searchData).sent[0])).toBe(
     JSON.stringify({ schema: 'user_project', query: { 项目_状态: status }, skip: 0, limit: 10 }),
   );
   expect(loading.isShowing()).toBe(true);
@@ -82,12 +72,13 @@ test('the reply is listed in its order, logged, and a card opens its project unc
   expect(opened[0]).toBe(first);
 });
 
-test('an empty result shows the empty picture', () => {
+test('an empty result shows the empty picture alone', () => {
   renderPage(1);
   expect(screen.getByTestId('empty-list')).toBeTruthy();
   reply([]);
   expect(screen.getByTestId('empty-list')).toBeTruthy();
   expect(screen.queryByTestId('project-card')).toBeNull();
+  expect(screen.queryByText('加载失败，点击重试')).toBeNull();
 });
 
 test.each([
@@ -95,21 +86,128 @@ test.each([
   ['the reply has no list', (s: SuccessCallback) => s({}), '开了个小差~请重试'],
 ])('when %s the empty picture stays and the toast tells why', (_, outcome, message) => {
   renderPage(0);
-  const [, success, failure] = searchData.mock.calls[0] as [
-    JsonMap,
-    SuccessCallback,
-    FailureCallback,
-  ];
+  const { success, failure } = daoCall(searchData);
   act(() => outcome(success, failure));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe(message);
   expect(screen.getByTestId('empty-list')).toBeTruthy();
+
+  // The failure is told apart from "nothing here", and a tap asks again.
+  fireEvent.press(screen.getByText('加载失败，点击重试'));
+  expect(searchData).toHaveBeenCalledTimes(2);
+  expect(searchData.mock.calls[1][0]).toEqual(searchData.mock.calls[0][0]);
+  expect(loading.isShowing()).toBe(true);
+  act(() => (searchData.mock.calls[1][1] as SuccessCallback)({ result: [entry('A')] }));
+  expect(screen.getAllByTestId('project-card')).toHaveLength(1);
+  expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+});
+
+test('a pull loads the first page again and replaces the list; nothing reloads on its own', () => {
+  renderPage(0);
+  reply([entry('A'), entry('B')]);
+  act(() => jest.advanceTimersByTime(60_000));
+  expect(searchData).toHaveBeenCalledTimes(1);
+
+  const refresh = () => screen.UNSAFE_getByType(RefreshControl);
+  act(() => refresh().props.onRefresh());
+  expect(searchData).toHaveBeenCalledTimes(2);
+  expect(JSON.stringify(searchData.mock.calls[1][0])).toBe(
+    JSON.stringify(searchData.mock.calls[0][0]),
+  );
+  expect(refresh().props.refreshing).toBe(true);
+  act(() => (searchData.mock.calls[1][1] as SuccessCallback)({ result: [entry('C')] }));
+  expect(refresh().props.refreshing).toBe(false);
+  expect(screen.getAllByTestId('project-card').map((c) => c.props.accessibilityLabel)).toEqual([
+    'C',
+  ]);
+
+  // A failed pull keeps the list and tells why.
+  act(() => refresh().props.onRefresh());
+  act(() => (searchData.mock.calls[2][2] as FailureCallback)('网络不好'));
+  expect(toast.current()?.text).toBe('网络不好');
+  expect(refresh().props.refreshing).toBe(false);
+  expect(screen.getAllByTestId('project-card')).toHaveLength(1);
 });
 
 test('a reply after the page has closed still dismisses the overlay and toasts', () => {
   const view = renderPage(0);
   view.unmount();
-  act(() => (searchData.mock.calls[0][2] as FailureCallback)('网络不好'));
+  act(() => daoCall(searchData).failure('网络不好'));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('网络不好');
+});
+
+describe('paging', () => {
+  const page = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => entry(`P${from + i}`));
+  // The list calls this when the user has scrolled to its end (again, after scrolling away).
+  const scrollToEnd = () =>
+    act(() => screen.UNSAFE_getByType(FlatList).props.onEndReached({ distanceFromEnd: 0 }));
+  const skips = () => searchData.mock.calls.map(([body]) => [body.skip, body.limit]);
+  // What the list holds (it draws its cells in batches).
+  const names = () =>
+    (screen.UNSAFE_getByType(FlatList).props.data as ReturnType<typeof entry>[]).map(
+      (e) => e.项目.名称,
+    );
+
+  test('the end of a full page loads the next ten and appends them; a short page ends it', () => {
+    renderPage(0);
+    reply(page(0, 10));
+    scrollToEnd();
+    expect(skips()).toEqual([
+      [0, 10],
+      [10, 10],
+    ]);
+    expect(JSON.stringify(searchData.mock.calls[1][0])).toBe(
+      JSON.stringify({
+        schema: 'user_project',
+        query: { 项目_状态: '进行中' },
+        skip: 10,
+        limit: 10,
+      }),
+    );
+    // One request at a time.
+    scrollToEnd();
+    expect(searchData).toHaveBeenCalledTimes(2);
+    act(() => (searchData.mock.calls[1][1] as SuccessCallback)({ result: page(10, 10) }));
+    expect(names()).toHaveLength(20);
+    scrollToEnd();
+    expect(skips().at(-1)).toEqual([20, 10]);
+    act(() => (searchData.mock.calls[2][1] as SuccessCallback)({ result: page(20, 1) }));
+    expect(names()).toEqual(page(0, 21).map((e) => e.项目.名称));
+    scrollToEnd();
+    expect(searchData).toHaveBeenCalledTimes(3);
+  });
+
+  test('a short first page asks for no more', () => {
+    renderPage(0);
+    reply(page(0, 9));
+    scrollToEnd();
+    expect(searchData).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed next page shows its toast; scrolling to the end again retries it', () => {
+    renderPage(0);
+    reply(page(0, 10));
+    scrollToEnd();
+    act(() => (searchData.mock.calls[1][2] as FailureCallback)('开了个小差~请重试'));
+    expect(toast.current()?.text).toBe('开了个小差~请重试');
+    expect(names()).toHaveLength(10);
+    scrollToEnd();
+    expect(skips().at(-1)).toEqual([10, 10]);
+    act(() => (searchData.mock.calls[2][1] as SuccessCallback)({ result: page(10, 2) }));
+    expect(names()).toHaveLength(12);
+  });
+
+  test('a pull starts again from the first page; a next page that was under way is dropped', () => {
+    renderPage(0);
+    reply(page(0, 10));
+    scrollToEnd();
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    act(() => (searchData.mock.calls[1][1] as SuccessCallback)({ result: page(10, 10) }));
+    act(() => (searchData.mock.calls[2][1] as SuccessCallback)({ result: page(50, 10) }));
+    expect(names()).toEqual(page(50, 10).map((e) => e.项目.名称));
+    scrollToEnd();
+    expect(skips().at(-1)).toEqual([10, 10]);
+  });
 });

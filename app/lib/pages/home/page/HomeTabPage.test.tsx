@@ -1,25 +1,22 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { FailureCallback, JsonMap, SuccessCallback } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { StorageKeys } from '../../../storage/StorageKeys';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { StorageKeys } from '@/storage/StorageKeys';
 import { HomeTabPage } from './HomeTabPage';
+import type { JsonMap } from '@/util/json';
+import { renderWithNavigation } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getPostObjectParams: jest.fn() },
 }));
 const searchData = MainDao.searchData as jest.Mock;
 const getPostObjectParams = MainDao.getPostObjectParams as jest.Mock;
 
 function renderPage() {
-  return render(
-    <NavigationContainer>
-      <HomeTabPage />
-    </NavigationContainer>,
-  );
+  return renderWithNavigation(<HomeTabPage />);
 }
 
 const statuses = () =>
@@ -55,40 +52,43 @@ test('only the tab in view is made: switching loads the other, coming back loads
   expect(statuses()).toEqual(['进行中', '已完成', '进行中']);
 });
 
-test('a swipe mounts the neighbours while it runs; once settled only the page in view stays', () => {
+test('a swipe makes no page while it runs; the page swiped to is made once, the other goes', () => {
   jest.useFakeTimers();
   renderPage();
   // The tab views lift their placeholders for the other tabs on the next tick.
   act(() => jest.runOnlyPendingTimers());
-  const pager = screen.UNSAFE_root.find(
-    (node: { type: unknown; props: { onPageScrollStateChanged?: unknown } }) =>
-      typeof node.type === 'string' && !!node.props.onPageScrollStateChanged,
-  );
+  // What the native pager reports, raised from the page in view as the pager's own events.
+  const pagerEvent = (name: string, nativeEvent: object) =>
+    fireEvent(screen.getAllByTestId('empty-list')[0]!, name, { nativeEvent });
   const scrollState = (pageScrollState: string) =>
-    act(() => pager.props.onPageScrollStateChanged({ nativeEvent: { pageScrollState } }));
+    pagerEvent('pageScrollStateChanged', { pageScrollState });
   const madePages = () => screen.getAllByTestId('empty-list', { includeHiddenElements: true });
 
-  // Let go short of the neighbour: it was made for the swipe and goes again.
+  // Let go short of the neighbour: it is never made.
   scrollState('dragging');
-  expect(statuses()).toEqual(['进行中', '已完成']);
-  expect(madePages()).toHaveLength(2);
+  expect(statuses()).toEqual(['进行中']);
+  expect(madePages()).toHaveLength(1);
   scrollState('idle');
   expect(madePages()).toHaveLength(1);
 
-  // Swiped through: the neighbour made for the swipe stays in view, not made a second time.
+  // Swiped through: the neighbour is made once it is chosen, and loads once.
   scrollState('dragging');
-  act(() => pager.props.onPageSelected({ nativeEvent: { position: 1 } }));
+  expect(statuses()).toEqual(['进行中']);
+  pagerEvent('pageSelected', { position: 1 });
   scrollState('idle');
-  expect(madePages()).toHaveLength(1);
-  expect(statuses()).toEqual(['进行中', '已完成', '已完成']);
-  expect(screen.getByRole('tab', { name: '已完成' }).props.accessibilityState.selected).toBe(true);
   act(() => jest.runOnlyPendingTimers());
+  expect(madePages()).toHaveLength(1);
+  expect(statuses()).toEqual(['进行中', '已完成']);
+  expect(screen.getByRole('tab', { name: '已完成' }).props.accessibilityState.selected).toBe(true);
 });
 
 test('upload parameters: asked for silently, kept whole as JSON text, replaced on the next visit', async () => {
   const first = renderPage();
   expect(getPostObjectParams).toHaveBeenCalledTimes(1);
-  const [params, success] = getPostObjectParams.mock.calls[0] as [JsonMap, SuccessCallback];
+  const {
+    sent: [params],
+    success,
+  } = daoCall(getPostObjectParams);
   expect(params).toEqual({ project: 'user_project' });
   const reply = { params: { OSSAccessKeyId: 'k', policy: 'p', signature: 's' }, dir: 'u/1/' };
   first.unmount();
@@ -100,11 +100,11 @@ test('upload parameters: asked for silently, kept whole as JSON text, replaced o
 
   renderPage();
   const newer = { params: { OSSAccessKeyId: 'k2', policy: 'p2', signature: 's2' } };
-  act(() => (getPostObjectParams.mock.calls[1][1] as SuccessCallback)(newer));
+  act(() => daoCall(getPostObjectParams, 1).success(newer));
   await waitFor(() => expect(JSON.parse(store.getString(StorageKeys.ossData)!)).toEqual(newer));
 
   renderPage();
-  act(() => (getPostObjectParams.mock.calls[2][2] as FailureCallback)('开了个小差~请重试'));
+  act(() => daoCall(getPostObjectParams, 2).failure('开了个小差~请重试'));
   await act(async () => undefined);
   expect(JSON.parse(store.getString(StorageKeys.ossData)!)).toEqual(newer);
 });

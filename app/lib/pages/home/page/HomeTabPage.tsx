@@ -1,18 +1,20 @@
 // The content tab: the header picture, the project status tabs and one project list per status.
 // Opening it also fetches the upload parameters and keeps them for the avatar upload.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { StorageKeys } from '../../../storage/StorageKeys';
-import { assetSource } from '../../../util/assetSource';
-import { tabItems, type TabItemModel } from '../model/TabItemModel';
-import { StatusTabView } from '../view/StatusTabView';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { assetSource } from '@/util/assetSource';
+import { tabItems, type TabItemModel } from '@/pages/home/model/TabItemModel';
+import { StatusTabView } from '@/pages/home/view/StatusTabView';
 import { HomeNavPage } from './HomeNavPage';
+import type { JsonMap } from '@/util/json';
+import { colors } from '@/theme/colors';
+import { useMountEffect } from '@/util/useMountEffect';
 
-const HEAD = assetSource(require('../../../assets/home-head.png'));
+const HEAD = assetSource(require('@/assets/home-head.png'));
 
 const HEAD_WIDTH = 430;
 const HEAD_HEIGHT = 165;
@@ -43,10 +45,9 @@ export function HomeTabPage() {
     });
   };
 
-  useEffect(() => {
+  useMountEffect(() => {
     _getPostObjectParams();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   return (
     <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>
@@ -69,5 +70,5 @@ export function HomeTabPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
 });

@@ -1,15 +1,17 @@
-import { NavigationContainer, useRoute } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { useRoute } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { RefreshControl, Text } from 'react-native';
 
-import type { FailureCallback, JsonMap, SuccessCallback } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { loading } from '../../../util/loading';
-import { toast } from '../../../util/toast';
+import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { loading } from '@/util/loading';
+import { toast } from '@/util/toast';
 import { ProjectNavPage } from './ProjectNavPage';
+import type { JsonMap } from '@/util/json';
+import { renderInStack } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
 }));
 
@@ -49,19 +51,11 @@ function DetailStub() {
   return <Text>questionnaire {String(params.item.title)}</Text>;
 }
 
-const Stack = createNativeStackNavigator();
-
 function renderPage(index: number, project: JsonMap) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="List">
-          {() => <ProjectNavPage index={index} project={project} />}
-        </Stack.Screen>
-        <Stack.Screen name="HomeDetailPage" component={DetailStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  return renderInStack({
+    List: () => <ProjectNavPage index={index} project={project} />,
+    HomeDetailPage: DetailStub,
+  });
 }
 
 // The toast hides itself on a timer.
@@ -81,10 +75,10 @@ test.each([
 ])('tab %i asks for the records of status %s, then the latest chat times', (index, status) => {
   renderPage(index, projectEntry());
   expect(searchData).toHaveBeenCalledTimes(2);
-  expect(JSON.stringify(searchData.mock.calls[0][0])).toBe(
+  expect(JSON.stringify(daoCall(searchData).sent[0])).toBe(
     JSON.stringify({ schema: 'record', query: { 项目: 'p-1', 状态: status }, limit: -1 }),
   );
-  expect(JSON.stringify(searchData.mock.calls[1][0])).toBe(
+  expect(JSON.stringify(daoCall(searchData, 1).sent[0])).toBe(
     JSON.stringify({
       schema: 'chat',
       preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
@@ -126,6 +120,51 @@ test('repeatable tab without repeatable modules shows the empty picture', () => 
   expect(searches('record')).toHaveLength(0);
 });
 
+describe('a failed records load', () => {
+  test.each([
+    ['the service refuses', (c: Call) => c.failure('请先登录'), '请先登录'],
+    ['the reply has no list', (c: Call) => c.success({}), '开了个小差~请重试'],
+  ])('when %s: toast, the empty picture and a retry line', (_name, outcome, message) => {
+    renderPage(2, projectEntry());
+    act(() => outcome(searches('record')[0]!));
+    expect(toast.current()?.text).toBe(message);
+    expect(screen.getByTestId('empty-list')).toBeTruthy();
+    fireEvent.press(screen.getByText('加载失败，点击重试'));
+    expect(searches('record')).toHaveLength(2);
+    expect(searches('record')[1]!.body).toEqual(searches('record')[0]!.body);
+    act(() => searches('record')[1]!.success({ result: [] }));
+    expect(screen.getByTestId('empty-list')).toBeTruthy();
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+  });
+
+  test('a pull asks for the records and the chat times again', () => {
+    renderPage(0, projectEntry());
+    act(() => searches('record')[0]!.success({ result: [] }));
+    expect(screen.getAllByTestId('module-card')).toHaveLength(3);
+    act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+    expect(searches('record')).toHaveLength(2);
+    expect(searches('chat')).toHaveLength(2);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
+    act(() => searches('record')[1]!.success({ result: [record(1, '')] }));
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(screen.getAllByTestId('module-card')).toHaveLength(3);
+  });
+});
+
+describe('a project entry whose project has no _id', () => {
+  test.each([
+    [0, 'missing', { 配置: config }],
+    [0, 'empty', { _id: '', 配置: config }],
+    [2, 'null', { _id: null, 配置: config }],
+    [3, 'missing', { 配置: config }],
+  ])('tab %i (_id %s) sends no query and shows the empty picture', (index, _how, projectMap) => {
+    renderPage(index, { 项目: projectMap, 流水号: '' });
+    expect(searchData).not.toHaveBeenCalled();
+    expect(loading.isShowing()).toBe(false);
+    expect(screen.getByTestId('empty-list')).toBeTruthy();
+  });
+});
+
 test.each([2, 3])('tab %i with no records shows the empty picture', (index) => {
   renderPage(index, projectEntry());
   act(() => searches('record')[0]!.success({ result: [] }));
@@ -147,7 +186,9 @@ test('a failed chat-time query only dismisses the overlay', () => {
   renderPage(0, projectEntry());
   act(() => searches('record')[0]!.success({ result: [record(1, 'a')] }));
   act(() => toast.show('earlier'));
+  act(() => loading.show());
   act(() => searches('chat')[0]!.failure('坏了'));
+  expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('earlier');
   expect(screen.getAllByTestId('module-card')).toHaveLength(3);
 });
@@ -173,7 +214,10 @@ describe('opening a module', () => {
     fireEvent.press(screen.getAllByTestId('module-card')[2]!);
 
     expect(getRecords).toHaveBeenCalledTimes(1);
-    const [path, body, success] = getRecords.mock.calls[0] as [string, JsonMap, SuccessCallback];
+    const {
+      sent: [path, body],
+      success,
+    } = daoCall(getRecords);
     expect(path).toBe('records/p-1/log?id=0');
     expect(JSON.stringify(body)).toBe('{"答案":""}');
     expect(loading.isShowing()).toBe(true);
@@ -190,7 +234,7 @@ describe('opening a module', () => {
   test('a failed start shows the toast and opens nothing', () => {
     renderPage(1, projectEntry());
     fireEvent.press(screen.getAllByTestId('module-card')[0]!);
-    act(() => (getRecords.mock.calls[0][3] as FailureCallback)('记录已满'));
+    act(() => daoCall(getRecords).failure('记录已满'));
     expect(loading.isShowing()).toBe(false);
     expect(toast.current()?.text).toBe('记录已满');
     expect(opened).toHaveLength(0);
@@ -200,7 +244,7 @@ describe('opening a module', () => {
     const view = renderPage(1, projectEntry());
     fireEvent.press(screen.getAllByTestId('module-card')[0]!);
     view.unmount();
-    act(() => (getRecords.mock.calls[0][2] as SuccessCallback)({}));
+    act(() => daoCall(getRecords).success({}));
     expect(loading.isShowing()).toBe(false);
     expect(opened).toHaveLength(0);
   });

@@ -1,28 +1,20 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { PLACEHOLDER_IMAGE } from '../../../config';
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
+import { PLACEHOLDER_IMAGE } from '@/config';
+import { MainDao } from '@/http/MainDao';
 import { ProjectPage } from './ProjectPage';
+import type { JsonMap } from '@/util/json';
+import { renderInStack } from '@/testing/renderInStack';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
 }));
 const searchData = MainDao.searchData as jest.Mock;
 
 const SAMPLE = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
 
-const Stack = createNativeStackNavigator();
 function renderPage(item: JsonMap) {
-  return render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="ProjectPage" component={ProjectPage} initialParams={{ item }} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  return renderInStack({ ProjectPage }, { initialParams: { item } });
 }
 
 const recordStatuses = () =>
@@ -52,6 +44,31 @@ test('four tabs for every project, in order; "已完成" lists archived records'
   fireEvent.press(screen.getByRole('tab', { name: '已完成' }));
   fireEvent.press(screen.getByRole('tab', { name: '审核中' }));
   expect(recordStatuses()).toEqual(['进行中', '归档', '审核中']);
+});
+
+test('a swipe from "可重复填写" to "审核中" loads only "审核中"; rapid taps end on the last tab', () => {
+  renderPage(entry({ 名称: '城市交通出行调查' }));
+  act(() => jest.runOnlyPendingTimers());
+  fireEvent.press(screen.getByRole('tab', { name: '可重复填写' }));
+  settle();
+  expect(recordStatuses()).toEqual(['进行中']);
+
+  const pager = screen.UNSAFE_root.find(
+    (node: { type: unknown; props: { onPageScrollStateChanged?: unknown } }) =>
+      typeof node.type === 'string' && !!node.props.onPageScrollStateChanged,
+  );
+  act(() => pager.props.onPageScrollStateChanged({ nativeEvent: { pageScrollState: 'dragging' } }));
+  act(() => pager.props.onPageSelected({ nativeEvent: { position: 2 } }));
+  act(() => pager.props.onPageScrollStateChanged({ nativeEvent: { pageScrollState: 'idle' } }));
+  settle();
+  expect(recordStatuses()).toEqual(['进行中', '审核中']);
+
+  for (const name of ['进行中', '已完成', '可重复填写', '审核中']) {
+    fireEvent.press(screen.getByRole('tab', { name }));
+  }
+  settle();
+  expect(screen.getByRole('tab', { name: '审核中' }).props.accessibilityState.selected).toBe(true);
+  expect(recordStatuses().at(-1)).toBe('审核中');
 });
 
 test('a project without a picture shows the placeholder; one with a picture shows it', () => {

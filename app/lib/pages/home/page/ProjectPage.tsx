@@ -6,15 +6,18 @@ import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TitleBar } from '../../../base/views/TitleBar';
-import type { RootStackParamList } from '../../../util/NavigatorUtil';
-import { tabItems, type TabItemModel } from '../model/TabItemModel';
-import { projectOf, projectPicture, textOf } from '../view/HomeNavItemWidget';
-import { ProjectDescriptionSheet } from '../view/ProjectDescriptionSheet';
-import { ACCENT, StatusTabView } from '../view/StatusTabView';
+import { TitleBar } from '@/base/views/TitleBar';
+import type { RootStackParamList } from '@/util/NavigatorUtil';
+import { tabItems, type TabItemModel } from '@/pages/home/model/TabItemModel';
+import { projectOf, projectPicture } from '@/pages/home/model/projectEntry';
+import { ProjectDescriptionSheet } from '@/pages/home/view/ProjectDescriptionSheet';
+import { StatusTabView } from '@/pages/home/view/StatusTabView';
 import { ProjectNavPage } from './ProjectNavPage';
+import { textOf } from '@/util/json';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
 
-export const PROJECT_TABS = ['进行中', '可重复填写', '审核中', '已完成'] as const;
+const PROJECT_TABS = ['进行中', '可重复填写', '审核中', '已完成'] as const;
 
 const LINK = '查看全部';
 
@@ -126,16 +129,26 @@ const LINE = 20;
 const FADE = [0.25, 0.5, 0.75, 0.95];
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  header: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 4, paddingBottom: 16 },
-  picture: { width: 88, height: 88, borderRadius: 8, backgroundColor: '#EEF2F7' },
+  page: { flex: 1, backgroundColor: colors.white },
+  header: {
+    flexDirection: 'row',
+    paddingHorizontal: spacing.screen,
+    paddingTop: 4,
+    paddingBottom: 16,
+  },
+  picture: {
+    width: 88,
+    height: 88,
+    borderRadius: 8,
+    backgroundColor: colors.surfaceProjectPicture,
+  },
   column: { flex: 1, marginLeft: 14, justifyContent: 'center' },
-  name: { fontSize: 18, lineHeight: 26, fontWeight: '700', color: '#222222' },
+  name: { fontSize: fontSizes.heading, lineHeight: 26, fontWeight: '700', color: colors.text },
   description: { marginTop: 6 },
-  descriptionText: { fontSize: 13, lineHeight: LINE, color: '#A0A0A0' },
-  link: { color: ACCENT },
+  descriptionText: { fontSize: fontSizes.small, lineHeight: LINE, color: colors.textHint },
+  link: { color: colors.accent },
   measure: { position: 'absolute', top: 0, left: 0, right: 0, opacity: 0 },
   linkOverlay: { position: 'absolute', right: 0, top: LINE, height: LINE, flexDirection: 'row' },
-  fade: { width: 4, height: LINE, backgroundColor: '#FFFFFF' },
-  linkBox: { backgroundColor: '#FFFFFF', paddingLeft: 2 },
+  fade: { width: 4, height: LINE, backgroundColor: colors.white },
+  linkBox: { backgroundColor: colors.white, paddingLeft: 2 },
 });

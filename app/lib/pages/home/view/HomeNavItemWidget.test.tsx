@@ -1,29 +1,12 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { render, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { PLACEHOLDER_IMAGE } from '../../../config';
-import { HomeNavItemWidget, progressFillWidth } from './HomeNavItemWidget';
-
-test.each([
-  [0.5, 130.5],
-  [undefined, 0],
-  [0, 0],
-  [1, 261],
-  [1.4, 261],
-  [-0.3, 0],
-  ['0.5', 0],
-  [Number.NaN, 0],
-])('progress %p fills %p of the 261-wide track', (progress, width) => {
-  expect(progressFillWidth(progress)).toBe(width);
-});
+import { PLACEHOLDER_IMAGE } from '@/config';
+import { HomeNavItemWidget } from './HomeNavItemWidget';
+import { renderWithNavigation } from '@/testing/renderInStack';
 
 function renderCard(item: Record<string, unknown>) {
-  return render(
-    <NavigationContainer>
-      <HomeNavItemWidget item={item} />
-    </NavigationContainer>,
-  );
+  return renderWithNavigation(<HomeNavItemWidget item={item} />);
 }
 
 const pictureUri = () =>

@@ -1,6 +1,6 @@
 // The modal description sheet of the project page. It rises from the bottom edge and closes on a
 // tap outside it or a drag down; its texts are fixed.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useEffectEvent } from 'react';
 import {
   Animated,
   Modal,
@@ -14,9 +14,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
-export const SHEET_TITLE = '短标题最多展示一行超多…';
-export const SHEET_TEXT = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
+const SHEET_TITLE = '短标题最多展示一行超多…';
+const SHEET_TEXT = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
 
 /** How far a drag must pull the sheet down (or how fast) before it lets go. */
 const CLOSE_DISTANCE = 80;
@@ -46,9 +48,9 @@ export function ProjectDescriptionSheet({ visible, onClose }: Props) {
   };
   // A drag that lets go far or fast enough asks for the close; the effect below performs it.
   const [dragCloses, setDragCloses] = useState(0);
+  const closeAfterDrag = useEffectEvent(close);
   useEffect(() => {
-    if (dragCloses > 0) close();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (dragCloses > 0) closeAfterDrag();
   }, [dragCloses]);
 
   const [pan] = useState(() =>
@@ -122,16 +124,22 @@ const fill = { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 } as c
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
   fill,
-  backdrop: { ...fill, backgroundColor: 'rgba(0,0,0,0.45)' },
+  backdrop: { ...fill, backgroundColor: colors.shade },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
     paddingTop: 18,
     paddingHorizontal: 20,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, fontSize: 17, lineHeight: 24, fontWeight: '600', color: '#222222' },
+  title: {
+    flex: 1,
+    fontSize: fontSizes.button,
+    lineHeight: 24,
+    fontWeight: '600',
+    color: colors.text,
+  },
   closeIcon: {
     width: 24,
     height: 24,
@@ -144,11 +152,11 @@ const styles = StyleSheet.create({
     width: 18,
     height: 2,
     borderRadius: 1,
-    backgroundColor: '#999999',
+    backgroundColor: colors.textMuted,
   },
   strokeA: { transform: [{ rotate: '45deg' }] },
   strokeB: { transform: [{ rotate: '-45deg' }] },
   body: { marginTop: 14, flexGrow: 0 },
   bodyContent: { paddingBottom: 8 },
-  text: { fontSize: 14, lineHeight: 22, color: '#666666' },
+  text: { fontSize: fontSizes.body, lineHeight: 22, color: colors.textSecondary },
 });

@@ -5,14 +5,16 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { recordStartBody, recordWritePath } from '../../../http/serviceShapes';
-import { loading } from '../../../util/loading';
-import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
-import { useMounted } from '../../../util/useMounted';
-import { projectOf, textOf } from './HomeNavItemWidget';
+import { MainDao } from '@/http/MainDao';
+import { recordStartBody, recordWritePath } from '@/http/serviceShapes';
+import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
+import { useMounted } from '@/util/useMounted';
+import { chatTimeLabel } from '@/pages/home/model/chatTimeLabel';
+import { projectOf } from '@/pages/home/model/projectEntry';
+import { type JsonMap, textOf } from '@/util/json';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
+import { withLoading } from '@/util/withLoading';
 
 type Props = {
   project: JsonMap;
@@ -20,21 +22,6 @@ type Props = {
   /** When the record this card stands for last had a chat message, if known. */
   latestChatTime?: string;
 };
-
-const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/;
-
-/**
- * The latest chat time as the card shows it: "MM-dd hh:mm" within the current year, the date
- * alone for older ones, anything else as given.
- */
-export function chatTimeLabel(time: string, now: Date = new Date()): string {
-  const match = STAMP.exec(time);
-  if (!match) return time;
-  const [, year, month, day, hour, minute] = match;
-  return Number(year) === now.getFullYear()
-    ? `${month}-${day} ${hour}:${minute}`
-    : `${year}-${month}-${day}`;
-}
 
 export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -45,18 +32,12 @@ export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
   };
 
   const _setRecords = () => {
-    loading.show();
     MainDao.getRecords(
       recordWritePath(projectOf(project)['_id'], item.id, '0'),
       recordStartBody(),
-      () => {
-        loading.dismiss();
+      ...withLoading(() => {
         if (mounted.current) _goProjectPage();
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   };
 
@@ -109,23 +90,34 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.screen,
     paddingVertical: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
   },
   box: {
     width: 72,
     height: 72,
     borderRadius: 8,
     overflow: 'hidden',
-    backgroundColor: '#F2F4F7',
+    backgroundColor: colors.surfaceThumb,
     alignItems: 'center',
     justifyContent: 'center',
   },
   picture: { width: 72, height: 72 },
   column: { flex: 1, marginLeft: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { flex: 1, fontSize: 16, lineHeight: 22, fontWeight: '600', color: '#222222' },
-  time: { marginLeft: 8, fontSize: 12, lineHeight: 16, color: '#A0A0A0' },
-  description: { marginTop: 6, fontSize: 13, lineHeight: 19, color: '#8A8A8A' },
+  title: {
+    flex: 1,
+    fontSize: fontSizes.title,
+    lineHeight: 22,
+    fontWeight: '600',
+    color: colors.text,
+  },
+  time: { marginLeft: 8, fontSize: fontSizes.caption, lineHeight: 16, color: colors.textHint },
+  description: {
+    marginTop: 6,
+    fontSize: fontSizes.small,
+    lineHeight: 19,
+    color: colors.textDescription,
+  },
 });

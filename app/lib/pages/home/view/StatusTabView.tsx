@@ -1,14 +1,14 @@
 // A status tab bar over its tab views. Only the page in view is mounted, so a tab that comes back
-// into view is made afresh. While a swipe runs, the neighbours are mounted too (the one swiped to
-// stays as the page in view, the others go once the views settle, also when the swipe is let go
-// short of a neighbour); after a tab tap the page being left is kept for the slide only.
+// into view is made afresh. A swipe builds nothing while it runs (the neighbours stay blank, so a
+// page the user never lands on never loads); the page swiped to is made once the swipe has chosen
+// it. The page being left, by a swipe or a tab tap, is kept for the slide only.
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
-import type { TabItemModel } from '../model/TabItemModel';
-
-export const ACCENT = '#1F81FF';
+import type { TabItemModel } from '@/pages/home/model/TabItemModel';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
 /** How long the page left by a tab tap stays mounted while the views slide. */
 const SLIDE_MS = 900;
@@ -47,17 +47,8 @@ export function StatusTabView({ tabs, renderPage }: Props) {
     tapPending.current = false;
     indexRef.current = next;
     setIndex(next);
-    if (fromTap) {
-      setMade((counts) => counts.map((count, i) => (i === next ? count + 1 : count)));
-      keepOnly([left], SLIDE_MS);
-    } else {
-      keepOnly([]);
-    }
-  };
-
-  const onSwipeStart = () => {
-    const current = indexRef.current;
-    keepOnly([current - 1, current + 1].filter((i) => i >= 0 && i < routes.length));
+    if (fromTap) setMade((counts) => counts.map((count, i) => (i === next ? count + 1 : count)));
+    keepOnly([left], SLIDE_MS);
   };
 
   // The views have settled on `at`: only the page in view stays. The web pager reports this once
@@ -75,7 +66,6 @@ export function StatusTabView({ tabs, renderPage }: Props) {
     <TabView<TabRoute>
       navigationState={{ index, routes }}
       onIndexChange={onIndexChange}
-      onSwipeStart={onSwipeStart}
       onSwipeEnd={Platform.OS === 'web' ? undefined : () => onSettled(indexRef.current)}
       onTabSelect={({ index: at }) => onSettled(at)}
       initialLayout={{ width: layout.width }}
@@ -115,17 +105,17 @@ export function StatusTabView({ tabs, renderPage }: Props) {
 const noSelect = { userSelect: 'none' } as ViewStyle;
 
 const styles = StyleSheet.create({
-  views: { flex: 1, backgroundColor: '#FFFFFF' },
+  views: { flex: 1, backgroundColor: colors.white },
   bar: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     elevation: 0,
     shadowOpacity: 0,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#EEEEEE',
+    borderBottomColor: colors.borderLight,
   },
   barContent: { paddingHorizontal: 4 },
   tab: { width: 'auto', minHeight: 44, paddingHorizontal: 14 },
-  label: { fontSize: 15, fontWeight: '600', marginHorizontal: 0 },
+  label: { fontSize: fontSizes.bodyLarge, fontWeight: '600', marginHorizontal: 0 },
   indicatorContainer: { marginHorizontal: 4 },
-  indicator: { backgroundColor: ACCENT, height: 3, borderRadius: 1.5 },
+  indicator: { backgroundColor: colors.accent, height: 3, borderRadius: 1.5 },
 });

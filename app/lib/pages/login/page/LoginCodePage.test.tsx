@@ -1,20 +1,20 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
 
-import { HttpBaseDao } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { PROFILE_KEYS } from '../../../storage/StorageKeys';
-import { loading } from '../../../util/loading';
-import { logEntries } from '../../../util/log';
-import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
+import { HttpBaseDao } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { PROFILE_KEYS } from '@/storage/StorageKeys';
+import { loading } from '@/util/loading';
+import { logEntries } from '@/util/log';
+import { navigationRef } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
 import { LoginCodePage } from './LoginCodePage';
+import { renderInStack } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { sendPhoneCode: jest.fn(), loginByPhone: jest.fn() },
 }));
 
@@ -24,7 +24,6 @@ const SecureStore = require('expo-secure-store') as { __values: Map<string, stri
 const AsyncStorage = require('@react-native-async-storage/async-storage');
 
 const PHONE = '13800138000';
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 let loadedStore: AccountStore;
 /** Called with what the store held when the content tab page was first drawn. */
@@ -46,14 +45,9 @@ function LoginStub() {
 }
 
 async function renderCodePage() {
-  render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="LoginPage" component={LoginStub} />
-        <Stack.Screen name="LoginCodePage" component={LoginCodePage} />
-        <Stack.Screen name="HomeTabPage" component={HomeTabStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+  renderInStack(
+    { LoginPage: LoginStub, LoginCodePage, HomeTabPage: HomeTabStub },
+    { ref: navigationRef },
   );
   await act(async () => {
     navigationRef.navigate('LoginCodePage', { phone: PHONE });
@@ -126,11 +120,11 @@ test('a resend restarts at 60 with exactly one timer and one request', async () 
   expect(screen.getByText('60s后重发')).toBeTruthy();
   expect(intervals.size).toBe(1);
   expect(sendPhoneCode).toHaveBeenCalledTimes(1);
-  expect(sendPhoneCode.mock.calls[0][0]).toEqual({ phone: PHONE });
+  expect(daoCall(sendPhoneCode).sent[0]).toEqual({ phone: PHONE });
   expect(loading.isShowing()).toBe(true);
 
   // A failed resend keeps the countdown running.
-  await act(async () => sendPhoneCode.mock.calls[0][2]('发送太频繁'));
+  await act(async () => daoCall(sendPhoneCode).failure('发送太频繁'));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('发送太频繁');
   await tick(1000);
@@ -138,7 +132,7 @@ test('a resend restarts at 60 with exactly one timer and one request', async () 
   await tick(59_000);
   fireEvent.press(screen.getByText('重新发送'));
   expect(intervals.size).toBe(1);
-  await act(async () => sendPhoneCode.mock.calls[1][1]({}));
+  await act(async () => daoCall(sendPhoneCode, 1).success({}));
   expect(toast.current()?.text).toBe('发送成功');
 });
 
@@ -160,13 +154,30 @@ test('"登录" needs exactly four characters, although the button turns blue at 
   expect(loginByPhone).not.toHaveBeenCalled();
 });
 
+test.each([
+  ['typed with a leading blank', 'type', ' 5031'],
+  ['typed with a blank inside', 'type', '50 31'],
+  ['pasted with blanks and a line break', 'paste', ' 5031\n'],
+  ['typed past four characters', 'type', '50312'],
+] as const)('a code %s signs in with its first four other characters', async (_name, how, text) => {
+  await renderCodePage();
+  const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+  await (how === 'type' ? user.type(codeField(), text) : user.paste(codeField(), text));
+  expect(codeField().props.value).toBe('5031');
+  fireEvent.press(screen.getByText('登录'));
+  expect(loginByPhone.mock.calls[0]![0]).toEqual({ phone: PHONE, code: '5031' });
+});
+
 test('sign-in stores token and profile before the content tab page; the next request carries the token', async () => {
   await renderCodePage();
   typeCode('8a2F');
   expect(logEntries().join('')).toContain('成功---****');
   fireEvent.press(screen.getByText('登录'));
   expect(loading.isShowing()).toBe(true);
-  const [params, success] = loginByPhone.mock.calls[0];
+  const {
+    sent: [params],
+    success,
+  } = daoCall(loginByPhone);
   expect(Object.entries(params)).toEqual([
     ['phone', PHONE],
     ['code', '8a2F'],
@@ -219,7 +230,7 @@ test.each([
   await renderCodePage();
   typeCode('1234');
   fireEvent.press(screen.getByText('登录'));
-  await act(async () => loginByPhone.mock.calls[0][1](reply as Record<string, unknown>));
+  await act(async () => daoCall(loginByPhone).success(reply as Record<string, unknown>));
   expect(loading.isShowing()).toBe(false);
   expect(navigationRef.getCurrentRoute()?.name).toBe('LoginCodePage');
   expect(loadedStore.getString('token')).toBe(token);
@@ -231,7 +242,7 @@ test('a refused sign-in shows the message and keeps code and countdown', async (
   typeCode('1234');
   await tick(5000);
   fireEvent.press(screen.getByText('登录'));
-  await act(async () => loginByPhone.mock.calls[0][2]('验证码错误'));
+  await act(async () => daoCall(loginByPhone).failure('验证码错误'));
   expect(toast.current()?.text).toBe('验证码错误');
   expect(codeField().props.value).toBe('1234');
   expect(screen.getByText('55s后重发')).toBeTruthy();

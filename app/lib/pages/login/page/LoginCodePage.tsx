@@ -2,24 +2,27 @@
 // the profile before the content tab opens.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { storeProfile } from '../../../storage/profile';
-import { StorageKeys } from '../../../storage/StorageKeys';
-import { loading } from '../../../util/loading';
-import { logInfo } from '../../../util/log';
-import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
-import { useMounted } from '../../../util/useMounted';
-import { CELL_COUNT, CodeCells } from '../view/CodeCells';
-import { LoginHeader } from '../view/LoginHeader';
-import { ACCENT, SubmitButton } from '../view/SubmitButton';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { storeProfile } from '@/storage/profile';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { logInfo } from '@/util/log';
+import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
+import { useMounted } from '@/util/useMounted';
+import { CELL_COUNT, CodeCells } from '@/pages/login/view/CodeCells';
+import { LoginHeader } from '@/pages/login/view/LoginHeader';
+import { SubmitButton } from '@/pages/login/view/SubmitButton';
+import type { JsonMap } from '@/util/json';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
+import { withLoading } from '@/util/withLoading';
+import { useMountEffect } from '@/util/useMountEffect';
 
-export const COUNTDOWN_SECONDS = 60;
+const COUNTDOWN_SECONDS = 60;
 
 export function LoginCodePage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -57,11 +60,10 @@ export function LoginCodePage() {
 
   // The page is made with the countdown at 60 (the state's first value); its timer runs for as long
   // as the page exists.
-  useEffect(() => {
+  useMountEffect(() => {
     startCountdownTimer();
     return cancelTimer;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
 
   function _onChanged(text: string) {
     setCode(text);
@@ -73,17 +75,11 @@ export function LoginCodePage() {
   }
 
   function _sendPhoneCode() {
-    loading.show();
     MainDao.sendPhoneCode(
       { phone },
-      () => {
-        loading.dismiss();
+      ...withLoading(() => {
         toast.show('发送成功');
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   }
 
@@ -117,17 +113,11 @@ export function LoginCodePage() {
       toast.show('清先填写验证码');
       return;
     }
-    loading.show();
     MainDao.loginByPhone(
       { phone, code },
-      (reply) => {
-        loading.dismiss();
+      ...withLoading((reply) => {
         _setData(reply).catch(() => undefined);
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   }
 
@@ -168,11 +158,17 @@ export function LoginCodePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 32 },
   body: { paddingHorizontal: 24 },
-  title: { marginTop: 20, fontSize: 24, lineHeight: 32, fontWeight: '600', color: '#222222' },
-  note: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#999999' },
+  title: {
+    marginTop: 20,
+    fontSize: fontSizes.display,
+    lineHeight: 32,
+    fontWeight: '600',
+    color: colors.text,
+  },
+  note: { marginTop: 8, fontSize: fontSizes.body, lineHeight: 20, color: colors.textMuted },
   cells: { marginTop: 32 },
   countdownRow: {
     marginTop: 16,
@@ -181,7 +177,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  countdownText: { fontSize: 14, lineHeight: 20, color: '#999999' },
-  resend: { fontSize: 14, lineHeight: 20, color: ACCENT },
+  countdownText: { fontSize: fontSizes.body, lineHeight: 20, color: colors.textMuted },
+  resend: { fontSize: fontSizes.body, lineHeight: 20, color: colors.accent },
   button: { marginTop: 32 },
 });

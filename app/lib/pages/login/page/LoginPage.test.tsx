@@ -1,35 +1,27 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { MainDao } from '../../../http/MainDao';
-import { loading } from '../../../util/loading';
-import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
-import { ACCENT, ACCENT_PALE } from '../view/SubmitButton';
+import { MainDao } from '@/http/MainDao';
+import { loading } from '@/util/loading';
+import { navigationRef } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
 import { LoginPage } from './LoginPage';
+import { colors } from '@/theme/colors';
+import { renderInStack } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { sendPhoneCode: jest.fn() },
 }));
 
 const sendPhoneCode = jest.mocked(MainDao.sendPhoneCode);
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 function CodePageStub() {
   return <Text>code page stub</Text>;
 }
 
 function renderLogin() {
-  return render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="LoginPage" component={LoginPage} />
-        <Stack.Screen name="LoginCodePage" component={CodePageStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  return renderInStack({ LoginPage, LoginCodePage: CodePageStub }, { ref: navigationRef });
 }
 
 const numberField = () => screen.getByPlaceholderText('请输入您的手机号');
@@ -68,13 +60,13 @@ test.each([
 
 test('the button colour follows the number, and it takes taps in both looks', async () => {
   renderLogin();
-  expect(buttonColour()).toBe(ACCENT_PALE);
+  expect(buttonColour()).toBe(colors.accentPale);
   fireEvent.changeText(numberField(), '1380013800');
-  expect(buttonColour()).toBe(ACCENT_PALE);
+  expect(buttonColour()).toBe(colors.accentPale);
   fireEvent.changeText(numberField(), '13800138000');
-  expect(buttonColour()).toBe(ACCENT);
+  expect(buttonColour()).toBe(colors.accent);
   fireEvent.changeText(numberField(), '1380013800');
-  expect(buttonColour()).toBe(ACCENT_PALE);
+  expect(buttonColour()).toBe(colors.accentPale);
   fireEvent.press(nextButton());
   expect(toast.current()?.text).toBe('请先阅读并同意用户协议和保密协议');
 });
@@ -98,9 +90,9 @@ test('a sent code shows "发送成功" and opens the code page for the number', 
   fireEvent.press(nextButton());
   expect(loading.isShowing()).toBe(true);
   expect(sendPhoneCode).toHaveBeenCalledTimes(1);
-  expect(sendPhoneCode.mock.calls[0][0]).toEqual({ phone: '13800138000' });
+  expect(daoCall(sendPhoneCode).sent[0]).toEqual({ phone: '13800138000' });
 
-  await act(async () => sendPhoneCode.mock.calls[0][1]({}));
+  await act(async () => daoCall(sendPhoneCode).success({}));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('发送成功');
   expect(await screen.findByText('code page stub')).toBeTruthy();
@@ -119,7 +111,7 @@ test('a failed request shows the message and stays on the page', async () => {
   fireEvent.changeText(numberField(), '13800138000');
   fireEvent.press(screen.getByRole('checkbox'));
   fireEvent.press(nextButton());
-  await act(async () => sendPhoneCode.mock.calls[0][2]('发送太频繁'));
+  await act(async () => daoCall(sendPhoneCode).failure('发送太频繁'));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('发送太频繁');
   expect(navigationRef.getCurrentRoute()?.name).toBe('LoginPage');

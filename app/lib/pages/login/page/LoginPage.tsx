@@ -4,14 +4,16 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { MainDao } from '../../../http/MainDao';
-import { loading } from '../../../util/loading';
-import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
-import { useMounted } from '../../../util/useMounted';
-import { isPhoneNumber } from '../phoneNumber';
-import { LoginHeader } from '../view/LoginHeader';
-import { ACCENT, SubmitButton } from '../view/SubmitButton';
+import { MainDao } from '@/http/MainDao';
+import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
+import { useMounted } from '@/util/useMounted';
+import { isPhoneNumber } from '@/pages/login/phoneNumber';
+import { LoginHeader } from '@/pages/login/view/LoginHeader';
+import { SubmitButton } from '@/pages/login/view/SubmitButton';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
+import { withLoading } from '@/util/withLoading';
 
 export function LoginPage() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -40,19 +42,13 @@ export function LoginPage() {
       toast.show('请输入正确的手机号');
       return;
     }
-    loading.show();
     MainDao.sendPhoneCode(
       { phone },
-      () => {
-        loading.dismiss();
+      ...withLoading(() => {
         toast.show('发送成功');
         // A page that has gone (the stack was replaced meanwhile) opens nothing.
         if (mounted.current) _goLoginCodePage();
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   }
 
@@ -117,22 +113,28 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   content: { paddingBottom: 32 },
   body: { paddingHorizontal: 24 },
-  title: { marginTop: 28, fontSize: 24, lineHeight: 32, fontWeight: '600', color: '#222222' },
-  note: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#999999' },
+  title: {
+    marginTop: 28,
+    fontSize: fontSizes.display,
+    lineHeight: 32,
+    fontWeight: '600',
+    color: colors.text,
+  },
+  note: { marginTop: 8, fontSize: fontSizes.body, lineHeight: 20, color: colors.textMuted },
   numberBox: {
     marginTop: 32,
     height: 52,
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 26,
-    backgroundColor: '#F5F6F8',
+    backgroundColor: colors.surfaceMuted,
     paddingHorizontal: 20,
   },
   prefix: { flexDirection: 'row', alignItems: 'center' },
-  prefixText: { fontSize: 16, color: '#222222', fontWeight: '500' },
+  prefixText: { fontSize: fontSizes.title, color: colors.text, fontWeight: '500' },
   // A small downward triangle drawn with borders.
   dropArrow: {
     marginLeft: 6,
@@ -143,14 +145,14 @@ const styles = StyleSheet.create({
     borderTopWidth: 5,
     borderLeftColor: 'transparent',
     borderRightColor: 'transparent',
-    borderTopColor: '#666666',
+    borderTopColor: colors.textSecondary,
   },
-  divider: { width: 1, height: 18, backgroundColor: '#D8D8D8', marginHorizontal: 12 },
+  divider: { width: 1, height: 18, backgroundColor: colors.dividerStrong, marginHorizontal: 12 },
   numberField: {
     flex: 1,
     height: '100%',
-    fontSize: 16,
-    color: '#222222',
+    fontSize: fontSizes.title,
+    color: colors.text,
     padding: 0,
     borderWidth: 0,
     outlineStyle: 'none',
@@ -164,8 +166,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  boxEmpty: { borderWidth: 1, borderColor: '#B5B5B5', backgroundColor: '#FFFFFF' },
-  boxTicked: { backgroundColor: ACCENT },
+  boxEmpty: { borderWidth: 1, borderColor: colors.borderField, backgroundColor: colors.white },
+  boxTicked: { backgroundColor: colors.accent },
   // A check mark: the lower and right edges of a small rotated rectangle.
   tick: {
     width: 4,
@@ -173,9 +175,14 @@ const styles = StyleSheet.create({
     marginTop: -2,
     borderRightWidth: 1.5,
     borderBottomWidth: 1.5,
-    borderColor: '#FFFFFF',
+    borderColor: colors.white,
     transform: [{ rotate: '45deg' }],
   },
-  agreementText: { flexShrink: 1, fontSize: 13, lineHeight: 18, color: '#666666' },
-  link: { color: ACCENT },
+  agreementText: {
+    flexShrink: 1,
+    fontSize: fontSizes.small,
+    lineHeight: 18,
+    color: colors.textSecondary,
+  },
+  link: { color: colors.accent },
 });

@@ -3,9 +3,17 @@
 import { useEffect, useState, type Ref } from 'react';
 import { Animated, Platform, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
 export const CELL_COUNT = 4;
 const FADE_MS = 300;
+
+/** The field's text as a code: blanks (a pasted " 5031", a line break from an SMS) are dropped
+ *  before the four-character limit applies, so they never push a character out. */
+function codeFromFieldText(text: string): string {
+  return text.replace(/\s+/g, '').slice(0, CELL_COUNT);
+}
 
 function Cell({ symbol }: { symbol: string }) {
   const [opacity] = useState(() => new Animated.Value(symbol === '' ? 0 : 1));
@@ -41,8 +49,11 @@ export function CodeCells({ value, onChangeText, inputRef }: Props) {
     <CodeField
       ref={inputRef}
       value={value}
-      onChangeText={onChangeText}
+      onChangeText={(text) => onChangeText(codeFromFieldText(text))}
       cellCount={CELL_COUNT}
+      // The limit applies to the cleaned text above; a native limit would cut a pasted code before
+      // its blanks are dropped.
+      maxLength={undefined}
       rootStyle={styles.root}
       // The tiles show the characters; the field's own text and caret stay invisible.
       textInputStyle={styles.input}
@@ -67,9 +78,14 @@ const styles = StyleSheet.create({
     width: 64,
     height: 64,
     borderRadius: 8,
-    backgroundColor: '#F3F4F6',
+    backgroundColor: colors.surfaceCodeCell,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  symbol: { fontSize: 26, lineHeight: 32, fontWeight: '600', color: '#222222' },
+  symbol: {
+    fontSize: fontSizes.displayLarge,
+    lineHeight: 32,
+    fontWeight: '600',
+    color: colors.text,
+  },
 });

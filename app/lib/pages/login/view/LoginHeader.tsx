@@ -2,10 +2,10 @@
 // lower left corner, reaching a little below the picture.
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { assetSource } from '../../../util/assetSource';
+import { assetSource } from '@/util/assetSource';
 
-const HEAD = assetSource(require('../../../assets/login-head.png'));
-const ICON = assetSource(require('../../../assets/login-icon.png'));
+const HEAD = assetSource(require('@/assets/login-head.png'));
+const ICON = assetSource(require('@/assets/login-icon.png'));
 
 /** The picture's own proportions (390x220 pt). */
 const HEAD_RATIO = 220 / 390;

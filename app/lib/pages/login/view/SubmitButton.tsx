@@ -1,10 +1,8 @@
 // The wide accent-blue button of the sign-in pages. The pale look only hints that the input is not
 // ready yet: the button takes taps in both looks, and the page says what is missing.
 import { Pressable, StyleSheet, Text } from 'react-native';
-
-export const ACCENT = '#1F81FF';
-/** The accent at one-eighth opacity (ARGB 20 1F81FF). */
-export const ACCENT_PALE = 'rgba(31, 129, 255, 0.125)';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
 type Props = { label: string; active: boolean; onPress: () => void };
 
@@ -13,7 +11,7 @@ export function SubmitButton({ label, active, onPress }: Props) {
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
-      style={[styles.button, { backgroundColor: active ? ACCENT : ACCENT_PALE }]}
+      style={[styles.button, { backgroundColor: active ? colors.accent : colors.accentPale }]}
       testID="submit-button"
     >
       <Text style={styles.label}>{label}</Text>
@@ -28,5 +26,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { color: '#FFFFFF', fontSize: 17, fontWeight: '500' },
+  label: { color: colors.white, fontSize: fontSizes.button, fontWeight: '500' },
 });

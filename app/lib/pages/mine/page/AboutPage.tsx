@@ -2,10 +2,12 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TitleBar } from '../../../base/views/TitleBar';
+import { TitleBar } from '@/base/views/TitleBar';
+import { colors } from '@/theme/colors';
+import { spacing } from '@/theme/sizes';
 
 const PHRASE = '这是一段长文本字号14行高21';
-export const ABOUT_TEXT = PHRASE.repeat(92);
+const ABOUT_TEXT = PHRASE.repeat(92);
 
 const FONT_SIZE = 14;
 
@@ -26,9 +28,14 @@ export function AboutPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
-  content: { paddingHorizontal: 16, paddingTop: 8 },
+  content: { paddingHorizontal: spacing.screen, paddingTop: 8 },
   // A fixed line pitch of twice the font size, whatever the characters on a line.
-  text: { fontSize: FONT_SIZE, lineHeight: FONT_SIZE * 2, fontWeight: '400', color: '#333333' },
+  text: {
+    fontSize: FONT_SIZE,
+    lineHeight: FONT_SIZE * 2,
+    fontWeight: '400',
+    color: colors.textStrong,
+  },
 });

@@ -13,15 +13,15 @@ import {
   installPhoneNetwork,
   PERMISSION_CASES,
 } from '../../../../jest/phoneStandIns';
-import { BUCKET_ENDPOINT } from '../../../config';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { loading } from '../../../util/loading';
-import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
-import { EditInfoPage } from './EditInfoPage';
+import { BUCKET_ENDPOINT } from '@/config';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { loading } from '@/util/loading';
+import { navigationRef, type RootStackParamList } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
+import { EditInfoPage } from '@/pages/mine/page/EditInfoPage';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { saveProfile: jest.fn(), getProfile: jest.fn() },
 }));
 jest.mock('expo-image-picker', () => ({
@@ -88,7 +88,7 @@ test.each(PERMISSION_CASES)('%s', async (_name, camera, photos, dialogs, picks) 
       uri: PICKED_PATH,
       name: 'IMG_1.jpg',
     });
-    expect(jest.mocked(MainDao.saveProfile).mock.calls[0][0]['头像']).toBe(
+    expect(jest.mocked(MainDao.saveProfile).mock.calls[0]![0]['头像']).toBe(
       `${BUCKET_ENDPOINT}/${PHONE}/avatar.jpeg`,
     );
   } else {

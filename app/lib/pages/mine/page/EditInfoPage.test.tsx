@@ -1,33 +1,34 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { BUCKET_ENDPOINT } from '../../../config';
-import { MainDao } from '../../../http/MainDao';
-import { uploadToBucket } from '../../../http/ossUpload';
-import { pickMedia } from '../../../platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
-import { openAppSettings } from '../../../platform/systemSettings';
-import { AccountStore } from '../../../storage/AccountStore';
-import { loading } from '../../../util/loading';
-import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { toast } from '../../../util/toast';
+import { BUCKET_ENDPOINT } from '@/config';
+import { MainDao } from '@/http/MainDao';
+import { uploadToBucket } from '@/http/ossUpload';
+import { pickMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { AccountStore } from '@/storage/AccountStore';
+import { forgetAvatarVersionForTests } from '@/storage/avatarVersion';
+import { loading } from '@/util/loading';
+import { navigationRef } from '@/util/NavigatorUtil';
+import { toast } from '@/util/toast';
 import { EditInfoPage } from './EditInfoPage';
+import { renderInStack } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { saveProfile: jest.fn(), getProfile: jest.fn() },
 }));
-jest.mock('../../../http/ossUpload', () => ({
-  ...jest.requireActual('../../../http/ossUpload'),
+jest.mock('@/http/ossUpload', () => ({
+  ...jest.requireActual('@/http/ossUpload'),
   uploadToBucket: jest.fn(),
 }));
-jest.mock('../../../platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
-jest.mock('../../../platform/permissions', () => ({
+jest.mock('@/platform/mediaPicker', () => ({ pickMedia: jest.fn() }));
+jest.mock('@/platform/permissions', () => ({
   ensureCameraPermission: jest.fn(),
   ensurePhotosPermission: jest.fn(),
 }));
-jest.mock('../../../platform/systemSettings', () => ({ openAppSettings: jest.fn() }));
+jest.mock('@/platform/systemSettings', () => ({ openAppSettings: jest.fn() }));
 
 const saveProfile = jest.mocked(MainDao.saveProfile);
 const getProfile = jest.mocked(MainDao.getProfile);
@@ -37,7 +38,6 @@ const camera = jest.mocked(ensureCameraPermission);
 const photos = jest.mocked(ensurePhotosPermission);
 const settings = jest.mocked(openAppSettings);
 const AsyncStorage = require('@react-native-async-storage/async-storage');
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const PHONE = '13800138000';
 const STORED = {
@@ -66,14 +66,8 @@ async function renderEdit(values: Record<string, string>) {
   await AsyncStorage.clear();
   await AsyncStorage.multiSet(Object.entries(values));
   AccountStore.resetForTests();
-  render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="TabbarPage" component={MineStub} />
-        <Stack.Screen name="EditInfoPage" component={EditInfoPage} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  forgetAvatarVersionForTests();
+  renderInStack({ TabbarPage: MineStub, EditInfoPage }, { ref: navigationRef });
   await act(async () => navigationRef.navigate('EditInfoPage'));
 }
 
@@ -112,7 +106,7 @@ test('without nickname and name the field holds the phone number, and saving it 
   expect(nickField().props.value).toBe(PHONE);
   await act(async () => fireEvent(nickField(), 'submitEditing', { nativeEvent: { text: PHONE } }));
   expect(loading.isShowing()).toBe(true);
-  expect(Object.entries(saveProfile.mock.calls[0][0])).toEqual([
+  expect(Object.entries(daoCall(saveProfile).sent[0])).toEqual([
     ['ID', 'u1'],
     ['姓名', ''],
     ['昵称', PHONE],
@@ -127,16 +121,16 @@ test('an empty nickname is saved too; after "修改成功" the profile is read b
   await renderEdit({ ...STORED, userNickName: '小王' });
   expect(nickField().props.value).toBe('小王');
   await submit('');
-  expect(saveProfile.mock.calls[0][0]['昵称']).toBe('');
+  expect(daoCall(saveProfile).sent[0]['昵称']).toBe('');
 
-  await act(async () => saveProfile.mock.calls[0][1]({}));
+  await act(async () => daoCall(saveProfile).success({}));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('修改成功');
   expect(getProfile).toHaveBeenCalledTimes(1);
-  expect(getProfile.mock.calls[0][0]).toEqual({});
+  expect(daoCall(getProfile).sent[0]).toEqual({});
 
   await act(async () =>
-    getProfile.mock.calls[0][1]({ ID: 'u1', 姓名: '林一', 昵称: '', 手机: PHONE }),
+    daoCall(getProfile).success({ ID: 'u1', 姓名: '林一', 昵称: '', 手机: PHONE }),
   );
   const store = await AccountStore.getInstance();
   expect(store.getString('userNickName')).toBe('');
@@ -149,7 +143,7 @@ test('an empty nickname is saved too; after "修改成功" the profile is read b
 test('a failed save shows the message and keeps the edited text', async () => {
   await renderEdit(STORED);
   await submit('新名字');
-  await act(async () => saveProfile.mock.calls[0][2]('昵称不能超过50个字'));
+  await act(async () => daoCall(saveProfile).failure('昵称不能超过50个字'));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('昵称不能超过50个字');
   expect(nickField().props.value).toBe('新名字');
@@ -164,17 +158,36 @@ test('a picked avatar is uploaded under the phone key and saved at once with the
 
   expect(pick).toHaveBeenCalledWith('image');
   expect(upload).toHaveBeenCalledTimes(1);
-  expect(upload.mock.calls[0][0]).toEqual({
+  expect(upload.mock.calls[0]![0]!).toEqual({
     key: `${PHONE}/avatar.jpeg`,
     accessKeyId: 'LTAIdemo',
     policy: 'cG9saWN5',
     signature: 'c2ln',
     fileUri: 'file:///cache/IMG_1.jpg',
   });
-  const saved = saveProfile.mock.calls[0][0];
+  const saved = daoCall(saveProfile).sent[0];
   expect(saved['头像']).toBe(AVATAR_URL);
   expect(saved['昵称']).toBe('林一');
+  // Drawn with a display version; the saved address stays the plain one.
+  expect(shownAvatar()).toMatch(new RegExp(`^${AVATAR_URL}\\?v=\\w+$`));
+});
+
+test('a second upload to the same address shows the new picture at once; the saved address stays', async () => {
+  await renderEdit({ ...STORED, userAvatar: AVATAR_URL, ossData: OSS_DATA });
   expect(shownAvatar()).toBe(AVATAR_URL);
+  await tapAvatar();
+  const first = shownAvatar();
+  expect(first).not.toBe(AVATAR_URL);
+  act(() => jest.advanceTimersByTime(1000));
+  await tapAvatar();
+  const second = shownAvatar();
+  expect(second).not.toBe(first);
+  expect(second.startsWith(`${AVATAR_URL}?v=`)).toBe(true);
+  expect(saveProfile.mock.calls.map(([params]) => params['头像'])).toEqual([
+    AVATAR_URL,
+    AVATAR_URL,
+  ]);
+  expect(await AsyncStorage.getItem('userAvatar')).toBe(AVATAR_URL);
 });
 
 test.each([
@@ -202,7 +215,7 @@ test.each([
   await renderEdit({ ...STORED, ossData: OSS_DATA });
   await tapAvatar();
   // Both are asked for, camera first, whichever is refused.
-  expect(camera.mock.invocationCallOrder[0]).toBeLessThan(photos.mock.invocationCallOrder[0]);
+  expect(camera.mock.invocationCallOrder[0]!).toBeLessThan(photos.mock.invocationCallOrder[0]!);
   expect(toast.current()).toMatchObject({ text: '请打开相册和读取存储的权限', position: 'center' });
   expect(settings).toHaveBeenCalledTimes(1);
   expect(pick).not.toHaveBeenCalled();
@@ -217,10 +230,10 @@ test('an upload that finishes after the page has closed is still saved and read 
   expect(screen.getByText('mine stub')).toBeTruthy();
 
   await act(async () => finish({ ok: true, status: 200, url: AVATAR_URL }));
-  expect(saveProfile.mock.calls[0][0]['头像']).toBe(AVATAR_URL);
-  await act(async () => saveProfile.mock.calls[0][1]({}));
+  expect(daoCall(saveProfile).sent[0]['头像']).toBe(AVATAR_URL);
+  await act(async () => daoCall(saveProfile).success({}));
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('修改成功');
-  await act(async () => getProfile.mock.calls[0][1]({ ID: 'u1', 头像: AVATAR_URL, 手机: PHONE }));
+  await act(async () => daoCall(getProfile).success({ ID: 'u1', 头像: AVATAR_URL, 手机: PHONE }));
   expect((await AccountStore.getInstance()).getString('userAvatar')).toBe(AVATAR_URL);
 });

@@ -5,60 +5,33 @@
 // store what they store (a finished avatar upload is still saved, and a save is still read back);
 // only the page's own refresh is dropped.
 import { Image } from 'expo-image';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { uploadParamsOf, uploadToBucket } from '../../../http/ossUpload';
-import { TitleBar } from '../../../base/views/TitleBar';
-import { pickMedia, type PickedMedia } from '../../../platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '../../../platform/permissions';
-import { openAppSettings } from '../../../platform/systemSettings';
-import { AccountStore } from '../../../storage/AccountStore';
-import {
-  displayName,
-  readProfileView,
-  storeProfile,
-  type ProfileView,
-} from '../../../storage/profile';
-import { StorageKeys } from '../../../storage/StorageKeys';
-import { loading } from '../../../util/loading';
-import { logInfo } from '../../../util/log';
-import { toast } from '../../../util/toast';
-import { useMounted } from '../../../util/useMounted';
-import { CameraIcon } from '../view/MineIcons';
+import { MainDao } from '@/http/MainDao';
+import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
+import { TitleBar } from '@/base/views/TitleBar';
+import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { noteAvatarUploaded, useAvatarDisplayAddress } from '@/storage/avatarVersion';
+import { displayName, type ProfileView } from '@/storage/profile';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
+import { useMounted } from '@/util/useMounted';
+import { decodeOssData, profileSaveParams } from '@/pages/mine/model/profileEdit';
+import { CameraIcon } from '@/pages/mine/view/MineIcons';
+import type { JsonMap } from '@/util/json';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
+import { withLoading } from '@/util/withLoading';
+import { useMountEffect } from '@/util/useMountEffect';
+import { useStoredProfile } from '@/pages/mine/useStoredProfile';
 
-const ACCENT = '#1F81FF';
 const AVATAR_SIZE = 90;
 const BADGE_SIZE = 32;
-
-/** The stored upload parameters; an empty or unreadable text gives an empty map. */
-export function decodeOssData(text: string): JsonMap {
-  if (text === '') return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as JsonMap)
-      : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The save parameters, members in the order the service documents them. */
-export function profileSaveParams(userInfo: ProfileView, nickName: string, avatar: string) {
-  return {
-    ID: userInfo.userId,
-    姓名: userInfo.userName,
-    昵称: nickName,
-    头像: avatar,
-    手机: userInfo.userPhone,
-    性别: userInfo.userSex,
-    出生日期: userInfo.userBirthday,
-  };
-}
 
 export function EditInfoPage() {
   const mounted = useMounted();
@@ -73,59 +46,34 @@ export function EditInfoPage() {
   const _ossData = useRef<JsonMap>({});
   const [shownAvatar, setShownAvatar] = useState('');
   const redraw = () => setShownAvatar(_avatar.current);
+  const avatarShown = useAvatarDisplayAddress(shownAvatar);
 
-  function _getInfo(): Promise<void> {
-    return AccountStore.getInstance().then((store) => {
-      const view = readProfileView(store);
-      const ossText = store.getText(StorageKeys.ossData);
-      if (!mounted.current) return;
-      _ossData.current = decodeOssData(ossText);
+  const { _getInfo, _getProfile } = useStoredProfile({
+    onRead: (view, store) => {
+      _ossData.current = decodeOssData(store.getText(StorageKeys.ossData));
       _avatar.current = view.userAvatar;
       _nickName.current = displayName(view);
       setNickController(_nickName.current);
       _userInfo.current = view;
       redraw();
-    });
-  }
+    },
+  });
 
-  useEffect(() => {
+  useMountEffect(() => {
     _getInfo().catch(() => undefined);
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  async function _setData(reply: JsonMap) {
-    const store = await AccountStore.getInstance();
-    if (!storeProfile(store, reply)) return;
-    await _getInfo();
-  }
-
-  function _getProfile() {
-    MainDao.getProfile(
-      {},
-      (reply) => {
-        _setData(reply).catch(() => undefined);
-      },
-      () => undefined,
-    );
-  }
+  });
 
   function _saveProfile() {
     const userInfo = _userInfo.current;
     // Nothing to send before the stored profile has been read: the save would blank it.
     if (userInfo === null) return;
     const params = profileSaveParams(userInfo, _nickName.current, _avatar.current);
-    loading.show();
     MainDao.saveProfile(
       params,
-      () => {
-        loading.dismiss();
+      ...withLoading(() => {
         toast.show('修改成功');
         _getProfile();
-      },
-      (message) => {
-        loading.dismiss();
-        toast.show(message);
-      },
+      }),
     );
   }
 
@@ -144,6 +92,8 @@ export function EditInfoPage() {
     const result = await uploadToBucket({ key, ...params, fileUri: file.uri });
     if (!result.ok) return;
     _avatar.current = result.url;
+    // Same address as before: the picture views need the new version to show the new picture.
+    noteAvatarUploaded(result.url);
     if (mounted.current) redraw();
     _saveProfile();
     logInfo('EditInfoPage', '_setOSSData', `图片上传成功 ${result.url}`);
@@ -180,11 +130,11 @@ export function EditInfoPage() {
           accessibilityLabel="头像"
           testID="edit-avatar"
         >
-          {shownAvatar === '' ? (
+          {avatarShown === '' ? (
             <View style={styles.avatar} />
           ) : (
             <Image
-              source={{ uri: shownAvatar }}
+              source={{ uri: avatarShown }}
               style={styles.avatar}
               contentFit="cover"
               testID="edit-avatar-image"
@@ -215,8 +165,8 @@ export function EditInfoPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  content: { paddingHorizontal: 16, paddingBottom: 32 },
+  page: { flex: 1, backgroundColor: colors.white },
+  content: { paddingHorizontal: spacing.screen, paddingBottom: 32 },
   avatarBox: {
     alignSelf: 'center',
     marginTop: 32,
@@ -227,7 +177,7 @@ const styles = StyleSheet.create({
     width: AVATAR_SIZE,
     height: AVATAR_SIZE,
     borderRadius: AVATAR_SIZE / 2,
-    backgroundColor: '#EEF0F3',
+    backgroundColor: colors.surfaceAvatarEdit,
   },
   badge: {
     position: 'absolute',
@@ -237,8 +187,8 @@ const styles = StyleSheet.create({
     height: BADGE_SIZE,
     borderRadius: BADGE_SIZE / 2,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
-    backgroundColor: ACCENT,
+    borderColor: colors.white,
+    backgroundColor: colors.accent,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -248,16 +198,16 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 10,
-    backgroundColor: '#F5F6F8',
-    paddingHorizontal: 16,
+    backgroundColor: colors.surfaceMuted,
+    paddingHorizontal: spacing.screen,
   },
-  nickLabel: { width: 48, fontSize: 15, color: '#222222', fontWeight: '500' },
+  nickLabel: { width: 48, fontSize: fontSizes.bodyLarge, color: colors.text, fontWeight: '500' },
   // No focus ring on the web build: the grey box is the field.
   nickField: {
     flex: 1,
     height: '100%',
-    fontSize: 15,
-    color: '#222222',
+    fontSize: fontSizes.bodyLarge,
+    color: colors.text,
     padding: 0,
     borderWidth: 0,
     outlineStyle: 'none',

@@ -1,22 +1,22 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { PLACEHOLDER_IMAGE } from '../../../config';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
-import { navigationRef, type RootStackParamList } from '../../../util/NavigatorUtil';
+import { PLACEHOLDER_IMAGE } from '@/config';
+import { MainDao } from '@/http/MainDao';
+import { AccountStore } from '@/storage/AccountStore';
+import { forgetAvatarVersionForTests, noteAvatarUploaded } from '@/storage/avatarVersion';
+import { navigationRef } from '@/util/NavigatorUtil';
 import { MineTabPage } from './MineTabPage';
+import { renderInStack } from '@/testing/renderInStack';
+import { daoCall } from '@/testing/daoCall';
 
-jest.mock('../../../http/MainDao', () => ({
+jest.mock('@/http/MainDao', () => ({
   MainDao: { getProfile: jest.fn() },
 }));
 
 const getProfile = jest.mocked(MainDao.getProfile);
 const SecureStore = require('expo-secure-store') as { __values: Map<string, string> };
 const AsyncStorage = require('@react-native-async-storage/async-storage');
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const stub = (label: string) =>
   function Stub() {
@@ -45,17 +45,12 @@ async function seed(values: Record<string, string>, token = 'tok') {
 }
 
 async function renderMine() {
-  render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="TabbarPage" component={MineTabPage} />
-        <Stack.Screen name="LoginPage" component={LoginStub} />
-        <Stack.Screen name="EditInfoPage" component={EditStub} />
-        <Stack.Screen name="AboutPage" component={AboutStub} />
-      </Stack.Navigator>
-    </NavigationContainer>,
+  const view = renderInStack(
+    { TabbarPage: MineTabPage, LoginPage: LoginStub, EditInfoPage: EditStub, AboutPage: AboutStub },
+    { ref: navigationRef },
   );
   await act(async () => undefined);
+  return view;
 }
 
 const avatarUri = () => {
@@ -72,14 +67,14 @@ test('shows the stored profile first, then the refreshed one, stored', async () 
   await renderMine();
   // Started together at creation, with no parameters.
   expect(getProfile).toHaveBeenCalledTimes(1);
-  expect(getProfile.mock.calls[0][0]).toEqual({});
+  expect(daoCall(getProfile).sent[0]).toEqual({});
   // Nickname and name empty: shown by phone number; no avatar: the placeholder.
   expect(screen.getAllByText('13800138000')).toHaveLength(2);
   expect(screen.getByText('v1.0.0')).toBeTruthy();
   expect(avatarUri()).toBe(PLACEHOLDER_IMAGE);
 
   await act(async () =>
-    getProfile.mock.calls[0][1]({
+    daoCall(getProfile).success({
       ID: 'u1',
       头像: 'http://bucket/13800138000/avatar.jpeg',
       姓名: '林一',
@@ -102,12 +97,51 @@ test.each([
   await renderMine();
   await act(async () =>
     (answer as (s: unknown, f: unknown) => void)(
-      getProfile.mock.calls[0][1],
-      getProfile.mock.calls[0][2],
+      daoCall(getProfile).success,
+      daoCall(getProfile).failure,
     ),
   );
   expect(screen.getByText('小王')).toBeTruthy();
   expect((await AccountStore.getInstance()).getString('userNickName')).toBe('小王');
+});
+
+test('a new avatar at the same address is drawn at once and again at the next start', async () => {
+  const address = 'http://127.0.0.1:8788/13800138000/avatar.jpeg';
+  await seed({ ...STORED, userAvatar: address });
+  forgetAvatarVersionForTests();
+  const view = await renderMine();
+  expect(avatarUri()).toBe(address);
+  // An upload on the profile page, while this tab stays underneath.
+  await act(async () => noteAvatarUploaded(address));
+  const drawn = avatarUri();
+  expect(drawn).toMatch(/^http:\/\/127\.0\.0\.1:8788\/13800138000\/avatar\.jpeg\?v=\w+$/);
+  view.unmount();
+
+  // The next start reads what the device noted.
+  forgetAvatarVersionForTests();
+  AccountStore.resetForTests();
+  await renderMine();
+  expect(avatarUri()).toBe(drawn);
+  expect(await AsyncStorage.getItem('userAvatar')).toBe(address);
+});
+
+test('back from profile editing, the stored profile is shown again without a request', async () => {
+  const address = 'http://127.0.0.1:8788/13800138000/avatar.jpeg';
+  await seed(STORED);
+  forgetAvatarVersionForTests();
+  await renderMine();
+  expect(avatarUri()).toBe(PLACEHOLDER_IMAGE);
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: '编辑资料' })));
+  // What profile editing leaves behind: the uploaded picture noted, the read-back profile stored.
+  await act(async () => {
+    noteAvatarUploaded(address);
+    (await AccountStore.getInstance()).setString('userAvatar', address);
+    (await AccountStore.getInstance()).setString('userNickName', '小林');
+  });
+  await act(async () => navigationRef.goBack());
+  expect(avatarUri()).toMatch(/avatar\.jpeg\?v=\w+$/);
+  expect(screen.getByText('小林')).toBeTruthy();
+  expect(getProfile).toHaveBeenCalledTimes(1);
 });
 
 test('the rows and the edit button open their pages', async () => {
@@ -144,7 +178,7 @@ test('a profile reply after the tab has gone is still stored', async () => {
   await renderMine();
   fireEvent.press(screen.getByText('退出登录'));
   await screen.findByText('login stub');
-  await act(async () => getProfile.mock.calls[0][1]({ ID: 'u1', 昵称: '晚到' }));
+  await act(async () => daoCall(getProfile).success({ ID: 'u1', 昵称: '晚到' }));
   expect((await AccountStore.getInstance()).getString('userNickName')).toBe('晚到');
   expect(screen.getByText('login stub')).toBeTruthy();
 });

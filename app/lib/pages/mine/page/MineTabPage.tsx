@@ -3,27 +3,30 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PLACEHOLDER_IMAGE } from '../../../config';
-import type { JsonMap } from '../../../http/HttpBaseDao';
-import { MainDao } from '../../../http/MainDao';
-import { AccountStore } from '../../../storage/AccountStore';
+import { PLACEHOLDER_IMAGE } from '@/config';
+import { AccountStore } from '@/storage/AccountStore';
+import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
+import { displayName, type ProfileView } from '@/storage/profile';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
+import { useMounted } from '@/util/useMounted';
 import {
-  displayName,
-  readProfileView,
-  storeProfile,
-  type ProfileView,
-} from '../../../storage/profile';
-import { StorageKeys } from '../../../storage/StorageKeys';
-import { logInfo } from '../../../util/log';
-import { NavigatorUtil, type RootStackParamList } from '../../../util/NavigatorUtil';
-import { useMounted } from '../../../util/useMounted';
-import { EditIcon, ForwardArrow, InfoIcon, LogOutIcon, PhoneIcon } from '../view/MineIcons';
+  EditIcon,
+  ForwardArrow,
+  InfoIcon,
+  LogOutIcon,
+  PhoneIcon,
+} from '@/pages/mine/view/MineIcons';
+import { colors } from '@/theme/colors';
+import { fontSizes, spacing } from '@/theme/sizes';
+import { useMountEffect } from '@/util/useMountEffect';
+import { useStoredProfile } from '@/pages/mine/useStoredProfile';
 
-export const APP_VERSION = 'v1.0.0';
+const APP_VERSION = 'v1.0.0';
 
 const EMPTY_VIEW: ProfileView = {
   userId: '',
@@ -41,40 +44,27 @@ export function MineTabPage() {
   const mounted = useMounted();
   const [userInfo, setUserInfo] = useState<ProfileView>(EMPTY_VIEW);
   const [name, setName] = useState('');
-
-  function _getInfo(): Promise<void> {
-    return AccountStore.getInstance().then((store) => {
-      const view = readProfileView(store);
-      logInfo('MineTabPage', '_getInfo', `${view.userPhone}\n${JSON.stringify(view)}`);
-      if (!mounted.current) return;
+  const { _getInfo, _getProfile } = useStoredProfile({
+    logAs: 'MineTabPage',
+    onRead: (view) => {
       setUserInfo(view);
       setName(displayName(view));
-    });
-  }
-
-  async function _setData(reply: JsonMap) {
-    const store = await AccountStore.getInstance();
-    if (!storeProfile(store, reply)) return;
-    await _getInfo();
-  }
-
-  function _getProfile() {
-    MainDao.getProfile(
-      {},
-      (reply) => {
-        _setData(reply).catch(() => undefined);
-      },
-      () => undefined,
-    );
-  }
+    },
+  });
 
   // At creation: the stored copy and the refresh start together, without an overlay. (After the
   // mounted flag is set, so a store that answers at once is shown.)
-  useEffect(() => {
+  useMountEffect(() => {
     _getInfo().catch(() => undefined);
     _getProfile();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  });
+
+  // Back from a page on top (profile editing): the stored copy again, so a new avatar or nickname
+  // shows at once. A store read only, no request.
+  const onFocus = useEffectEvent(() => {
+    _getInfo().catch(() => undefined);
+  });
+  useEffect(() => navigation.addListener('focus', () => onFocus()), [navigation]);
 
   function _goEditInfoPage() {
     void NavigatorUtil.push(navigation, 'EditInfoPage');
@@ -110,7 +100,8 @@ export function MineTabPage() {
     );
   }
 
-  const avatar = userInfo.userAvatar === '' ? PLACEHOLDER_IMAGE : userInfo.userAvatar;
+  const avatarShown = useAvatarDisplayAddress(userInfo.userAvatar);
+  const avatar = avatarShown === '' ? PLACEHOLDER_IMAGE : avatarShown;
 
   return (
     <View style={[styles.page, { paddingTop: insets.top }]}>
@@ -154,10 +145,10 @@ export function MineTabPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F6F8' },
+  page: { flex: 1, backgroundColor: colors.surfaceMuted },
   titleBar: { height: 48, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 17, fontWeight: '600', color: '#222222' },
-  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  title: { fontSize: fontSizes.button, fontWeight: '600', color: colors.text },
+  content: { paddingHorizontal: spacing.screen, paddingBottom: 24 },
   profile: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -165,25 +156,31 @@ const styles = StyleSheet.create({
     paddingTop: 16,
     paddingBottom: 24,
   },
-  avatar: { width: 64, height: 64, borderRadius: 32, backgroundColor: '#E6E8EC' },
-  name: { flex: 1, marginLeft: 16, fontSize: 20, fontWeight: '600', color: '#222222' },
+  avatar: { width: 64, height: 64, borderRadius: 32, backgroundColor: colors.surfaceAvatar },
+  name: {
+    flex: 1,
+    marginLeft: 16,
+    fontSize: fontSizes.large,
+    fontWeight: '600',
+    color: colors.text,
+  },
   edit: {
     width: 36,
     height: 36,
     borderRadius: 18,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  card: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 16 },
+  card: { backgroundColor: colors.white, borderRadius: 12, paddingHorizontal: spacing.screen },
   row: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: '#EBEBEB' },
-  rowLabel: { marginLeft: 12, fontSize: 15, color: '#222222' },
+  rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider },
+  rowLabel: { marginLeft: 12, fontSize: fontSizes.bodyLarge, color: colors.text },
   rowValue: {
     flex: 1,
     marginHorizontal: 8,
     textAlign: 'right',
-    fontSize: 14,
-    color: '#AAAAAA',
+    fontSize: fontSizes.body,
+    color: colors.textFaint,
   },
 });

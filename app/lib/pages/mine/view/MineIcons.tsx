@@ -1,10 +1,10 @@
 // Small line icons of the mine pages, drawn from views so no icon font has to load.
 import { StyleSheet, Text, View } from 'react-native';
-
-const LINE = '#333333';
+import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
 /** A mobile phone: a rounded outline with a short bar near its foot. */
-export function PhoneIcon({ color = LINE }: { color?: string }) {
+export function PhoneIcon({ color = colors.textStrong }: { color?: string }) {
   return (
     <View style={styles.box}>
       <View style={[styles.phone, { borderColor: color }]}>
@@ -15,7 +15,7 @@ export function PhoneIcon({ color = LINE }: { color?: string }) {
 }
 
 /** A circled "i". */
-export function InfoIcon({ color = LINE }: { color?: string }) {
+export function InfoIcon({ color = colors.textStrong }: { color?: string }) {
   return (
     <View style={styles.box}>
       <View style={[styles.ring, { borderColor: color }]}>
@@ -26,7 +26,7 @@ export function InfoIcon({ color = LINE }: { color?: string }) {
 }
 
 /** A power sign: a ring open at the top with a bar through the gap. */
-export function LogOutIcon({ color = LINE }: { color?: string }) {
+export function LogOutIcon({ color = colors.textStrong }: { color?: string }) {
   return (
     <View style={styles.box}>
       <View style={[styles.ring, { borderColor: color }]} />
@@ -37,7 +37,7 @@ export function LogOutIcon({ color = LINE }: { color?: string }) {
 }
 
 /** A pencil over a short base line. */
-export function EditIcon({ color = LINE }: { color?: string }) {
+export function EditIcon({ color = colors.textStrong }: { color?: string }) {
   return (
     <View style={styles.box}>
       <View style={[styles.pencil, { borderColor: color }]} />
@@ -47,12 +47,12 @@ export function EditIcon({ color = LINE }: { color?: string }) {
 }
 
 /** A chevron pointing right. */
-export function ForwardArrow({ color = '#C4C4C4' }: { color?: string }) {
+export function ForwardArrow({ color = colors.arrow }: { color?: string }) {
   return <View style={[styles.chevron, { borderColor: color }]} />;
 }
 
 /** A camera body with its lens, for the avatar badge. */
-export function CameraIcon({ color = '#FFFFFF' }: { color?: string }) {
+export function CameraIcon({ color = colors.white }: { color?: string }) {
   return (
     <View style={styles.cameraBox}>
       <View style={[styles.cameraTop, { backgroundColor: color }]} />
@@ -83,13 +83,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  infoText: { fontSize: 11, lineHeight: 12, fontWeight: '700' },
+  infoText: { fontSize: fontSizes.tiny, lineHeight: 12, fontWeight: '700' },
   powerGap: {
     position: 'absolute',
     top: 1,
     width: 6,
     height: 5,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
   },
   powerBar: { position: 'absolute', top: 0, width: 1.5, height: 9, borderRadius: 1 },
   pencil: {

@@ -1,4 +1,4 @@
-import { chatTimeLabel } from './ProjectNavItemWidget';
+import { chatTimeLabel } from './chatTimeLabel';
 
 const now = new Date(2026, 11, 19, 21, 0, 0);
 

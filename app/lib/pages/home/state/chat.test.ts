@@ -1,0 +1,37 @@
+import { handleChatMsg, sendChatRequest } from './chat';
+import { openScreen } from './questionFlow';
+import { initialSnapshot } from './snapshot';
+import { makeSource } from './testSource';
+
+test('the reply becomes the message list after the question and answer, unknown entries left out', () => {
+  const { source } = makeSource();
+  const s = handleChatMsg(openScreen(initialSnapshot, source), {
+    result: [
+      { 发送方: '用户', 类型: '图片', 内容: 'http://p.png', 日期: 'd1' },
+      { 发送方: '审核员', 类型: '文字', 内容: '请补充', 日期: 'd2' },
+      { 发送方: '审核员', 类型: '图片', 内容: 'x' },
+      { 发送方: '路人', 类型: '文字', 内容: 'x' },
+      'not a map',
+    ],
+  })!;
+  expect(s._chatList).toEqual([
+    { side: 'user', date: 'd1', body: { kind: 'imgItem', uri: 'http://p.png' } },
+    { side: 'examine', date: 'd2', body: { kind: 'reviewerText', text: '请补充' } },
+  ]);
+  expect(s._totalChatList).toEqual([s._questionMsg, s._answerMsg, ...s._chatList]);
+});
+
+test('a reply without a list changes nothing', () => {
+  expect(handleChatMsg(initialSnapshot, { result: 'x' })).toBeNull();
+});
+
+test('a typed text is written to the current question of the record', () => {
+  const { source } = makeSource();
+  const s = openScreen(initialSnapshot, source);
+  expect(sendChatRequest(s, source)).toBeNull();
+  expect(sendChatRequest({ ...s, _chatController: '你好' }, source)).toEqual({
+    path: 'chats/p1/m1/q1',
+    body: { 类型: '文字', 内容: '你好', record流水号: 'S-9' },
+  });
+  expect(sendChatRequest({ ...initialSnapshot, _chatController: '你好' }, source)).toBeNull();
+});

@@ -1,0 +1,64 @@
+// The review chat over the snapshot: the current question's conversation as the query asks for it,
+// the reply turned into messages, and what a sent text message writes.
+import { chatBody, chatWritePath } from '@/http/serviceShapes';
+import { chatEntryView, chatQuery } from '@/pages/home/model/questionnaireChat';
+import { isMap, json, textOf, typeName, type JsonMap } from '@/util/json';
+import { logInfo } from '@/util/log';
+import { chatExamine, chatUser } from './messages';
+import { handleTotalChatList } from './questionFlow';
+import {
+  CLASS,
+  currentQuestion,
+  projectMapOf,
+  type HomeDetailSnapshot,
+  type HomeDetailSource,
+  type MessageView,
+} from './snapshot';
+
+/** The conversation query of the current question, or null when there is none. */
+export function chatDataQuery(s: HomeDetailSnapshot, { project, item }: HomeDetailSource) {
+  const question = currentQuestion(s);
+  return question ? chatQuery(project, item, question) : null;
+}
+
+export function handleUserMsg(entry: JsonMap): MessageView {
+  const view = chatEntryView({ ...entry, 发送方: '用户' });
+  return view ? chatUser(view.bodyKind, entry) : null;
+}
+
+export function handleManageMsg(s: HomeDetailSnapshot, entry: JsonMap): MessageView {
+  const view = chatEntryView({ ...entry, 发送方: '审核员' });
+  return view ? chatExamine(s, view.bodyKind, entry) : null;
+}
+
+/** The conversation reply as messages; null when the reply holds no list. */
+export function handleChatMsg(s: HomeDetailSnapshot, reply: JsonMap): HomeDetailSnapshot | null {
+  const result = reply.result;
+  logInfo(CLASS, '_handleChatMsg', `reply: ${json(reply)} result: ${typeName(result)}`);
+  if (!Array.isArray(result)) return null;
+  const list: MessageView[] = [];
+  for (const entry of result) {
+    if (!isMap(entry)) continue;
+    const sender = textOf(entry.发送方);
+    const view =
+      sender === '用户'
+        ? handleUserMsg(entry)
+        : sender === '审核员'
+          ? handleManageMsg(s, entry)
+          : null;
+    if (view) list.push(view);
+  }
+  logInfo(CLASS, '_handleChatMsg', `messages shown: ${list.length}`);
+  return handleTotalChatList({ ...s, _chatList: list });
+}
+
+/** The chat write of the typed text, or null when there is nothing to send. */
+export function sendChatRequest(s: HomeDetailSnapshot, { project, item }: HomeDetailSource) {
+  const text = s._chatController;
+  const question = currentQuestion(s);
+  if (text === '' || !question) return null;
+  return {
+    path: chatWritePath(projectMapOf(project)._id, item.id, question.id),
+    body: chatBody('文字', text, project.流水号),
+  };
+}

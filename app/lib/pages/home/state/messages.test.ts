@@ -1,0 +1,41 @@
+import { chatExamine, chatUser } from './messages';
+import { initialSnapshot } from './snapshot';
+
+test.each([
+  [0, { 内容: '女', 日期: 'd1' }, { kind: 'answerItem', text: '女' }],
+  [1, { 内容: 'http://v.mp4', 日期: 'd1' }, { kind: 'videoItem' }],
+  [2, { 日期: 'd1' }, { kind: 'voiceItem' }],
+  [3, { 内容: 'http://p.png', 日期: 'd1' }, { kind: 'imgItem', uri: 'http://p.png' }],
+  [9, { 日期: 'd1' }, { kind: 'empty' }],
+])('the right-hand frame of kind %p holds %p', (kind, entry, body) => {
+  expect(chatUser(kind, entry)).toEqual({ side: 'user', date: 'd1', body });
+});
+
+test('the left-hand frame: options with letters and the chosen ones, a title, a reviewer text', () => {
+  const question = { title: '去过哪里', type: 'multi', choices: ['公园', 2], selectList: ['2'] };
+  const s = { ...initialSnapshot, _choiceData: question };
+  expect(chatExamine(s, 1, { ...question, 日期: 'd2' })).toEqual({
+    side: 'examine',
+    date: 'd2',
+    body: {
+      kind: 'selection',
+      multi: true,
+      title: '去过哪里',
+      rows: [
+        { label: 'A.', text: '公园', chosen: false },
+        { label: 'B.', text: '2', chosen: true },
+      ],
+    },
+  });
+  expect(chatExamine(s, 0, question)?.body).toMatchObject({ kind: 'selection', multi: false });
+  expect(chatExamine(s, 2, { title: 7 })).toEqual({
+    side: 'examine',
+    date: '',
+    body: { kind: 'questionsItem', title: '' },
+  });
+  expect(chatExamine(s, 3, { 内容: '请补充' })?.body).toEqual({
+    kind: 'reviewerText',
+    text: '请补充',
+  });
+  expect(chatExamine(s, 8, {})?.body).toEqual({ kind: 'empty' });
+});

@@ -1,0 +1,91 @@
+import {
+  choiceQuesItem,
+  nextQuestion,
+  openScreen,
+  reSubmitAnswer,
+  selectSure,
+  selectTap,
+} from './questionFlow';
+import { initialSnapshot } from './snapshot';
+import { makeSource } from './testSource';
+
+test('opening: stored answers written into the questions, the first one current and answered', () => {
+  const { source, questions } = makeSource();
+  const s = openScreen(initialSnapshot, source);
+  const [q1, q2] = questions;
+  expect(q1).toMatchObject({ oldAnswer: { answer: '女' }, index: 0, 日期: '2025-06-01' });
+  expect(q2.oldAnswer).toBeUndefined();
+  expect(s._choiceData).toBe(q1);
+  expect(s._titleList.map((chip) => [chip.label, chip.highlighted])).toEqual([
+    ['您的性别', true],
+    ['常去的地方', false],
+  ]);
+  // An answered question shows its title and the stored answer; the list waits for the chat.
+  expect(s._questionMsg?.body).toEqual({ kind: 'questionsItem', title: '您的性别' });
+  expect(s._answerMsg).toEqual({
+    side: 'user',
+    date: '2025-06-01',
+    body: { kind: 'answerItem', text: '女' },
+  });
+  expect(s._totalChatList).toEqual([]);
+});
+
+test('an unreadable answers text opens with no answers', () => {
+  const { source } = makeSource({ answers: 'not json' });
+  const s = openScreen(initialSnapshot, source);
+  expect(s._answerMap).toEqual({});
+  expect(s._answerMsg).toBeNull();
+  expect(s._questionMsg?.body).toMatchObject({ kind: 'selection', multi: false });
+});
+
+test('moving on: the next question becomes current; on the last there is none', () => {
+  const { source, questions } = makeSource();
+  const opened = openScreen(initialSnapshot, source);
+  const next = nextQuestion(opened);
+  expect(next).toBe(questions[1]);
+  const s = choiceQuesItem({ ...opened, _showTitleList: true }, source, next!)!;
+  expect(s._index).toBe(1);
+  expect(s._choiceData).toBe(questions[1]);
+  expect(s._showTitleList).toBe(false);
+  expect(s._titleList.map((chip) => chip.highlighted)).toEqual([false, true]);
+  expect(s._questionMsg?.body).toMatchObject({ kind: 'selection', multi: true });
+  expect(nextQuestion(s)).toBeNull();
+  expect(choiceQuesItem(s, source, { index: 5 })).toBeNull();
+});
+
+test('option taps show in the message list and decide what "确定" saves', () => {
+  const { source, questions } = makeSource();
+  let s = openScreen(initialSnapshot, source);
+  s = choiceQuesItem(s, source, questions[1])!;
+  expect(selectSure(s, source)).toEqual({ serial: '0', answer: [] });
+  s = selectTap(s, source, '图书馆');
+  s = selectTap(s, source, '公园');
+  expect(questions[1].selectList).toEqual(['图书馆', '公园']);
+  const rows = s._totalChatList[0]?.body;
+  expect(rows).toMatchObject({
+    rows: [{ chosen: true }, { chosen: false }, { chosen: true }],
+  });
+  expect(selectSure(s, source)).toEqual({ serial: '0', answer: ['图书馆', '公园'] });
+});
+
+test('reopening an answered question shows its options again and saves under the record serial', () => {
+  const { source, questions } = makeSource();
+  let s = openScreen(initialSnapshot, source);
+  expect(selectSure(s, source)).toBeNull();
+  s = reSubmitAnswer(s, source);
+  expect(questions[0].newAnswer).toBe('');
+  expect(s._totalChatList[0]?.body).toMatchObject({ kind: 'selection', multi: false });
+  s = selectTap(s, source, '男');
+  expect(selectSure(s, source)).toEqual({ serial: 'S-9', answer: '男' });
+});
+
+test('a module without questions shows nothing and ignores taps', () => {
+  const { source } = makeSource();
+  source.item.questions = [];
+  const s = openScreen(initialSnapshot, source);
+  expect(s._questionMsg).toBeNull();
+  expect(selectTap(s, source, '男')).toBe(s);
+  expect(reSubmitAnswer(s, source)).toBe(s);
+  expect(selectSure(s, source)).toBeNull();
+  expect(nextQuestion(s)).toBeNull();
+});

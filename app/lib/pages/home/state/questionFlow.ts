@@ -1,0 +1,169 @@
+// The question flow over the snapshot: opening the module, the current question's message and
+// stored answer, the title chips, moving between questions, option taps, what "确定" saves and
+// reopening an answer. Each function returns the next snapshot; working keys (`oldAnswer`, `index`,
+// `selectList`, `日期`, `内容`, `newAnswer`) are written into the module item's question maps.
+import { EXAMINE_BODY, USER_BODY } from '@/pages/home/model/questionnaireChat';
+import {
+  answerText,
+  answerValueOf,
+  chipLabel,
+  decodeAnswers,
+  questionMessageKind,
+  recordSerial,
+  selectListOf,
+  storedAnswerFor,
+  tapOption,
+} from '@/pages/home/model/questionnaireQuestion';
+import { isMap, json, textOf, type JsonMap } from '@/util/json';
+import { logInfo } from '@/util/log';
+import { chatExamine, chatUser } from './messages';
+import {
+  CLASS,
+  currentQuestion,
+  type HomeDetailSnapshot,
+  type HomeDetailSource,
+  type MessageView,
+  type TitleChip,
+} from './snapshot';
+
+/** The message list: the question, its stored answer, then the conversation. */
+export function handleTotalChatList(s: HomeDetailSnapshot): HomeDetailSnapshot {
+  const list = [s._questionMsg, s._answerMsg, ...s._chatList];
+  logInfo(CLASS, '_handleTotalChatList', `entries: ${list.length}`);
+  return { ...s, _totalChatList: list };
+}
+
+export function titleItem(s: HomeDetailSnapshot, question: JsonMap): TitleChip {
+  const index = typeof question.index === 'number' ? question.index : -1;
+  return { index, label: chipLabel(question.title), highlighted: index === s._index, question };
+}
+
+export function rebuildTitleList(s: HomeDetailSnapshot): HomeDetailSnapshot {
+  const chips: TitleChip[] = [];
+  s._questions.forEach((question, i) => {
+    if (!isMap(question)) return;
+    question.index = i;
+    chips.push(titleItem(s, question));
+  });
+  return { ...s, _titleList: chips };
+}
+
+/** Opening: the module's questions with their stored answers, the first one current. */
+export function setTabData(s: HomeDetailSnapshot, { item, project }: HomeDetailSource) {
+  logInfo(CLASS, '_setTabData', `答案: ${textOf(item.答案)} questions: ${json(item.questions)}`);
+  const questions = Array.isArray(item.questions) ? (item.questions as JsonMap[]) : [];
+  const { answers, valid } = decodeAnswers(item.答案);
+  if (!valid) logInfo(CLASS, '_setTabData', `答案 is not an object, read as no answers`);
+  for (const question of questions) {
+    if (!isMap(question)) continue;
+    const stored = storedAnswerFor(answers, question.id);
+    if (stored !== undefined) question.oldAnswer = stored;
+  }
+  const next = rebuildTitleList({ ...s, _questions: questions, _index: 0, _answerMap: answers });
+  logInfo(CLASS, '_setTabData', `item: ${json(item)}`);
+  logInfo(CLASS, '_setTabData', `project: ${json(project)}`);
+  return next;
+}
+
+/** The current question becomes `_choiceData`, its selection emptied. */
+export function refreshChoiceData(s: HomeDetailSnapshot): HomeDetailSnapshot {
+  const question = currentQuestion(s);
+  if (question) question.selectList = [];
+  const next = { ...s, _choiceData: question ?? {} };
+  logInfo(CLASS, '_refreshChoiceData', json(next._choiceData));
+  return next;
+}
+
+export function handleQusetionMsg(
+  s: HomeDetailSnapshot,
+  { item, project }: HomeDetailSource,
+): HomeDetailSnapshot {
+  const question = currentQuestion(s);
+  if (!question) return { ...s, _questionMsg: null };
+  logInfo(
+    CLASS,
+    '_handleQusetionMsg',
+    `module ${textOf(item.title)} question: ${json(question)} type: ${textOf(question.type)}`,
+  );
+  question.日期 = project.日期 ?? '';
+  let message: MessageView = null;
+  switch (questionMessageKind(s._choiceData)) {
+    case 'oneSelection':
+      message = chatExamine(s, EXAMINE_BODY.one, question);
+      break;
+    case 'moreSelection':
+      message = chatExamine(s, EXAMINE_BODY.more, question);
+      break;
+    case 'questionsItem':
+      message = chatExamine(s, EXAMINE_BODY.question, question);
+      break;
+  }
+  return { ...s, _questionMsg: message };
+}
+
+export function handleAnswerMsg(s: HomeDetailSnapshot): HomeDetailSnapshot {
+  const data = s._choiceData;
+  if (data.oldAnswer === undefined || data.oldAnswer === null) return { ...s, _answerMsg: null };
+  const entry = data.oldAnswer;
+  // An entry that is not the usual {answer: …} map is shown as it stands rather than as "null".
+  data.内容 = answerText(isMap(entry) ? entry.answer : entry);
+  return { ...s, _answerMsg: chatUser(USER_BODY.text, data) };
+}
+
+/** The question and answer messages again after the current question changed. */
+function questionMessages(s: HomeDetailSnapshot, source: HomeDetailSource) {
+  return handleAnswerMsg(handleQusetionMsg(s, source));
+}
+
+/** The screen opens on the first question; its message list fills once the chat arrives. */
+export function openScreen(s: HomeDetailSnapshot, source: HomeDetailSource) {
+  return questionMessages(refreshChoiceData(setTabData(s, source)), source);
+}
+
+/** A tap on a title chip (or "下一题"): that question becomes current. Null: no such question. */
+export function choiceQuesItem(
+  s: HomeDetailSnapshot,
+  source: HomeDetailSource,
+  question: JsonMap,
+): HomeDetailSnapshot | null {
+  const index = typeof question.index === 'number' ? question.index : s._index;
+  if (!isMap(s._questions[index])) return null;
+  let next = questionMessages(refreshChoiceData({ ...s, _index: index }), source);
+  logInfo(CLASS, '_choiceQuesItem', `question: ${json(question)} _index: ${next._index}`);
+  next = rebuildTitleList(next);
+  return { ...next, _showTitleList: false };
+}
+
+/** The question after the current one, or null on the last. */
+export function nextQuestion(s: HomeDetailSnapshot): JsonMap | null {
+  if (s._index >= s._questions.length - 1) return null;
+  return s._questions[s._index + 1] ?? null;
+}
+
+/** A tap on the option row with the text `text`. */
+export function selectTap(s: HomeDetailSnapshot, source: HomeDetailSource, text: string) {
+  const data = s._choiceData;
+  if (!currentQuestion(s)) return s;
+  data.selectList = tapOption(data.type, selectListOf(data), text);
+  logInfo(CLASS, '_selectItem', `selectList: ${json(data.selectList)}`);
+  return handleTotalChatList(questionMessages(s, source));
+}
+
+/** What "确定" saves: the record serial and the answer value, or null when nothing is to be sent. */
+export function selectSure(
+  s: HomeDetailSnapshot,
+  { project }: HomeDetailSource,
+): { serial: string; answer: string | string[] } | null {
+  const data = s._choiceData;
+  if (!currentQuestion(s)) return null;
+  const serial = recordSerial(data, project);
+  const answer = answerValueOf(data);
+  return answer ? { serial, answer: answer.value } : null;
+}
+
+/** "修改选项": the answer is reopened and the options show again. */
+export function reSubmitAnswer(s: HomeDetailSnapshot, source: HomeDetailSource) {
+  if (!currentQuestion(s)) return s;
+  s._choiceData.newAnswer = '';
+  return handleTotalChatList(questionMessages(s, source));
+}

@@ -1,0 +1,81 @@
+// What the questionnaire screen shows, as one plain value. The page draws a snapshot; every change
+// makes a new one (the question maps inside are the module item's own and are written in place).
+import type { PickedMedia } from '@/platform/mediaPicker';
+import { isMap, type JsonMap } from '@/util/json';
+
+/** The class name the screen's log lines carry. */
+export const CLASS = 'HomeDetailPage';
+
+export type OptionRow = { label: string; text: string; chosen: boolean };
+
+export type MessageBody =
+  | { kind: 'answerItem'; text: string }
+  | { kind: 'reviewerText'; text: string }
+  | { kind: 'voiceItem' }
+  | { kind: 'imgItem'; uri: string }
+  | { kind: 'videoItem' }
+  | { kind: 'questionsItem'; title: string }
+  | { kind: 'selection'; multi: boolean; title: string; rows: OptionRow[] }
+  | { kind: 'empty' };
+
+/** One entry of the message list; null is the empty view, which takes no room. */
+export type MessageView = { side: 'user' | 'examine'; date: string; body: MessageBody } | null;
+
+export type TitleChip = { index: number; label: string; highlighted: boolean; question: JsonMap };
+
+export type MoreEntry = { position: number; label: string; icon: 'picture' | 'video' | 'camera' };
+
+export type HomeDetailSnapshot = {
+  readonly _questions: JsonMap[];
+  readonly _index: number;
+  readonly _chatList: MessageView[];
+  readonly _totalChatList: MessageView[];
+  readonly _titleList: TitleChip[];
+  readonly _mediaList: PickedMedia[];
+  readonly _chatController: string;
+  readonly _inputText: string;
+  readonly _isVoice: boolean;
+  readonly _voicePressed: boolean;
+  readonly _showMore: boolean;
+  readonly _ossResult: JsonMap | undefined;
+  readonly _showTitleList: boolean;
+  readonly _questionMsg: MessageView;
+  readonly _answerMsg: MessageView;
+  readonly _answerMap: JsonMap;
+  /** The current question map itself (or an empty map): option taps write into it. */
+  readonly _choiceData: JsonMap;
+};
+
+export const initialSnapshot: HomeDetailSnapshot = {
+  _questions: [],
+  _index: 0,
+  _chatList: [],
+  _totalChatList: [],
+  _titleList: [],
+  _mediaList: [],
+  _chatController: '',
+  _inputText: '',
+  _isVoice: false,
+  _voicePressed: false,
+  _showMore: false,
+  _ossResult: undefined,
+  _showTitleList: false,
+  _questionMsg: null,
+  _answerMsg: null,
+  _answerMap: {},
+  _choiceData: {},
+};
+
+/** What the screen was opened with: the project entry and the module item, by reference. */
+export type HomeDetailSource = { readonly project: JsonMap; readonly item: JsonMap };
+
+/** The question at `_index`; a module without questions has none. */
+export function currentQuestion(s: HomeDetailSnapshot): JsonMap | undefined {
+  const question = s._questions[s._index];
+  return isMap(question) ? question : undefined;
+}
+
+/** The `项目` map of the project entry, or an empty one. */
+export function projectMapOf(project: JsonMap): JsonMap {
+  return isMap(project.项目) ? project.项目 : {};
+}

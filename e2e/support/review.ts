@@ -1,0 +1,61 @@
+// Steps of the reviewer console journeys: a reviewer's browser context signed in to the console,
+// and the respondent's way back to a record through the project page's status tabs.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { type Browser, expect, type Page } from '@playwright/test';
+
+import { API } from './app';
+
+export const CONSOLE = () => `${API()}/review/`;
+export const REVIEWER_PASSWORD = () => process.env.VELMORA_E2E_REVIEWER_PASSWORD as string;
+
+/** A desktop-sized context of its own, signed in to the console through its sign-in page. */
+export async function openConsole(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 900 },
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  await page.goto(CONSOLE());
+  await expect(page.getByRole('heading', { name: '审核员登录' })).toBeVisible();
+  await page.getByLabel('密码').fill(REVIEWER_PASSWORD());
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('heading', { name: '记录', exact: true })).toBeVisible();
+  return page;
+}
+
+/** The console's card of one question on a record page. */
+export const questionCard = (page: Page, questionId: string) => page.locator(`#q-${questionId}`);
+
+/** The notice shown after an action on the record page. */
+export const notice = (page: Page) => page.locator('.flash');
+
+/** Content tab → project → one status tab → the module's card → questionnaire screen. */
+export async function openModuleUnder(page: Page, project: string, tab: string, module: string) {
+  await page.getByRole('button', { name: project }).first().click();
+  const tabButton = page.getByRole('tab', { name: tab, exact: true }).filter({ visible: true });
+  await tabButton.click();
+  await expect(tabButton).toHaveAttribute('aria-selected', 'true');
+  const card = page
+    .getByTestId('module-card')
+    .filter({ visible: true })
+    .filter({ hasText: module })
+    .first();
+  await card.click();
+  await expect(page.getByRole('button', { name: '聊天记录' })).toBeVisible();
+}
+
+/** A whole-page screenshot into the git-ignored screenshots folder, at two widths. */
+export async function snapConsole(page: Page, name: string): Promise<void> {
+  const dir = join(__dirname, '..', 'screenshots');
+  mkdirSync(dir, { recursive: true });
+  const desktop = page.viewportSize();
+  await page.screenshot({ path: join(dir, `${name}.png`), fullPage: true });
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: join(dir, `${name}-phone.png`), fullPage: true });
+  if (desktop) await page.setViewportSize(desktop);
+}

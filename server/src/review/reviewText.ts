@@ -1,0 +1,50 @@
+// How the console writes the service's values on its pages.
+
+/** 13812345678 → 138****5678; anything not 11 long keeps its ends only. */
+export function maskPhone(phone: string): string {
+  if (phone.length <= 4) return phone;
+  if (phone.length === 11) return `${phone.slice(0, 3)}****${phone.slice(7)}`;
+  return `${phone.slice(0, 2)}****${phone.slice(-2)}`;
+}
+
+const TYPE_LABELS: Record<string, string> = {
+  single: '单选',
+  select: '下拉单选',
+  multi: '多选',
+  date: '日期',
+  time: '时间',
+  geo: '位置',
+  text: '文字',
+  media: '图片/视频',
+  description: '说明',
+};
+
+export const typeLabel = (type: string): string => TYPE_LABELS[type] ?? type;
+
+export const isChoice = (type: string): boolean =>
+  type === 'single' || type === 'select' || type === 'multi';
+
+/** The options as the app letters them: A.男, B.女, … */
+export function optionLetter(index: number): string {
+  let n = index;
+  let letters = '';
+  do {
+    letters = String.fromCharCode(65 + (n % 26)) + letters;
+    n = Math.floor(n / 26) - 1;
+  } while (n >= 0);
+  return letters;
+}
+
+/** Position (1-based) of an option in a multiple answer, in the order it was chosen; 0 if not. */
+export function chosenOrder(answer: string | string[] | null, option: string): number {
+  if (Array.isArray(answer)) return answer.indexOf(option) + 1;
+  return answer === option ? 1 : 0;
+}
+
+const STATUS_CLASSES: Record<string, string> = {
+  进行中: 'status-open',
+  审核中: 'status-review',
+  归档: 'status-archived',
+};
+
+export const statusClass = (status: string): string => STATUS_CLASSES[status] ?? 'status-other';
