@@ -19,6 +19,7 @@ import { signInRoutes } from './routes/signInRoutes';
 import { uploadParamsRoutes } from './routes/uploadParamsRoutes';
 import { reviewConsole } from './review/reviewConsole';
 import type { Settings } from './settings';
+import type { WriteBatcher } from './writeBatches';
 
 export const API_BASE = '/api/morvantide';
 
@@ -30,6 +31,8 @@ export interface ServiceContext {
   now: () => number;
   /** Console output of the service (the "SMS" messages). */
   log: (line: string) => void;
+  /** The respondents' chat and record writes, committed in groups. */
+  writes: WriteBatcher;
 }
 
 interface ApiAppOptions {

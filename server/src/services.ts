@@ -7,6 +7,7 @@ import { loadBucketKeys } from './bucketKeys';
 import { openDatabase } from './database';
 import { seedDemoData } from './demoData';
 import type { Settings } from './settings';
+import { WriteBatcher } from './writeBatches';
 
 /**
  * Pending connections the kernel queues per listener (it caps this at net.core.somaxconn).
@@ -46,6 +47,7 @@ export function createServices(
     keys: loadBucketKeys(settings),
     now: options.now ?? Date.now,
     log: options.log ?? ((line) => console.log(line)),
+    writes: new WriteBatcher(db),
   };
   if (settings.demo) seedDemoData(db, context.now());
   const requestLog = options.requestLog ?? (settings.requestLog ? process.stdout : undefined);

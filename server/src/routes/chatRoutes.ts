@@ -54,17 +54,21 @@ export const chatRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
     async (request) => {
       const { 类型: kind, 内容: content, record流水号: recordSerial = '' } = request.body;
       checkChatContent(kind, content, ctx.settings.bucketPublicUrl);
-      const row = writeChat(ctx.db, {
-        userId: signedInUser(request).id,
-        projectId: request.params.projectId,
-        moduleId: request.params.moduleId,
-        questionId: request.params.questionId,
-        sender: '用户',
-        kind,
-        content,
-        recordSerial,
-        nowMs: ctx.now(),
-      });
+      const userId = signedInUser(request).id;
+      const nowMs = ctx.now();
+      const row = await ctx.writes.run(() =>
+        writeChat(ctx.db, {
+          userId,
+          projectId: request.params.projectId,
+          moduleId: request.params.moduleId,
+          questionId: request.params.questionId,
+          sender: '用户',
+          kind,
+          content,
+          recordSerial,
+          nowMs,
+        }),
+      );
       return {
         result: {
           _id: String(row.id),

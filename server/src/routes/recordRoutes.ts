@@ -65,14 +65,15 @@ export const recordRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (
       },
     },
     async (request) => {
-      const record = writeRecord(db, {
+      const write = {
         userId: signedInUser(request).id,
         projectId: request.params.projectId,
         moduleId: request.params.moduleId,
         serial: request.query.id,
         body: request.body,
         nowMs: ctx.now(),
-      });
+      };
+      const record = await ctx.writes.run(() => writeRecord(db, write));
       const view = new ProjectView(db, settings.bucketPublicUrl);
       return {
         result: {
