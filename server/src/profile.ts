@@ -1,18 +1,39 @@
 import type { Db } from './database';
 import { Refusal } from './errors';
+import type { ReadCache } from './readCache';
 import { tokenHash, type UserRow } from './signIn';
 
-/** The user a bearer header belongs to, or null for a missing, unknown or expired token. */
-export function authenticate(db: Db, header: string | undefined, nowMs: number): UserRow | null {
+/** Signed-in users by token hash, with the token's expiry. */
+export type SignedInUsers = ReadCache<{ user: Readonly<UserRow>; expiresAt: number }>;
+
+/**
+ * The user a bearer header belongs to, or null for a missing, unknown or expired token.
+ * Every request is checked, so known tokens are kept in `cache` (while the database has not
+ * changed); the user is shared between requests and must not be changed.
+ */
+export function authenticate(
+  db: Db,
+  header: string | undefined,
+  nowMs: number,
+  cache?: SignedInUsers,
+): Readonly<UserRow> | null {
   const match = /^Bearer (\S+)$/.exec(header ?? '');
   if (!match) return null;
-  const row = db
-    .prepare(
-      `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
-    )
-    .get(tokenHash(match[1]!), nowMs) as UserRow | undefined;
-  return row ?? null;
+  const hash = tokenHash(match[1]!);
+  let entry = cache?.get(hash);
+  if (!entry) {
+    const row = db
+      .prepare(
+        `SELECT u.*, t.expires_at AS token_expires_at FROM tokens t
+         JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+      )
+      .get(hash) as (UserRow & { token_expires_at: number }) | undefined;
+    if (!row) return null;
+    const { token_expires_at: expiresAt, ...user } = row;
+    entry = { user: Object.freeze(user), expiresAt };
+    cache?.set(hash, entry);
+  }
+  return entry.expiresAt > nowMs ? entry.user : null;
 }
 
 const EDITABLE: { field: string; column: keyof UserRow; max: number; tooLong: string }[] = [

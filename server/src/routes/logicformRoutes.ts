@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 
 import type { ServiceContext } from '../apiApp';
 import { runLogicform } from '../logicform';
+import { ReadCache } from '../readCache';
 import { signedInUser } from './signedIn';
 import { queryOf, replies, withMessage } from './schemas';
 
@@ -61,11 +62,34 @@ const Envelope = Type.Object(
   },
 );
 
+const REPLY_CACHE_ENTRIES = 2000;
+const REPLY_CACHE_CHARACTERS = 32 * 1024 * 1024;
+/** What Fastify answers a serialised object with. */
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A query's cache key; none for a value nested too deep to write out (refused anyway). */
+function cacheKey(userId: string, envelope: unknown): string | undefined {
+  try {
+    return `${userId}\u0000${JSON.stringify(envelope)}`;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The generic query over the signed-in user's assignments, records and chats. */
 export const logicformRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (
   app,
   { ctx },
 ) => {
+  // The screens ask the same few queries again and again (a conversation is read again after
+  // every message, and by every reader of it): replies are kept, as sent, per user and query
+  // while the data stays the same.
+  const repliesByQuery = new ReadCache<string>(
+    ctx.db,
+    REPLY_CACHE_ENTRIES,
+    REPLY_CACHE_CHARACTERS,
+    (text) => text.length,
+  );
   app.post(
     '/logicform',
     {
@@ -75,13 +99,16 @@ export const logicformRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
         response: replies(Type.Object({ result: Type.Array(Type.Unknown()) })),
       },
     },
-    async (request) => ({
-      result: runLogicform(
-        ctx.db,
-        ctx.settings.bucketPublicUrl,
-        signedInUser(request).id,
-        request.body,
-      ),
-    }),
+    async (request, reply) => {
+      const userId = signedInUser(request).id;
+      const key = cacheKey(userId, request.body);
+      let text = key === undefined ? undefined : repliesByQuery.get(key);
+      if (text === undefined) {
+        const result = runLogicform(ctx.db, ctx.settings.bucketPublicUrl, userId, request.body);
+        text = JSON.stringify({ result });
+        if (key !== undefined) repliesByQuery.set(key, text);
+      }
+      return reply.type(JSON_TYPE).send(text);
+    },
   );
 };
