@@ -138,8 +138,8 @@ const STATEMENT_CACHE_SIZE = 512;
  * Makes `db.prepare` hand back the statement it prepared before for the same text. Every
  * request used to prepare each of its statements afresh, which cost more than running them.
  * Statements are only ever run to completion at once (`get`, `all`, `run`), never left half
- * iterated, and no caller switches a statement's modes (`pluck`, `raw`, `expand`), so one
- * statement per text serves every caller. The least recently used drop out past the limit,
+ * iterated, and a caller that switches a statement's mode (`pluck`, `raw`, `expand`) does so
+ * every time it runs that text, so one statement per text serves every caller. The least recently used drop out past the limit,
  * for the query texts built from requests.
  */
 function reuseStatements(db: Db): void {

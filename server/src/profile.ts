@@ -20,20 +20,19 @@ export function authenticate(
   const match = /^Bearer (\S+)$/.exec(header ?? '');
   if (!match) return null;
   const hash = tokenHash(match[1]!);
-  let entry = cache?.get(hash);
-  if (!entry) {
+  const load = () => {
     const row = db
       .prepare(
         `SELECT u.*, t.expires_at AS token_expires_at FROM tokens t
          JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
       )
       .get(hash) as (UserRow & { token_expires_at: number }) | undefined;
-    if (!row) return null;
+    if (!row) return undefined;
     const { token_expires_at: expiresAt, ...user } = row;
-    entry = { user: Object.freeze(user), expiresAt };
-    cache?.set(hash, entry);
-  }
-  return entry.expiresAt > nowMs ? entry.user : null;
+    return { user: Object.freeze(user), expiresAt };
+  };
+  const entry = cache ? cache.read(hash, load) : load();
+  return entry && entry.expiresAt > nowMs ? entry.user : null;
 }
 
 const EDITABLE: { field: string; column: keyof UserRow; max: number; tooLong: string }[] = [

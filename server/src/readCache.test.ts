@@ -37,35 +37,45 @@ describe('read cache', () => {
       () => db.prepare("UPDATE counters SET value = 2 WHERE name = 'own'").run(),
       () => other.prepare("DELETE FROM counters WHERE name = 'another'").run(),
     ]) {
-      cache.set('k', 'v');
+      cache.read('k', () => 'v');
       // Reads change nothing.
       db.prepare('SELECT * FROM counters').all();
       other.prepare('SELECT * FROM counters').all();
-      assert.equal(cache.get('k'), 'v');
+      assert.equal(
+        cache.read('k', () => undefined),
+        'v',
+      );
       change();
-      assert.equal(cache.get('k'), undefined, String(change));
+      assert.equal(
+        cache.read('k', () => undefined),
+        undefined,
+        String(change),
+      );
     }
   });
 
   it('drops the least recently used entries past its count and size', () => {
     const cache = new ReadCache<string>(db, 3, 10, (text) => text.length);
-    cache.set('a', 'aaa');
-    cache.set('b', 'bbb');
-    cache.set('c', 'ccc');
-    assert.equal(cache.get('a'), 'aaa');
-    cache.set('d', 'd'); // four entries: b, the least recently used, goes
+    cache.read('a', () => 'aaa');
+    cache.read('b', () => 'bbb');
+    cache.read('c', () => 'ccc');
+    assert.equal(
+      cache.read('a', () => undefined),
+      'aaa',
+    );
+    cache.read('d', () => 'd'); // four entries: b, the least recently used, goes
     assert.deepEqual(
-      ['a', 'b', 'c', 'd'].map((k) => cache.get(k)),
+      ['a', 'b', 'c', 'd'].map((k) => cache.read(k, () => undefined)),
       ['aaa', undefined, 'ccc', 'd'],
     );
-    cache.set('e', 'eeeeeeee'); // 3 + 3 + 1 + 8 characters: a and c go
+    cache.read('e', () => 'eeeeeeee'); // 3 + 3 + 1 + 8 characters: a and c go
     assert.deepEqual(
-      ['a', 'c', 'd', 'e'].map((k) => cache.get(k)),
+      ['a', 'c', 'd', 'e'].map((k) => cache.read(k, () => undefined)),
       [undefined, undefined, 'd', 'eeeeeeee'],
     );
-    cache.set('huge', 'x'.repeat(11)); // larger than the whole cache: not kept, nothing dropped
+    cache.read('huge', () => 'x'.repeat(11)); // larger than the whole cache: not kept, nothing dropped
     assert.deepEqual(
-      ['huge', 'd', 'e'].map((k) => cache.get(k)),
+      ['huge', 'd', 'e'].map((k) => cache.read(k, () => undefined)),
       [undefined, 'd', 'eeeeeeee'],
     );
   });

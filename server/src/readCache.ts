@@ -7,16 +7,16 @@ import type { Db } from './database';
  * such as the reviewer command's (`data_version`).
  */
 function changeMark(db: Db): string {
-  const row = db
-    .prepare('SELECT total_changes() AS changes, data_version AS version FROM pragma_data_version')
-    .get() as { changes: number; version: number };
-  return `${row.changes}/${row.version}`;
+  // Two plain statements cost half of one that reads both through the pragma's table.
+  const changes = db.prepare('SELECT total_changes()').pluck().get() as number;
+  const version = db.prepare('PRAGMA data_version').pluck().get() as number;
+  return `${changes}/${version}`;
 }
 
 /**
  * Values read from the database, kept while the database has not changed since they were
- * read: the first lookup after any change empties the cache. Reads run synchronously, so a
- * value is stored under the mark it was read at. The least recently used entries go first
+ * read: the first lookup after any change empties the cache. A value is loaded synchronously
+ * right after the lookup that missed it, so it is stored under the mark it was read at. The least recently used entries go first
  * once the cache holds `maxEntries` or `maxSize` (the sum of the entries' own sizes).
  */
 export class ReadCache<V> {
@@ -31,24 +31,26 @@ export class ReadCache<V> {
     private readonly sizeOf: (value: V) => number = () => 1,
   ) {}
 
-  get(key: string): V | undefined {
+  /**
+   * The value kept under `key`, or the one `load` reads now (kept unless it is `undefined`).
+   * `load` must only read.
+   */
+  read(key: string, load: () => V | undefined): V | undefined {
     this.keepCurrent();
     const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    this.entries.delete(key);
-    this.entries.set(key, entry);
-    return entry.value;
+    if (entry) {
+      this.entries.delete(key);
+      this.entries.set(key, entry);
+      return entry.value;
+    }
+    const value = load();
+    if (value !== undefined) this.store(key, value);
+    return value;
   }
 
-  set(key: string, value: V): void {
-    this.keepCurrent();
+  private store(key: string, value: V): void {
     const size = this.sizeOf(value);
     if (size > this.maxSize) return;
-    const previous = this.entries.get(key);
-    if (previous) {
-      this.entries.delete(key);
-      this.size -= previous.size;
-    }
     while (this.entries.size >= this.maxEntries || this.size + size > this.maxSize) {
       const [oldestKey, oldest] = this.entries.entries().next().value!;
       this.entries.delete(oldestKey);

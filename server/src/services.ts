@@ -4,6 +4,7 @@ import type { DestinationStream } from 'pino';
 import { buildApiApp, type ServiceContext } from './apiApp';
 import { buildBucketApp } from './bucketApp';
 import { loadBucketKeys } from './bucketKeys';
+import { checkpointInBackground } from './checkpoints';
 import { openDatabase } from './database';
 import { seedDemoData } from './demoData';
 import type { Settings } from './settings';
@@ -41,6 +42,7 @@ export function createServices(
   } = {},
 ): Services {
   const db = openDatabase(settings.dataDir);
+  const stopCheckpoints = checkpointInBackground(db);
   const context: ServiceContext = {
     settings,
     db,
@@ -72,6 +74,7 @@ export function createServices(
     },
     async close() {
       await Promise.allSettled([api.close(), bucket.close()]);
+      await stopCheckpoints();
       db.close();
     },
   };

@@ -101,13 +101,12 @@ export const logicformRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
     },
     async (request, reply) => {
       const userId = signedInUser(request).id;
+      const answer = () =>
+        JSON.stringify({
+          result: runLogicform(ctx.db, ctx.settings.bucketPublicUrl, userId, request.body),
+        });
       const key = cacheKey(userId, request.body);
-      let text = key === undefined ? undefined : repliesByQuery.get(key);
-      if (text === undefined) {
-        const result = runLogicform(ctx.db, ctx.settings.bucketPublicUrl, userId, request.body);
-        text = JSON.stringify({ result });
-        if (key !== undefined) repliesByQuery.set(key, text);
-      }
+      const text = key === undefined ? answer() : repliesByQuery.read(key, answer)!;
       return reply.type(JSON_TYPE).send(text);
     },
   );
