@@ -83,7 +83,7 @@ test('the review loop: the respondent answers and asks, the reviewer replies, mo
   });
   await first.getByRole('button', { name: '发送图片' }).click();
   await expect(notice(reviewer)).toHaveText('图片已发送。');
-  await expect(first.getByRole('img', { name: '图片', exact: true })).toBeVisible();
+  await expect(first.getByRole('img', { name: '图片消息' })).toBeVisible();
   await reviewer.getByRole('button', { name: '提交审核' }).click();
   await expect(notice(reviewer)).toContainText('已提交审核');
   await expect(reviewer.locator('#record-status')).toHaveText('审核中');
