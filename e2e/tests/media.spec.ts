@@ -200,3 +200,36 @@ test('a picked video becomes a message and plays full screen', async ({ page, br
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.getByTestId('video-player')).toBeHidden();
 });
+
+test('an avatar upload shows it is under way, and a failed one is told', async ({ page }) => {
+  const { phone, token } = await signInByApi();
+  await openApp(page, token);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('ossData'))).not.toBeNull();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '编辑资料' }).click();
+
+  const pickAvatar = async (buffer: Buffer) => {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '头像' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer });
+  };
+  await throttleUploads(page, 150_000);
+  await pickAvatar(bigPicture(450_000));
+  await expect(page.getByLabel('头像上传中')).toBeVisible();
+  await snap(page, 'media-07-avatar-uploading');
+  await throttleUploads(page, null);
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await expect(page.getByLabel('头像上传中')).toHaveCount(0);
+  const avatar = page.getByTestId('edit-avatar-image').locator('img');
+  // The same address on every upload, shown under a version of its own.
+  const address = `${BUCKET()}/${phone}/avatar.jpeg`;
+  await expect.poll(async () => (await avatar.getAttribute('src'))?.split('?')[0]).toBe(address);
+  const shown = await avatar.getAttribute('src');
+
+  await stopBucket(page);
+  await pickAvatar(pngPicture(96, [200, 40, 40]));
+  await expect(page.getByText('头像上传失败，请重试')).toBeVisible();
+  await snap(page, 'media-08-avatar-failed');
+  await expect(avatar).toHaveAttribute('src', shown!);
+  await expect(page.getByLabel('头像上传中')).toHaveCount(0);
+});
