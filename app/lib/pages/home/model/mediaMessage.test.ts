@@ -249,6 +249,13 @@ describe('confirmation by the conversation', () => {
     expect(confirmByConversation(uploaded, reply)).toBe(uploaded);
   });
 
+  it('takes an address with its space or colons escaped as the same address', () => {
+    const escaped = ADDRESS.replace(' ', '%20').replaceAll(':', '%3A');
+    expect(
+      confirmByConversation(uploaded, [{ 发送方: '用户', 类型: '图片', 内容: escaped }]),
+    ).toEqual([]);
+  });
+
   it('never confirms a message that has no address yet', () => {
     const pending = [message()];
     expect(confirmByConversation(pending, [{ 发送方: '用户', 类型: '图片', 内容: '' }])).toBe(

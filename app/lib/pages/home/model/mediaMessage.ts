@@ -151,6 +151,15 @@ function beginRetry(
   return { list: list as MediaMessage[], step: null };
 }
 
+/** An address with its escapes undone, so that "a b" and "a%20b" name the same object. */
+function plainAddress(address: string): string {
+  try {
+    return decodeURIComponent(address);
+  } catch {
+    return address;
+  }
+}
+
 /**
  * Drops the messages that a conversation reply shows as own messages of the same kind and address:
  * those are confirmed. A message is matched by its address, so it needs to have been uploaded; a
@@ -166,10 +175,12 @@ export function confirmByConversation(
     if (typeof entry !== 'object' || entry === null) continue;
     const { 发送方: sender, 类型: kind, 内容: content } = entry as Record<string, unknown>;
     if (sender === '用户' && typeof kind === 'string' && typeof content === 'string') {
-      shown.add(`${kind}\n${content}`);
+      shown.add(`${kind}\n${plainAddress(content)}`);
     }
   }
-  const kept = list.filter((m) => m.address === undefined || !shown.has(`${m.kind}\n${m.address}`));
+  const kept = list.filter(
+    (m) => m.address === undefined || !shown.has(`${m.kind}\n${plainAddress(m.address)}`),
+  );
   return kept.length === list.length ? (list as MediaMessage[]) : kept;
 }
 
