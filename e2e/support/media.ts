@@ -50,7 +50,12 @@ export async function review(args: string[]): Promise<string> {
     ['run', '--silent', 'review', '-w', 'server', '--', ...args],
     {
       cwd: root,
-      env: { ...process.env, VELMORA_DATA_DIR: process.env.VELMORA_E2E_DATA as string },
+      // The same data folder and bucket address as the running service.
+      env: {
+        ...process.env,
+        VELMORA_DATA_DIR: process.env.VELMORA_E2E_DATA as string,
+        VELMORA_BUCKET_PUBLIC_URL: BUCKET(),
+      },
     },
   );
   return stdout;
