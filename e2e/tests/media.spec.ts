@@ -191,10 +191,10 @@ test('a picked video becomes a message and plays full screen', async ({ page, br
     .poll(() =>
       page.evaluate(() => {
         const video = document.querySelector('video');
-        return video ? { error: video.error?.code ?? null, ready: video.readyState >= 2 } : null;
+        return video ? { error: video.error?.code ?? null, played: video.currentTime > 0 } : null;
       }),
     )
-    .toEqual({ error: null, ready: true });
+    .toEqual({ error: null, played: true });
   await settled(page, 'video-player');
   await snap(page, 'media-06-video-player');
   await page.getByRole('button', { name: '关闭' }).click();

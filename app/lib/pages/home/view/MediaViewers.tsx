@@ -3,7 +3,7 @@
 import { useEvent } from 'expo';
 import { Image } from 'expo-image';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -83,9 +83,13 @@ function PictureViewer({ uri, onClose }: { uri: string; onClose: () => void }) {
 function VideoSurface({ uri }: { uri: string }) {
   const player = useVideoPlayer(uri, (p) => {
     p.loop = false;
-    p.play();
   });
   const { status } = useEvent(player, 'statusChange', { status: player.status });
+  // Playback starts once the player has the video: a play asked for before that is lost on the
+  // web build, whose player has no video element yet.
+  useEffect(() => {
+    if (status === 'readyToPlay') player.play();
+  }, [player, status]);
   return (
     <View style={styles.fill}>
       <VideoView

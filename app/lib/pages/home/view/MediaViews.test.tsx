@@ -88,12 +88,14 @@ describe('full screen', () => {
     expect(screen.getByText('图片加载失败')).toBeTruthy();
   });
 
-  test('a video starts playing full screen; the close control or back closes it', () => {
+  test('a video plays full screen once it is loaded; the close control or back closes it', () => {
     const onClose = jest.fn();
     render(<FullScreenMediaView media={{ kind: '视频', uri: VIDEO }} onClose={onClose} />);
     expect(screen.queryByTestId('picture-viewer')).toBeNull();
     const player = players.at(-1)!;
-    expect(player).toMatchObject({ source: VIDEO, playing: true });
+    expect(player).toMatchObject({ source: VIDEO, playing: false });
+    act(() => player.emit('statusChange', { status: 'readyToPlay' }));
+    expect(player.playing).toBe(true);
     expect(screen.getByTestId('video-view').props.player).toBe(player);
     fireEvent.press(screen.getByRole('button', { name: '关闭' }));
     fireEvent(screen.getByTestId('video-player-modal'), 'requestClose');
