@@ -12,6 +12,8 @@ export const colors = {
   userAvatar: '#FF9A2E',
 
   white: '#FFFFFF',
+  /** A message that failed to send. */
+  danger: '#F04438',
 
   // Texts and line icons, darkest first. Texts reach 4.5:1 on white, except the two light greys.
   text: '#222222',
@@ -52,6 +54,8 @@ export const colors = {
   surfacePicture: '#E6E8EB',
 
   // Shades laid over content.
+  /** Behind a picture or video shown full screen. */
+  viewerBackdrop: '#000000',
   backdropLoading: 'rgba(0,0,0,0.08)',
   shadeCard: 'rgba(0,0,0,0.18)',
   shade: 'rgba(0,0,0,0.45)',

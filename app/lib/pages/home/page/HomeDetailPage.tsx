@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar } from '@/base/views/TitleBar';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
+import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from './HomeDetailInputBar';
 import { HomeDetailMessage, type MessageHandlers } from './HomeDetailMessages';
 import {
@@ -43,6 +44,8 @@ export function HomeDetailPage() {
   const handlers: MessageHandlers = {
     onOptionTap: (text) => state._selectTap(text),
     onSure: () => state._selectSureClick(),
+    onOpenMedia: (kind, uri) => state._openFullScreen(kind, uri),
+    onRetryMedia: (id) => void state._retryMedia(id),
   };
   const title =
     typeof item.title === 'string' || typeof item.title === 'number' ? String(item.title) : '';
@@ -108,6 +111,7 @@ export function HomeDetailPage() {
         </View>
       </KeyboardAvoidingView>
       {view._voicePressed ? <HomeDetailRecordingOverlay bottomInset={insets.bottom} /> : null}
+      <FullScreenMediaView media={view._fullScreen} onClose={() => state._closeFullScreen()} />
       {view._showTitleList ? (
         <HomeDetailTitlePanel
           chips={view._titleList}
