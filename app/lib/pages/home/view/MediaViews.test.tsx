@@ -18,12 +18,12 @@ describe('picture messages', () => {
     const onOpen = jest.fn();
     render(<ChatPicture uri={PICTURE} onOpen={onOpen} />);
     expect(screen.queryByTestId('picture-placeholder')).toBeNull();
-    fireEvent(screen.getByTestId('chat-picture-image'), 'error', {
+    fireEvent(screen.getByTestId('chat-picture-image', { includeHiddenElements: true }), 'error', {
       nativeEvent: { error: 'not found' },
     });
     expect(screen.getByTestId('picture-placeholder')).toBeTruthy();
     expect(screen.getByText('图片加载失败')).toBeTruthy();
-    expect(screen.queryByTestId('chat-picture-image')).toBeNull();
+    expect(screen.queryByTestId('chat-picture-image', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByLabelText('图片'));
     expect(onOpen).toHaveBeenCalledTimes(1);
   });
