@@ -21,7 +21,7 @@ import { reviewConsole } from './review/reviewConsole';
 import type { Settings } from './settings';
 import type { WriteBatcher } from './writeBatches';
 
-export const API_BASE = '/api/morvantide';
+const API_BASE = '/api/morvantide';
 
 export interface ServiceContext {
   settings: Settings;

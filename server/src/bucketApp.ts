@@ -73,7 +73,7 @@ const xmlEscape = (value: string): string =>
   );
 
 /** The public address of an object: the endpoint, "/", and the key with each segment encoded. */
-export const objectUrl = (endpoint: string, key: string): string =>
+const objectUrl = (endpoint: string, key: string): string =>
   `${endpoint}/${key.split('/').map(encodeURIComponent).join('/')}`;
 
 const newRequestId = () => randomBytes(12).toString('hex').toUpperCase();

@@ -141,8 +141,6 @@ const COLLECTIONS: Record<string, CollectionDef> = {
   },
 };
 
-export const SCHEMAS = Object.keys(COLLECTIONS);
-
 const AGGREGATES: Record<string, string> = {
   $max: 'MAX',
   $min: 'MIN',

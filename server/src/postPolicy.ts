@@ -17,10 +17,10 @@ export interface Uploader {
 }
 
 /** The member of the policy document that names its uploader. */
-export const UPLOADER_MEMBER = 'x-velmora-uploader';
+const UPLOADER_MEMBER = 'x-velmora-uploader';
 
 /** Every upload of the app stores a picture type, whatever it sends. */
-export const UPLOAD_CONTENT_TYPE = 'image/jpeg';
+const UPLOAD_CONTENT_TYPE = 'image/jpeg';
 
 /**
  * A policy for one upload window of one user: the bucket, a size range and the content

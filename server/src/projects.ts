@@ -1,6 +1,6 @@
 import type { Db } from './database';
 
-export type QuestionType =
+type QuestionType =
   'single' | 'select' | 'multi' | 'date' | 'time' | 'geo' | 'text' | 'media' | 'description';
 
 export interface Question {

@@ -1,16 +1,18 @@
 // The entries of the questionnaire's message list: the two bubble frames and the bodies they hold.
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PLACEHOLDER_IMAGE } from '@/config';
-import { OptionMark, PlayIcon, VoicemailIcon } from './HomeDetailIcons';
+import { SEND_FAILED_TEXT } from '@/pages/home/model/mediaMessage';
 import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/snapshot';
+import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
+import { OptionMark, VoicemailIcon } from './HomeDetailIcons';
 
 export type MessageHandlers = {
   onOptionTap: (text: string) => void;
   onSure: () => void;
+  onOpenMedia: (kind: '图片' | '视频', uri: string) => void;
+  onRetryMedia: (id: string) => void;
 };
 
 /** The respondent's side: date line, body at the right, the orange "我" marker. */
@@ -55,9 +57,8 @@ function SelectItem({ row, multi, onTap }: { row: OptionRow; multi: boolean; onT
     <Pressable
       accessibilityRole={multi ? 'checkbox' : 'radio'}
       accessibilityLabel={name}
-      accessibilityState={{ checked: row.chosen, selected: row.chosen }}
+      accessibilityState={{ checked: row.chosen }}
       aria-checked={row.chosen}
-      aria-selected={row.chosen}
       onPress={onTap}
       style={styles.optionRow}
     >
@@ -88,7 +89,12 @@ function Selection({
           onTap={() => handlers.onOptionTap(row.text)}
         />
       ))}
-      <Pressable accessibilityRole="button" onPress={handlers.onSure} style={styles.sure}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="确定"
+        onPress={handlers.onSure}
+        style={styles.sure}
+      >
         <Text style={styles.sureText}>确定</Text>
       </Pressable>
     </View>
@@ -124,21 +130,24 @@ function Body({ body, handlers }: { body: MessageBody; handlers: MessageHandlers
       );
     case 'imgItem':
       return (
-        <View accessible accessibilityRole="image" accessibilityLabel="图片消息">
-          <Image source={{ uri: body.uri }} contentFit="fill" style={styles.picture} />
-        </View>
+        <ChatPicture
+          key={body.uri}
+          uri={body.uri}
+          onOpen={() => handlers.onOpenMedia('图片', body.uri)}
+        />
       );
     case 'videoItem':
+      return <ChatVideoCover onOpen={() => handlers.onOpenMedia('视频', body.uri)} />;
+    case 'pendingMedia':
       return (
-        <View
-          style={styles.video}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="视频消息"
-        >
-          <Image source={{ uri: PLACEHOLDER_IMAGE }} contentFit="fill" style={styles.videoCover} />
-          <PlayIcon />
-        </View>
+        <PendingMediaBody
+          kind={body.media}
+          preview={body.preview}
+          percent={body.percent}
+          failed={body.failed}
+          failedText={SEND_FAILED_TEXT}
+          onRetry={() => handlers.onRetryMedia(body.id)}
+        />
       );
     case 'selection':
       return <Selection body={body} handlers={handlers} />;
@@ -193,17 +202,6 @@ const styles = StyleSheet.create({
   blueText: { color: colors.white, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   darkText: { color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 96 },
-  picture: { width: 140, height: 140, borderRadius: 6, backgroundColor: colors.surfacePicture },
-  video: {
-    width: 100,
-    height: 161,
-    borderRadius: 6,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.textStrong,
-  },
-  videoCover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   selection: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 14 },
   badge: {
     alignSelf: 'flex-start',
@@ -213,7 +211,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     marginBottom: 8,
   },
-  badgeText: { color: colors.accent, fontSize: fontSizes.caption },
+  badgeText: { color: colors.accentStrong, fontSize: fontSizes.caption },
   selectionTitle: {
     color: colors.text,
     fontSize: fontSizes.bodyLarge,
@@ -234,7 +232,7 @@ const styles = StyleSheet.create({
     marginTop: 14,
     height: 38,
     borderRadius: 19,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },

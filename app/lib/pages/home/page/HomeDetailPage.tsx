@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar } from '@/base/views/TitleBar';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
+import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from './HomeDetailInputBar';
 import { HomeDetailMessage, type MessageHandlers } from './HomeDetailMessages';
 import {
@@ -43,6 +44,8 @@ export function HomeDetailPage() {
   const handlers: MessageHandlers = {
     onOptionTap: (text) => state._selectTap(text),
     onSure: () => state._selectSureClick(),
+    onOpenMedia: (kind, uri) => state._openFullScreen(kind, uri),
+    onRetryMedia: (id) => void state._retryMedia(id),
   };
   const title =
     typeof item.title === 'string' || typeof item.title === 'number' ? String(item.title) : '';
@@ -75,6 +78,7 @@ export function HomeDetailPage() {
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="修改选项"
               onPress={() => state._reSubmitAnswer()}
               style={[styles.button, styles.buttonLight]}
             >
@@ -82,6 +86,7 @@ export function HomeDetailPage() {
             </Pressable>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="下一题"
               onPress={() => state._nextTitleClick()}
               style={[styles.button, styles.buttonBlue]}
             >
@@ -106,6 +111,7 @@ export function HomeDetailPage() {
         </View>
       </KeyboardAvoidingView>
       {view._voicePressed ? <HomeDetailRecordingOverlay bottomInset={insets.bottom} /> : null}
+      <FullScreenMediaView media={view._fullScreen} onClose={() => state._closeFullScreen()} />
       {view._showTitleList ? (
         <HomeDetailTitlePanel
           chips={view._titleList}
@@ -137,8 +143,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
-  buttonLightText: { color: colors.accent, fontSize: fontSizes.body },
-  buttonBlue: { backgroundColor: colors.accent },
+  buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accentStrong },
+  buttonLightText: { color: colors.accentStrong, fontSize: fontSizes.body },
+  buttonBlue: { backgroundColor: colors.accentStrong },
   buttonBlueText: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
 });
