@@ -58,51 +58,58 @@ describe('service database', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('keeps every acknowledged write when the process is killed', async () => {
-    const dataDir = freshDir();
-    openDatabase(dataDir).close();
-    // A writer in its own process prints each row's id once its commit has returned.
-    const writer = spawn(
-      process.execPath,
-      [
-        '--import',
-        'tsx',
-        '-e',
-        `const { openDatabase } = require(${JSON.stringify(path.join(__dirname, 'database.ts'))});
+  it(
+    'keeps every acknowledged write when the process is killed',
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = freshDir();
+      openDatabase(dataDir).close();
+      // A writer in its own process prints each row's id once its commit has returned.
+      const writer = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          '-e',
+          `const { openDatabase } = require(${JSON.stringify(path.join(__dirname, 'database.ts'))});
          const db = openDatabase(${JSON.stringify(dataDir)});
          const insert = db.prepare("INSERT INTO counters (name, value) VALUES (?, ?)");
          for (let i = 0; ; i += 1) {
            insert.run('row' + i, i);
            process.stdout.write(i + '\\n');
          }`,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    const acknowledged: number[] = [];
-    let buffered = '';
-    await new Promise<void>((resolve) => {
-      writer.stdout.on('data', (chunk: Buffer) => {
-        buffered += chunk.toString('utf8');
-        const lines = buffered.split('\n');
-        buffered = lines.pop()!;
-        for (const line of lines) acknowledged.push(Number(line));
-        if (acknowledged.length >= 3000 && writer.exitCode === null && !writer.killed) {
-          writer.kill('SIGKILL');
-        }
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      // A writer that stops printing (stuck on a lock, or never started) must fail the test, not hang it.
+      const guard = setTimeout(() => writer.kill('SIGKILL'), 60_000);
+      const acknowledged: number[] = [];
+      let buffered = '';
+      await new Promise<void>((resolve) => {
+        writer.stdout.on('data', (chunk: Buffer) => {
+          buffered += chunk.toString('utf8');
+          const lines = buffered.split('\n');
+          buffered = lines.pop()!;
+          for (const line of lines) acknowledged.push(Number(line));
+          if (acknowledged.length >= 3000 && writer.exitCode === null && !writer.killed) {
+            writer.kill('SIGKILL');
+          }
+        });
+        writer.on('exit', () => resolve());
       });
-      writer.on('exit', () => resolve());
-    });
-    assert.ok(acknowledged.length >= 3000);
-    const db = new Database(path.join(dataDir, DATABASE_FILE));
-    const stored = new Set(
-      (db.prepare('SELECT value FROM counters').all() as { value: number }[]).map((r) => r.value),
-    );
-    assert.deepEqual(
-      acknowledged.filter((i) => !stored.has(i)),
-      [],
-    );
-    assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-    db.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  });
+      clearTimeout(guard);
+      assert.ok(acknowledged.length >= 3000, `only ${acknowledged.length} writes before the guard`);
+      const db = new Database(path.join(dataDir, DATABASE_FILE));
+      const stored = new Set(
+        (db.prepare('SELECT value FROM counters').all() as { value: number }[]).map((r) => r.value),
+      );
+      assert.deepEqual(
+        acknowledged.filter((i) => !stored.has(i)),
+        [],
+      );
+      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  );
 });
