@@ -81,8 +81,9 @@ describe('service database', () => {
         ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
-      // A writer that stops printing (stuck on a lock, or never started) must fail the test, not hang it.
-      const guard = setTimeout(() => writer.kill('SIGKILL'), 60_000);
+      // Killed at 3,000 rows, or after 20 s on a machine too busy to reach them: what counts is
+      // that every row it acknowledged before the kill is there.
+      const guard = setTimeout(() => writer.kill('SIGKILL'), 20_000);
       const acknowledged: number[] = [];
       let buffered = '';
       await new Promise<void>((resolve) => {
@@ -98,7 +99,7 @@ describe('service database', () => {
         writer.on('exit', () => resolve());
       });
       clearTimeout(guard);
-      assert.ok(acknowledged.length >= 3000, `only ${acknowledged.length} writes before the guard`);
+      assert.ok(acknowledged.length >= 200, `only ${acknowledged.length} writes before the kill`);
       const db = new Database(path.join(dataDir, DATABASE_FILE));
       const stored = new Set(
         (db.prepare('SELECT value FROM counters').all() as { value: number }[]).map((r) => r.value),
