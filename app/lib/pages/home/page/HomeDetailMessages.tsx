@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { OptionMark, PlayIcon, VoicemailIcon } from './HomeDetailIcons';
 import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/snapshot';
+import { decorativePicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
@@ -55,9 +56,8 @@ function SelectItem({ row, multi, onTap }: { row: OptionRow; multi: boolean; onT
     <Pressable
       accessibilityRole={multi ? 'checkbox' : 'radio'}
       accessibilityLabel={name}
-      accessibilityState={{ checked: row.chosen, selected: row.chosen }}
+      accessibilityState={{ checked: row.chosen }}
       aria-checked={row.chosen}
-      aria-selected={row.chosen}
       onPress={onTap}
       style={styles.optionRow}
     >
@@ -88,7 +88,12 @@ function Selection({
           onTap={() => handlers.onOptionTap(row.text)}
         />
       ))}
-      <Pressable accessibilityRole="button" onPress={handlers.onSure} style={styles.sure}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="确定"
+        onPress={handlers.onSure}
+        style={styles.sure}
+      >
         <Text style={styles.sureText}>确定</Text>
       </Pressable>
     </View>
@@ -124,8 +129,13 @@ function Body({ body, handlers }: { body: MessageBody; handlers: MessageHandlers
       );
     case 'imgItem':
       return (
-        <View accessible accessibilityRole="image" accessibilityLabel="图片消息">
-          <Image source={{ uri: body.uri }} contentFit="fill" style={styles.picture} />
+        <View accessible accessibilityRole="image" accessibilityLabel="图片">
+          <Image
+            source={{ uri: body.uri }}
+            contentFit="fill"
+            style={styles.picture}
+            {...decorativePicture}
+          />
         </View>
       );
     case 'videoItem':
@@ -136,7 +146,12 @@ function Body({ body, handlers }: { body: MessageBody; handlers: MessageHandlers
           accessibilityRole="image"
           accessibilityLabel="视频消息"
         >
-          <Image source={{ uri: PLACEHOLDER_IMAGE }} contentFit="fill" style={styles.videoCover} />
+          <Image
+            source={{ uri: PLACEHOLDER_IMAGE }}
+            contentFit="fill"
+            style={styles.videoCover}
+            {...decorativePicture}
+          />
           <PlayIcon />
         </View>
       );
@@ -213,7 +228,7 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     marginBottom: 8,
   },
-  badgeText: { color: colors.accent, fontSize: fontSizes.caption },
+  badgeText: { color: colors.accentStrong, fontSize: fontSizes.caption },
   selectionTitle: {
     color: colors.text,
     fontSize: fontSizes.bodyLarge,
@@ -234,7 +249,7 @@ const styles = StyleSheet.create({
     marginTop: 14,
     height: 38,
     borderRadius: 19,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -75,6 +75,7 @@ export function HomeDetailPage() {
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="修改选项"
               onPress={() => state._reSubmitAnswer()}
               style={[styles.button, styles.buttonLight]}
             >
@@ -82,6 +83,7 @@ export function HomeDetailPage() {
             </Pressable>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="下一题"
               onPress={() => state._nextTitleClick()}
               style={[styles.button, styles.buttonBlue]}
             >
@@ -137,8 +139,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
-  buttonLightText: { color: colors.accent, fontSize: fontSizes.body },
-  buttonBlue: { backgroundColor: colors.accent },
+  buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accentStrong },
+  buttonLightText: { color: colors.accentStrong, fontSize: fontSizes.body },
+  buttonBlue: { backgroundColor: colors.accentStrong },
   buttonBlueText: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -153,7 +153,7 @@ export function EditInfoPage() {
             onChangeText={setNickController}
             onSubmitEditing={(event) => _onSubmitted(event.nativeEvent.text)}
             placeholder="请输入昵称"
-            placeholderTextColor="#B5B5B5"
+            placeholderTextColor={colors.textMuted}
             returnKeyType="done"
             accessibilityLabel="昵称"
             underlineColorAndroid="transparent"
