@@ -1,52 +1,22 @@
 // Start-up: the outer frame, the root page that configures the log, reads the stored token once
 // and chooses the home page, and the hosts of the loading overlay and the toasts.
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { FirstPaint, loadAppStack, loadedAppStack, type AppStackComponent } from './appStackLoader';
 import { LoginPage } from './pages/login/page/LoginPage';
-import {
-  AboutPage,
-  EditInfoPage,
-  HomeDetailPage,
-  HomeTabPage,
-  LoginCodePage,
-  ProjectPage,
-  TabbarPage,
-} from './stackPages';
 import { AccountStore } from './storage/AccountStore';
-import { connectBrowserBack } from './util/browserBack';
 import { StorageKeys } from './storage/StorageKeys';
 import { LoadingHost } from './util/loading';
 import { initLog } from './util/log';
-import { navigationRef, type RootStackParamList } from './util/NavigatorUtil';
 import { ToastHost } from './util/toast';
 import { colors } from '@/theme/colors';
 
-const APP_TITLE = 'Velmora';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** While a page's chunk loads (web build), its place in the stack is a blank page. */
-function PageLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<View style={styles.root} />}>{children}</Suspense>;
-}
-
-/** White primary colour, light bars; presses show no highlight (pressables set none). */
-const theme: Theme = {
-  ...DefaultTheme,
-  colors: {
-    ...DefaultTheme.colors,
-    primary: colors.white,
-    background: colors.white,
-    card: colors.white,
-    text: colors.text,
-  },
-};
+/** Tries again after a failed fetch of the page stack (web build), this long after. */
+const STACK_RETRY_MS = 1000;
 
 function MyHomePage() {
   const [token, setToken] = useState('');
@@ -68,35 +38,41 @@ function MyHomePage() {
     return true;
   });
 
-  // The web build's browser back closes the top page (nothing to do on the phones).
-  useEffect(() => connectBrowserBack(navigationRef), []);
+  // Phones have the page stack from the start; the web build paints the login page until it loads.
+  const [AppStack, setAppStack] = useState<AppStackComponent | null>(loadedAppStack);
+  useEffect(() => {
+    if (AppStack) return;
+    let live = true;
+    let retry: ReturnType<typeof setTimeout> | undefined;
+    const load = () => {
+      loadAppStack().then(
+        (stack) => live && setAppStack(() => stack),
+        () => {
+          if (live) retry = setTimeout(load, STACK_RETRY_MS);
+        },
+      );
+    };
+    load();
+    return () => {
+      live = false;
+      clearTimeout(retry);
+    };
+  }, [AppStack]);
 
   const home = token === '' ? 'LoginPage' : 'TabbarPage';
+  let pages;
+  if (AppStack) pages = <AppStack home={home} />;
+  else if (home === 'LoginPage') {
+    pages = (
+      <FirstPaint>
+        <LoginPage />
+      </FirstPaint>
+    );
+  } else pages = <View style={styles.root} />;
   return (
     <View style={styles.root} testID="app-root">
       <StatusBar style="dark" />
-      <NavigationContainer
-        ref={navigationRef}
-        theme={theme}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        {/* The key makes the stack start afresh on the chosen home page once the token is read. */}
-        <Stack.Navigator
-          key={home}
-          initialRouteName={home}
-          screenOptions={{ headerShown: false }}
-          screenLayout={PageLayout}
-        >
-          <Stack.Screen name="LoginPage" component={LoginPage} />
-          <Stack.Screen name="TabbarPage" component={TabbarPage} />
-          <Stack.Screen name="LoginCodePage" component={LoginCodePage} />
-          <Stack.Screen name="HomeTabPage" component={HomeTabPage} />
-          <Stack.Screen name="EditInfoPage" component={EditInfoPage} />
-          <Stack.Screen name="AboutPage" component={AboutPage} />
-          <Stack.Screen name="ProjectPage" component={ProjectPage} />
-          <Stack.Screen name="HomeDetailPage" component={HomeDetailPage} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      {pages}
       <ToastHost />
       <LoadingHost />
     </View>

@@ -1,4 +1,9 @@
-// The pages of the stack past the login page. Phones load the whole bundle from the device, so
-// here they are plain imports; the web build loads them on first use (stackPages.web.ts).
+// The pages of the stack past the login page. On the web build they come with the page stack's
+// own chunk (appStackLoader.web.tsx), so a first start runs only what the login page needs.
+export { TabbarPage } from './base/pages/TabbarPage';
 export { LoginCodePage } from './pages/login/page/LoginCodePage';
-export * from './signedInPages';
+export { HomeDetailPage } from './pages/home/page/HomeDetailPage';
+export { HomeTabPage } from './pages/home/page/HomeTabPage';
+export { ProjectPage } from './pages/home/page/ProjectPage';
+export { AboutPage } from './pages/mine/page/AboutPage';
+export { EditInfoPage } from './pages/mine/page/EditInfoPage';

@@ -1,14 +1,11 @@
 // The page stack: pages open other pages with `NavigatorUtil.push`; log-out replaces the whole
 // stack. Params are handed over by reference, so decoded service maps keep their identity.
-import {
-  CommonActions,
-  createNavigationContainerRef,
-  StackActions,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
+// Nothing here loads the navigation library: the web build paints the login page first and
+// loads the stack after, and a push asked for before the stack is mounted waits for it.
+import type { NavigationAction, NavigationProp, ParamListBase } from '@react-navigation/native';
 
 import type { JsonMap } from '@/util/json';
+import { createStackRef } from '@/util/navigationRef';
 
 export type RootStackParamList = {
   LoginPage: undefined;
@@ -25,7 +22,33 @@ export type RootStackParamList = {
 
 export type PageName = keyof RootStackParamList;
 
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+export const navigationRef = createStackRef<RootStackParamList>();
+
+let held: { until: Promise<void>; release: () => void } | undefined;
+
+/** From now until `stackReady`, pushes and resets on the app's stack wait for it to be mounted. */
+export function holdUntilStackReady(): void {
+  if (held) return;
+  let release = () => undefined as void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  held = { until, release };
+}
+
+/** Called by the app's stack once it is mounted; what was held back goes on. */
+export function stackReady(): void {
+  held?.release();
+  held = undefined;
+}
+
+// The stack's actions as its router spells them (`StackActions.push`, `CommonActions.reset`).
+const pushAction = (name: string, params: object | undefined): NavigationAction => ({
+  type: 'PUSH',
+  payload: { name, params },
+});
+const resetAction = (name: string): NavigationAction => ({
+  type: 'RESET',
+  payload: { index: 0, routes: [{ name }] },
+});
 
 type AnyNavigation = Pick<NavigationProp<ParamListBase>, 'dispatch' | 'getState'>;
 
@@ -46,7 +69,10 @@ export const NavigatorUtil = {
       ? [params?: RootStackParamList[K]]
       : [params: RootStackParamList[K]]
   ): Promise<void> {
-    const action = StackActions.push(page, params[0] as object | undefined);
+    if (!navigation && held) {
+      return held.until.then(() => NavigatorUtil.push(null, page, ...params));
+    }
+    const action = pushAction(page, params[0] as object | undefined);
     const before = routeKeys();
     if (navigation) navigation.dispatch(action);
     else if (navigationRef.isReady()) navigationRef.dispatch(action);
@@ -65,7 +91,11 @@ export const NavigatorUtil = {
 
   /** Replaces the whole page stack with one page, so back cannot return to what was there. */
   resetTo(page: PageName): void {
+    if (held) {
+      void held.until.then(() => NavigatorUtil.resetTo(page));
+      return;
+    }
     if (!navigationRef.isReady()) return;
-    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name: page }] }));
+    navigationRef.dispatch(resetAction(page));
   },
 };

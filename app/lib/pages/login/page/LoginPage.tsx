@@ -1,11 +1,10 @@
 // Sign-in, first step: the mobile number and the agreements, then a one-time code by SMS.
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useContext, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
-import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
+import { FirstPaintContext } from '@/util/firstPaint';
+import { NavigatorUtil } from '@/util/NavigatorUtil';
 import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
 import { isPhoneNumber } from '@/pages/login/phoneNumber';
@@ -16,8 +15,8 @@ import { fontSizes } from '@/theme/sizes';
 import { withLoading } from '@/util/withLoading';
 
 export function LoginPage() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
+  const firstPaint = useContext(FirstPaintContext);
   const [phone, setPhone] = useState('');
   const [phoneValid, setPhoneValid] = useState(false);
   const [agreed, setAgreed] = useState(false);
@@ -29,8 +28,10 @@ export function LoginPage() {
     console.log(`${text} ${valid}`);
   }
 
+  // The login page is always the app's stack's own page, so the push goes on that stack: the web
+  // build can paint this page before the navigation library is loaded.
   function _goLoginCodePage() {
-    void NavigatorUtil.push(navigation, 'LoginCodePage', { phone });
+    void NavigatorUtil.push(null, 'LoginCodePage', { phone });
   }
 
   function _sendPhoneCode() {
@@ -79,7 +80,7 @@ export function LoginPage() {
             placeholder="请输入您的手机号"
             placeholderTextColor={colors.textMuted}
             keyboardType="numeric"
-            autoFocus
+            autoFocus={!firstPaint}
             autoComplete="tel"
             accessibilityLabel="手机号"
             underlineColorAndroid="transparent"

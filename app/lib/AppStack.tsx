@@ -1,0 +1,70 @@
+// The app's page stack: the navigation container on the app's ref, the stack of pages on the chosen
+// home page, and the browser back handling of the web build. On the web build this module and the
+// navigation library and the pages are a chunk of their own, loaded while the login page is
+// already showing.
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+
+import { LoginPage } from './pages/login/page/LoginPage';
+import {
+  AboutPage,
+  EditInfoPage,
+  HomeDetailPage,
+  HomeTabPage,
+  LoginCodePage,
+  ProjectPage,
+  TabbarPage,
+} from './stackPages';
+import { connectBrowserBack } from './util/browserBack';
+import {
+  navigationRef,
+  stackReady,
+  type PageName,
+  type RootStackParamList,
+} from './util/NavigatorUtil';
+import { colors } from '@/theme/colors';
+
+const APP_TITLE = 'Velmora';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** White primary colour, light bars; presses show no highlight (pressables set none). */
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: colors.white,
+    background: colors.white,
+    card: colors.white,
+    text: colors.text,
+  },
+};
+
+export type AppStackProps = { home: Extract<PageName, 'LoginPage' | 'TabbarPage'> };
+
+export function AppStack({ home }: AppStackProps) {
+  // The web build's browser back closes the top page (nothing to do on the phones).
+  useEffect(() => connectBrowserBack(navigationRef), []);
+
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      documentTitle={{ formatter: () => APP_TITLE }}
+      onReady={stackReady}
+    >
+      {/* The key makes the stack start afresh on the chosen home page once the token is read. */}
+      <Stack.Navigator key={home} initialRouteName={home} screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="LoginPage" component={LoginPage} />
+        <Stack.Screen name="TabbarPage" component={TabbarPage} />
+        <Stack.Screen name="LoginCodePage" component={LoginCodePage} />
+        <Stack.Screen name="HomeTabPage" component={HomeTabPage} />
+        <Stack.Screen name="EditInfoPage" component={EditInfoPage} />
+        <Stack.Screen name="AboutPage" component={AboutPage} />
+        <Stack.Screen name="ProjectPage" component={ProjectPage} />
+        <Stack.Screen name="HomeDetailPage" component={HomeDetailPage} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

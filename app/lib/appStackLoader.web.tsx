@@ -1,0 +1,60 @@
+// The web build starts on less code: the page stack, the navigation library and the pages are one
+// chunk, fetched once the login page has been painted on its own (FirstPaint).
+// Until the stack has taken over, that first login page takes no input, so nothing typed or ticked
+// is lost when the stack mounts its own login page; a push asked for meanwhile waits for the stack.
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { FirstPaintContext } from './util/firstPaint';
+import { holdUntilStackReady } from './util/NavigatorUtil';
+
+type AppStackModule = typeof import('./AppStack');
+export type AppStackComponent = AppStackModule['AppStack'];
+
+holdUntilStackReady();
+
+let loaded: AppStackComponent | null = null;
+let loading: Promise<AppStackComponent> | undefined;
+
+/** Resolves after the next frame has been drawn. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** The page stack's chunk, fetched once (again after a failed fetch), after a first paint. */
+export function loadAppStack(): Promise<AppStackComponent> {
+  if (!loading) {
+    loading = afterPaint()
+      .then(() => import('./AppStack'))
+      .then(
+        (module) => (loaded = module.AppStack),
+        (error: unknown) => {
+          loading = undefined;
+          throw error;
+        },
+      );
+  }
+  return loading;
+}
+
+export function loadedAppStack(): AppStackComponent | null {
+  return loaded;
+}
+
+/** The login page as first painted: shown as it is, taking no taps, typing or focus. */
+export function FirstPaint({ children }: { children: ReactNode }) {
+  const frame = useRef<View>(null);
+  useLayoutEffect(() => {
+    const node = frame.current as unknown as HTMLElement | null;
+    node?.querySelectorAll('input, textarea').forEach((field) => {
+      (field as HTMLInputElement).readOnly = true;
+    });
+  });
+  return (
+    <View ref={frame} style={styles.frame} pointerEvents="none" aria-busy>
+      <FirstPaintContext value>{children}</FirstPaintContext>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ frame: { flex: 1 } });
