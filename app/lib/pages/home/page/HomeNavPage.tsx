@@ -121,6 +121,13 @@ export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
       style={styles.list}
       onEndReached={_searchMore}
       onEndReachedThreshold={0.2}
+      // The list reports its end only once per content length; a scroll that reaches the end
+      // again (after that report came while a page was still on its way) asks here.
+      onScroll={({ nativeEvent: { contentOffset, contentSize, layoutMeasurement } }) => {
+        const left = contentSize.height - contentOffset.y - layoutMeasurement.height;
+        if (left < layoutMeasurement.height * 0.2) _searchMore();
+      }}
+      scrollEventThrottle={100}
       ListFooterComponent={
         loadingMore ? (
           <ActivityIndicator style={styles.more} color={colors.textDescription} />
