@@ -31,6 +31,10 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
     path: 'records/demo-health/1?id=0',
     body: { q101: { answer: '男' } },
   });
+  // The saved answer shows at once below the question, whose choice stays marked.
+  await expect(page.getByText('男', { exact: true })).toBeVisible();
+  await expect(option(page, 'A.男')).toHaveAttribute('aria-checked', 'true');
+  await snap(page, 'questionnaire-02a-answer-saved');
 
   // A message on the record just started, whose serial the screen does not know yet.
   const field = page.getByTestId('chat-input');
@@ -48,7 +52,8 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await done;
   const early = (await page.getByText('刚开始填写').boundingBox())!;
   expect(early.x + early.width).toBeGreaterThan(300);
-  await expect(page.getByText('我', { exact: true })).toBeVisible();
+  // The saved answer and the message, each beside its "我".
+  await expect(page.getByText('我', { exact: true })).toHaveCount(2);
 
   // "下一题" to the multiple-choice question; its options are numbers.
   await page.getByRole('button', { name: '下一题' }).click();
@@ -77,10 +82,13 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await done;
   await page.getByRole('button', { name: '修改选项' }).click();
   await option(page, 'B.女').click();
+  // Answered now: the write goes to the record by its serial, which this entry does not know yet.
   expect(await confirmAnswer(page)).toEqual({
-    path: 'records/demo-health/1?id=0',
+    path: 'records/demo-health/1?id=',
     body: { q101: { answer: '女' } },
   });
+  await expect(page.getByText('女', { exact: true })).toBeVisible();
+  await expect(page.getByText('男', { exact: true })).toBeHidden();
 
   // The title panel over the dimmed screen; a tap on the dim closes it.
   await page.getByRole('button', { name: '聊天记录' }).click();

@@ -169,6 +169,16 @@ export function storedAnswerFor(answers: JsonMap, questionId: unknown): unknown 
   return found;
 }
 
+/**
+ * The stored answers once the service has saved `answer` for the question: its entry replaced (or
+ * added at the end), as the service merges a record write, so that the module item opens again
+ * with what was saved. Unreadable stored text holds no answers, on the service too.
+ */
+export function answersWithSaved(stored: unknown, questionId: unknown, answer: unknown): JsonMap {
+  const { answers } = decodeAnswers(stored);
+  return { ...answers, [present(questionId) ? String(questionId) : '']: { answer } };
+}
+
 /** A title chip's label: one line, line breaks shown as spaces. */
 export function chipLabel(title: unknown): string {
   return (typeof title === 'string' ? title : '').replace(/\r\n|\r|\n/g, ' ');

@@ -269,7 +269,7 @@ describe('options and saving', () => {
     expect(loading.isShowing()).toBe(false);
   });
 
-  test('unanswered single: serial "0"; success only dismisses the overlay', () => {
+  test('unanswered single: serial "0"; success shows the saved answer, the choice stays marked', () => {
     renderPage(makeProject(), makeItem());
     replyChat([]);
     fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
@@ -281,9 +281,31 @@ describe('options and saving', () => {
     } = daoCall(dao.getRecords);
     expect(path).toBe('records/P1/1?id=0');
     expect(body).toEqual({ q1: { answer: '女' } });
+    expect(screen.queryByText('我')).toBeNull();
     act(() => success({}));
     expect(loading.isShowing()).toBe(false);
     expect(chosen('radio', 'B.女')).toBe(true);
+    expect(screen.getByText('我')).toBeTruthy();
+    expect(screen.getAllByText('女')).toHaveLength(1);
+  });
+
+  test('a changed answer shows once saved, and again when the screen is opened anew', () => {
+    const item = makeItem('{"q1":{"answer":"男"},"q2":{"answer":["1"]}}');
+    const first = renderPage(makeProject(), item);
+    replyChat([]);
+    fireEvent.press(screen.getByText('修改选项'));
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
+    fireEvent.press(screen.getByText('确定'));
+    expect(screen.getByText('男')).toBeTruthy(); // not yet saved
+    act(() => daoCall(dao.getRecords).success({}));
+    expect(screen.queryByText('男')).toBeNull();
+    expect(screen.getAllByText('B.女')).toHaveLength(1);
+    expect(screen.getByText('女')).toBeTruthy();
+    first.unmount();
+    renderPage(makeProject(), item);
+    replyChat([]);
+    expect(screen.getByText('女')).toBeTruthy();
+    expect(screen.queryByText('男')).toBeNull();
   });
 
   test('multi: options 0, 2, 1 are sent in that order as texts', () => {
@@ -307,6 +329,7 @@ describe('options and saving', () => {
     expect(loading.isShowing()).toBe(false);
     expect(toast.current()?.text).toBe('题目不存在');
     expect(chosen('radio', 'A.男')).toBe(true);
+    expect(screen.queryByText('我')).toBeNull();
   });
 
   test.each([

@@ -161,7 +161,11 @@ export class HomeDetailState implements HomeDetailSource {
     MainDao.getRecords(
       recordWritePath(projectMapOf(this.project)._id, this.item.id, serial),
       answerBody(question.id, answer),
-      ...withLoading(),
+      ...withLoading(() => {
+        // The saved answer is stored even after the screen has closed; only an open one redraws.
+        const next = flow.answerSaved(this.snapshot, this, question, answer);
+        if (this.alive) this.commit(next);
+      }),
     );
   }
 
