@@ -220,3 +220,72 @@ test('the reviewer talks on the left; an own message shows on the right with "�
   await expect(page.getByText('晚高峰一般是几点到几点？')).toBeVisible();
   await snap(page, 'questionnaire-10-own-media');
 });
+
+test('a long conversation: another question opens at its top, a sent message comes into view, the strip follows', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  const entries = (await (
+    await fetch(`${SERVICE()}logicform`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ schema: 'user_project', query: { 项目_状态: '进行中' }, limit: 10 }),
+    })
+  ).json()) as { result: { 项目: { _id: string }; 流水号: string }[] };
+  const serial = entries.result.find((e) => e.项目._id === 'demo-traffic')!.流水号;
+  for (const question of ['t101', 't102']) {
+    for (let i = 1; i <= 20; i += 1) {
+      const written = await fetch(`${SERVICE()}chats/demo-traffic/1/${question}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          类型: '文字',
+          内容: `${question} 第${i}条留言`,
+          record流水号: serial,
+        }),
+      });
+      expect(written.status).toBe(200);
+    }
+  }
+  await openApp(page, token);
+  await openModule(page, '城市交通出行调查', '日常通勤');
+  const list = page.getByTestId('message-list');
+  await expect(list.getByText('t101 第20条留言')).toBeVisible();
+  const toEnd = () =>
+    list.evaluate((element) => {
+      const scroller = [element, ...Array.from(element.querySelectorAll('*'))].find(
+        (e) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible',
+      )!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+  await toEnd();
+  await expect(list.getByText('您日常通勤的主要方式是？')).not.toBeInViewport();
+
+  // Another question, reached from the end of a long list, shows from its question message.
+  const switched = chatQueryDone(page);
+  await page.getByRole('button', { name: '下一题' }).click();
+  await switched;
+  await expect(list.getByText('t102 第1条留言')).toBeAttached();
+  await expect(list.getByText('您通常在哪些时段出行？（可多选）')).toBeInViewport();
+  await snap(page, 'questionnaire-11-switched-to-top');
+
+  // A message sent from the end of the list comes into view.
+  await toEnd();
+  await expect(list.getByText('您通常在哪些时段出行？（可多选）')).not.toBeInViewport();
+  const field = page.getByTestId('chat-input');
+  await field.fill('从列表末尾发出');
+  const reloaded = chatQueryDone(page);
+  await field.press('Enter');
+  await reloaded;
+  await expect(list.getByText('从列表末尾发出')).toBeInViewport({ ratio: 1 });
+  await snap(page, 'questionnaire-12-sent-in-view');
+
+  // "下一题" on through the strip: the current chip stays whole in view.
+  for (const label of ['您早上通常几点出门？', '您的常住地点', '您对公共交通有什么建议？']) {
+    await page.getByRole('button', { name: '下一题' }).click();
+    await expect(chip(page, label)).toHaveAttribute('aria-selected', 'true');
+    await expect(chip(page, label)).toBeInViewport({ ratio: 1 });
+  }
+  await snap(page, 'questionnaire-13-strip-follows');
+});

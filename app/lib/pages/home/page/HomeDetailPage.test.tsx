@@ -4,7 +4,9 @@ import {
   getDefaultNormalizer,
   screen,
   waitFor,
+  within,
 } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
 import { uploadToBucket } from '@/http/ossUpload';
@@ -235,6 +237,43 @@ describe('question flow', () => {
     fireEvent.press(screen.getByText('下一题'));
     expect(toast.current()?.text).toBe('已经是最后一题了哦~');
     expect(dao.searchData.mock.calls.length).toBe(queries);
+  });
+
+  // The platform's scroll views are stand-ins here; what the screen asks of them is what scrolls.
+  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+  const layout = (x: number, width: number) => ({
+    nativeEvent: { layout: { x, y: 0, width, height: 28 } },
+  });
+
+  test("another question's conversation is shown from its top, once it has arrived", () => {
+    renderPage(makeProject(), makeItem());
+    replyChat(chats);
+    scrollTo.mockClear();
+    fireEvent.press(screen.getByText('下一题'));
+    expect(scrollTo).not.toHaveBeenCalledWith({ y: 0, animated: false });
+    replyChat(chats);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: false });
+  });
+
+  test('the title strip scrolls to keep the current chip in view', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent(screen.getByTestId('title-strip'), 'layout', layout(0, 200));
+    const chips = ['您的性别', '哪几天锻炼？ 可多选', '出生日期'];
+    chips.forEach((name, i) =>
+      fireEvent(screen.getByRole('tab', { name }), 'layout', layout(12 + i * 150, 140)),
+    );
+    scrollTo.mockClear();
+    fireEvent.press(screen.getByText('下一题'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 114, animated: true });
+    fireEvent.press(screen.getByText('下一题'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 264, animated: true });
+    // Back to the first one through the title panel: the strip returns to its start.
+    fireEvent.press(screen.getByText('聊天记录'));
+    fireEvent.press(
+      within(screen.getByTestId('title-panel')).getByRole('tab', { name: '您的性别' }),
+    );
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: true });
   });
 
   test('leaving a question with options chosen and coming back drops the choice', () => {

@@ -1,6 +1,6 @@
 // The chat-style questionnaire screen for one module of a project entry.
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -22,9 +22,14 @@ import {
   HomeDetailTitleStrip,
 } from './HomeDetailPanels';
 import { HomeDetailState } from './HomeDetailState';
-import type { MessageView } from '@/pages/home/state/snapshot';
+import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
+
+/** An entry brought into view stands mid-list, clear of the bottom area laid over the list's end. */
+const ENTRY_POSITION = 0.5;
+/** Frames to wait for an entry's first layout before giving up on bringing it into view. */
+const ENTRY_TRIES = 10;
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
@@ -33,6 +38,32 @@ export function HomeDetailPage() {
   const [state] = useState(() => new HomeDetailState(project, item));
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [bottomHeight, setBottomHeight] = useState(0);
+  const listRef = useRef<FlatList<MessageView>>(null);
+  const entryTries = useRef(0);
+
+  // Each conversation drawn after a switch or a send says where the list goes.
+  useEffect(() => {
+    const scroll: ListScroll | null = view._listScroll;
+    const list = listRef.current;
+    if (!scroll || !list) return;
+    if (scroll.to === 'top') {
+      list.scrollToOffset({ offset: 0, animated: false });
+    } else {
+      entryTries.current = 0;
+      list.scrollToIndex({ index: scroll.index, viewPosition: ENTRY_POSITION });
+    }
+  }, [view._listScroll]);
+
+  // An entry not laid out yet cannot be scrolled to: try again on the next frames.
+  const onScrollToIndexFailed = ({ index }: { index: number }) => {
+    if (entryTries.current >= ENTRY_TRIES) return;
+    entryTries.current += 1;
+    requestAnimationFrame(() => {
+      if (index < state.getSnapshot()._totalChatList.length) {
+        listRef.current?.scrollToIndex({ index, viewPosition: ENTRY_POSITION });
+      }
+    });
+  };
 
   // The screen opens before it is first shown; a closed screen ignores late replies.
   useLayoutEffect(() => {
@@ -60,12 +91,14 @@ export function HomeDetailPage() {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <FlatList<MessageView>
+          ref={listRef}
           style={styles.list}
           data={view._totalChatList}
           keyExtractor={(_view, index) => String(index)}
           renderItem={({ item: view }) => <HomeDetailMessage view={view} handlers={handlers} />}
           contentContainerStyle={{ paddingBottom: bottomHeight + 16 }}
           keyboardShouldPersistTaps="handled"
+          onScrollToIndexFailed={onScrollToIndexFailed}
           testID="message-list"
         />
         <View

@@ -115,7 +115,7 @@ export class HomeDetailState implements HomeDetailSource {
     const next = flow.choiceQuesItem(this.snapshot, this, question);
     if (!next) return;
     this.commit(next);
-    this._getChatData();
+    this._getChatData('question');
   }
 
   _nextTitleClick(): void {
@@ -175,21 +175,21 @@ export class HomeDetailState implements HomeDetailSource {
 
   // ---- review chat
 
-  _getChatData(): void {
+  _getChatData(load: chat.ChatLoad = 'open'): void {
     const query = chat.chatDataQuery(this.snapshot, this);
     if (!query) return;
     MainDao.searchData(
       query,
       (reply) => {
-        if (this.alive) this._handleChatMsg(reply);
+        if (this.alive) this._handleChatMsg(reply, load);
       },
       (message) => toast.show(message),
     );
   }
 
-  _handleChatMsg(reply: JsonMap): void {
+  _handleChatMsg(reply: JsonMap, load: chat.ChatLoad = 'open'): void {
     const next = chat.handleChatMsg(this.snapshot, reply);
-    if (next) this.commit(next);
+    if (next) this.commit(chat.listScrollAfter(next, load));
     else toast.show(FAILURE_MESSAGE);
   }
 
@@ -236,7 +236,7 @@ export class HomeDetailState implements HomeDetailSource {
       request.path,
       request.body,
       ...withLoading(() => {
-        if (this.alive) this._getChatData();
+        if (this.alive) this._getChatData('sent');
       }),
     );
   }

@@ -52,6 +52,21 @@ export function handleChatMsg(s: HomeDetailSnapshot, reply: JsonMap): HomeDetail
   return handleTotalChatList({ ...s, _chatList: list });
 }
 
+/** Why the conversation is loaded: the screen opened, another question, or a message was sent. */
+export type ChatLoad = 'open' | 'question' | 'sent';
+
+/**
+ * Where the list goes once the loaded conversation is drawn: a question's list starts at its top
+ * (with the question message), and after a send the newest own message comes into view. On
+ * opening the list is new and starts at its top anyway.
+ */
+export function listScrollAfter(s: HomeDetailSnapshot, load: ChatLoad): HomeDetailSnapshot {
+  if (load === 'open') return s;
+  const sent =
+    load === 'sent' ? s._totalChatList.findIndex((v, i) => i >= 2 && v?.side === 'user') : -1;
+  return { ...s, _listScroll: sent >= 0 ? { to: 'entry', index: sent } : { to: 'top' } };
+}
+
 /** The chat write of the typed text, or null when there is nothing to send. */
 export function sendChatRequest(s: HomeDetailSnapshot, { project, item }: HomeDetailSource) {
   const text = s._chatController;

@@ -25,6 +25,12 @@ export type TitleChip = { index: number; label: string; highlighted: boolean; qu
 
 export type MoreEntry = { position: number; label: string; icon: 'picture' | 'video' | 'camera' };
 
+/**
+ * Where the message list is to scroll once it has drawn new entries: to its top (another question's
+ * conversation), or to the entry at `index` (the message just sent). A new object each time.
+ */
+export type ListScroll = { to: 'top' } | { to: 'entry'; index: number };
+
 export type HomeDetailSnapshot = {
   readonly _questions: JsonMap[];
   readonly _index: number;
@@ -44,6 +50,7 @@ export type HomeDetailSnapshot = {
   readonly _answerMap: JsonMap;
   /** The current question map itself (or an empty map): option taps write into it. */
   readonly _choiceData: JsonMap;
+  readonly _listScroll: ListScroll | null;
 };
 
 export const initialSnapshot: HomeDetailSnapshot = {
@@ -64,6 +71,7 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _answerMsg: null,
   _answerMap: {},
   _choiceData: {},
+  _listScroll: null,
 };
 
 /** What the screen was opened with: the project entry and the module item, by reference. */
