@@ -1,6 +1,7 @@
 // The entries of the questionnaire's message list: the two bubble frames and the bodies they hold.
 import { Image } from 'expo-image';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { OptionMark, PlayIcon, VoicemailIcon } from './HomeDetailIcons';
@@ -13,43 +14,18 @@ export type MessageHandlers = {
   onSure: () => void;
 };
 
-/** The respondent's side: date line, body at the right, the orange "我" marker. */
-function ChatUserFrame({ date, children }: { date: string; children: React.ReactNode }) {
-  return (
-    <View style={styles.userFrame}>
-      <Text style={[styles.date, styles.dateRight]}>{date}</Text>
-      <View style={styles.userRow}>
-        <View style={styles.userBody}>{children}</View>
-        <View style={styles.me}>
-          <Text style={styles.meText}>我</Text>
-        </View>
-      </View>
-    </View>
-  );
-}
+// Each entry is drawn with as few elements as its look needs: a text bubble is one Text and the
+// body sits straight in its frame's row.
 
-/** The system's side (questions, the reviewer): date line, a blank white circle, body at the left. */
-function ChatExamineFrame({
-  date,
-  wide,
-  children,
+function OptionRowView({
+  row,
+  multi,
+  onTap,
 }: {
-  date: string;
-  wide: boolean;
-  children: React.ReactNode;
+  row: OptionRow;
+  multi: boolean;
+  onTap: (text: string) => void;
 }) {
-  return (
-    <View style={styles.examineFrame}>
-      <Text style={[styles.date, styles.dateLeft]}>{date}</Text>
-      <View style={styles.examineRow}>
-        <View style={styles.blankCircle} />
-        <View style={wide ? styles.examineBodyWide : styles.examineBody}>{children}</View>
-      </View>
-    </View>
-  );
-}
-
-function SelectItem({ row, multi, onTap }: { row: OptionRow; multi: boolean; onTap: () => void }) {
   const name = `${row.label}${row.text}`;
   return (
     <Pressable
@@ -58,7 +34,7 @@ function SelectItem({ row, multi, onTap }: { row: OptionRow; multi: boolean; onT
       accessibilityState={{ checked: row.chosen, selected: row.chosen }}
       aria-checked={row.chosen}
       aria-selected={row.chosen}
-      onPress={onTap}
+      onPress={() => onTap(row.text)}
       style={styles.optionRow}
     >
       <Text style={styles.optionText}>{name}</Text>
@@ -70,22 +46,22 @@ function SelectItem({ row, multi, onTap }: { row: OptionRow; multi: boolean; onT
 function Selection({
   body,
   handlers,
+  place,
 }: {
   body: Extract<MessageBody, { kind: 'selection' }>;
   handlers: MessageHandlers;
+  place: ViewStyle;
 }) {
   return (
-    <View style={[styles.bubble, styles.whiteBubble, styles.selection]}>
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{body.multi ? '多选' : '单选'}</Text>
-      </View>
+    <View style={[styles.bubble, styles.whiteBubble, styles.selection, place, styles.bodyWide]}>
+      <Text style={styles.badge}>{body.multi ? '多选' : '单选'}</Text>
       <Text style={styles.selectionTitle}>{body.title}</Text>
       {body.rows.map((row, i) => (
-        <SelectItem
+        <OptionRowView
           key={`${i}-${row.text}`}
           row={row}
           multi={body.multi}
-          onTap={() => handlers.onOptionTap(row.text)}
+          onTap={handlers.onOptionTap}
         />
       ))}
       <Pressable accessibilityRole="button" onPress={handlers.onSure} style={styles.sure}>
@@ -95,27 +71,32 @@ function Selection({
   );
 }
 
-function Body({ body, handlers }: { body: MessageBody; handlers: MessageHandlers }) {
+/** The body, placed in its frame's row: `place` holds its side's gap to the circle. */
+function Body({
+  body,
+  handlers,
+  place,
+}: {
+  body: MessageBody;
+  handlers: MessageHandlers;
+  place: ViewStyle;
+}) {
   switch (body.kind) {
     case 'answerItem':
       return (
-        <View style={[styles.bubble, styles.blueBubble]}>
-          <Text style={styles.blueText}>{body.text}</Text>
-        </View>
+        <Text style={[styles.bubble, styles.blueBubble, styles.blueText, place]}>{body.text}</Text>
       );
     case 'reviewerText':
     case 'questionsItem':
       return (
-        <View style={[styles.bubble, styles.whiteBubble]}>
-          <Text style={styles.darkText}>
-            {body.kind === 'reviewerText' ? body.text : body.title}
-          </Text>
-        </View>
+        <Text style={[styles.bubble, styles.whiteBubble, styles.darkText, place]}>
+          {body.kind === 'reviewerText' ? body.text : body.title}
+        </Text>
       );
     case 'voiceItem':
       return (
         <View
-          style={[styles.bubble, styles.blueBubble, styles.voice]}
+          style={[styles.bubble, styles.blueBubble, styles.voice, place]}
           accessibilityLabel="语音消息"
         >
           <VoicemailIcon />
@@ -124,14 +105,14 @@ function Body({ body, handlers }: { body: MessageBody; handlers: MessageHandlers
       );
     case 'imgItem':
       return (
-        <View accessible accessibilityRole="image" accessibilityLabel="图片消息">
+        <View style={place} accessible accessibilityRole="image" accessibilityLabel="图片消息">
           <Image source={{ uri: body.uri }} contentFit="fill" style={styles.picture} />
         </View>
       );
     case 'videoItem':
       return (
         <View
-          style={styles.video}
+          style={[styles.video, place]}
           accessible
           accessibilityRole="image"
           accessibilityLabel="视频消息"
@@ -141,14 +122,18 @@ function Body({ body, handlers }: { body: MessageBody; handlers: MessageHandlers
         </View>
       );
     case 'selection':
-      return <Selection body={body} handlers={handlers} />;
+      return <Selection body={body} handlers={handlers} place={place} />;
     default:
       return null;
   }
 }
 
-/** One entry of the message list; the empty view draws nothing. */
-export function HomeDetailMessage({
+/**
+ * One entry of the message list; the empty view draws nothing. The respondent's side: date line,
+ * body at the right, the orange "我" marker. The system's side (questions, the reviewer): date
+ * line, a blank white circle, body at the left. Redrawn only when its view or handlers change.
+ */
+export const HomeDetailMessage = memo(function HomeDetailMessage({
   view,
   handlers,
 }: {
@@ -156,15 +141,29 @@ export function HomeDetailMessage({
   handlers: MessageHandlers;
 }) {
   if (!view) return null;
-  const body = <Body body={view.body} handlers={handlers} />;
-  return view.side === 'user' ? (
-    <ChatUserFrame date={view.date}>{body}</ChatUserFrame>
-  ) : (
-    <ChatExamineFrame date={view.date} wide={view.body.kind === 'selection'}>
-      {body}
-    </ChatExamineFrame>
+  if (view.side === 'user') {
+    return (
+      <View style={styles.userFrame}>
+        <Text style={[styles.date, styles.dateRight]}>{view.date}</Text>
+        <View style={styles.userRow}>
+          <Body body={view.body} handlers={handlers} place={styles.userBody} />
+          <View style={styles.me}>
+            <Text style={styles.meText}>我</Text>
+          </View>
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.examineFrame}>
+      <Text style={[styles.date, styles.dateLeft]}>{view.date}</Text>
+      <View style={styles.examineRow}>
+        <View style={styles.blankCircle} />
+        <Body body={view.body} handlers={handlers} place={styles.examineBody} />
+      </View>
+    </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   userFrame: { marginLeft: 60, marginTop: 15, marginRight: 15 },
@@ -172,8 +171,8 @@ const styles = StyleSheet.create({
   date: { fontSize: fontSizes.caption, color: colors.textFaint, marginBottom: 6 },
   dateRight: { textAlign: 'right', marginRight: 50 },
   dateLeft: { marginLeft: 55 },
-  userRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  userBody: { flex: 1, alignItems: 'flex-end', marginRight: 10 },
+  userRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-end' },
+  userBody: { flexShrink: 1, marginRight: 10 },
   me: {
     width: 40,
     height: 40,
@@ -185,9 +184,9 @@ const styles = StyleSheet.create({
   meText: { color: colors.white, fontSize: fontSizes.title, fontWeight: '600' },
   examineRow: { flexDirection: 'row', alignItems: 'flex-start' },
   blankCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.white },
-  examineBody: { flex: 1, alignItems: 'flex-start', marginLeft: 15 },
-  examineBodyWide: { flex: 1, marginLeft: 15 },
-  bubble: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, maxWidth: '100%' },
+  examineBody: { flexShrink: 1, marginLeft: 15 },
+  bodyWide: { flex: 1 },
+  bubble: { borderRadius: 8, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 10 },
   blueBubble: { backgroundColor: colors.accent },
   whiteBubble: { backgroundColor: colors.white },
   blueText: { color: colors.white, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
@@ -209,11 +208,13 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     backgroundColor: colors.accentTint,
     borderRadius: 4,
+    overflow: 'hidden',
     paddingHorizontal: 6,
     paddingVertical: 2,
     marginBottom: 8,
+    color: colors.accent,
+    fontSize: fontSizes.caption,
   },
-  badgeText: { color: colors.accent, fontSize: fontSizes.caption },
   selectionTitle: {
     color: colors.text,
     fontSize: fontSizes.bodyLarge,

@@ -1,10 +1,19 @@
 // The chat-style questionnaire screen for one module of a project entry.
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
   Platform,
+  type ListRenderItemInfo,
   Pressable,
   StyleSheet,
   Text,
@@ -30,6 +39,19 @@ import { fontSizes, spacing } from '@/theme/sizes';
 const ENTRY_POSITION = 0.5;
 /** Frames to wait for an entry's first layout before giving up on bringing it into view. */
 const ENTRY_TRIES = 10;
+
+// The list draws about one screen of entries at first and keeps a few screens around the one in
+// view, rather than every entry of a long conversation.
+const FIRST_BATCH = 8;
+const BATCH = 8;
+const WINDOW_SCREENS = 5;
+
+/** The question and answer messages lead the list; the chat messages are keyed by their `_id`. */
+function messageKey(view: MessageView, index: number): string {
+  if (index === 0) return 'question';
+  if (index === 1) return 'answer';
+  return view?.id !== undefined ? `chat-${view.id}` : `at-${index}`;
+}
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
@@ -71,10 +93,20 @@ export function HomeDetailPage() {
     return () => state.detach();
   }, [state]);
 
-  const handlers: MessageHandlers = {
-    onOptionTap: (text) => state._selectTap(text),
-    onSure: () => state._selectSureClick(),
-  };
+  // Stable across redraws, so that entries whose view did not change are not drawn again.
+  const handlers = useMemo<MessageHandlers>(
+    () => ({
+      onOptionTap: (text) => state._selectTap(text),
+      onSure: () => state._selectSureClick(),
+    }),
+    [state],
+  );
+  const renderItem = useCallback(
+    ({ item: entry }: ListRenderItemInfo<MessageView>) => (
+      <HomeDetailMessage view={entry} handlers={handlers} />
+    ),
+    [handlers],
+  );
   const title =
     typeof item.title === 'string' || typeof item.title === 'number' ? String(item.title) : '';
 
@@ -94,8 +126,11 @@ export function HomeDetailPage() {
           ref={listRef}
           style={styles.list}
           data={view._totalChatList}
-          keyExtractor={(_view, index) => String(index)}
-          renderItem={({ item: view }) => <HomeDetailMessage view={view} handlers={handlers} />}
+          keyExtractor={messageKey}
+          renderItem={renderItem}
+          initialNumToRender={FIRST_BATCH}
+          maxToRenderPerBatch={BATCH}
+          windowSize={WINDOW_SCREENS}
           contentContainerStyle={{ paddingBottom: bottomHeight + 16 }}
           keyboardShouldPersistTaps="handled"
           onScrollToIndexFailed={onScrollToIndexFailed}

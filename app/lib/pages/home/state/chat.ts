@@ -2,7 +2,7 @@
 // the reply turned into messages, and what a sent text message writes.
 import { chatBody, chatWritePath } from '@/http/serviceShapes';
 import { chatEntryView, chatQuery } from '@/pages/home/model/questionnaireChat';
-import { isMap, json, textOf, typeName, type JsonMap } from '@/util/json';
+import { isMap, textOf, typeName, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { chatExamine, chatUser } from './messages';
 import { handleTotalChatList } from './questionFlow';
@@ -21,20 +21,30 @@ export function chatDataQuery(s: HomeDetailSnapshot, { project, item }: HomeDeta
   return question ? chatQuery(project, item, question) : null;
 }
 
+/** The entry's `_id` on its view, so the list keeps each message's row across reloads. */
+function keyed(view: MessageView, entry: JsonMap): MessageView {
+  const id = entry._id;
+  return view && (typeof id === 'string' || typeof id === 'number')
+    ? { ...view, id: String(id) }
+    : view;
+}
+
 export function handleUserMsg(entry: JsonMap): MessageView {
   const view = chatEntryView({ ...entry, 发送方: '用户' });
-  return view ? chatUser(view.bodyKind, entry) : null;
+  return view ? keyed(chatUser(view.bodyKind, entry), entry) : null;
 }
 
 export function handleManageMsg(s: HomeDetailSnapshot, entry: JsonMap): MessageView {
   const view = chatEntryView({ ...entry, 发送方: '审核员' });
-  return view ? chatExamine(s, view.bodyKind, entry) : null;
+  return view ? keyed(chatExamine(s, view.bodyKind, entry), entry) : null;
 }
 
 /** The conversation reply as messages; null when the reply holds no list. */
 export function handleChatMsg(s: HomeDetailSnapshot, reply: JsonMap): HomeDetailSnapshot | null {
   const result = reply.result;
-  logInfo(CLASS, '_handleChatMsg', `reply: ${json(reply)} result: ${typeName(result)}`);
+  // The gateway has logged the reply's body already; it is not written out a second time.
+  const size = Array.isArray(result) ? ` of ${result.length}` : '';
+  logInfo(CLASS, '_handleChatMsg', `reply result: ${typeName(result)}${size}`);
   if (!Array.isArray(result)) return null;
   const list: MessageView[] = [];
   for (const entry of result) {

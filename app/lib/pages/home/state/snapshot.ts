@@ -18,8 +18,16 @@ export type MessageBody =
   | { kind: 'selection'; multi: boolean; title: string; rows: OptionRow[] }
   | { kind: 'empty' };
 
-/** One entry of the message list; null is the empty view, which takes no room. */
-export type MessageView = { side: 'user' | 'examine'; date: string; body: MessageBody } | null;
+/**
+ * One entry of the message list; null is the empty view, which takes no room. `id` is the chat
+ * entry's `_id`, which keys the entry in the list.
+ */
+export type MessageView = {
+  side: 'user' | 'examine';
+  date: string;
+  body: MessageBody;
+  id?: string;
+} | null;
 
 export type TitleChip = { index: number; label: string; highlighted: boolean; question: JsonMap };
 
