@@ -63,6 +63,11 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
     'true',
   );
   for (const name of ['A.1', 'C.3', 'B.2']) await option(page, name).click();
+  // From the keyboard, Space and Enter toggle an option as a tap does.
+  await option(page, 'D.4').press(' ');
+  await expect(option(page, 'D.4')).toHaveAttribute('aria-checked', 'true');
+  await option(page, 'D.4').press('Enter');
+  await expect(option(page, 'D.4')).toHaveAttribute('aria-checked', 'false');
   await snap(page, 'questionnaire-02b-multi-chosen');
   expect((await confirmAnswer(page)).body).toEqual({ q102: { answer: ['1', '3', '2'] } });
 

@@ -1,7 +1,7 @@
 // The entries of the questionnaire's message list: the two bubble frames and the bodies they hold.
 import { Image } from 'expo-image';
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { OptionMark, PlayIcon, VoicemailIcon } from './HomeDetailIcons';
@@ -17,31 +17,59 @@ export type MessageHandlers = {
 // Each entry is drawn with as few elements as its look needs: a text bubble is one Text and the
 // body sits straight in its frame's row.
 
-function OptionRowView({
-  row,
-  multi,
-  onTap,
-}: {
-  row: OptionRow;
-  multi: boolean;
-  onTap: (text: string) => void;
-}) {
+type OptionRowProps = { row: OptionRow; multi: boolean; onTap: (text: string) => void };
+
+function optionA11y({ row, multi }: OptionRowProps) {
   const name = `${row.label}${row.text}`;
+  return {
+    name,
+    props: {
+      accessibilityRole: multi ? ('checkbox' as const) : ('radio' as const),
+      accessibilityLabel: name,
+      accessibilityState: { checked: row.chosen, selected: row.chosen },
+      'aria-checked': row.chosen,
+      'aria-selected': row.chosen,
+    },
+  };
+}
+
+/** An option row as a Pressable, for the phones. */
+function PressableOptionRow(props: OptionRowProps) {
+  const { name, props: a11y } = optionA11y(props);
   return (
-    <Pressable
-      accessibilityRole={multi ? 'checkbox' : 'radio'}
-      accessibilityLabel={name}
-      accessibilityState={{ checked: row.chosen, selected: row.chosen }}
-      aria-checked={row.chosen}
-      aria-selected={row.chosen}
-      onPress={() => onTap(row.text)}
-      style={styles.optionRow}
-    >
+    <Pressable {...a11y} onPress={() => props.onTap(props.row.text)} style={styles.optionRow}>
       <Text style={styles.optionText}>{name}</Text>
-      <OptionMark chosen={row.chosen} />
+      <OptionMark chosen={props.row.chosen} />
     </Pressable>
   );
 }
+
+/**
+ * An option row on the web build: a focusable element that answers a click, Enter or Space. Up to
+ * 14 of these are drawn with every choice question, and a Pressable sets up hover, focus and press
+ * tracking with their listeners for each.
+ */
+function WebOptionRow(props: OptionRowProps) {
+  const { name, props: a11y } = optionA11y(props);
+  const tap = () => props.onTap(props.row.text);
+  // The web build's own DOM handlers, beyond the phones' view props.
+  const dom = {
+    onClick: tap,
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      tap();
+    },
+  };
+  return (
+    <View {...a11y} accessible focusable {...dom} style={[styles.optionRow, styles.optionRowWeb]}>
+      <Text style={styles.optionText}>{name}</Text>
+      <OptionMark chosen={props.row.chosen} />
+    </View>
+  );
+}
+
+const OptionRowView = Platform.OS === 'web' ? WebOptionRow : PressableOptionRow;
 
 function Selection({
   body,
@@ -230,6 +258,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.borderLight,
     gap: 12,
   },
+  optionRowWeb: { cursor: 'pointer', userSelect: 'none' },
   optionText: { flex: 1, color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 21 },
   sure: {
     marginTop: 14,

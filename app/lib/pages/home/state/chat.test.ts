@@ -21,6 +21,18 @@ test('the reply becomes the message list after the question and answer, unknown 
   expect(s._totalChatList).toEqual([s._questionMsg, s._answerMsg, ...s._chatList]);
 });
 
+test("messages carry their entry's _id, which keys them in the list", () => {
+  const { source } = makeSource();
+  const s = handleChatMsg(openScreen(initialSnapshot, source), {
+    result: [
+      { _id: '41', 发送方: '用户', 类型: '文字', 内容: '甲' },
+      { _id: 42, 发送方: '审核员', 类型: '文字', 内容: '乙' },
+      { 发送方: '用户', 类型: '文字', 内容: '丙' },
+    ],
+  })!;
+  expect(s._chatList.map((view) => view?.id)).toEqual(['41', '42', undefined]);
+});
+
 test('a reply without a list changes nothing', () => {
   expect(handleChatMsg(initialSnapshot, { result: 'x' })).toBeNull();
 });
