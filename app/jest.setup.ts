@@ -24,3 +24,6 @@ jest.mock('expo-secure-store', () => {
 
 // The gateway and the log print every step; keep test output readable.
 jest.spyOn(console, 'log').mockImplementation(() => undefined);
+
+// expo-video has no native module in jest.
+jest.mock('expo-video', () => require('./jest/expoVideo'));

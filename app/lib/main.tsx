@@ -4,18 +4,20 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { TabbarPage } from './base/pages/TabbarPage';
-import { HomeDetailPage } from './pages/home/page/HomeDetailPage';
-import { HomeTabPage } from './pages/home/page/HomeTabPage';
-import { ProjectPage } from './pages/home/page/ProjectPage';
-import { LoginCodePage } from './pages/login/page/LoginCodePage';
 import { LoginPage } from './pages/login/page/LoginPage';
-import { AboutPage } from './pages/mine/page/AboutPage';
-import { EditInfoPage } from './pages/mine/page/EditInfoPage';
+import {
+  AboutPage,
+  EditInfoPage,
+  HomeDetailPage,
+  HomeTabPage,
+  LoginCodePage,
+  ProjectPage,
+  TabbarPage,
+} from './stackPages';
 import { AccountStore } from './storage/AccountStore';
 import { connectBrowserBack } from './util/browserBack';
 import { StorageKeys } from './storage/StorageKeys';
@@ -28,6 +30,11 @@ import { colors } from '@/theme/colors';
 const APP_TITLE = 'Velmora';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** While a page's chunk loads (web build), its place in the stack is a blank page. */
+function PageLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<View style={styles.root} />}>{children}</Suspense>;
+}
 
 /** White primary colour, light bars; presses show no highlight (pressables set none). */
 const theme: Theme = {
@@ -74,7 +81,12 @@ function MyHomePage() {
         documentTitle={{ formatter: () => APP_TITLE }}
       >
         {/* The key makes the stack start afresh on the chosen home page once the token is read. */}
-        <Stack.Navigator key={home} initialRouteName={home} screenOptions={{ headerShown: false }}>
+        <Stack.Navigator
+          key={home}
+          initialRouteName={home}
+          screenOptions={{ headerShown: false }}
+          screenLayout={PageLayout}
+        >
           <Stack.Screen name="LoginPage" component={LoginPage} />
           <Stack.Screen name="TabbarPage" component={TabbarPage} />
           <Stack.Screen name="LoginCodePage" component={LoginCodePage} />

@@ -8,7 +8,7 @@ import { type Browser, expect, type Page } from '@playwright/test';
 import { API } from './app';
 
 export const CONSOLE = () => `${API()}/review/`;
-export const REVIEWER_PASSWORD = () => process.env.VELMORA_E2E_REVIEWER_PASSWORD as string;
+const REVIEWER_PASSWORD = () => process.env.VELMORA_E2E_REVIEWER_PASSWORD as string;
 
 /** A desktop-sized context of its own, signed in to the console through its sign-in page. */
 export async function openConsole(browser: Browser): Promise<Page> {

@@ -219,7 +219,7 @@ test('the reviewer talks on the left; an own message shows on the right with "�
   const switched = chatQueryDone(page);
   await chip(page, '您通常在哪些时段出行？').click();
   await switched;
-  await expect(page.getByLabel('图片消息')).toBeVisible();
+  await expect(page.getByLabel('图片', { exact: true })).toBeVisible();
   await expect(page.getByLabel('语音消息')).toContainText('30"');
   await expect(page.getByLabel('视频消息')).toBeVisible();
   await expect(page.getByText('晚高峰一般是几点到几点？')).toBeVisible();

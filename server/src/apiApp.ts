@@ -20,7 +20,7 @@ import { uploadParamsRoutes } from './routes/uploadParamsRoutes';
 import { reviewConsole } from './review/reviewConsole';
 import type { Settings } from './settings';
 
-export const API_BASE = '/api/morvantide';
+const API_BASE = '/api/morvantide';
 
 export interface ServiceContext {
   settings: Settings;

@@ -2,19 +2,29 @@ import busboy from 'busboy';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
+import { type IncomingMessage, STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
 import type { BucketKeys } from './bucketKeys';
 import { allowLocalOrigins } from './cors';
 import { builtInPictures, DEMO_PREFIX, PLACEHOLDER_KEY } from './demoPictures';
 import { ObjectStore, type StoredObject } from './objectStore';
-import { checkPolicy, decodePolicy, PolicyError, signatureMatches } from './postPolicy';
+import type { Db } from './database';
+import {
+  checkPolicy,
+  decodePolicy,
+  keyAllowedFor,
+  PolicyError,
+  signatureMatches,
+} from './postPolicy';
 import type { Settings } from './settings';
 
 export interface BucketContext {
   settings: Settings;
   keys: BucketKeys;
+  /** Read for the uploader's project assignments. */
+  db: Db;
   now: () => number;
 }
 
@@ -29,6 +39,7 @@ type ErrorCode =
   | 'EntityTooSmall'
   | 'NoSuchKey'
   | 'MethodNotAllowed'
+  | 'RequestTimeout'
   | 'InternalError';
 
 const STATUS: Record<ErrorCode, number> = {
@@ -42,6 +53,7 @@ const STATUS: Record<ErrorCode, number> = {
   EntityTooSmall: 400,
   NoSuchKey: 404,
   MethodNotAllowed: 405,
+  RequestTimeout: 400,
   InternalError: 500,
 };
 
@@ -61,10 +73,52 @@ const xmlEscape = (value: string): string =>
   );
 
 /** The public address of an object: the endpoint, "/", and the key with each segment encoded. */
-export const objectUrl = (endpoint: string, key: string): string =>
+const objectUrl = (endpoint: string, key: string): string =>
   `${endpoint}/${key.split('/').map(encodeURIComponent).join('/')}`;
 
 const newRequestId = () => randomBytes(12).toString('hex').toUpperCase();
+
+/** The bucket's XML error for one refusal. */
+function errorDocument(
+  settings: Settings,
+  error: BucketError,
+): { status: number; requestId: string; body: string } {
+  const requestId = newRequestId();
+  const host = new URL(settings.bucketPublicUrl).host;
+  const body =
+    '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
+    `  <Code>${error.code}</Code>\n` +
+    `  <Message>${xmlEscape(error.message)}</Message>\n` +
+    `  <RequestId>${requestId}</RequestId>\n` +
+    `  <HostId>${xmlEscape(`${settings.bucketName}.${host}`)}</HostId>\n</Error>\n`;
+  return { status: STATUS[error.code], requestId, body };
+}
+
+/**
+ * Answers a request the HTTP parser could not read, straight on the socket: Fastify never
+ * sees it, so without this it would get Fastify's own JSON error.
+ */
+function clientErrorAnswer(settings: Settings, error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const refusal =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? new BucketError('InvalidArgument', 'The request headers are too large.')
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? new BucketError(
+            'RequestTimeout',
+            'Your socket connection to the server was not read from or written to within the timeout period.',
+          )
+        : new BucketError('InvalidArgument', 'The request is not a valid HTTP request.');
+  const { status, requestId, body } = errorDocument(settings, refusal);
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+        `Content-Type: application/xml\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `x-oss-request-id: ${requestId}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
 
 interface UploadPlan {
   key: string;
@@ -80,8 +134,18 @@ interface ReceivedFile {
   etag: string;
 }
 
-/** Checks the credential trio, the signature over the policy as received and its conditions. */
-function planUpload(ctx: BucketContext, fields: Map<string, string>, partType: string): UploadPlan {
+type AssignmentCheck = (userId: string, projectId: string) => boolean;
+
+/**
+ * Checks the credential trio, the signature over the policy as received, its conditions and
+ * that the key is one of the policy's uploader.
+ */
+function planUpload(
+  ctx: BucketContext,
+  isAssigned: AssignmentCheck,
+  fields: Map<string, string>,
+  partType: string,
+): UploadPlan {
   const key = fields.get('key');
   const policy = fields.get('policy');
   const accessKeyId = fields.get('ossaccesskeyid');
@@ -119,8 +183,9 @@ function planUpload(ctx: BucketContext, fields: Map<string, string>, partType: s
     );
   }
   let limits: { minBytes: number; maxBytes: number };
+  let document: ReturnType<typeof decodePolicy>;
   try {
-    const document = decodePolicy(policy);
+    document = decodePolicy(policy);
     const known = new Map(fields);
     known.set('bucket', ctx.settings.bucketName);
     limits = checkPolicy(document, known, ctx.now());
@@ -130,6 +195,12 @@ function planUpload(ctx: BucketContext, fields: Map<string, string>, partType: s
   }
   if (key === PLACEHOLDER_KEY || key.startsWith(DEMO_PREFIX)) {
     throw new BucketError('AccessDenied', 'The object key is reserved by this bucket.');
+  }
+  if (!document.uploader) {
+    throw new BucketError('AccessDenied', 'The policy was not issued to a user.');
+  }
+  if (!keyAllowedFor(document.uploader, key, isAssigned)) {
+    throw new BucketError('AccessDenied', 'The policy does not allow writing this object key.');
   }
   const statusText = fields.get('success_action_status');
   const successStatus = statusText === '200' ? 200 : statusText === '201' ? 201 : 204;
@@ -208,6 +279,7 @@ type UploadOutcome = { stored: StoredObject; status: 200 | 201 | 204 } | BucketE
 /** Reads one PostObject form; nothing is stored unless every check passes. */
 function receiveUpload(
   ctx: BucketContext,
+  isAssigned: AssignmentCheck,
   store: ObjectStore,
   req: IncomingMessage,
 ): Promise<UploadOutcome> {
@@ -310,7 +382,7 @@ function receiveUpload(
         return;
       }
       try {
-        plan = planUpload(ctx, fields, info.mimeType);
+        plan = planUpload(ctx, isAssigned, fields, info.mimeType);
       } catch (error) {
         fail(error instanceof BucketError ? error : malformed('The form could not be read.'));
         stream.resume();
@@ -345,27 +417,35 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
   const { settings } = ctx;
   const store = new ObjectStore(settings.dataDir);
   const pictures = builtInPictures();
+  const assignment = ctx.db.prepare(
+    'SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?',
+  );
+  const isAssigned: AssignmentCheck = (userId, projectId) =>
+    assignment.get(userId, projectId) !== undefined;
   const app = Fastify({
     logger: false,
     exposeHeadRoutes: false,
     routerOptions: { maxParamLength: 4096 },
+    // Addresses the router cannot decode (`/%ZZ`) and requests the HTTP parser cannot read
+    // are refused like every other request: with the bucket's XML error.
+    frameworkErrors: (_error, _request, reply) =>
+      sendError(reply, new BucketError('InvalidArgument', 'The object key is not valid.')),
+    clientErrorHandler: (error, socket) => clientErrorAnswer(settings, error, socket),
   });
 
   const sendError = (reply: FastifyReply, error: BucketError) => {
-    const requestId = newRequestId();
-    const host = new URL(settings.bucketPublicUrl).host;
-    const body =
-      '<?xml version="1.0" encoding="UTF-8"?>\n<Error>\n' +
-      `  <Code>${error.code}</Code>\n` +
-      `  <Message>${xmlEscape(error.message)}</Message>\n` +
-      `  <RequestId>${requestId}</RequestId>\n` +
-      `  <HostId>${xmlEscape(`${settings.bucketName}.${host}`)}</HostId>\n</Error>\n`;
+    const { status, requestId, body } = errorDocument(settings, error);
     return reply
-      .code(STATUS[error.code])
+      .code(status)
       .header('x-oss-request-id', requestId)
       .type('application/xml')
       .send(body);
   };
+
+  // Stored objects are served with the type their form gave; a browser must not guess another.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
 
   app.removeAllContentTypeParsers();
   // The body is read by the upload route itself, as a stream.
@@ -389,7 +469,7 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
   );
 
   app.post('/', async (request, reply) => {
-    const outcome = await receiveUpload(ctx, store, request.raw);
+    const outcome = await receiveUpload(ctx, isAssigned, store, request.raw);
     if (outcome instanceof BucketError) {
       reply.header('Connection', 'close');
       return sendError(reply, outcome);
@@ -436,7 +516,7 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
           .header('Cache-Control', 'public, max-age=3600');
         return head ? reply.send() : reply.send(picture);
       }
-      const found = store.find(key);
+      const found = store.open(key);
       if (!found) {
         return sendError(reply, new BucketError('NoSuchKey', 'The specified key does not exist.'));
       }
@@ -445,7 +525,11 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
         .header('Content-Length', String(found.meta.size))
         .header('ETag', found.meta.etag)
         .header('Last-Modified', found.meta.lastModified);
-      return head ? reply.send() : reply.send(fs.createReadStream(found.file));
+      if (head) {
+        found.close();
+        return reply.send();
+      }
+      return reply.send(found.stream());
     },
   });
 

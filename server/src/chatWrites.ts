@@ -6,7 +6,7 @@ import { formatDateTime } from './time';
 
 export const CHAT_KINDS = ['文字', '图片', '视频', '语音'] as const;
 type ChatKind = (typeof CHAT_KINDS)[number];
-export type ChatSender = '用户' | '审核员';
+type ChatSender = '用户' | '审核员';
 
 export interface ChatRow {
   id: number;

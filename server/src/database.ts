@@ -98,15 +98,64 @@ CREATE TABLE IF NOT EXISTS counters (
 );
 `;
 
+/**
+ * The database holds sign-in code hashes (of four digits: recovered from the file in moments)
+ * and token hashes, so only its owner may read it. SQLite gives its -wal and -shm files the
+ * mode of the database file; files made by an earlier version are narrowed too.
+ */
+function keepOwnerOnly(databaseFile: string): void {
+  fs.closeSync(fs.openSync(databaseFile, 'a', 0o600));
+  for (const name of [databaseFile, `${databaseFile}-wal`, `${databaseFile}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 /** Opens (creating when needed) the service database in the data folder. */
 export function openDatabase(dataDir: string, file = DATABASE_FILE): Db {
   fs.mkdirSync(dataDir, { recursive: true });
+  if (file !== ':memory:') keepOwnerOnly(path.join(dataDir, file));
   const db = new Database(file === ':memory:' ? ':memory:' : path.join(dataDir, file));
   db.pragma('journal_mode = WAL');
+  // In WAL mode NORMAL writes each commit to the log without waiting for the disk: a commit
+  // that returned is in the operating system's hands and survives the process being killed;
+  // only a power loss or an operating-system crash can undo the latest commits (never tear
+  // the database). FULL waited for the disk on every commit, on the event loop.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  reuseStatements(db);
   return db;
+}
+
+const STATEMENT_CACHE_SIZE = 512;
+
+/**
+ * Makes `db.prepare` hand back the statement it prepared before for the same text. Every
+ * request used to prepare each of its statements afresh, which cost more than running them.
+ * Statements are only ever run to completion at once (`get`, `all`, `run`), never left half
+ * iterated, and no caller switches a statement's modes (`pluck`, `raw`, `expand`), so one
+ * statement per text serves every caller. The least recently used drop out past the limit,
+ * for the query texts built from requests.
+ */
+function reuseStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let statement = cache.get(source);
+    if (statement) {
+      cache.delete(source);
+    } else {
+      statement = prepare(source);
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+    }
+    cache.set(source, statement);
+    return statement;
+  }) as Db['prepare'];
 }
 
 /** A random 24-hex-digit identity, the form the service's records are known by. */

@@ -392,7 +392,7 @@ const BUSY_PROJECT_NAMES = [
 const BUSY_COVERS = ['cover-health', 'cover-traffic', 'cover-water'];
 
 /** Ten more in-progress projects, each with one short module, for the busy demo user only. */
-export const BUSY_DEMO_PROJECTS: DemoProject[] = BUSY_PROJECT_NAMES.map((name, i) => {
+const BUSY_DEMO_PROJECTS: DemoProject[] = BUSY_PROJECT_NAMES.map((name, i) => {
   const n = String(i + 1).padStart(2, '0');
   return {
     id: `demo-extra-${n}`,

@@ -107,7 +107,7 @@ function reviewPhoto(): Buffer {
   return c.toPng();
 }
 
-export const MODULE_COLOURS: Record<string, Rgb> = {
+const MODULE_COLOURS: Record<string, Rgb> = {
   'module-basic': [64, 150, 255],
   'module-habits': [52, 199, 140],
   'module-followup': [255, 159, 67],

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { compileLogicform } from './logicform';
+import { ProjectView } from './projects';
 import { snapshotDatabase, startTestServices, type TestServices } from './testServices';
 
 type Entry = Record<string, unknown>;
@@ -148,6 +150,21 @@ describe('logicform queries', () => {
     );
     const dates = result.map((m) => m['日期'] as string);
     assert.deepEqual([...dates].sort().reverse(), dates);
+
+    // The members the query fixes read the same as when they are read from each message.
+    const unfiltered = await query({ schema: 'chat', sort: { 日期: -1 }, limit: -1 });
+    const byId = new Map(unfiltered.map((m) => [m['_id'], m]));
+    assert.ok(result.length > 0);
+    for (const message of result) assert.deepEqual(message, byId.get(message['_id']));
+    assert.deepEqual(Object.keys(result[0]!), Object.keys(unfiltered[0]!));
+    const records = await query({ schema: 'record', query: { 项目: 'XM2025002', 状态: '进行中' } });
+    const allRecords = await query({ schema: 'record', limit: -1 });
+    for (const record of records) {
+      assert.deepEqual(
+        record,
+        allRecords.find((r) => r['_id'] === record['_id']),
+      );
+    }
   });
 
   it('stores a chat message and shows the newest 100 first', async () => {
@@ -248,6 +265,19 @@ describe('logicform queries', () => {
         preds: [{ name: 'n', operator: '$max', pred: '日期' }],
         sort: { 内容: -1 },
       },
+      { schema: 'chat', preds: [{ name: '__proto__', operator: '$max', pred: '日期' }] },
+      {
+        schema: 'chat',
+        preds: [{ name: 'record流水号', operator: '$max', pred: '日期' }],
+        groupby: 'record流水号',
+      },
+      {
+        schema: 'chat',
+        preds: [
+          { name: 'n', operator: '$max', pred: '日期' },
+          { name: 'n', operator: '$min', pred: '日期' },
+        ],
+      },
       { schema: 'record', limit: '-1' },
       { schema: 'record', limit: -2 },
       { schema: 'record', limit: 1.5 },
@@ -272,6 +302,16 @@ describe('logicform queries', () => {
       preds: [{ name: "x'); DROP TABLE chats; --", operator: '$count', pred: '_id' }],
     });
     assert.equal(typeof named[0]!["x'); DROP TABLE chats; --"], 'number');
+    const compiled = compileLogicform(
+      s.context.db,
+      new ProjectView(s.context.db, ''),
+      '',
+      user.userId,
+      { schema: 'chat', preds: [{ name: 'constructor', operator: '$count', pred: '_id' }] },
+    );
+    const row = compiled.shape({ agg0: 3 }) as Entry;
+    assert.equal(Object.getPrototypeOf(row), null);
+    assert.equal(row.constructor, 3);
     assert.equal(snapshotDatabase(s), before);
   });
 });

@@ -16,7 +16,8 @@ interface CollectionDef {
   userColumn: string;
   /** Keeps the order stable among rows that sort alike. */
   tieBreak: string;
-  select: string;
+  /** The columns a row is read with, the first being its identity. */
+  select: string[];
   fields: Record<string, FieldDef>;
   shape(row: Record<string, unknown>, view: ProjectView, bucketPublicUrl: string): unknown;
 }
@@ -28,8 +29,16 @@ const COLLECTIONS: Record<string, CollectionDef> = {
     from: 'assignments a JOIN projects p ON p.id = a.project_id',
     userColumn: 'a.user_id',
     tieBreak: 'a.rowid',
-    select:
-      'a.id, a.project_id, a.user_id, a.serial, a.progress, a.updated_at, a.date, p.status AS project_status',
+    select: [
+      'a.id',
+      'a.project_id',
+      'a.user_id',
+      'a.serial',
+      'a.progress',
+      'a.updated_at',
+      'a.date',
+      'p.status AS project_status',
+    ],
     fields: {
       _id: text('a.id'),
       项目: { column: 'a.project_id', kind: 'project' },
@@ -55,8 +64,17 @@ const COLLECTIONS: Record<string, CollectionDef> = {
     from: 'records r',
     userColumn: 'r.user_id',
     tieBreak: 'r.rowid',
-    select:
-      'r.id, r.serial, r.project_id, r.module_key, r.answers, r.status, r.user_id, r.created_at, r.updated_at',
+    select: [
+      'r.id',
+      'r.serial',
+      'r.project_id',
+      'r.module_key',
+      'r.answers',
+      'r.status',
+      'r.user_id',
+      'r.created_at',
+      'r.updated_at',
+    ],
     fields: {
       _id: text('r.id'),
       流水号: text('r.serial'),
@@ -84,8 +102,18 @@ const COLLECTIONS: Record<string, CollectionDef> = {
     from: 'chats c',
     userColumn: 'c.user_id',
     tieBreak: 'c.id',
-    select:
-      'c.id, c.project_id, c.module_key, c.question_id, c.user_id, c.record_serial, c.sender, c.kind, c.content, c.date',
+    select: [
+      'c.id',
+      'c.project_id',
+      'c.module_key',
+      'c.question_id',
+      'c.user_id',
+      'c.record_serial',
+      'c.sender',
+      'c.kind',
+      'c.content',
+      'c.date',
+    ],
     fields: {
       _id: text('CAST(c.id AS TEXT)'),
       项目: { column: 'c.project_id', kind: 'project' },
@@ -112,8 +140,6 @@ const COLLECTIONS: Record<string, CollectionDef> = {
     }),
   },
 };
-
-export const SCHEMAS = Object.keys(COLLECTIONS);
 
 const AGGREGATES: Record<string, string> = {
   $max: 'MAX',
@@ -163,6 +189,8 @@ export function compileLogicform(
 
   const where: string[] = [`${collection.userColumn} = ?`];
   const params: unknown[] = [userId];
+  // Columns whose value the query itself fixes are not read back from every row.
+  const fixed = new Map<string, string>([[collection.userColumn, userId]]);
 
   const { query } = envelope;
   if (query !== undefined) {
@@ -193,6 +221,7 @@ export function compileLogicform(
         } else {
           where.push(`${def.column} IN (${ids.map(() => '?').join(', ')})`);
           params.push(...ids);
+          if (ids.length === 1) fixed.set(def.column, ids[0]!);
         }
         continue;
       }
@@ -206,6 +235,7 @@ export function compileLogicform(
       }
       where.push(`${def.column} = ?`);
       params.push(String(value));
+      fixed.set(def.column, String(value));
     }
   }
 
@@ -232,6 +262,9 @@ export function compileLogicform(
         throw new QueryError(`未知的运算符：${String(operator)}`);
       }
       const def = field(pred.pred, 'preds 的 pred ');
+      if (name === '__proto__' || name === groupby || aggregates.some((a) => a.name === name)) {
+        throw new QueryError(`preds 的 name 与其他结果字段重名：${name}`);
+      }
       aggregates.push({ name, sql: `${AGGREGATES[operator]}(${def.column})` });
     }
   }
@@ -284,7 +317,8 @@ export function compileLogicform(
       sql,
       params,
       shape: (row) => {
-        const entry: Record<string, unknown> = {};
+        // Names come from the request: a row with a prototype would give some of them meaning.
+        const entry: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
         if (groupDef && groupName !== undefined) {
           entry[groupName] = row.grp;
         }
@@ -299,10 +333,22 @@ export function compileLogicform(
   const lastDirection =
     order.length > 0 && order[order.length - 1]!.endsWith('DESC') ? 'DESC' : 'ASC';
   order.push(`${collection.tieBreak} ${lastDirection}`);
+  const [identity, ...others] = collection.select;
+  const read = [identity!, ...others.filter((column) => !fixed.has(column))];
+  const filled = others
+    .filter((column) => fixed.has(column))
+    .map((column) => [column.slice(column.indexOf('.') + 1), fixed.get(column)!] as const);
   const sql =
-    `SELECT ${collection.select} FROM ${collection.from}${whereSql}` +
+    `SELECT ${read.join(', ')} FROM ${collection.from}${whereSql}` +
     ` ORDER BY ${order.join(', ')}${limitSql}`;
-  return { sql, params, shape: (row) => collection.shape(row, view, bucketPublicUrl) };
+  return {
+    sql,
+    params,
+    shape: (row) => {
+      for (const [name, value] of filled) row[name] = value;
+      return collection.shape(row, view, bucketPublicUrl);
+    },
+  };
 }
 
 /** Runs a query envelope for one user and returns the reply's result list. */

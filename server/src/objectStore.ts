@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 export interface StoredObject {
   key: string;
@@ -10,9 +11,25 @@ export interface StoredObject {
   lastModified: string;
 }
 
+/** One version of an object, held open: its description and its bytes come from one file. */
+export interface OpenedObject {
+  meta: StoredObject;
+  /** The object's bytes; reading it (or `close`) releases the file. */
+  stream(): Readable;
+  close(): void;
+}
+
+const OBJECT_SUFFIX = '.obj';
+const TRAILER_LENGTH_BYTES = 4;
+
 /**
  * Objects on disk under the data folder. Files are named by a hash of the key, so a key
  * (spaces, colons, "..", slashes and all) can never name a path outside the folder.
+ *
+ * Each version is one file: the bytes, then the description as JSON, then the JSON's length
+ * (4 bytes, big-endian). A new version is written to the incoming folder and renamed over
+ * the old one, and a read works from one open file, so a read that overlaps a replacement
+ * still delivers one whole version, old or new, with its own length and type.
  */
 export class ObjectStore {
   readonly root: string;
@@ -21,11 +38,15 @@ export class ObjectStore {
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'objects');
     this.incoming = path.join(this.root, '.incoming');
+    // Whatever is still in the incoming folder was cut off by a stop during an upload.
+    fs.rmSync(this.incoming, { recursive: true, force: true });
     fs.mkdirSync(this.incoming, { recursive: true });
+    this.convertSplitObjects();
   }
 
-  private base(key: string): string {
-    return path.join(this.root, createHash('sha256').update(key, 'utf8').digest('hex'));
+  private file(key: string): string {
+    const name = createHash('sha256').update(key, 'utf8').digest('hex');
+    return path.join(this.root, `${name}${OBJECT_SUFFIX}`);
   }
 
   /** A fresh path for a file being received; it becomes an object only through `commit`. */
@@ -33,26 +54,97 @@ export class ObjectStore {
     return path.join(this.incoming, randomBytes(12).toString('hex'));
   }
 
+  /** Makes the received file (exactly `meta.size` bytes) the object's current version. */
   commit(incomingFile: string, meta: StoredObject): void {
-    const base = this.base(meta.key);
-    const metaTemp = `${incomingFile}.json`;
-    fs.writeFileSync(metaTemp, JSON.stringify(meta));
-    fs.renameSync(incomingFile, `${base}.bin`);
-    fs.renameSync(metaTemp, `${base}.json`);
+    const description = Buffer.from(JSON.stringify(meta), 'utf8');
+    const length = Buffer.alloc(TRAILER_LENGTH_BYTES);
+    length.writeUInt32BE(description.length);
+    fs.appendFileSync(incomingFile, Buffer.concat([description, length]));
+    fs.renameSync(incomingFile, this.file(meta.key));
   }
 
-  find(key: string): { meta: StoredObject; file: string } | undefined {
-    const base = this.base(key);
+  /** Opens the current version of an object, or undefined when there is none. */
+  open(key: string): OpenedObject | undefined {
+    let fd: number;
     try {
-      const meta = JSON.parse(fs.readFileSync(`${base}.json`, 'utf8')) as StoredObject;
-      if (meta.key !== key || !fs.existsSync(`${base}.bin`)) return undefined;
-      return { meta, file: `${base}.bin` };
+      fd = fs.openSync(this.file(key), 'r');
     } catch {
       return undefined;
+    }
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      fs.closeSync(fd);
+    };
+    try {
+      const meta = readDescription(fd);
+      if (!meta || meta.key !== key) {
+        close();
+        return undefined;
+      }
+      return {
+        meta,
+        close,
+        stream: () => {
+          if (closed) throw new Error('object already closed');
+          if (meta.size === 0) {
+            close();
+            return Readable.from([]);
+          }
+          closed = true;
+          return fs.createReadStream('', {
+            fd,
+            start: 0,
+            end: meta.size - 1,
+            autoClose: true,
+          });
+        },
+      };
+    } catch (error) {
+      close();
+      throw error;
     }
   }
 
   count(): number {
-    return fs.readdirSync(this.root).filter((name) => name.endsWith('.bin')).length;
+    return fs.readdirSync(this.root).filter((name) => name.endsWith(OBJECT_SUFFIX)).length;
+  }
+
+  /** Folders written before objects were kept as one file held `<hash>.bin` + `<hash>.json`. */
+  private convertSplitObjects(): void {
+    for (const name of fs.readdirSync(this.root)) {
+      if (!name.endsWith('.json')) continue;
+      const base = path.join(this.root, name.slice(0, -'.json'.length));
+      try {
+        const meta = JSON.parse(fs.readFileSync(`${base}.json`, 'utf8')) as StoredObject;
+        const size = fs.statSync(`${base}.bin`).size;
+        const temp = this.incomingPath();
+        fs.copyFileSync(`${base}.bin`, temp);
+        this.commit(temp, { ...meta, size });
+      } catch {
+        // An unreadable pair was no object either.
+      }
+      fs.rmSync(`${base}.json`, { force: true });
+      fs.rmSync(`${base}.bin`, { force: true });
+    }
+  }
+}
+
+function readDescription(fd: number): StoredObject | undefined {
+  const total = fs.fstatSync(fd).size;
+  if (total < TRAILER_LENGTH_BYTES) return undefined;
+  const length = Buffer.alloc(TRAILER_LENGTH_BYTES);
+  fs.readSync(fd, length, 0, TRAILER_LENGTH_BYTES, total - TRAILER_LENGTH_BYTES);
+  const descriptionLength = length.readUInt32BE();
+  const dataSize = total - TRAILER_LENGTH_BYTES - descriptionLength;
+  if (dataSize < 0) return undefined;
+  const description = Buffer.alloc(descriptionLength);
+  fs.readSync(fd, description, 0, descriptionLength, dataSize);
+  try {
+    const meta = JSON.parse(description.toString('utf8')) as StoredObject;
+    return { ...meta, size: dataSize };
+  } catch {
+    return undefined;
   }
 }

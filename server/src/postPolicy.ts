@@ -10,17 +10,39 @@ export interface PostObjectParams {
 export const signPolicy = (secret: string, policy: string): string =>
   createHmac('sha1', secret).update(policy, 'utf8').digest('base64');
 
-/** A policy for one upload window: the bucket and a size range, valid until `expiresAtMs`. */
+/** The signed-in user a policy was issued to; the bucket takes only this user's keys. */
+export interface Uploader {
+  userId: string;
+  phone: string;
+}
+
+/** The member of the policy document that names its uploader. */
+const UPLOADER_MEMBER = 'x-velmora-uploader';
+
+/** Every upload of the app stores a picture type, whatever it sends. */
+const UPLOAD_CONTENT_TYPE = 'image/jpeg';
+
+/**
+ * A policy for one upload window of one user: the bucket, a size range and the content
+ * type, valid until `expiresAtMs`. The uploader is written into the signed document, so it
+ * cannot be changed without breaking the signature.
+ */
 export function createPostObjectParams(options: {
   accessKeyId: string;
   accessKeySecret: string;
   bucket: string;
   expiresAtMs: number;
   maxBytes: number;
+  uploader: Uploader;
 }): PostObjectParams {
   const document = {
     expiration: new Date(options.expiresAtMs).toISOString(),
-    conditions: [{ bucket: options.bucket }, ['content-length-range', 0, options.maxBytes]],
+    conditions: [
+      { bucket: options.bucket },
+      ['content-length-range', 0, options.maxBytes],
+      ['eq', '$Content-Type', UPLOAD_CONTENT_TYPE],
+    ],
+    [UPLOADER_MEMBER]: { user: options.uploader.userId, phone: options.uploader.phone },
   };
   const policy = Buffer.from(JSON.stringify(document), 'utf8').toString('base64');
   return {
@@ -48,6 +70,8 @@ export class PolicyError extends Error {
 export interface PolicyDocument {
   expiresAtMs: number;
   conditions: unknown[];
+  /** Absent in a document the service did not issue for a user. */
+  uploader?: Uploader;
 }
 
 /** Decodes the base64 JSON policy; anything that is not a well-formed document is refused. */
@@ -80,7 +104,13 @@ export function decodePolicy(policy: string): PolicyDocument {
   if (!Array.isArray(conditions)) {
     throw invalid('Invalid Policy: "conditions" must be a list.');
   }
-  return { expiresAtMs, conditions };
+  const named = (document as Record<string, unknown>)[UPLOADER_MEMBER];
+  if (named === undefined) return { expiresAtMs, conditions };
+  const { user, phone } = (named ?? {}) as Record<string, unknown>;
+  if (typeof user !== 'string' || user === '' || typeof phone !== 'string' || phone === '') {
+    throw invalid(`Invalid Policy: "${UPLOADER_MEMBER}" must name a user and a phone.`);
+  }
+  return { expiresAtMs, conditions, uploader: { userId: user, phone } };
 }
 
 export interface PolicyCheck {
@@ -164,4 +194,24 @@ export function checkPolicy(
     }
   }
   return check;
+}
+
+/**
+ * Whether a key is one the uploader may write: their own phone's avatar, or a key under a
+ * project assigned to them followed by their own user id.
+ */
+export function keyAllowedFor(
+  uploader: Uploader,
+  key: string,
+  isAssigned: (userId: string, projectId: string) => boolean,
+): boolean {
+  if (key === `${uploader.phone}/avatar.jpeg`) return true;
+  const [projectId, userId, ...rest] = key.split('/');
+  return (
+    projectId !== undefined &&
+    projectId !== '' &&
+    userId === uploader.userId &&
+    rest.join('/') !== '' &&
+    isAssigned(uploader.userId, projectId)
+  );
 }

@@ -1,6 +1,6 @@
 import type { Db } from './database';
 
-export type QuestionType =
+type QuestionType =
   'single' | 'select' | 'multi' | 'date' | 'time' | 'geo' | 'text' | 'media' | 'description';
 
 export interface Question {
@@ -33,14 +33,37 @@ export interface ProjectRow {
 /** Modules are addressed by the text form of their id, whatever form the configuration uses. */
 export const moduleKey = (id: unknown): string => String(id);
 
-/** The module list of a stored configuration; an unreadable configuration has no modules. */
+const parsedConfigs = new Map<string, ModuleItem[]>();
+const PARSED_CONFIG_CACHE_SIZE = 64;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/**
+ * The module list of a stored configuration; an unreadable configuration has no modules.
+ * Every write reads its project's configuration, so each configuration text is decoded once
+ * and the (frozen, shared) result reused while the text stays the same.
+ */
 export function parseModules(config: string): ModuleItem[] {
+  const cached = parsedConfigs.get(config);
+  if (cached) return cached;
+  let modules: ModuleItem[] = [];
   try {
     const parsed: unknown = JSON.parse(config.trim());
-    return Array.isArray(parsed) ? (parsed as ModuleItem[]) : [];
+    if (Array.isArray(parsed)) modules = parsed as ModuleItem[];
   } catch {
-    return [];
+    // An unreadable configuration has no modules.
   }
+  if (parsedConfigs.size >= PARSED_CONFIG_CACHE_SIZE) {
+    parsedConfigs.delete(parsedConfigs.keys().next().value!);
+  }
+  parsedConfigs.set(config, deepFreeze(modules));
+  return modules;
 }
 
 export function findModule(modules: ModuleItem[], key: string): ModuleItem | undefined {
@@ -72,6 +95,31 @@ export function answerableQuestionCount(modules: ModuleItem[]): number {
   return count;
 }
 
+const shownConfigs = new Map<string, string>();
+const SHOWN_CONFIG_CACHE_SIZE = 64;
+
+/**
+ * The configuration as the app receives it: module backgrounds as full addresses, the whole
+ * list as indented JSON text. Kept per configuration text, as building it is most of the
+ * cost of a reply that names a project.
+ */
+function shownConfig(bucketPublicUrl: string, config: string): string {
+  const cacheKey = `${bucketPublicUrl}\u0000${config}`;
+  const cached = shownConfigs.get(cacheKey);
+  if (cached !== undefined) return cached;
+  const shownModules = parseModules(config).map((m) =>
+    m.background === undefined
+      ? m
+      : { ...m, background: assetUrl(bucketPublicUrl, String(m.background)) },
+  );
+  const text = `${JSON.stringify(shownModules, null, 2)}\n`;
+  if (shownConfigs.size >= SHOWN_CONFIG_CACHE_SIZE) {
+    shownConfigs.delete(shownConfigs.keys().next().value!);
+  }
+  shownConfigs.set(cacheKey, text);
+  return text;
+}
+
 /**
  * Reads a project and shapes it the way the app receives it: the picture and module
  * backgrounds as full addresses and the configuration as JSON text.
@@ -81,6 +129,7 @@ export class ProjectView {
     string,
     { object: Record<string, unknown>; modules: ModuleItem[] }
   >();
+  private readonly moduleIds = new Map<string, number | string>();
 
   constructor(
     private readonly db: Db,
@@ -92,30 +141,29 @@ export class ProjectView {
     if (cached) return cached;
     const row = loadProject(this.db, projectId);
     if (!row) return undefined;
-    const modules = parseModules(row.config);
-    const shownModules = modules.map((m) =>
-      m.background === undefined
-        ? m
-        : { ...m, background: assetUrl(this.bucketPublicUrl, String(m.background)) },
-    );
     const object: Record<string, unknown> = {
       _id: row.id,
       ID: row.number,
       名称: row.name,
       描述: row.description,
       状态: row.status,
-      配置: `${JSON.stringify(shownModules, null, 2)}\n`,
+      配置: shownConfig(this.bucketPublicUrl, row.config),
     };
     if (row.picture !== '') object['图片'] = assetUrl(this.bucketPublicUrl, row.picture);
-    const entry = { object, modules };
+    const entry = { object, modules: parseModules(row.config) };
     this.cache.set(projectId, entry);
     return entry;
   }
 
   /** A record's or message's module key in the form the configuration gives the id. */
   moduleId(projectId: string, key: string): number | string {
+    const known = `${projectId}\u0000${key}`;
+    const cached = this.moduleIds.get(known);
+    if (cached !== undefined) return cached;
     const entry = this.get(projectId);
     const module = entry ? findModule(entry.modules, key) : undefined;
-    return module ? module.id : key;
+    const id = module ? module.id : key;
+    this.moduleIds.set(known, id);
+    return id;
   }
 }

@@ -42,7 +42,7 @@ export const RECORD_MESSAGES = {
   repeatedOption: '同一个选项只能选一次',
 } as const;
 
-export type AnswerValue = string | string[];
+type AnswerValue = string | string[];
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

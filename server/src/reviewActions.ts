@@ -268,7 +268,7 @@ export function listRecords(db: Db, filter: RecordFilter = {}): RecordListing[] 
   });
 }
 
-export interface ReviewMessage {
+interface ReviewMessage {
   id: number;
   sender: '用户' | '审核员';
   kind: string;
@@ -278,7 +278,7 @@ export interface ReviewMessage {
   date: string;
 }
 
-export interface ReviewQuestion {
+interface ReviewQuestion {
   id: string;
   title: string;
   type: string;

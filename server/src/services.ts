@@ -8,6 +8,14 @@ import { openDatabase } from './database';
 import { seedDemoData } from './demoData';
 import type { Settings } from './settings';
 
+/**
+ * Pending connections the kernel queues per listener (it caps this at net.core.somaxconn).
+ * Phones open a new connection for every request, so a crowd of respondents arrives as a
+ * burst of connects; with Node's default of 511 the queue overflows and the connects that
+ * do not fit wait for TCP's retry, a second or more later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
 export interface Services {
   context: ServiceContext;
   api: FastifyInstance;
@@ -48,8 +56,16 @@ export function createServices(
     api,
     bucket,
     async listen() {
-      const apiAddress = await api.listen({ host: settings.host, port: settings.apiPort });
-      const bucketAddress = await bucket.listen({ host: settings.host, port: settings.bucketPort });
+      const apiAddress = await api.listen({
+        host: settings.host,
+        port: settings.apiPort,
+        backlog: LISTEN_BACKLOG,
+      });
+      const bucketAddress = await bucket.listen({
+        host: settings.host,
+        port: settings.bucketPort,
+        backlog: LISTEN_BACKLOG,
+      });
       return { api: apiAddress, bucket: bucketAddress };
     },
     async close() {

@@ -8,9 +8,9 @@ export const PHONE_PATTERN =
   /^((13[0-9])|(14[0-9])|(15[0-9])|(16[0-9])|(17[0-9])|(18[0-9])|(19[0-9]))[0-9]{8}$/;
 
 /** A new code for the same number is sent at most this often. */
-export const RESEND_INTERVAL_MS = 60_000;
+const RESEND_INTERVAL_MS = 60_000;
 /** Wrong codes tolerated before the code is spent. */
-export const MAX_ATTEMPTS = 5;
+const MAX_ATTEMPTS = 5;
 
 export const MESSAGES = {
   invalidPhone: '请输入正确的手机号',

@@ -21,7 +21,7 @@ export interface TestServices extends Services {
   dispose(): Promise<void>;
 }
 
-export const START_MS = Date.parse('2025-05-17T10:00:00+08:00');
+const START_MS = Date.parse('2025-05-17T10:00:00+08:00');
 
 export function startTestServices(env: Record<string, string> = {}): TestServices {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));

@@ -1,6 +1,8 @@
 import { Platform } from 'react-native';
+import * as ImagePicker from 'expo-image-picker';
 
 import { BUCKET_ENDPOINT } from '@/config';
+import { pickMedia } from '@/platform/mediaPicker';
 import { buildUploadParts, publicAddress, uploadParamsOf, uploadToBucket } from './ossUpload';
 
 const RNFormData =
@@ -204,6 +206,32 @@ describe('uploadToBucket on the web build', () => {
     expect(file.name).toBe('5b1c-77aa');
     expect(file.type).toBe('application/octet-stream');
     expect(file.size).toBe(3);
+  });
+
+  test('a file the picker gave is sent itself, not read back through its blob: address', async () => {
+    const uri = 'blob:http://localhost:8081/9e0f-1234';
+    const picked = new File([new Uint8Array([1, 2, 3, 4])], 'clip.mp4', { type: 'video/mp4' });
+    jest.spyOn(ImagePicker, 'launchImageLibraryAsync').mockResolvedValue({
+      canceled: false,
+      assets: [{ uri, width: 0, height: 0, type: 'video', file: picked }],
+    } as unknown as ImagePicker.ImagePickerResult);
+    const fetchMock = jest.spyOn(globalThis, 'fetch');
+    const sent = installFakeXhr({ status: 200 });
+
+    const [media] = await pickMedia('video');
+    const result = await uploadToBucket({ ...ARGS, fileUri: media!.uri });
+
+    expect(result.ok).toBe(true);
+    expect(fetchMock).not.toHaveBeenCalled();
+    const form = sent.body as { getAll(name: string): unknown[] };
+    const files = form.getAll('file') as File[];
+    expect(files).toHaveLength(1);
+    expect([files[0]!.name, files[0]!.type, files[0]!.size]).toEqual([
+      '9e0f-1234',
+      'application/octet-stream',
+      4,
+    ]);
+    expect(new Uint8Array(await files[0]!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3, 4]));
   });
 
   test('an unreadable blob: address ends as a failure without a request', async () => {

@@ -4,6 +4,7 @@
 import { Platform } from 'react-native';
 
 import { BUCKET_ENDPOINT } from '@/config';
+import { pickedFile } from '@/platform/mediaPicker';
 
 export type UploadResult = { ok: boolean; status: number; url: string };
 
@@ -70,8 +71,15 @@ export function uploadParamsOf(reply: unknown): UploadParams | null {
 
 type FormValue = string | Blob | FilePart;
 
-// React Native's FormData streams a {uri, name, type} part from its path; the browser's needs the
-// bytes as a Blob, so the web build reads the blob: address first.
+// React Native's FormData streams a {uri, name, type} part from its path; the browser's needs a
+// Blob. The web build sends the picked File itself, which the browser streams from disk; only an
+// address the picker did not give is read back into memory first. Slicing a blob copies nothing:
+// it only gives the part its own content type.
+async function fileBlob(part: FilePart): Promise<Blob> {
+  const bytes = pickedFile(part.uri) ?? (await (await fetch(part.uri)).blob());
+  return bytes.slice(0, bytes.size, part.type);
+}
+
 async function buildForm(parts: UploadPart[]): Promise<FormData> {
   const form = new FormData();
   for (const part of parts) {
@@ -79,9 +87,7 @@ async function buildForm(parts: UploadPart[]): Promise<FormData> {
     if (typeof value === 'string') {
       form.append(part.name, value);
     } else if (Platform.OS === 'web') {
-      const bytes = await (await fetch(value.uri)).blob();
-      const blob = bytes.slice(0, bytes.size, value.type);
-      form.append(part.name, blob, value.name);
+      form.append(part.name, await fileBlob(value), value.name);
     } else {
       (form as unknown as { append(name: string, value: FormValue): void }).append(
         part.name,

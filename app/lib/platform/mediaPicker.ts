@@ -13,6 +13,16 @@ export type PickedMedia = {
 
 export type MediaKind = 'image' | 'video';
 
+// On the web build the picker also hands over the chosen File. Uploads send it as it is: reading
+// the blob: address back would copy the whole file into memory before the first byte goes out.
+// The blob: address keeps its file alive anyway, so holding it here costs nothing more.
+const pickedFiles = new Map<string, Blob>();
+
+/** The file the picker returned under `uri` (web build only), if it came from the picker. */
+export function pickedFile(uri: string): Blob | undefined {
+  return pickedFiles.get(uri);
+}
+
 /** Picks one item of `kind` without cropping; an empty list when the user cancels. */
 export async function pickMedia(kind: MediaKind): Promise<PickedMedia[]> {
   const result = await ImagePicker.launchImageLibraryAsync({
@@ -22,6 +32,9 @@ export async function pickMedia(kind: MediaKind): Promise<PickedMedia[]> {
     quality: 1,
   });
   if (result.canceled || !result.assets) return [];
+  for (const asset of result.assets) {
+    if (asset.file) pickedFiles.set(asset.uri, asset.file);
+  }
   return result.assets.map((asset) => ({
     uri: asset.uri,
     width: asset.width,

@@ -2,6 +2,8 @@
 export const colors = {
   // The brand accent and its tints.
   accent: '#1F81FF',
+  /** The accent darkened for blue text and for blue fills under white text: 4.5:1 on white and on the tints. */
+  accentStrong: '#1262CC',
   /** The accent at one-eighth opacity (ARGB 20 1F81FF): an inactive submit button. */
   accentPale: 'rgba(31, 129, 255, 0.125)',
   accentTint: '#E8F2FF',
@@ -10,17 +12,22 @@ export const colors = {
   userAvatar: '#FF9A2E',
 
   white: '#FFFFFF',
+  /** A message that failed to send. */
+  danger: '#F04438',
 
-  // Texts and line icons, darkest first.
+  // Texts and line icons, darkest first. Texts reach 4.5:1 on white, except the two light greys.
   text: '#222222',
   textStrong: '#333333',
   icon: '#555555',
   textSecondary: '#666666',
-  textDescription: '#8A8A8A',
-  textMuted: '#999999',
+  textDescription: '#737373',
+  textMuted: '#767676',
+  /** The light grey of the project description beside its "查看全部" link. */
   textHint: '#A0A0A0',
+  /** The light grey of the mine tab's row values and the chat's date lines. */
   textFaint: '#AAAAAA',
   arrow: '#C4C4C4',
+  sheetHandle: '#999999',
 
   // Lines and borders.
   border: '#E5E5E5',
@@ -47,6 +54,8 @@ export const colors = {
   surfacePicture: '#E6E8EB',
 
   // Shades laid over content.
+  /** Behind a picture or video shown full screen. */
+  viewerBackdrop: '#000000',
   backdropLoading: 'rgba(0,0,0,0.08)',
   shadeCard: 'rgba(0,0,0,0.18)',
   shade: 'rgba(0,0,0,0.45)',

@@ -19,8 +19,10 @@ const TYPE_LABELS: Record<string, string> = {
   description: '说明',
 };
 
+/** @public Used by the console's templates. */
 export const typeLabel = (type: string): string => TYPE_LABELS[type] ?? type;
 
+/** @public Used by the console's templates. */
 export const isChoice = (type: string): boolean =>
   type === 'single' || type === 'select' || type === 'multi';
 
@@ -47,4 +49,5 @@ const STATUS_CLASSES: Record<string, string> = {
   归档: 'status-archived',
 };
 
+/** @public Used by the console's templates. */
 export const statusClass = (status: string): string => STATUS_CLASSES[status] ?? 'status-other';

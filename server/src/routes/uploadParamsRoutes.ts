@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox';
 import type { ServiceContext } from '../apiApp';
 import { createPostObjectParams } from '../postPolicy';
 import { queryOf, replies, withMessage } from './schemas';
+import { signedInUser } from './signedIn';
 
 const WRONG_PROJECT = 'project 必须是 user_project';
 
@@ -37,7 +38,8 @@ export const uploadParamsRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = a
   app.get(
     '/util/getPostObjectParams',
     { schema: { querystring: UploadQuery, response: replies(UploadParams) } },
-    async () => {
+    async (request) => {
+      const user = signedInUser(request);
       const expiresAtMs = ctx.now() + settings.policyLifetimeMs;
       return {
         params: createPostObjectParams({
@@ -46,6 +48,7 @@ export const uploadParamsRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = a
           bucket: settings.bucketName,
           expiresAtMs,
           maxBytes: settings.uploadMaxBytes,
+          uploader: { userId: user.id, phone: user.phone },
         }),
         host: settings.bucketPublicUrl,
         bucket: settings.bucketName,

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { HomeTabPage } from '@/pages/home/page/HomeTabPage';
 import { MineTabPage } from '@/pages/mine/page/MineTabPage';
 import { assetSource } from '@/util/assetSource';
+import { decorativePicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
@@ -43,14 +44,21 @@ export function TabbarPage() {
       <Pressable
         key={label}
         role="tab"
+        accessibilityRole="tab"
         aria-selected={selected}
         accessibilityState={{ selected }}
         accessibilityLabel={label}
         style={styles.item}
         onPress={() => _onTap(index)}
       >
-        <Image source={selected ? selectedIcon : unselectedIcon} style={styles.icon} />
-        <Text style={[styles.label, { color: selected ? colors.accent : GREY }]}>{label}</Text>
+        <Image
+          source={selected ? selectedIcon : unselectedIcon}
+          style={styles.icon}
+          {...decorativePicture}
+        />
+        <Text style={[styles.label, { color: selected ? colors.accentStrong : GREY }]}>
+          {label}
+        </Text>
       </Pressable>
     );
   };

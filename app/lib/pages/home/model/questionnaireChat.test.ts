@@ -15,16 +15,45 @@ test('the conversation query: five members in order, newest first, at most 100',
   );
 });
 
+const PICTURE = 'http://127.0.0.1:8788/demo-health/u1/1/2026-01-02 03:04:05.678.png';
+
 test.each([
   ['own text', { 发送方: '用户', 类型: '文字' }, { side: 'user', bodyKind: 0 }],
-  ['own video', { 发送方: '用户', 类型: '视频' }, { side: 'user', bodyKind: 1 }],
+  ['own video', { 发送方: '用户', 类型: '视频', 内容: PICTURE }, { side: 'user', bodyKind: 1 }],
   ['own voice', { 发送方: '用户', 类型: '语音' }, { side: 'user', bodyKind: 2 }],
-  ['own picture', { 发送方: '用户', 类型: '图片' }, { side: 'user', bodyKind: 3 }],
+  ['own picture', { 发送方: '用户', 类型: '图片', 内容: PICTURE }, { side: 'user', bodyKind: 3 }],
   ['own unknown kind', { 发送方: '用户', 类型: '文件' }, null],
   ['reviewer text', { 发送方: '审核员', 类型: '文字' }, { side: 'examine', bodyKind: 3 }],
-  ['reviewer picture', { 发送方: '审核员', 类型: '图片' }, null],
+  ['reviewer voice', { 发送方: '审核员', 类型: '语音' }, { side: 'examine', bodyKind: 4 }],
+  [
+    'reviewer picture',
+    { 发送方: '审核员', 类型: '图片', 内容: 'https://cdn.example/a.png' },
+    { side: 'examine', bodyKind: 5 },
+  ],
+  [
+    'reviewer video',
+    { 发送方: '审核员', 类型: '视频', 内容: PICTURE },
+    { side: 'examine', bodyKind: 6 },
+  ],
+  ['reviewer unknown kind', { 发送方: '审核员', 类型: 'sticker', 内容: PICTURE }, null],
+  ['a kind that is not a text', { 发送方: '审核员', 类型: ['图片'], 内容: PICTURE }, null],
+  ['a kind named like a map member', { 发送方: '用户', 类型: 'toString' }, null],
+  ['a picture without an address', { 发送方: '用户', 类型: '图片' }, null],
+  [
+    'a picture at a bare key',
+    { 发送方: '审核员', 类型: '图片', 内容: 'demo/review-photo.png' },
+    null,
+  ],
+  [
+    'a picture at a script address',
+    { 发送方: '用户', 类型: '图片', 内容: 'javascript:alert(1)' },
+    null,
+  ],
+  ['a video at a file address', { 发送方: '用户', 类型: '视频', 内容: 'file:///tmp/a.mp4' }, null],
+  ['an address without a host', { 发送方: '用户', 类型: '图片', 内容: 'http:///a.png' }, null],
   ['unknown sender', { 发送方: '系统', 类型: '文字' }, null],
   ['no sender', { 类型: '文字' }, null],
+  ['not a map', '图片', null],
 ])('chat entry view: %s', (_name, entry, view) => {
   expect(chatEntryView(entry)).toEqual(view);
 });

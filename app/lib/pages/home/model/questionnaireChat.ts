@@ -17,30 +17,53 @@ export function chatQuery(project: JsonMap, item: JsonMap, question: JsonMap): J
 
 /** Body kinds of the respondent's frame. */
 export const USER_BODY = { text: 0, video: 1, voice: 2, image: 3 } as const;
-/** Body kinds of the left-hand frame: the option views, the question title, a reviewer's text. */
-export const EXAMINE_BODY = { one: 0, more: 1, question: 2, reviewerText: 3 } as const;
+/**
+ * Body kinds of the left-hand frame: the option views, the question title, and the reviewer's
+ * text, voice, picture and video messages.
+ */
+export const EXAMINE_BODY = {
+  one: 0,
+  more: 1,
+  question: 2,
+  reviewerText: 3,
+  voice: 4,
+  image: 5,
+  video: 6,
+} as const;
 
 export type ChatEntryView =
   | { side: 'user'; bodyKind: (typeof USER_BODY)[keyof typeof USER_BODY] }
-  | { side: 'examine'; bodyKind: typeof EXAMINE_BODY.reviewerText };
+  | {
+      side: 'examine';
+      bodyKind: (typeof EXAMINE_BODY)['reviewerText' | 'voice' | 'image' | 'video'];
+    };
+
+/** An http or https address with a host: what a picture or video message carries. */
+function isWebAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\/[^\s/?#]+/i.test(value);
+}
+
+const BODY_OF_KIND = {
+  文字: { user: USER_BODY.text, examine: EXAMINE_BODY.reviewerText },
+  语音: { user: USER_BODY.voice, examine: EXAMINE_BODY.voice },
+  图片: { user: USER_BODY.image, examine: EXAMINE_BODY.image },
+  视频: { user: USER_BODY.video, examine: EXAMINE_BODY.video },
+} as const;
 
 /**
- * How one chat entry is shown, or null when it is left out: own messages of the four kinds go to
- * the right; of the reviewer's, only text messages are shown, on the left.
+ * How one chat entry is shown, or null when it is left out: own messages go to the right, the
+ * reviewer's to the left, each of the four kinds with its body. An entry from anyone else, of
+ * another kind, or a picture or video without an http(s) address is malformed and left out.
  */
 export function chatEntryView(entry: unknown): ChatEntryView | null {
   if (!isMap(entry)) return null;
   const sender = textOf(entry.发送方);
   const kind = entry.类型;
-  if (sender === '用户') {
-    if (kind === '文字') return { side: 'user', bodyKind: USER_BODY.text };
-    if (kind === '语音') return { side: 'user', bodyKind: USER_BODY.voice };
-    if (kind === '图片') return { side: 'user', bodyKind: USER_BODY.image };
-    if (kind === '视频') return { side: 'user', bodyKind: USER_BODY.video };
+  if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(BODY_OF_KIND, kind))
     return null;
-  }
-  if (sender === '审核员' && kind === '文字') {
-    return { side: 'examine', bodyKind: EXAMINE_BODY.reviewerText };
-  }
+  if ((kind === '图片' || kind === '视频') && !isWebAddress(entry.内容)) return null;
+  const bodies = BODY_OF_KIND[kind as keyof typeof BODY_OF_KIND];
+  if (sender === '用户') return { side: 'user', bodyKind: bodies.user };
+  if (sender === '审核员') return { side: 'examine', bodyKind: bodies.examine };
   return null;
 }

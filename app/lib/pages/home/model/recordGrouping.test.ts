@@ -118,6 +118,28 @@ describe('groupRecords', () => {
     expect(new Set(items).size).toBe(items.length);
   });
 
+  test('records repeating one configuration text share no map, not even nested ones', () => {
+    const text =
+      '[{"id": 1, "title": "T", "questions": [{"id": "q1", "choices": ["a"]}], "__proto__": {"x": 1}}]';
+    const reply = ['a', 'b', 'c'].map((answers) => ({
+      项目: { 配置: text },
+      模块: 1,
+      答案: answers,
+    }));
+    const { items } = groupRecords(reply, 2, { 项目: { 配置: text } });
+    expect(items.map((item) => item.title)).toEqual(['T', 'T1', 'T2']);
+    const questions = items.map((item) => (item.questions as { choices: unknown[] }[])[0]!);
+    expect(new Set(questions).size).toBe(3);
+    expect(new Set(questions.map((q) => q.choices)).size).toBe(3);
+    questions[0]!.choices.push('working key');
+    expect(questions[1]!.choices).toEqual(['a']);
+    // A decoded "__proto__" stays an own field, as decoding gives it, on every copy.
+    for (const item of items) {
+      expect(Object.getPrototypeOf(item)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(item, '__proto__')?.value).toEqual({ x: 1 });
+    }
+  });
+
   test('records that cannot be read give no cards and do not stop the others', () => {
     const reply = [
       null,

@@ -1,5 +1,5 @@
 // Turns a project's records of one status, with the module configuration they carry, into the
-// module cards of a record list. Pure: every card is a freshly decoded module item.
+// module cards of a record list. Pure: every card is a fresh module item of its own.
 import { isMap, type JsonMap } from '@/util/json';
 
 /** Record list tabs of the project page: 0 in progress, 1 repeatable, 2 under review, 3 done. */
@@ -35,6 +35,65 @@ export function multiRecordModules(projectEntry: unknown): JsonMap[] {
   return decodeModules(projectConfig(projectEntry)).filter((item) => item.multiRecords === true);
 }
 
+/** A fresh deep copy of a decoded JSON value, as a second decoding of its text would give. */
+function copyJson(value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const list = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i += 1) list[i] = copyJson(value[i]);
+    return list;
+  }
+  const copy: JsonMap = {};
+  for (const key in value) {
+    const field = copyJson((value as JsonMap)[key]);
+    // A decoded "__proto__" is an own field; plain assignment would set the prototype instead.
+    if (key === '__proto__') {
+      Object.defineProperty(copy, key, {
+        value: field,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      copy[key] = field;
+    }
+  }
+  return copy;
+}
+
+/**
+ * The modules of one record reply's configurations. A reply repeats the same `配置` text on every
+ * record, so each distinct text is decoded once and kept untouched; a record gets fresh copies of
+ * only the modules it matches.
+ */
+class ConfigModules {
+  private readonly decoded = new Map<string, JsonMap[]>();
+  // Hashing a long text for the map costs more than comparing it with the previous record's.
+  private lastText: string | undefined;
+  private lastModules: JsonMap[] = [];
+
+  matching(config: unknown, moduleId: unknown): JsonMap[] {
+    if (typeof config !== 'string') return [];
+    let modules: JsonMap[] | undefined;
+    if (config === this.lastText) {
+      modules = this.lastModules;
+    } else {
+      modules = this.decoded.get(config);
+      if (modules === undefined) {
+        modules = decodeModules(config);
+        this.decoded.set(config, modules);
+      }
+      this.lastText = config;
+      this.lastModules = modules;
+    }
+    const copies: JsonMap[] = [];
+    for (const item of modules) {
+      if (item.id === moduleId) copies.push(copyJson(item) as JsonMap);
+    }
+    return copies;
+  }
+}
+
 export type GroupedRecords = {
   /** The cards, in list order. */
   items: JsonMap[];
@@ -61,10 +120,10 @@ export function groupRecords(
   const firstCards: JsonMap[] = [];
   const serialOf = new Map<JsonMap, string>();
 
+  const configs = new ConfigModules();
   for (const record of records) {
     if (!isMap(record)) continue;
-    for (const item of decodeModules(projectConfig(record))) {
-      if (item.id !== record['模块']) continue;
+    for (const item of configs.matching(projectConfig(record), record['模块'])) {
       let matched = false;
       for (const first of firstCards) {
         // The item's title may already have been extended by an earlier first card of this scan.

@@ -1,17 +1,19 @@
 // The entries of the questionnaire's message list: the two bubble frames and the bodies they hold.
-import { Image } from 'expo-image';
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { PLACEHOLDER_IMAGE } from '@/config';
-import { OptionMark, PlayIcon, VoicemailIcon } from './HomeDetailIcons';
+import { SEND_FAILED_TEXT } from '@/pages/home/model/mediaMessage';
 import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/snapshot';
+import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
+import { OptionMark, VoicemailIcon } from './HomeDetailIcons';
 
 export type MessageHandlers = {
   onOptionTap: (text: string) => void;
   onSure: () => void;
+  onOpenMedia: (kind: '图片' | '视频', uri: string) => void;
+  onRetryMedia: (id: string) => void;
 };
 
 // Each entry is drawn with as few elements as its look needs: a text bubble is one Text and the
@@ -26,9 +28,8 @@ function optionA11y({ row, multi }: OptionRowProps) {
     props: {
       accessibilityRole: multi ? ('checkbox' as const) : ('radio' as const),
       accessibilityLabel: name,
-      accessibilityState: { checked: row.chosen, selected: row.chosen },
+      accessibilityState: { checked: row.chosen },
       'aria-checked': row.chosen,
-      'aria-selected': row.chosen,
     },
   };
 }
@@ -92,7 +93,12 @@ function Selection({
           onTap={handlers.onOptionTap}
         />
       ))}
-      <Pressable accessibilityRole="button" onPress={handlers.onSure} style={styles.sure}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="确定"
+        onPress={handlers.onSure}
+        style={styles.sure}
+      >
         <Text style={styles.sureText}>确定</Text>
       </Pressable>
     </View>
@@ -133,20 +139,31 @@ function Body({
       );
     case 'imgItem':
       return (
-        <View style={place} accessible accessibilityRole="image" accessibilityLabel="图片消息">
-          <Image source={{ uri: body.uri }} contentFit="fill" style={styles.picture} />
+        <View style={place}>
+          <ChatPicture
+            key={body.uri}
+            uri={body.uri}
+            onOpen={() => handlers.onOpenMedia('图片', body.uri)}
+          />
         </View>
       );
     case 'videoItem':
       return (
-        <View
-          style={[styles.video, place]}
-          accessible
-          accessibilityRole="image"
-          accessibilityLabel="视频消息"
-        >
-          <Image source={{ uri: PLACEHOLDER_IMAGE }} contentFit="fill" style={styles.videoCover} />
-          <PlayIcon />
+        <View style={place}>
+          <ChatVideoCover onOpen={() => handlers.onOpenMedia('视频', body.uri)} />
+        </View>
+      );
+    case 'pendingMedia':
+      return (
+        <View style={place}>
+          <PendingMediaBody
+            kind={body.media}
+            preview={body.preview}
+            percent={body.percent}
+            failed={body.failed}
+            failedText={SEND_FAILED_TEXT}
+            onRetry={() => handlers.onRetryMedia(body.id)}
+          />
         </View>
       );
     case 'selection':
@@ -220,17 +237,6 @@ const styles = StyleSheet.create({
   blueText: { color: colors.white, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   darkText: { color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 96 },
-  picture: { width: 140, height: 140, borderRadius: 6, backgroundColor: colors.surfacePicture },
-  video: {
-    width: 100,
-    height: 161,
-    borderRadius: 6,
-    overflow: 'hidden',
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: colors.textStrong,
-  },
-  videoCover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   selection: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 14 },
   badge: {
     alignSelf: 'flex-start',
@@ -240,7 +246,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 6,
     paddingVertical: 2,
     marginBottom: 8,
-    color: colors.accent,
+    color: colors.accentStrong,
     fontSize: fontSizes.caption,
   },
   selectionTitle: {
@@ -264,7 +270,7 @@ const styles = StyleSheet.create({
     marginTop: 14,
     height: 38,
     borderRadius: 19,
-    backgroundColor: colors.accent,
+    backgroundColor: colors.accentStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },

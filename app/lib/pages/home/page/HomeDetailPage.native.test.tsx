@@ -1,9 +1,7 @@
 // Photos and videos on the questionnaire screen on a phone: the system permission answers
 // through the gallery picker module, the system settings page through expo-linking, and the
 // picked file streamed to the bucket from its path.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
 
@@ -18,6 +16,7 @@ import { MainDao } from '@/http/MainDao';
 import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
 import { HomeDetailPage } from '@/pages/home/page/HomeDetailPage';
+import { renderInStack } from '@/testing/renderInStack';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: {
@@ -38,7 +37,6 @@ jest.mock('expo-linking', () => ({ openSettings: jest.fn(async () => undefined) 
 
 const picker = jest.mocked(ImagePicker) as unknown as Parameters<typeof answerPermissions>[0];
 const dao = jest.mocked(MainDao);
-const Stack = createNativeStackNavigator();
 
 const PROJECT: JsonMap = {
   项目: { _id: 'P1', ID: 'XM2025001' },
@@ -71,16 +69,9 @@ beforeEach(() => {
 afterEach(() => network.restore());
 
 async function openMorePanel() {
-  render(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen
-          name="HomeDetailPage"
-          component={HomeDetailPage as React.ComponentType}
-          initialParams={{ project: PROJECT, item: ITEM }}
-        />
-      </Stack.Navigator>
-    </NavigationContainer>,
+  renderInStack(
+    { HomeDetailPage: HomeDetailPage as React.ComponentType },
+    { initialParams: { project: PROJECT, item: ITEM } },
   );
   act(() => (dao.getPostObjectParams.mock.calls[0]![1] as (reply: JsonMap) => void)(OSS_REPLY));
   fireEvent.press(screen.getByRole('button', { name: '更多' }));

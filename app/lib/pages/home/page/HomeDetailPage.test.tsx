@@ -179,7 +179,7 @@ describe('the chat list', () => {
     expect(screen.getByText('我的留言')).toBeTruthy();
     expect(screen.getByText('请补充说明')).toBeTruthy();
     expect(screen.queryByText('不该出现')).toBeNull();
-    expect(screen.queryByLabelText('图片消息')).toBeNull();
+    expect(screen.getByLabelText('图片')).toBeTruthy();
     expect(screen.getByText('30"')).toBeTruthy();
     const texts = screen
       .getAllByText(/^(您的性别|男|我的留言|请补充说明|30")$/)

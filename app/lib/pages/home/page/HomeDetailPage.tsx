@@ -23,6 +23,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar } from '@/base/views/TitleBar';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
+import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from './HomeDetailInputBar';
 import { HomeDetailMessage, type MessageHandlers } from './HomeDetailMessages';
 import {
@@ -46,10 +47,14 @@ const FIRST_BATCH = 8;
 const BATCH = 8;
 const WINDOW_SCREENS = 5;
 
-/** The question and answer messages lead the list; the chat messages are keyed by their `_id`. */
+/**
+ * The question and answer messages lead the list; a photo or video still being sent is keyed by its
+ * own id, the chat messages by their `_id`.
+ */
 function messageKey(view: MessageView, index: number): string {
   if (index === 0) return 'question';
   if (index === 1) return 'answer';
+  if (view?.body.kind === 'pendingMedia') return `media-${view.body.id}`;
   return view?.id !== undefined ? `chat-${view.id}` : `at-${index}`;
 }
 
@@ -98,6 +103,8 @@ export function HomeDetailPage() {
     () => ({
       onOptionTap: (text) => state._selectTap(text),
       onSure: () => state._selectSureClick(),
+      onOpenMedia: (kind, uri) => state._openFullScreen(kind, uri),
+      onRetryMedia: (id) => void state._retryMedia(id),
     }),
     [state],
   );
@@ -143,6 +150,7 @@ export function HomeDetailPage() {
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="修改选项"
               onPress={() => state._reSubmitAnswer()}
               style={[styles.button, styles.buttonLight]}
             >
@@ -150,6 +158,7 @@ export function HomeDetailPage() {
             </Pressable>
             <Pressable
               accessibilityRole="button"
+              accessibilityLabel="下一题"
               onPress={() => state._nextTitleClick()}
               style={[styles.button, styles.buttonBlue]}
             >
@@ -174,6 +183,7 @@ export function HomeDetailPage() {
         </View>
       </KeyboardAvoidingView>
       {view._voicePressed ? <HomeDetailRecordingOverlay bottomInset={insets.bottom} /> : null}
+      <FullScreenMediaView media={view._fullScreen} onClose={() => state._closeFullScreen()} />
       {view._showTitleList ? (
         <HomeDetailTitlePanel
           chips={view._titleList}
@@ -205,8 +215,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accent },
-  buttonLightText: { color: colors.accent, fontSize: fontSizes.body },
-  buttonBlue: { backgroundColor: colors.accent },
+  buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accentStrong },
+  buttonLightText: { color: colors.accentStrong, fontSize: fontSizes.body },
+  buttonBlue: { backgroundColor: colors.accentStrong },
   buttonBlueText: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },
 });

@@ -141,13 +141,18 @@ export function HomeDetailTitlePanel({
   return (
     <View style={styles.layer} testID="title-panel">
       <Pressable
+        accessibilityRole="button"
         accessibilityLabel="关闭题目列表"
         onPress={onClose}
         style={styles.fill}
         testID="title-panel-dim"
       />
       <View style={[styles.panel, { height: 200 + topInset, paddingTop: topInset }]}>
-        <ScrollView style={styles.panelList} contentContainerStyle={styles.panelChips}>
+        <ScrollView
+          accessibilityRole="tablist"
+          style={styles.panelList}
+          contentContainerStyle={styles.panelChips}
+        >
           {chips.map((chip) => (
             <View key={chip.index} style={styles.panelChipRow}>
               <Chip chip={chip} onPress={() => onChip(chip)} />
@@ -206,7 +211,7 @@ const styles = StyleSheet.create({
   },
   chipOn: { backgroundColor: colors.chipHighlight, borderColor: colors.chipHighlight },
   chipText: { fontSize: fontSizes.small, color: colors.icon },
-  chipTextOn: { color: colors.accent, fontWeight: '600' },
+  chipTextOn: { color: colors.accentStrong, fontWeight: '600' },
   stripControl: {
     height: 44,
     flexDirection: 'row',

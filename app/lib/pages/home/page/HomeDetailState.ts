@@ -4,7 +4,6 @@
 // media, input bar); what stays here are the service calls, the device facilities and the rule
 // that a closed screen takes no more replies.
 import { MainDao } from '@/http/MainDao';
-import { uploadToBucket } from '@/http/ossUpload';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
@@ -13,6 +12,8 @@ import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { isMap, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
+import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
+import { homeDetailMediaSteps } from '@/pages/home/page/HomeDetailMediaSteps';
 import * as chat from '@/pages/home/state/chat';
 import * as inputBar from '@/pages/home/state/inputBar';
 import * as media from '@/pages/home/state/media';
@@ -35,7 +36,6 @@ import { withLoading } from '@/util/withLoading';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';
-const UPLOAD_PROGRESS_PREFIX = '通过FormData上传文件 =====  ';
 
 export class HomeDetailState implements HomeDetailSource {
   readonly project: JsonMap;
@@ -46,6 +46,8 @@ export class HomeDetailState implements HomeDetailSource {
   /** False once the page has closed: late replies then change nothing here. */
   private alive = false;
   private opened = false;
+  /** Numbers the media messages of this screen. */
+  private mediaCount = 0;
 
   constructor(project: JsonMap, item: JsonMap) {
     this.project = isMap(project) ? project : {};
@@ -225,8 +227,8 @@ export class HomeDetailState implements HomeDetailSource {
     return messages.voiceItem();
   }
 
-  _videoItem(): MessageBody {
-    return messages.videoItem();
+  _videoItem(entry: JsonMap): MessageBody {
+    return messages.videoItem(entry);
   }
 
   _sendChat(): void {
@@ -320,29 +322,55 @@ export class HomeDetailState implements HomeDetailSource {
       );
     }
     this.commit(media.withMedia(this.snapshot, picked));
-    const { _mediaList, _ossResult } = this.snapshot;
-    if (_mediaList.length > 0 && _ossResult !== undefined) void this._setOSSData(_ossResult);
+    if (this.snapshot._mediaList.length > 0) void this._setOSSData(this.snapshot._ossResult, kind);
   }
 
-  async _setOSSData(ossResult: JsonMap): Promise<void> {
-    const request = media.ossUploadRequest(this.snapshot, this, ossResult);
-    if (!request) return;
-    const { params, key, keyParts } = request;
-    logInfo(CLASS, '_setOSSData', `OSSAccessKeyId: ${params.accessKeyId} policy: ${params.policy}`);
-    logInfo(CLASS, '_setOSSData', `项目: ${keyParts[0]} 用户: ${keyParts[1]} 模块: ${keyParts[2]}`);
-    logInfo(CLASS, '_setOSSData', `key: ${key}`);
-    const result = await uploadToBucket({
-      key,
-      accessKeyId: params.accessKeyId,
-      policy: params.policy,
-      signature: params.signature,
-      fileUri: request.media.uri,
-      onProgress: (sent, total) => console.log(`${UPLOAD_PROGRESS_PREFIX}${sent}/${total}`),
-      onResponse: (status, statusText, headers) => {
-        console.log(headers);
-        console.log(`${status} ${statusText}`);
+  /**
+   * The upload of the first picked item. From its start it is a message of its own on the question
+   * current at the pick; missing parameters fail it as a refused upload would.
+   */
+  _setOSSData(ossResult: JsonMap | undefined, kind: 0 | 1 = 0): Promise<void> {
+    this.mediaCount += 1;
+    const pending = media.withPendingMedia(this.snapshot, `media-${this.mediaCount}`, kind);
+    if (!pending) return Promise.resolve();
+    this.commit(flow.handleTotalChatList(pending.next));
+    const request = media.ossUploadRequest(this.snapshot, this, ossResult ?? {});
+    return sendMediaMessage(this.mediaSteps(), pending.message.id, request?.params ?? null);
+  }
+
+  /** A tap on a failed message: it is sent again, with fresh parameters when it uploads again. */
+  _retryMedia(id: string): Promise<void> {
+    return retryMediaMessage(this.mediaSteps(), id);
+  }
+
+  /** A tap on a picture or video message: it opens full screen over the screen. */
+  _openFullScreen(kind: '图片' | '视频', uri: string): void {
+    this.commit(media.withFullScreen(this.snapshot, { kind, uri }));
+  }
+
+  _closeFullScreen(): void {
+    this.commit(media.withFullScreen(this.snapshot, null));
+  }
+
+  /**
+   * The seams of a media message. A closed screen still completes a send (the file is evidence),
+   * but the list it changes is no longer drawn and no conversation is queried for it.
+   */
+  private mediaSteps() {
+    return homeDetailMediaSteps({
+      project: this.project,
+      item: this.item,
+      update: (next) => {
+        const s = this.snapshot;
+        this.commit(flow.handleTotalChatList({ ...s, _mediaMessages: next(s._mediaMessages) }));
+      },
+      current: (id) => this.snapshot._mediaMessages.find((m) => m.id === id),
+      reload: () => {
+        if (this.alive) this._getChatData();
+      },
+      onParams: (reply) => {
+        if (isMap(reply)) this.commit({ ...this.snapshot, _ossResult: reply });
       },
     });
-    if (result.ok) logInfo(CLASS, '_setOSSData', `图片上传成功 ${result.url}`);
   }
 }

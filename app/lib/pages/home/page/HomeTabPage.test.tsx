@@ -41,7 +41,9 @@ test('shows exactly the tabs "进行中" and "已完成", the first selected and
   const tabs = screen.getAllByRole('tab');
   expect(tabs.map((tab) => tab.props.accessibilityLabel)).toEqual(['进行中', '已完成']);
   expect(tabs.map((tab) => tab.props.accessibilityState.selected)).toEqual([true, false]);
-  expect(screen.getByTestId('home-head')).toBeTruthy();
+  // The header picture is decorative: present, and hidden from screen readers.
+  expect(screen.getByTestId('home-head', { includeHiddenElements: true })).toBeTruthy();
+  expect(screen.queryByTestId('home-head')).toBeNull();
   expect(statuses()).toEqual(['进行中']);
 });
 

@@ -11,6 +11,7 @@ import { tabItems, type TabItemModel } from '@/pages/home/model/TabItemModel';
 import { StatusTabView } from '@/pages/home/view/StatusTabView';
 import { HomeNavPage } from './HomeNavPage';
 import type { JsonMap } from '@/util/json';
+import { decorativePicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { useMountEffect } from '@/util/useMountEffect';
 
@@ -56,6 +57,7 @@ export function HomeTabPage() {
         style={{ width: headWidth, height: (headWidth * HEAD_HEIGHT) / HEAD_WIDTH }}
         resizeMode="stretch"
         accessibilityIgnoresInvertColors
+        {...decorativePicture}
         testID="home-head"
       />
       {tabList.length > 0 ? (

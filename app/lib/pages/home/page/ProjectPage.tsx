@@ -14,6 +14,7 @@ import { ProjectDescriptionSheet } from '@/pages/home/view/ProjectDescriptionShe
 import { StatusTabView } from '@/pages/home/view/StatusTabView';
 import { ProjectNavPage } from './ProjectNavPage';
 import { textOf } from '@/util/json';
+import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 
@@ -48,6 +49,7 @@ export function ProjectPage() {
           style={styles.picture}
           testID="project-picture"
           accessibilityIgnoresInvertColors
+          {...namedPicture(textOf(info['名称']))}
         />
         <View style={styles.column}>
           <Text style={styles.name} numberOfLines={1} accessibilityRole="header">
@@ -81,7 +83,7 @@ function ClampedDescription({ description, onOpen }: { description: string; onOp
     setter(Math.round(e.nativeEvent.layout.height));
 
   const link = (
-    <Text style={styles.link} onPress={onOpen} accessibilityRole="link">
+    <Text style={styles.link} onPress={onOpen} accessibilityRole="link" accessibilityLabel={LINK}>
       {LINK}
     </Text>
   );
@@ -146,7 +148,7 @@ const styles = StyleSheet.create({
   name: { fontSize: fontSizes.heading, lineHeight: 26, fontWeight: '700', color: colors.text },
   description: { marginTop: 6 },
   descriptionText: { fontSize: fontSizes.small, lineHeight: LINE, color: colors.textHint },
-  link: { color: colors.accent },
+  link: { color: colors.accentStrong },
   measure: { position: 'absolute', top: 0, left: 0, right: 0, opacity: 0 },
   linkOverlay: { position: 'absolute', right: 0, top: LINE, height: LINE, flexDirection: 'row' },
   fade: { width: 4, height: LINE, backgroundColor: colors.white },

@@ -1,8 +1,9 @@
 // The review chat over the snapshot: the current question's conversation as the query asks for it,
 // the reply turned into messages, and what a sent text message writes.
 import { chatBody, chatWritePath } from '@/http/serviceShapes';
+import { confirmByConversation } from '@/pages/home/model/mediaMessage';
 import { chatEntryView, chatQuery } from '@/pages/home/model/questionnaireChat';
-import { isMap, textOf, typeName, type JsonMap } from '@/util/json';
+import { isMap, json, textOf, typeName, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { chatExamine, chatUser } from './messages';
 import { handleTotalChatList } from './questionFlow';
@@ -48,18 +49,21 @@ export function handleChatMsg(s: HomeDetailSnapshot, reply: JsonMap): HomeDetail
   if (!Array.isArray(result)) return null;
   const list: MessageView[] = [];
   for (const entry of result) {
-    if (!isMap(entry)) continue;
-    const sender = textOf(entry.发送方);
-    const view =
-      sender === '用户'
+    const sender = isMap(entry) ? textOf(entry.发送方) : '';
+    const view = !isMap(entry)
+      ? null
+      : sender === '用户'
         ? handleUserMsg(entry)
         : sender === '审核员'
           ? handleManageMsg(s, entry)
           : null;
     if (view) list.push(view);
+    else logInfo(CLASS, '_handleChatMsg', `entry left out: ${json(entry)}`);
   }
   logInfo(CLASS, '_handleChatMsg', `messages shown: ${list.length}`);
-  return handleTotalChatList({ ...s, _chatList: list });
+  // Own photos and videos the conversation now shows are confirmed: they leave the pending list.
+  const _mediaMessages = confirmByConversation(s._mediaMessages, result);
+  return handleTotalChatList({ ...s, _chatList: list, _mediaMessages });
 }
 
 /** Why the conversation is loaded: the screen opened, another question, or a message was sent. */
@@ -73,7 +77,12 @@ export type ChatLoad = 'open' | 'question' | 'sent';
 export function listScrollAfter(s: HomeDetailSnapshot, load: ChatLoad): HomeDetailSnapshot {
   if (load === 'open') return s;
   const sent =
-    load === 'sent' ? s._totalChatList.findIndex((v, i) => i >= 2 && v?.side === 'user') : -1;
+    load === 'sent'
+      ? // The newest own message the conversation holds, past photos and videos still being sent.
+        s._totalChatList.findIndex(
+          (v, i) => i >= 2 && v?.side === 'user' && v.body.kind !== 'pendingMedia',
+        )
+      : -1;
   return { ...s, _listScroll: sent >= 0 ? { to: 'entry', index: sent } : { to: 'top' } };
 }
 

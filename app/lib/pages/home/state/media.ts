@@ -9,7 +9,24 @@ import {
   type UploadMoment,
 } from '@/pages/home/model/questionnaireUploadKey';
 import { isMap, type JsonMap } from '@/util/json';
-import type { HomeDetailSnapshot, HomeDetailSource, MoreEntry } from './snapshot';
+import {
+  addMediaMessage,
+  dateLine,
+  isFailed,
+  mediaKindOfPick,
+  messagesOfQuestion,
+  newMediaMessage,
+  progressPercent,
+  type MediaMessage,
+} from '@/pages/home/model/mediaMessage';
+import {
+  currentQuestion,
+  type FullScreenMedia,
+  type HomeDetailSnapshot,
+  type HomeDetailSource,
+  type MessageView,
+  type MoreEntry,
+} from './snapshot';
 
 const MORE_ENTRIES: readonly [MoreEntry, ...MoreEntry[]] = [
   { position: 0, label: '照片', icon: 'picture' },
@@ -35,20 +52,73 @@ export function withMedia(s: HomeDetailSnapshot, picked: PickedMedia[]): HomeDet
   return { ...s, _mediaList: picked };
 }
 
+/** The object key of an upload made at `now`, with its three parts for the log. */
+export function mediaUploadKey(
+  { project, item }: HomeDetailSource,
+  now: UploadMoment = nowWithMicros(),
+) {
+  return {
+    keyParts: uploadKeyParts(project, item),
+    key: questionnaireUploadKey(project, item, now),
+  };
+}
+
 /** The upload of the first picked item, or null without parameters or a pick. */
 export function ossUploadRequest(
   s: HomeDetailSnapshot,
-  { project, item }: HomeDetailSource,
+  source: HomeDetailSource,
   ossResult: JsonMap,
   now: UploadMoment = nowWithMicros(),
 ) {
   const params = uploadParamsOf(ossResult);
   const media = s._mediaList[0];
   if (!params || !media) return null;
-  return {
-    params,
-    media,
-    keyParts: uploadKeyParts(project, item),
-    key: questionnaireUploadKey(project, item, now),
-  };
+  return { params, media, ...mediaUploadKey(source, now) };
+}
+
+/**
+ * The first picked item as a message of its own, on the question current at the pick; null
+ * without a pick or a question.
+ */
+export function withPendingMedia(
+  s: HomeDetailSnapshot,
+  id: string,
+  galleryKind: 0 | 1,
+  now: Date = new Date(),
+): { next: HomeDetailSnapshot; message: MediaMessage } | null {
+  const media = s._mediaList[0];
+  const question = currentQuestion(s);
+  if (!media || !question) return null;
+  const message = newMediaMessage({
+    id,
+    kind: mediaKindOfPick(galleryKind),
+    preview: media.uri,
+    questionId: question.id,
+    date: dateLine(now),
+  });
+  return { next: { ...s, _mediaMessages: addMediaMessage(s._mediaMessages, message) }, message };
+}
+
+/** The own photos and videos of the current question that are still on their way. */
+export function pendingMediaViews(s: HomeDetailSnapshot): MessageView[] {
+  const question = currentQuestion(s);
+  if (!question) return [];
+  return messagesOfQuestion(s._mediaMessages, question.id).map((message) => ({
+    side: 'user',
+    date: message.date,
+    body: {
+      kind: 'pendingMedia',
+      id: message.id,
+      media: message.kind,
+      preview: message.preview,
+      percent: progressPercent(message),
+      failed: isFailed(message),
+    },
+  }));
+}
+
+/** A tap on a picture or video message opens it full screen; a message without an address does not. */
+export function withFullScreen(s: HomeDetailSnapshot, media: FullScreenMedia): HomeDetailSnapshot {
+  if (media !== null && media.uri === '') return s;
+  return { ...s, _fullScreen: media };
 }

@@ -3,7 +3,7 @@ import { initialSnapshot } from './snapshot';
 
 test.each([
   [0, { 内容: '女', 日期: 'd1' }, { kind: 'answerItem', text: '女' }],
-  [1, { 内容: 'http://v.mp4', 日期: 'd1' }, { kind: 'videoItem' }],
+  [1, { 内容: 'http://v.mp4', 日期: 'd1' }, { kind: 'videoItem', uri: 'http://v.mp4' }],
   [2, { 日期: 'd1' }, { kind: 'voiceItem' }],
   [3, { 内容: 'http://p.png', 日期: 'd1' }, { kind: 'imgItem', uri: 'http://p.png' }],
   [9, { 日期: 'd1' }, { kind: 'empty' }],
@@ -38,4 +38,16 @@ test('the left-hand frame: options with letters and the chosen ones, a title, a 
     text: '请补充',
   });
   expect(chatExamine(s, 8, {})?.body).toEqual({ kind: 'empty' });
+});
+
+test.each([
+  [4, { 内容: 'http://a.m4a' }, { kind: 'voiceItem' }],
+  [5, { 内容: 'http://p.png' }, { kind: 'imgItem', uri: 'http://p.png' }],
+  [6, { 内容: 'http://v.mp4' }, { kind: 'videoItem', uri: 'http://v.mp4' }],
+])("the left-hand frame of kind %p holds a reviewer's %p", (kind, entry, body) => {
+  expect(chatExamine(initialSnapshot, kind, { ...entry, 日期: 'd3' })).toEqual({
+    side: 'examine',
+    date: 'd3',
+    body,
+  });
 });

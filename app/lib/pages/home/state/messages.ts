@@ -59,8 +59,8 @@ export function voiceItem(): MessageBody {
   return { kind: 'voiceItem' };
 }
 
-export function videoItem(): MessageBody {
-  return { kind: 'videoItem' };
+export function videoItem(entry: JsonMap): MessageBody {
+  return { kind: 'videoItem', uri: textOf(entry.内容) };
 }
 
 /** The right-hand frame: the respondent's answer or message. */
@@ -71,7 +71,7 @@ export function chatUser(bodyKind: number, entry: JsonMap): MessageView {
       body = answerItem(entry);
       break;
     case USER_BODY.video:
-      body = videoItem();
+      body = videoItem(entry);
       break;
     case USER_BODY.voice:
       body = voiceItem();
@@ -100,6 +100,15 @@ export function chatExamine(s: HomeDetailSnapshot, bodyKind: number, entry: Json
       break;
     case EXAMINE_BODY.reviewerText:
       body = { kind: 'reviewerText', text: textOf(entry.内容) };
+      break;
+    case EXAMINE_BODY.voice:
+      body = voiceItem();
+      break;
+    case EXAMINE_BODY.image:
+      body = imgItem(entry);
+      break;
+    case EXAMINE_BODY.video:
+      body = videoItem(entry);
       break;
     default:
       body = { kind: 'empty' };

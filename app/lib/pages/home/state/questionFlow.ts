@@ -17,6 +17,7 @@ import {
 } from '@/pages/home/model/questionnaireQuestion';
 import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
+import { pendingMediaViews } from './media';
 import { chatExamine, chatUser } from './messages';
 import {
   CLASS,
@@ -27,9 +28,12 @@ import {
   type TitleChip,
 } from './snapshot';
 
-/** The message list: the question, its stored answer, then the conversation. */
+/**
+ * The message list: the question, its stored answer, the own photos and videos of the question on
+ * their way, then the conversation.
+ */
 export function handleTotalChatList(s: HomeDetailSnapshot): HomeDetailSnapshot {
-  const list = [s._questionMsg, s._answerMsg, ...s._chatList];
+  const list = [s._questionMsg, s._answerMsg, ...pendingMediaViews(s), ...s._chatList];
   logInfo(CLASS, '_handleTotalChatList', `entries: ${list.length}`);
   return { ...s, _totalChatList: list };
 }

@@ -1,5 +1,6 @@
 // What the questionnaire screen shows, as one plain value. The page draws a snapshot; every change
 // makes a new one (the question maps inside are the module item's own and are written in place).
+import type { MediaKind, MediaMessage } from '@/pages/home/model/mediaMessage';
 import type { PickedMedia } from '@/platform/mediaPicker';
 import { isMap, type JsonMap } from '@/util/json';
 
@@ -13,7 +14,15 @@ export type MessageBody =
   | { kind: 'reviewerText'; text: string }
   | { kind: 'voiceItem' }
   | { kind: 'imgItem'; uri: string }
-  | { kind: 'videoItem' }
+  | { kind: 'videoItem'; uri: string }
+  | {
+      kind: 'pendingMedia';
+      id: string;
+      media: MediaKind;
+      preview: string;
+      percent: number;
+      failed: boolean;
+    }
   | { kind: 'questionsItem'; title: string }
   | { kind: 'selection'; multi: boolean; title: string; rows: OptionRow[] }
   | { kind: 'empty' };
@@ -30,6 +39,9 @@ export type MessageView = {
 } | null;
 
 export type TitleChip = { index: number; label: string; highlighted: boolean; question: JsonMap };
+
+/** What a message asks to show full screen; null shows nothing. */
+export type FullScreenMedia = { kind: MediaKind; uri: string } | null;
 
 export type MoreEntry = { position: number; label: string; icon: 'picture' | 'video' | 'camera' };
 
@@ -58,6 +70,10 @@ export type HomeDetailSnapshot = {
   readonly _answerMap: JsonMap;
   /** The current question map itself (or an empty map): option taps write into it. */
   readonly _choiceData: JsonMap;
+  /** Own photos and videos not yet confirmed by the conversation, newest first. */
+  readonly _mediaMessages: MediaMessage[];
+  /** The picture or video shown full screen over the screen. */
+  readonly _fullScreen: FullScreenMedia;
   readonly _listScroll: ListScroll | null;
 };
 
@@ -79,6 +95,8 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _answerMsg: null,
   _answerMap: {},
   _choiceData: {},
+  _mediaMessages: [],
+  _fullScreen: null,
   _listScroll: null,
 };
 

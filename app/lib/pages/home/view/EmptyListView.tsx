@@ -7,21 +7,30 @@ import { assetSource } from '@/util/assetSource';
 import { colors } from '@/theme/colors';
 
 const PICTURE = assetSource(require('@/assets/done_none.png'));
+const RETRY = '加载失败，点击重试';
 
 type Props = { onRetry?: () => void };
 
 export function EmptyListView({ onRetry }: Props) {
   return (
     <View style={styles.empty} testID="empty-list">
-      <Image source={PICTURE} style={styles.picture} accessibilityIgnoresInvertColors />
+      <Image
+        source={PICTURE}
+        style={styles.picture}
+        accessibilityIgnoresInvertColors
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="暂无内容"
+      />
       {onRetry ? (
         <Pressable
           accessibilityRole="button"
+          accessibilityLabel={RETRY}
           onPress={onRetry}
           hitSlop={12}
           testID="load-failed-retry"
         >
-          <Text style={styles.retry}>加载失败，点击重试</Text>
+          <Text style={styles.retry}>{RETRY}</Text>
         </Pressable>
       ) : null}
     </View>
@@ -31,5 +40,5 @@ export function EmptyListView({ onRetry }: Props) {
 const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
   picture: { width: 160, height: 160 },
-  retry: { marginTop: 12, fontSize: 14, lineHeight: 20, color: colors.accent },
+  retry: { marginTop: 12, fontSize: 14, lineHeight: 20, color: colors.accentStrong },
 });

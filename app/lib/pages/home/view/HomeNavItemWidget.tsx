@@ -13,6 +13,7 @@ import {
 } from '@/pages/home/model/projectEntry';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { textOf, type JsonMap } from '@/util/json';
+import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
@@ -39,6 +40,7 @@ export function HomeNavItemWidget({ item }: { item: JsonMap }) {
         style={styles.picture}
         testID="project-picture"
         accessibilityIgnoresInvertColors
+        {...namedPicture(name)}
       />
       <View style={styles.shade} />
       <View style={styles.column}>

@@ -78,6 +78,7 @@ export function ProjectDescriptionSheet({ visible, onClose }: Props) {
         <Animated.View style={[styles.backdrop, { opacity: backdropOpacity }]}>
           <Pressable
             style={styles.fill}
+            accessibilityRole="button"
             accessibilityLabel="关闭描述"
             testID="sheet-backdrop"
             onPress={close}
@@ -152,7 +153,7 @@ const styles = StyleSheet.create({
     width: 18,
     height: 2,
     borderRadius: 1,
-    backgroundColor: colors.textMuted,
+    backgroundColor: colors.sheetHandle,
   },
   strokeA: { transform: [{ rotate: '45deg' }] },
   strokeB: { transform: [{ rotate: '-45deg' }] },

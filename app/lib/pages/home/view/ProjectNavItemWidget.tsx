@@ -12,6 +12,7 @@ import { useMounted } from '@/util/useMounted';
 import { chatTimeLabel } from '@/pages/home/model/chatTimeLabel';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import { type JsonMap, textOf } from '@/util/json';
+import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 import { withLoading } from '@/util/withLoading';
@@ -64,6 +65,7 @@ export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
             contentFit="cover"
             style={styles.picture}
             accessibilityIgnoresInvertColors
+            {...namedPicture(title)}
           />
         ) : null}
       </View>
@@ -113,7 +115,7 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: colors.text,
   },
-  time: { marginLeft: 8, fontSize: fontSizes.caption, lineHeight: 16, color: colors.textHint },
+  time: { marginLeft: 8, fontSize: fontSizes.caption, lineHeight: 16, color: colors.textMuted },
   description: {
     marginTop: 6,
     fontSize: fontSizes.small,

@@ -81,8 +81,8 @@ export function StatusTabView({ tabs, renderPage }: Props) {
           {...props}
           scrollEnabled
           onTabPress={({ route }) => onTabPress(route)}
-          activeColor="#222222"
-          inactiveColor="#8A8A8A"
+          activeColor={colors.text}
+          inactiveColor={colors.textDescription}
           pressColor="transparent"
           style={styles.bar}
           contentContainerStyle={styles.barContent}

@@ -143,7 +143,12 @@ export function LoginCodePage() {
             {countdown > 0 ? `${countdown}s后重发` : '未收到验证码？'}
           </Text>
           {countdown === 0 ? (
-            <Pressable onPress={_resend} accessibilityRole="button" hitSlop={8}>
+            <Pressable
+              onPress={_resend}
+              accessibilityRole="button"
+              accessibilityLabel="重新发送"
+              hitSlop={8}
+            >
               <Text style={styles.resend}>重新发送</Text>
             </Pressable>
           ) : null}

@@ -77,7 +77,7 @@ export function LoginPage() {
             value={phone}
             onChangeText={_onChanged}
             placeholder="请输入您的手机号"
-            placeholderTextColor="#B5B5B5"
+            placeholderTextColor={colors.textMuted}
             keyboardType="numeric"
             autoFocus
             autoComplete="tel"
@@ -95,6 +95,7 @@ export function LoginPage() {
           onPress={() => setAgreed((value) => !value)}
           role="checkbox"
           aria-checked={agreed}
+          accessibilityLabel="我已阅读并同意用户协议和保密协议"
           testID="agreement-row"
         >
           <View style={[styles.box, agreed ? styles.boxTicked : styles.boxEmpty]}>
@@ -184,5 +185,5 @@ const styles = StyleSheet.create({
     lineHeight: 18,
     color: colors.textSecondary,
   },
-  link: { color: colors.accent },
+  link: { color: colors.accentStrong },
 });

@@ -2,6 +2,7 @@
 // lower left corner, reaching a little below the picture.
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
+import { decorativePicture } from '@/util/a11y';
 import { assetSource } from '@/util/assetSource';
 
 const HEAD = assetSource(require('@/assets/login-head.png'));
@@ -17,11 +18,12 @@ export function LoginHeader({ withIcon = false }: { withIcon?: boolean }) {
   const height = Math.round(width * HEAD_RATIO);
   return (
     <View style={[styles.header, { height }, withIcon ? styles.withIcon : null]}>
-      <Image source={HEAD} style={{ width, height }} resizeMode="cover" />
+      <Image source={HEAD} style={{ width, height }} resizeMode="cover" {...decorativePicture} />
       {withIcon ? (
         <Image
           source={ICON}
           style={styles.icon}
+          accessible
           accessibilityRole="image"
           accessibilityLabel="Velmora"
         />

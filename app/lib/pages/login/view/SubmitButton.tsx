@@ -10,6 +10,7 @@ export function SubmitButton({ label, active, onPress }: Props) {
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={label}
       onPress={onPress}
       style={[styles.button, { backgroundColor: active ? colors.accent : colors.accentPale }]}
       testID="submit-button"

@@ -1,8 +1,6 @@
 // The avatar on a phone: the system permission answers through the gallery picker module, the
 // system settings page through expo-linking, and the picked file streamed to the bucket.
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import * as Linking from 'expo-linking';
 import { Text } from 'react-native';
@@ -17,9 +15,10 @@ import { BUCKET_ENDPOINT } from '@/config';
 import { MainDao } from '@/http/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
 import { loading } from '@/util/loading';
-import { navigationRef, type RootStackParamList } from '@/util/NavigatorUtil';
+import { navigationRef } from '@/util/NavigatorUtil';
 import { toast } from '@/util/toast';
 import { EditInfoPage } from '@/pages/mine/page/EditInfoPage';
+import { renderInStack } from '@/testing/renderInStack';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: { saveProfile: jest.fn(), getProfile: jest.fn() },
@@ -35,7 +34,6 @@ jest.mock('expo-linking', () => ({ openSettings: jest.fn(async () => undefined) 
 
 const picker = jest.mocked(ImagePicker) as unknown as Parameters<typeof answerPermissions>[0];
 const AsyncStorage = require('@react-native-async-storage/async-storage');
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const PHONE = '13800138000';
 const PICKED_PATH = 'file:///data/user/0/com.velmora.app/cache/ImagePicker/IMG_1.jpg';
@@ -63,14 +61,7 @@ afterEach(() => network.restore());
 
 test.each(PERMISSION_CASES)('%s', async (_name, camera, photos, dialogs, picks) => {
   answerPermissions(picker, camera, photos, { uri: PICKED_PATH, type: 'image' });
-  render(
-    <NavigationContainer ref={navigationRef}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="TabbarPage" component={MineStub} />
-        <Stack.Screen name="EditInfoPage" component={EditInfoPage} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  renderInStack({ TabbarPage: MineStub, EditInfoPage }, { ref: navigationRef });
   await act(async () => navigationRef.navigate('EditInfoPage'));
   const toastBefore = toast.current()?.id ?? 0;
   await act(async () => fireEvent.press(screen.getByRole('button', { name: '头像' })));

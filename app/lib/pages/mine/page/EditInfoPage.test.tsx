@@ -191,20 +191,53 @@ test('a second upload to the same address shows the new picture at once; the sav
 });
 
 test.each([
-  ['no upload parameters stored', {}, PICKED, true],
-  ['parameters without a text signature', { ossData: '{"params":{"policy":"p"}}' }, PICKED, true],
-  ['unreadable parameters', { ossData: '{not json' }, PICKED, true],
-  ['the picker cancelled', { ossData: OSS_DATA }, [], true],
-  ['the upload failing', { ossData: OSS_DATA }, PICKED, false],
-])('%s: the avatar stays and nothing is saved or shown', async (_name, extra, picked, ok) => {
-  pick.mockResolvedValue(picked);
-  upload.mockResolvedValue({ ok, status: ok ? 200 : 403, url: AVATAR_URL });
-  await renderEdit({ ...STORED, userAvatar: 'http://old/a.jpeg', ...extra });
-  await tapAvatar();
-  expect(saveProfile).not.toHaveBeenCalled();
-  expect(toast.current()).toBeNull();
-  expect(shownAvatar()).toBe('http://old/a.jpeg');
-});
+  ['no upload parameters stored', {}, PICKED, true, '头像上传失败，请重试'],
+  [
+    'parameters without a text signature',
+    { ossData: '{"params":{"policy":"p"}}' },
+    PICKED,
+    true,
+    '头像上传失败，请重试',
+  ],
+  ['unreadable parameters', { ossData: '{not json' }, PICKED, true, '头像上传失败，请重试'],
+  ['the picker cancelled', { ossData: OSS_DATA }, [], true, undefined],
+  ['the upload failing', { ossData: OSS_DATA }, PICKED, false, '头像上传失败，请重试'],
+])(
+  '%s: the avatar stays and nothing is saved; a failed upload is told',
+  async (_name, extra, picked, ok, told) => {
+    pick.mockResolvedValue(picked);
+    upload.mockResolvedValue({ ok, status: ok ? 200 : 403, url: AVATAR_URL });
+    await renderEdit({ ...STORED, userAvatar: 'http://old/a.jpeg', ...extra });
+    await tapAvatar();
+    expect(saveProfile).not.toHaveBeenCalled();
+    expect(toast.current()?.text).toBe(told);
+    expect(shownAvatar()).toBe('http://old/a.jpeg');
+    expect(screen.queryByTestId('avatar-uploading')).toBeNull();
+  },
+);
+
+test.each([
+  ['succeeds', true],
+  ['fails', false],
+])(
+  'while an avatar upload runs the avatar shows it and takes no tap, until it %s',
+  async (_n, ok) => {
+    let finish: (value: { ok: boolean; status: number; url: string }) => void = () => undefined;
+    upload.mockReturnValue(new Promise((resolve) => (finish = resolve)));
+    await renderEdit({ ...STORED, userAvatar: 'http://old/a.jpeg', ossData: OSS_DATA });
+    await tapAvatar();
+    expect(screen.getByLabelText('头像上传中')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '头像' })).toBeDisabled();
+    await tapAvatar();
+    expect(pick).toHaveBeenCalledTimes(1);
+
+    await act(async () => finish({ ok, status: ok ? 200 : 500, url: AVATAR_URL }));
+    expect(screen.queryByLabelText('头像上传中')).toBeNull();
+    expect(screen.getByRole('button', { name: '头像' })).toBeEnabled();
+    // A new upload shows under a fresh version of the same address.
+    expect(shownAvatar().split('?')[0]).toBe(ok ? AVATAR_URL : 'http://old/a.jpeg');
+  },
+);
 
 test.each([
   ['camera refused', false, true],

@@ -6,7 +6,15 @@
 // only the page's own refresh is dropped.
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MainDao } from '@/http/MainDao';
@@ -30,6 +38,7 @@ import { withLoading } from '@/util/withLoading';
 import { useMountEffect } from '@/util/useMountEffect';
 import { useStoredProfile } from '@/pages/mine/useStoredProfile';
 
+const AVATAR_UPLOAD_FAILED = '头像上传失败，请重试';
 const AVATAR_SIZE = 90;
 const BADGE_SIZE = 32;
 
@@ -45,6 +54,7 @@ export function EditInfoPage() {
   const _pickList = useRef<PickedMedia[]>([]);
   const _ossData = useRef<JsonMap>({});
   const [shownAvatar, setShownAvatar] = useState('');
+  const [uploading, setUploading] = useState(false);
   const redraw = () => setShownAvatar(_avatar.current);
   const avatarShown = useAvatarDisplayAddress(shownAvatar);
 
@@ -84,13 +94,23 @@ export function EditInfoPage() {
 
   async function _setOSSData(ossData: JsonMap) {
     const file = _pickList.current[0];
+    if (!file) return;
     const params = uploadParamsOf(ossData);
     const phone = _userInfo.current?.userPhone ?? '';
-    // Without a phone number the key would be shared by every such account.
-    if (!file || !params || phone === '') return;
+    // Without a phone number the key would be shared by every such account. A picture that cannot
+    // go up fails as a refused upload does: the previous picture stays, and the user is told.
+    if (!params || phone === '') {
+      toast.show(AVATAR_UPLOAD_FAILED);
+      return;
+    }
     const key = phone + '/avatar.jpeg';
+    setUploading(true);
     const result = await uploadToBucket({ key, ...params, fileUri: file.uri });
-    if (!result.ok) return;
+    if (mounted.current) setUploading(false);
+    if (!result.ok) {
+      toast.show(AVATAR_UPLOAD_FAILED);
+      return;
+    }
     _avatar.current = result.url;
     // Same address as before: the picture views need the new version to show the new picture.
     noteAvatarUploaded(result.url);
@@ -126,8 +146,10 @@ export function EditInfoPage() {
         <Pressable
           style={styles.avatarBox}
           onPress={() => void _choiceMedia().catch(() => undefined)}
+          disabled={uploading}
           accessibilityRole="button"
           accessibilityLabel="头像"
+          accessibilityState={{ busy: uploading, disabled: uploading }}
           testID="edit-avatar"
         >
           {avatarShown === '' ? (
@@ -140,6 +162,15 @@ export function EditInfoPage() {
               testID="edit-avatar-image"
             />
           )}
+          {uploading ? (
+            <View
+              style={styles.uploading}
+              accessibilityLabel="头像上传中"
+              testID="avatar-uploading"
+            >
+              <ActivityIndicator color={colors.white} />
+            </View>
+          ) : null}
           <View style={styles.badge}>
             <CameraIcon />
           </View>
@@ -153,7 +184,7 @@ export function EditInfoPage() {
             onChangeText={setNickController}
             onSubmitEditing={(event) => _onSubmitted(event.nativeEvent.text)}
             placeholder="请输入昵称"
-            placeholderTextColor="#B5B5B5"
+            placeholderTextColor={colors.textMuted}
             returnKeyType="done"
             accessibilityLabel="昵称"
             underlineColorAndroid="transparent"
@@ -178,6 +209,17 @@ const styles = StyleSheet.create({
     height: AVATAR_SIZE,
     borderRadius: AVATAR_SIZE / 2,
     backgroundColor: colors.surfaceAvatarEdit,
+  },
+  uploading: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    backgroundColor: colors.shade,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   badge: {
     position: 'absolute',

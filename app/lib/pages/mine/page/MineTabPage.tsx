@@ -21,6 +21,7 @@ import {
   LogOutIcon,
   PhoneIcon,
 } from '@/pages/mine/view/MineIcons';
+import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 import { useMountEffect } from '@/util/useMountEffect';
@@ -116,8 +117,7 @@ export function MineTabPage() {
             source={{ uri: avatar }}
             style={styles.avatar}
             contentFit="cover"
-            accessibilityRole="image"
-            accessibilityLabel="头像"
+            {...namedPicture('头像')}
             testID="mine-avatar"
           />
           <Text style={styles.name} numberOfLines={1}>

@@ -1,0 +1,73 @@
+// A questionnaire with a long conversation, written straight into the service's database for one
+// user: a project with one module whose question offers 14 options, a record of it, and `count`
+// text messages on that question alternating between the user and the reviewer. The service reads
+// projects on first use, so this must run before the user first opens the project.
+import { newId, nextRecordSerial, openDatabase } from '../../server/src/database';
+import { formatDate, formatDateTime } from '../../server/src/time';
+import type { Service } from './stack';
+
+export const MESSAGE_MARK = '基准消息';
+export const PROJECT_NAME = '基准会话调查';
+export const MODULE_TITLE = '长会话模块';
+
+/** The text of message `i`: every one carries the mark the benchmarks look for. */
+export function messageText(i: number): string {
+  return `${MESSAGE_MARK} ${i}：请补充说明受访者家庭成员的出行情况`;
+}
+
+export function seedConversation(svc: Service, userId: string, count: number): void {
+  const db = openDatabase(svc.dataDir);
+  try {
+    const projectId = `bench-chat-${userId}`;
+    const modules = [
+      {
+        id: 1,
+        title: MODULE_TITLE,
+        description: '一道 14 个选项的单选题和一段长会话',
+        multiRecords: false,
+        questions: [
+          {
+            id: 'b101',
+            title: '您家庭成员最常用的出行方式',
+            type: 'single',
+            choices: Array.from({ length: 14 }, (_, i) => `出行方式${i + 1}`),
+          },
+        ],
+      },
+    ];
+    const now = Date.now();
+    db.transaction(() => {
+      db.prepare(
+        `INSERT INTO projects (id, number, name, description, picture, status, config)
+         VALUES (?, ?, ?, '', '', '进行中', ?)`,
+      ).run(projectId, `JZ${userId.slice(0, 12)}`, PROJECT_NAME, JSON.stringify(modules));
+      const serial = nextRecordSerial(db, now);
+      db.prepare(
+        `INSERT INTO assignments (id, user_id, project_id, serial, progress, updated_at, date)
+         VALUES (?, ?, ?, ?, 0, ?, ?)`,
+      ).run(newId(), userId, projectId, serial, formatDateTime(now), formatDate(now));
+      db.prepare(
+        `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
+           created_at, updated_at)
+         VALUES (?, ?, ?, ?, '1', '{}', '进行中', ?, ?)`,
+      ).run(newId(), serial, userId, projectId, formatDateTime(now), formatDateTime(now));
+      const insert = db.prepare(
+        `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender,
+           kind, content, date)
+         VALUES (?, ?, '1', 'b101', ?, ?, '文字', ?, ?)`,
+      );
+      for (let i = 0; i < count; i += 1) {
+        insert.run(
+          userId,
+          projectId,
+          serial,
+          i % 2 ? '审核员' : '用户',
+          messageText(i),
+          formatDateTime(now - (count - i) * 60_000),
+        );
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
