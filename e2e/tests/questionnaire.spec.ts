@@ -87,9 +87,9 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await done;
   await page.getByRole('button', { name: '修改选项' }).click();
   await option(page, 'B.女').click();
-  // Answered now: the write goes to the record by its serial, which this entry does not know yet.
+  // The record an answer goes to is still chosen as when the screen opened.
   expect(await confirmAnswer(page)).toEqual({
-    path: 'records/demo-health/1?id=',
+    path: 'records/demo-health/1?id=0',
     body: { q101: { answer: '女' } },
   });
   await expect(page.getByText('女', { exact: true })).toBeVisible();

@@ -121,9 +121,25 @@ function hasStoredAnswer(oldAnswer: unknown): boolean {
   return true;
 }
 
+/**
+ * Whether the question came with a stored answer when the screen opened. A save on this screen
+ * shows its answer (`oldAnswer`) but leaves the record an answer goes to as it was: `answeredAtOpen`
+ * keeps the first reading.
+ */
+function answeredAtOpen(question: JsonMap): boolean {
+  return typeof question.answeredAtOpen === 'boolean'
+    ? question.answeredAtOpen
+    : hasStoredAnswer(question.oldAnswer);
+}
+
+/** Records, before a saved answer replaces `oldAnswer`, whether the question was answered at open. */
+export function keepAnsweredAtOpen(question: JsonMap): void {
+  question.answeredAtOpen = answeredAtOpen(question);
+}
+
 /** The record an answer goes to: the project's serial once the question has an answer, else "0". */
 export function recordSerial(question: JsonMap, project: JsonMap): string {
-  if (!hasStoredAnswer(question.oldAnswer)) return '0';
+  if (!answeredAtOpen(question)) return '0';
   const serial = project.流水号;
   return present(serial) ? String(serial) : '';
 }

@@ -94,14 +94,15 @@ test('a confirmed save becomes the stored answer: shown now, and again when the 
   expect(source.item.答案).toBe('{"q1":{"answer":"男"},"q9":{"answer":"x"}}');
   expect(s._answerMap).toEqual({ q1: { answer: '男' }, q9: { answer: 'x' } });
 
-  // An unanswered question keeps its input once saved; a later save goes to the record.
+  // An unanswered question keeps its input once saved; a later save goes where the first did,
+  // as chosen when the screen opened.
   s = choiceQuesItem(s, source, questions[1])!;
   s = selectTap(s, source, '公园');
   s = answerSaved(s, source, questions[1], ['公园']);
   expect(s._answerMsg?.body).toEqual({ kind: 'answerItem', text: '[公园]' });
   s = selectTap(s, source, '商场');
   expect(s._totalChatList[0]?.body).toMatchObject({ kind: 'selection', multi: true });
-  expect(selectSure(s, source)).toEqual({ serial: 'S-9', answer: ['公园', '商场'] });
+  expect(selectSure(s, source)).toEqual({ serial: '0', answer: ['公园', '商场'] });
 
   // A reply for a question no longer current changes its map, not what is shown.
   const shown = s._totalChatList;

@@ -5,6 +5,7 @@
 import { EXAMINE_BODY, USER_BODY } from '@/pages/home/model/questionnaireChat';
 import {
   answersWithSaved,
+  keepAnsweredAtOpen,
   answerText,
   answerValueOf,
   chipLabel,
@@ -179,6 +180,7 @@ export function answerSaved(
 ): HomeDetailSnapshot {
   const answers = answersWithSaved(item.答案, question.id, answer);
   item.答案 = JSON.stringify(answers);
+  keepAnsweredAtOpen(question);
   question.oldAnswer = { answer };
   question.newAnswer ??= '';
   const next = { ...s, _answerMap: answers };
