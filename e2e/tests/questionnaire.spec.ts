@@ -31,6 +31,10 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
     path: 'records/demo-health/1?id=0',
     body: { q101: { answer: '男' } },
   });
+  // The saved answer shows at once below the question, whose choice stays marked.
+  await expect(page.getByText('男', { exact: true })).toBeVisible();
+  await expect(option(page, 'A.男')).toHaveAttribute('aria-checked', 'true');
+  await snap(page, 'questionnaire-02a-answer-saved');
 
   // A message on the record just started, whose serial the screen does not know yet.
   const field = page.getByTestId('chat-input');
@@ -48,7 +52,8 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await done;
   const early = (await page.getByText('刚开始填写').boundingBox())!;
   expect(early.x + early.width).toBeGreaterThan(300);
-  await expect(page.getByText('我', { exact: true })).toBeVisible();
+  // The saved answer and the message, each beside its "我".
+  await expect(page.getByText('我', { exact: true })).toHaveCount(2);
 
   // "下一题" to the multiple-choice question; its options are numbers.
   await page.getByRole('button', { name: '下一题' }).click();
@@ -58,6 +63,11 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
     'true',
   );
   for (const name of ['A.1', 'C.3', 'B.2']) await option(page, name).click();
+  // From the keyboard, Space and Enter toggle an option as a tap does.
+  await option(page, 'D.4').press(' ');
+  await expect(option(page, 'D.4')).toHaveAttribute('aria-checked', 'true');
+  await option(page, 'D.4').press('Enter');
+  await expect(option(page, 'D.4')).toHaveAttribute('aria-checked', 'false');
   await snap(page, 'questionnaire-02b-multi-chosen');
   expect((await confirmAnswer(page)).body).toEqual({ q102: { answer: ['1', '3', '2'] } });
 
@@ -77,10 +87,13 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await done;
   await page.getByRole('button', { name: '修改选项' }).click();
   await option(page, 'B.女').click();
+  // The record an answer goes to is still chosen as when the screen opened.
   expect(await confirmAnswer(page)).toEqual({
     path: 'records/demo-health/1?id=0',
     body: { q101: { answer: '女' } },
   });
+  await expect(page.getByText('女', { exact: true })).toBeVisible();
+  await expect(page.getByText('男', { exact: true })).toBeHidden();
 
   // The title panel over the dimmed screen; a tap on the dim closes it.
   await page.getByRole('button', { name: '聊天记录' }).click();
@@ -211,4 +224,73 @@ test('the reviewer talks on the left; an own message shows on the right with "�
   await expect(page.getByLabel('视频消息')).toBeVisible();
   await expect(page.getByText('晚高峰一般是几点到几点？')).toBeVisible();
   await snap(page, 'questionnaire-10-own-media');
+});
+
+test('a long conversation: another question opens at its top, a sent message comes into view, the strip follows', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
+  const entries = (await (
+    await fetch(`${SERVICE()}logicform`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ schema: 'user_project', query: { 项目_状态: '进行中' }, limit: 10 }),
+    })
+  ).json()) as { result: { 项目: { _id: string }; 流水号: string }[] };
+  const serial = entries.result.find((e) => e.项目._id === 'demo-traffic')!.流水号;
+  for (const question of ['t101', 't102']) {
+    for (let i = 1; i <= 20; i += 1) {
+      const written = await fetch(`${SERVICE()}chats/demo-traffic/1/${question}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({
+          类型: '文字',
+          内容: `${question} 第${i}条留言`,
+          record流水号: serial,
+        }),
+      });
+      expect(written.status).toBe(200);
+    }
+  }
+  await openApp(page, token);
+  await openModule(page, '城市交通出行调查', '日常通勤');
+  const list = page.getByTestId('message-list');
+  await expect(list.getByText('t101 第20条留言')).toBeVisible();
+  const toEnd = () =>
+    list.evaluate((element) => {
+      const scroller = [element, ...Array.from(element.querySelectorAll('*'))].find(
+        (e) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible',
+      )!;
+      scroller.scrollTop = scroller.scrollHeight;
+    });
+  await toEnd();
+  await expect(list.getByText('您日常通勤的主要方式是？')).not.toBeInViewport();
+
+  // Another question, reached from the end of a long list, shows from its question message.
+  const switched = chatQueryDone(page);
+  await page.getByRole('button', { name: '下一题' }).click();
+  await switched;
+  await expect(list.getByText('t102 第1条留言')).toBeAttached();
+  await expect(list.getByText('您通常在哪些时段出行？（可多选）')).toBeInViewport();
+  await snap(page, 'questionnaire-11-switched-to-top');
+
+  // A message sent from the end of the list comes into view.
+  await toEnd();
+  await expect(list.getByText('您通常在哪些时段出行？（可多选）')).not.toBeInViewport();
+  const field = page.getByTestId('chat-input');
+  await field.fill('从列表末尾发出');
+  const reloaded = chatQueryDone(page);
+  await field.press('Enter');
+  await reloaded;
+  await expect(list.getByText('从列表末尾发出')).toBeInViewport({ ratio: 1 });
+  await snap(page, 'questionnaire-12-sent-in-view');
+
+  // "下一题" on through the strip: the current chip stays whole in view.
+  for (const label of ['您早上通常几点出门？', '您的常住地点', '您对公共交通有什么建议？']) {
+    await page.getByRole('button', { name: '下一题' }).click();
+    await expect(chip(page, label)).toHaveAttribute('aria-selected', 'true');
+    await expect(chip(page, label)).toBeInViewport({ ratio: 1 });
+  }
+  await snap(page, 'questionnaire-13-strip-follows');
 });

@@ -1,4 +1,5 @@
 import {
+  answersWithSaved,
   answerText,
   answerValueOf,
   chipLabel,
@@ -156,6 +157,23 @@ describe('stored answers', () => {
     expect(storedAnswerFor(answers, 7)).toEqual({ answer: '是' });
     expect(storedAnswerFor(answers, 'q2')).toEqual({ answer: ['甲'] });
     expect(storedAnswerFor(answers, 'q3')).toBeUndefined();
+  });
+
+  test.each([
+    [
+      'replaces an entry in its place',
+      '{"a":{"answer":"1"},"q7":{"answer":"否"}}',
+      '{"a":{"answer":"1"},"q7":{"answer":"是"}}',
+    ],
+    [
+      'adds a new entry at the end',
+      '{"a":{"answer":"1"}}',
+      '{"a":{"answer":"1"},"q7":{"answer":"是"}}',
+    ],
+    ['starts from none when the text is unreadable', '{oops', '{"q7":{"answer":"是"}}'],
+    ['starts from none when there is no text', undefined, '{"q7":{"answer":"是"}}'],
+  ])('a saved answer %s', (_name, stored, after) => {
+    expect(JSON.stringify(answersWithSaved(stored, 'q7', '是'))).toBe(after);
   });
 });
 

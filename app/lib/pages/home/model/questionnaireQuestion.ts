@@ -121,9 +121,25 @@ function hasStoredAnswer(oldAnswer: unknown): boolean {
   return true;
 }
 
+/**
+ * Whether the question came with a stored answer when the screen opened. A save on this screen
+ * shows its answer (`oldAnswer`) but leaves the record an answer goes to as it was: `answeredAtOpen`
+ * keeps the first reading.
+ */
+function answeredAtOpen(question: JsonMap): boolean {
+  return typeof question.answeredAtOpen === 'boolean'
+    ? question.answeredAtOpen
+    : hasStoredAnswer(question.oldAnswer);
+}
+
+/** Records, before a saved answer replaces `oldAnswer`, whether the question was answered at open. */
+export function keepAnsweredAtOpen(question: JsonMap): void {
+  question.answeredAtOpen = answeredAtOpen(question);
+}
+
 /** The record an answer goes to: the project's serial once the question has an answer, else "0". */
 export function recordSerial(question: JsonMap, project: JsonMap): string {
-  if (!hasStoredAnswer(question.oldAnswer)) return '0';
+  if (!answeredAtOpen(question)) return '0';
   const serial = project.流水号;
   return present(serial) ? String(serial) : '';
 }
@@ -167,6 +183,16 @@ export function storedAnswerFor(answers: JsonMap, questionId: unknown): unknown 
     if (key === name) found = value;
   }
   return found;
+}
+
+/**
+ * The stored answers once the service has saved `answer` for the question: its entry replaced (or
+ * added at the end), as the service merges a record write, so that the module item opens again
+ * with what was saved. Unreadable stored text holds no answers, on the service too.
+ */
+export function answersWithSaved(stored: unknown, questionId: unknown, answer: unknown): JsonMap {
+  const { answers } = decodeAnswers(stored);
+  return { ...answers, [present(questionId) ? String(questionId) : '']: { answer } };
 }
 
 /** A title chip's label: one line, line breaks shown as spaces. */

@@ -1,7 +1,15 @@
 // The input bar of the questionnaire: microphone, text field or hold-to-talk bar, add icon, and the
 // more panel below it.
-import { useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputContentSizeChangeEvent,
+} from 'react-native';
 
 import { CameraIcon, MicIcon, PictureIcon, PlusCircleIcon, VideoIcon } from './HomeDetailIcons';
 import type { MoreEntry } from '@/pages/home/state/snapshot';
@@ -80,6 +88,12 @@ function MoreIcon({ icon }: { icon: MoreEntry['icon'] }) {
 export function HomeDetailInputBar(props: Props) {
   const [fieldHeight, setFieldHeight] = useState(FIELD_MIN);
   const height = props.text === '' ? FIELD_MIN : fieldHeight;
+  // Kept the same across redraws: the web build's field reads its own height again (a forced
+  // layout of the whole screen) whenever this handler changes.
+  const onContentSizeChange = useCallback((event: TextInputContentSizeChangeEvent) => {
+    const content = event.nativeEvent.contentSize.height;
+    setFieldHeight(Math.min(FIELD_MAX, Math.max(FIELD_MIN, Math.ceil(content))));
+  }, []);
   return (
     <View style={[styles.wrap, { paddingBottom: props.bottomInset }]}>
       <View style={styles.bar}>
@@ -108,10 +122,7 @@ export function HomeDetailInputBar(props: Props) {
             onFocus={props.onFieldTap}
             onChangeText={props.onChangeText}
             onSubmitEditing={props.onSubmit}
-            onContentSizeChange={(event) => {
-              const content = event.nativeEvent.contentSize.height;
-              setFieldHeight(Math.min(FIELD_MAX, Math.max(FIELD_MIN, Math.ceil(content))));
-            }}
+            onContentSizeChange={onContentSizeChange}
             accessibilityLabel="消息"
             testID="chat-input"
           />

@@ -1,5 +1,6 @@
 // The entries of the questionnaire's message list: the two bubble frames and the bodies they hold.
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { SEND_FAILED_TEXT } from '@/pages/home/model/mediaMessage';
 import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/snapshot';
@@ -15,78 +16,81 @@ export type MessageHandlers = {
   onRetryMedia: (id: string) => void;
 };
 
-/** The respondent's side: date line, body at the right, the orange "我" marker. */
-function ChatUserFrame({ date, children }: { date: string; children: React.ReactNode }) {
-  return (
-    <View style={styles.userFrame}>
-      <Text style={[styles.date, styles.dateRight]}>{date}</Text>
-      <View style={styles.userRow}>
-        <View style={styles.userBody}>{children}</View>
-        <View style={styles.me}>
-          <Text style={styles.meText}>我</Text>
-        </View>
-      </View>
-    </View>
-  );
-}
+// Each entry is drawn with as few elements as its look needs: a text bubble is one Text and the
+// body sits straight in its frame's row.
 
-/** The system's side (questions, the reviewer): date line, a blank white circle, body at the left. */
-function ChatExamineFrame({
-  date,
-  wide,
-  children,
-}: {
-  date: string;
-  wide: boolean;
-  children: React.ReactNode;
-}) {
-  return (
-    <View style={styles.examineFrame}>
-      <Text style={[styles.date, styles.dateLeft]}>{date}</Text>
-      <View style={styles.examineRow}>
-        <View style={styles.blankCircle} />
-        <View style={wide ? styles.examineBodyWide : styles.examineBody}>{children}</View>
-      </View>
-    </View>
-  );
-}
+type OptionRowProps = { row: OptionRow; multi: boolean; onTap: (text: string) => void };
 
-function SelectItem({ row, multi, onTap }: { row: OptionRow; multi: boolean; onTap: () => void }) {
+function optionA11y({ row, multi }: OptionRowProps) {
   const name = `${row.label}${row.text}`;
+  return {
+    name,
+    props: {
+      accessibilityRole: multi ? ('checkbox' as const) : ('radio' as const),
+      accessibilityLabel: name,
+      accessibilityState: { checked: row.chosen },
+      'aria-checked': row.chosen,
+    },
+  };
+}
+
+/** An option row as a Pressable, for the phones. */
+function PressableOptionRow(props: OptionRowProps) {
+  const { name, props: a11y } = optionA11y(props);
   return (
-    <Pressable
-      accessibilityRole={multi ? 'checkbox' : 'radio'}
-      accessibilityLabel={name}
-      accessibilityState={{ checked: row.chosen }}
-      aria-checked={row.chosen}
-      onPress={onTap}
-      style={styles.optionRow}
-    >
+    <Pressable {...a11y} onPress={() => props.onTap(props.row.text)} style={styles.optionRow}>
       <Text style={styles.optionText}>{name}</Text>
-      <OptionMark chosen={row.chosen} />
+      <OptionMark chosen={props.row.chosen} />
     </Pressable>
   );
 }
 
+/**
+ * An option row on the web build: a focusable element that answers a click, Enter or Space. Up to
+ * 14 of these are drawn with every choice question, and a Pressable sets up hover, focus and press
+ * tracking with their listeners for each.
+ */
+function WebOptionRow(props: OptionRowProps) {
+  const { name, props: a11y } = optionA11y(props);
+  const tap = () => props.onTap(props.row.text);
+  // The web build's own DOM handlers, beyond the phones' view props.
+  const dom = {
+    onClick: tap,
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== 'Enter' && event.key !== ' ') return;
+      event.preventDefault();
+      tap();
+    },
+  };
+  return (
+    <View {...a11y} accessible focusable {...dom} style={[styles.optionRow, styles.optionRowWeb]}>
+      <Text style={styles.optionText}>{name}</Text>
+      <OptionMark chosen={props.row.chosen} />
+    </View>
+  );
+}
+
+const OptionRowView = Platform.OS === 'web' ? WebOptionRow : PressableOptionRow;
+
 function Selection({
   body,
   handlers,
+  place,
 }: {
   body: Extract<MessageBody, { kind: 'selection' }>;
   handlers: MessageHandlers;
+  place: ViewStyle;
 }) {
   return (
-    <View style={[styles.bubble, styles.whiteBubble, styles.selection]}>
-      <View style={styles.badge}>
-        <Text style={styles.badgeText}>{body.multi ? '多选' : '单选'}</Text>
-      </View>
+    <View style={[styles.bubble, styles.whiteBubble, styles.selection, place, styles.bodyWide]}>
+      <Text style={styles.badge}>{body.multi ? '多选' : '单选'}</Text>
       <Text style={styles.selectionTitle}>{body.title}</Text>
       {body.rows.map((row, i) => (
-        <SelectItem
+        <OptionRowView
           key={`${i}-${row.text}`}
           row={row}
           multi={body.multi}
-          onTap={() => handlers.onOptionTap(row.text)}
+          onTap={handlers.onOptionTap}
         />
       ))}
       <Pressable
@@ -101,27 +105,32 @@ function Selection({
   );
 }
 
-function Body({ body, handlers }: { body: MessageBody; handlers: MessageHandlers }) {
+/** The body, placed in its frame's row: `place` holds its side's gap to the circle. */
+function Body({
+  body,
+  handlers,
+  place,
+}: {
+  body: MessageBody;
+  handlers: MessageHandlers;
+  place: ViewStyle;
+}) {
   switch (body.kind) {
     case 'answerItem':
       return (
-        <View style={[styles.bubble, styles.blueBubble]}>
-          <Text style={styles.blueText}>{body.text}</Text>
-        </View>
+        <Text style={[styles.bubble, styles.blueBubble, styles.blueText, place]}>{body.text}</Text>
       );
     case 'reviewerText':
     case 'questionsItem':
       return (
-        <View style={[styles.bubble, styles.whiteBubble]}>
-          <Text style={styles.darkText}>
-            {body.kind === 'reviewerText' ? body.text : body.title}
-          </Text>
-        </View>
+        <Text style={[styles.bubble, styles.whiteBubble, styles.darkText, place]}>
+          {body.kind === 'reviewerText' ? body.text : body.title}
+        </Text>
       );
     case 'voiceItem':
       return (
         <View
-          style={[styles.bubble, styles.blueBubble, styles.voice]}
+          style={[styles.bubble, styles.blueBubble, styles.voice, place]}
           accessibilityLabel="语音消息"
         >
           <VoicemailIcon />
@@ -130,34 +139,46 @@ function Body({ body, handlers }: { body: MessageBody; handlers: MessageHandlers
       );
     case 'imgItem':
       return (
-        <ChatPicture
-          key={body.uri}
-          uri={body.uri}
-          onOpen={() => handlers.onOpenMedia('图片', body.uri)}
-        />
+        <View style={place}>
+          <ChatPicture
+            key={body.uri}
+            uri={body.uri}
+            onOpen={() => handlers.onOpenMedia('图片', body.uri)}
+          />
+        </View>
       );
     case 'videoItem':
-      return <ChatVideoCover onOpen={() => handlers.onOpenMedia('视频', body.uri)} />;
+      return (
+        <View style={place}>
+          <ChatVideoCover onOpen={() => handlers.onOpenMedia('视频', body.uri)} />
+        </View>
+      );
     case 'pendingMedia':
       return (
-        <PendingMediaBody
-          kind={body.media}
-          preview={body.preview}
-          percent={body.percent}
-          failed={body.failed}
-          failedText={SEND_FAILED_TEXT}
-          onRetry={() => handlers.onRetryMedia(body.id)}
-        />
+        <View style={place}>
+          <PendingMediaBody
+            kind={body.media}
+            preview={body.preview}
+            percent={body.percent}
+            failed={body.failed}
+            failedText={SEND_FAILED_TEXT}
+            onRetry={() => handlers.onRetryMedia(body.id)}
+          />
+        </View>
       );
     case 'selection':
-      return <Selection body={body} handlers={handlers} />;
+      return <Selection body={body} handlers={handlers} place={place} />;
     default:
       return null;
   }
 }
 
-/** One entry of the message list; the empty view draws nothing. */
-export function HomeDetailMessage({
+/**
+ * One entry of the message list; the empty view draws nothing. The respondent's side: date line,
+ * body at the right, the orange "我" marker. The system's side (questions, the reviewer): date
+ * line, a blank white circle, body at the left. Redrawn only when its view or handlers change.
+ */
+export const HomeDetailMessage = memo(function HomeDetailMessage({
   view,
   handlers,
 }: {
@@ -165,15 +186,29 @@ export function HomeDetailMessage({
   handlers: MessageHandlers;
 }) {
   if (!view) return null;
-  const body = <Body body={view.body} handlers={handlers} />;
-  return view.side === 'user' ? (
-    <ChatUserFrame date={view.date}>{body}</ChatUserFrame>
-  ) : (
-    <ChatExamineFrame date={view.date} wide={view.body.kind === 'selection'}>
-      {body}
-    </ChatExamineFrame>
+  if (view.side === 'user') {
+    return (
+      <View style={styles.userFrame}>
+        <Text style={[styles.date, styles.dateRight]}>{view.date}</Text>
+        <View style={styles.userRow}>
+          <Body body={view.body} handlers={handlers} place={styles.userBody} />
+          <View style={styles.me}>
+            <Text style={styles.meText}>我</Text>
+          </View>
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.examineFrame}>
+      <Text style={[styles.date, styles.dateLeft]}>{view.date}</Text>
+      <View style={styles.examineRow}>
+        <View style={styles.blankCircle} />
+        <Body body={view.body} handlers={handlers} place={styles.examineBody} />
+      </View>
+    </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   userFrame: { marginLeft: 60, marginTop: 15, marginRight: 15 },
@@ -181,8 +216,8 @@ const styles = StyleSheet.create({
   date: { fontSize: fontSizes.caption, color: colors.textFaint, marginBottom: 6 },
   dateRight: { textAlign: 'right', marginRight: 50 },
   dateLeft: { marginLeft: 55 },
-  userRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  userBody: { flex: 1, alignItems: 'flex-end', marginRight: 10 },
+  userRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-end' },
+  userBody: { flexShrink: 1, marginRight: 10 },
   me: {
     width: 40,
     height: 40,
@@ -194,9 +229,9 @@ const styles = StyleSheet.create({
   meText: { color: colors.white, fontSize: fontSizes.title, fontWeight: '600' },
   examineRow: { flexDirection: 'row', alignItems: 'flex-start' },
   blankCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.white },
-  examineBody: { flex: 1, alignItems: 'flex-start', marginLeft: 15 },
-  examineBodyWide: { flex: 1, marginLeft: 15 },
-  bubble: { borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, maxWidth: '100%' },
+  examineBody: { flexShrink: 1, marginLeft: 15 },
+  bodyWide: { flex: 1 },
+  bubble: { borderRadius: 8, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 10 },
   blueBubble: { backgroundColor: colors.accent },
   whiteBubble: { backgroundColor: colors.white },
   blueText: { color: colors.white, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
@@ -207,11 +242,13 @@ const styles = StyleSheet.create({
     alignSelf: 'flex-start',
     backgroundColor: colors.accentTint,
     borderRadius: 4,
+    overflow: 'hidden',
     paddingHorizontal: 6,
     paddingVertical: 2,
     marginBottom: 8,
+    color: colors.accentStrong,
+    fontSize: fontSizes.caption,
   },
-  badgeText: { color: colors.accentStrong, fontSize: fontSizes.caption },
   selectionTitle: {
     color: colors.text,
     fontSize: fontSizes.bodyLarge,
@@ -227,6 +264,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.borderLight,
     gap: 12,
   },
+  optionRowWeb: { cursor: 'pointer', userSelect: 'none' },
   optionText: { flex: 1, color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 21 },
   sure: {
     marginTop: 14,

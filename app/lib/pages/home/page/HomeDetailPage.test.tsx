@@ -4,7 +4,9 @@ import {
   getDefaultNormalizer,
   screen,
   waitFor,
+  within,
 } from '@testing-library/react-native';
+import { ScrollView } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
 import { uploadToBucket } from '@/http/ossUpload';
@@ -237,6 +239,43 @@ describe('question flow', () => {
     expect(dao.searchData.mock.calls.length).toBe(queries);
   });
 
+  // The platform's scroll views are stand-ins here; what the screen asks of them is what scrolls.
+  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+  const layout = (x: number, width: number) => ({
+    nativeEvent: { layout: { x, y: 0, width, height: 28 } },
+  });
+
+  test("another question's conversation is shown from its top, once it has arrived", () => {
+    renderPage(makeProject(), makeItem());
+    replyChat(chats);
+    scrollTo.mockClear();
+    fireEvent.press(screen.getByText('下一题'));
+    expect(scrollTo).not.toHaveBeenCalledWith({ y: 0, animated: false });
+    replyChat(chats);
+    expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: false });
+  });
+
+  test('the title strip scrolls to keep the current chip in view', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent(screen.getByTestId('title-strip'), 'layout', layout(0, 200));
+    const chips = ['您的性别', '哪几天锻炼？ 可多选', '出生日期'];
+    chips.forEach((name, i) =>
+      fireEvent(screen.getByRole('tab', { name }), 'layout', layout(12 + i * 150, 140)),
+    );
+    scrollTo.mockClear();
+    fireEvent.press(screen.getByText('下一题'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 114, animated: true });
+    fireEvent.press(screen.getByText('下一题'));
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 264, animated: true });
+    // Back to the first one through the title panel: the strip returns to its start.
+    fireEvent.press(screen.getByText('聊天记录'));
+    fireEvent.press(
+      within(screen.getByTestId('title-panel')).getByRole('tab', { name: '您的性别' }),
+    );
+    expect(scrollTo).toHaveBeenLastCalledWith({ x: 0, animated: true });
+  });
+
   test('leaving a question with options chosen and coming back drops the choice', () => {
     renderPage(makeProject(), makeItem());
     replyChat([]);
@@ -269,7 +308,7 @@ describe('options and saving', () => {
     expect(loading.isShowing()).toBe(false);
   });
 
-  test('unanswered single: serial "0"; success only dismisses the overlay', () => {
+  test('unanswered single: serial "0"; success shows the saved answer, the choice stays marked', () => {
     renderPage(makeProject(), makeItem());
     replyChat([]);
     fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
@@ -281,9 +320,31 @@ describe('options and saving', () => {
     } = daoCall(dao.getRecords);
     expect(path).toBe('records/P1/1?id=0');
     expect(body).toEqual({ q1: { answer: '女' } });
+    expect(screen.queryByText('我')).toBeNull();
     act(() => success({}));
     expect(loading.isShowing()).toBe(false);
     expect(chosen('radio', 'B.女')).toBe(true);
+    expect(screen.getByText('我')).toBeTruthy();
+    expect(screen.getAllByText('女')).toHaveLength(1);
+  });
+
+  test('a changed answer shows once saved, and again when the screen is opened anew', () => {
+    const item = makeItem('{"q1":{"answer":"男"},"q2":{"answer":["1"]}}');
+    const first = renderPage(makeProject(), item);
+    replyChat([]);
+    fireEvent.press(screen.getByText('修改选项'));
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
+    fireEvent.press(screen.getByText('确定'));
+    expect(screen.getByText('男')).toBeTruthy(); // not yet saved
+    act(() => daoCall(dao.getRecords).success({}));
+    expect(screen.queryByText('男')).toBeNull();
+    expect(screen.getAllByText('B.女')).toHaveLength(1);
+    expect(screen.getByText('女')).toBeTruthy();
+    first.unmount();
+    renderPage(makeProject(), item);
+    replyChat([]);
+    expect(screen.getByText('女')).toBeTruthy();
+    expect(screen.queryByText('男')).toBeNull();
   });
 
   test('multi: options 0, 2, 1 are sent in that order as texts', () => {
@@ -307,6 +368,7 @@ describe('options and saving', () => {
     expect(loading.isShowing()).toBe(false);
     expect(toast.current()?.text).toBe('题目不存在');
     expect(chosen('radio', 'A.男')).toBe(true);
+    expect(screen.queryByText('我')).toBeNull();
   });
 
   test.each([

@@ -1,10 +1,19 @@
 // The chat-style questionnaire screen for one module of a project entry.
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
   Platform,
+  type ListRenderItemInfo,
   Pressable,
   StyleSheet,
   Text,
@@ -23,9 +32,31 @@ import {
   HomeDetailTitleStrip,
 } from './HomeDetailPanels';
 import { HomeDetailState } from './HomeDetailState';
-import type { MessageView } from '@/pages/home/state/snapshot';
+import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
+
+/** An entry brought into view stands mid-list, clear of the bottom area laid over the list's end. */
+const ENTRY_POSITION = 0.5;
+/** Frames to wait for an entry's first layout before giving up on bringing it into view. */
+const ENTRY_TRIES = 10;
+
+// The list draws about one screen of entries at first and keeps a few screens around the one in
+// view, rather than every entry of a long conversation.
+const FIRST_BATCH = 8;
+const BATCH = 8;
+const WINDOW_SCREENS = 5;
+
+/**
+ * The question and answer messages lead the list; a photo or video still being sent is keyed by its
+ * own id, the chat messages by their `_id`.
+ */
+function messageKey(view: MessageView, index: number): string {
+  if (index === 0) return 'question';
+  if (index === 1) return 'answer';
+  if (view?.body.kind === 'pendingMedia') return `media-${view.body.id}`;
+  return view?.id !== undefined ? `chat-${view.id}` : `at-${index}`;
+}
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
@@ -34,6 +65,32 @@ export function HomeDetailPage() {
   const [state] = useState(() => new HomeDetailState(project, item));
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [bottomHeight, setBottomHeight] = useState(0);
+  const listRef = useRef<FlatList<MessageView>>(null);
+  const entryTries = useRef(0);
+
+  // Each conversation drawn after a switch or a send says where the list goes.
+  useEffect(() => {
+    const scroll: ListScroll | null = view._listScroll;
+    const list = listRef.current;
+    if (!scroll || !list) return;
+    if (scroll.to === 'top') {
+      list.scrollToOffset({ offset: 0, animated: false });
+    } else {
+      entryTries.current = 0;
+      list.scrollToIndex({ index: scroll.index, viewPosition: ENTRY_POSITION });
+    }
+  }, [view._listScroll]);
+
+  // An entry not laid out yet cannot be scrolled to: try again on the next frames.
+  const onScrollToIndexFailed = ({ index }: { index: number }) => {
+    if (entryTries.current >= ENTRY_TRIES) return;
+    entryTries.current += 1;
+    requestAnimationFrame(() => {
+      if (index < state.getSnapshot()._totalChatList.length) {
+        listRef.current?.scrollToIndex({ index, viewPosition: ENTRY_POSITION });
+      }
+    });
+  };
 
   // The screen opens before it is first shown; a closed screen ignores late replies.
   useLayoutEffect(() => {
@@ -41,12 +98,22 @@ export function HomeDetailPage() {
     return () => state.detach();
   }, [state]);
 
-  const handlers: MessageHandlers = {
-    onOptionTap: (text) => state._selectTap(text),
-    onSure: () => state._selectSureClick(),
-    onOpenMedia: (kind, uri) => state._openFullScreen(kind, uri),
-    onRetryMedia: (id) => void state._retryMedia(id),
-  };
+  // Stable across redraws, so that entries whose view did not change are not drawn again.
+  const handlers = useMemo<MessageHandlers>(
+    () => ({
+      onOptionTap: (text) => state._selectTap(text),
+      onSure: () => state._selectSureClick(),
+      onOpenMedia: (kind, uri) => state._openFullScreen(kind, uri),
+      onRetryMedia: (id) => void state._retryMedia(id),
+    }),
+    [state],
+  );
+  const renderItem = useCallback(
+    ({ item: entry }: ListRenderItemInfo<MessageView>) => (
+      <HomeDetailMessage view={entry} handlers={handlers} />
+    ),
+    [handlers],
+  );
   const title =
     typeof item.title === 'string' || typeof item.title === 'number' ? String(item.title) : '';
 
@@ -63,12 +130,17 @@ export function HomeDetailPage() {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <FlatList<MessageView>
+          ref={listRef}
           style={styles.list}
           data={view._totalChatList}
-          keyExtractor={(_view, index) => String(index)}
-          renderItem={({ item: view }) => <HomeDetailMessage view={view} handlers={handlers} />}
+          keyExtractor={messageKey}
+          renderItem={renderItem}
+          initialNumToRender={FIRST_BATCH}
+          maxToRenderPerBatch={BATCH}
+          windowSize={WINDOW_SCREENS}
           contentContainerStyle={{ paddingBottom: bottomHeight + 16 }}
           keyboardShouldPersistTaps="handled"
+          onScrollToIndexFailed={onScrollToIndexFailed}
           testID="message-list"
         />
         <View

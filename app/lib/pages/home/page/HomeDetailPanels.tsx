@@ -1,14 +1,34 @@
 // The title strip with its chips, the title panel and the recording overlay of the questionnaire.
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { ChevronIcon, CloseMark, MicIcon } from './HomeDetailIcons';
+import { stripOffsetFor, type ChipSpan, type StripWindow } from '@/pages/home/model/titleStrip';
 import type { TitleChip } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
-function Chip({ chip, onPress }: { chip: TitleChip; onPress: () => void }) {
+function Chip({
+  chip,
+  onPress,
+  onLayout,
+}: {
+  chip: TitleChip;
+  onPress: () => void;
+  onLayout?: (event: LayoutChangeEvent) => void;
+}) {
   return (
     <Pressable
+      onLayout={onLayout}
       accessibilityRole="tab"
       accessibilityLabel={chip.label}
       accessibilityState={{ selected: chip.highlighted }}
@@ -27,6 +47,18 @@ function Chip({ chip, onPress }: { chip: TitleChip; onPress: () => void }) {
   );
 }
 
+/** Scrolls the strip as little as it takes to show the current chip whole. */
+function followChip(
+  scroll: ScrollView | null,
+  span: ChipSpan | undefined,
+  shown: { current: StripWindow },
+) {
+  const offset = span ? stripOffsetFor(span, shown.current) : null;
+  if (offset === null) return;
+  shown.current = { ...shown.current, offset };
+  scroll?.scrollTo({ x: offset, animated: true });
+}
+
 export function HomeDetailTitleStrip({
   chips,
   onChip,
@@ -36,17 +68,49 @@ export function HomeDetailTitleStrip({
   onChip: (chip: TitleChip) => void;
   onOpen: () => void;
 }) {
+  const scrollRef = useRef<ScrollView>(null);
+  const spans = useRef(new Map<number, ChipSpan>());
+  const shown = useRef<StripWindow>({ offset: 0, width: 0 });
+  const current = chips.find((chip) => chip.highlighted)?.index ?? -1;
+
+  useEffect(() => {
+    followChip(scrollRef.current, spans.current.get(current), shown);
+  }, [current]);
+
+  const onChipLayout = (index: number, event: LayoutChangeEvent) => {
+    const { x, width } = event.nativeEvent.layout;
+    spans.current.set(index, { x, width });
+    if (index === current) followChip(scrollRef.current, { x, width }, shown);
+  };
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    shown.current = { ...shown.current, offset: event.nativeEvent.contentOffset.x };
+  };
+  const onStripLayout = (event: LayoutChangeEvent) => {
+    shown.current = { ...shown.current, width: event.nativeEvent.layout.width };
+    followChip(scrollRef.current, spans.current.get(current), shown);
+  };
+
   return (
     <View style={styles.strip}>
       <ScrollView
+        ref={scrollRef}
         accessibilityRole="tablist"
         horizontal
         showsHorizontalScrollIndicator={false}
         contentContainerStyle={styles.stripChips}
         style={styles.stripScroll}
+        onLayout={onStripLayout}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        testID="title-strip"
       >
         {chips.map((chip) => (
-          <Chip key={chip.index} chip={chip} onPress={() => onChip(chip)} />
+          <Chip
+            key={chip.index}
+            chip={chip}
+            onPress={() => onChip(chip)}
+            onLayout={(event) => onChipLayout(chip.index, event)}
+          />
         ))}
       </ScrollView>
       <Pressable

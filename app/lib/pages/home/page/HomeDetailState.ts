@@ -117,7 +117,7 @@ export class HomeDetailState implements HomeDetailSource {
     const next = flow.choiceQuesItem(this.snapshot, this, question);
     if (!next) return;
     this.commit(next);
-    this._getChatData();
+    this._getChatData('question');
   }
 
   _nextTitleClick(): void {
@@ -163,7 +163,11 @@ export class HomeDetailState implements HomeDetailSource {
     MainDao.getRecords(
       recordWritePath(projectMapOf(this.project)._id, this.item.id, serial),
       answerBody(question.id, answer),
-      ...withLoading(),
+      ...withLoading(() => {
+        // The saved answer is stored even after the screen has closed; only an open one redraws.
+        const next = flow.answerSaved(this.snapshot, this, question, answer);
+        if (this.alive) this.commit(next);
+      }),
     );
   }
 
@@ -173,21 +177,21 @@ export class HomeDetailState implements HomeDetailSource {
 
   // ---- review chat
 
-  _getChatData(): void {
+  _getChatData(load: chat.ChatLoad = 'open'): void {
     const query = chat.chatDataQuery(this.snapshot, this);
     if (!query) return;
     MainDao.searchData(
       query,
       (reply) => {
-        if (this.alive) this._handleChatMsg(reply);
+        if (this.alive) this._handleChatMsg(reply, load);
       },
       (message) => toast.show(message),
     );
   }
 
-  _handleChatMsg(reply: JsonMap): void {
+  _handleChatMsg(reply: JsonMap, load: chat.ChatLoad = 'open'): void {
     const next = chat.handleChatMsg(this.snapshot, reply);
-    if (next) this.commit(next);
+    if (next) this.commit(chat.listScrollAfter(next, load));
     else toast.show(FAILURE_MESSAGE);
   }
 
@@ -234,7 +238,7 @@ export class HomeDetailState implements HomeDetailSource {
       request.path,
       request.body,
       ...withLoading(() => {
-        if (this.alive) this._getChatData();
+        if (this.alive) this._getChatData('sent');
       }),
     );
   }

@@ -22,20 +22,30 @@ export function chatDataQuery(s: HomeDetailSnapshot, { project, item }: HomeDeta
   return question ? chatQuery(project, item, question) : null;
 }
 
+/** The entry's `_id` on its view, so the list keeps each message's row across reloads. */
+function keyed(view: MessageView, entry: JsonMap): MessageView {
+  const id = entry._id;
+  return view && (typeof id === 'string' || typeof id === 'number')
+    ? { ...view, id: String(id) }
+    : view;
+}
+
 export function handleUserMsg(entry: JsonMap): MessageView {
   const view = chatEntryView({ ...entry, 发送方: '用户' });
-  return view ? chatUser(view.bodyKind, entry) : null;
+  return view ? keyed(chatUser(view.bodyKind, entry), entry) : null;
 }
 
 export function handleManageMsg(s: HomeDetailSnapshot, entry: JsonMap): MessageView {
   const view = chatEntryView({ ...entry, 发送方: '审核员' });
-  return view ? chatExamine(s, view.bodyKind, entry) : null;
+  return view ? keyed(chatExamine(s, view.bodyKind, entry), entry) : null;
 }
 
 /** The conversation reply as messages; null when the reply holds no list. */
 export function handleChatMsg(s: HomeDetailSnapshot, reply: JsonMap): HomeDetailSnapshot | null {
   const result = reply.result;
-  logInfo(CLASS, '_handleChatMsg', `reply: ${json(reply)} result: ${typeName(result)}`);
+  // The gateway has logged the reply's body already; it is not written out a second time.
+  const size = Array.isArray(result) ? ` of ${result.length}` : '';
+  logInfo(CLASS, '_handleChatMsg', `reply result: ${typeName(result)}${size}`);
   if (!Array.isArray(result)) return null;
   const list: MessageView[] = [];
   for (const entry of result) {
@@ -54,6 +64,26 @@ export function handleChatMsg(s: HomeDetailSnapshot, reply: JsonMap): HomeDetail
   // Own photos and videos the conversation now shows are confirmed: they leave the pending list.
   const _mediaMessages = confirmByConversation(s._mediaMessages, result);
   return handleTotalChatList({ ...s, _chatList: list, _mediaMessages });
+}
+
+/** Why the conversation is loaded: the screen opened, another question, or a message was sent. */
+export type ChatLoad = 'open' | 'question' | 'sent';
+
+/**
+ * Where the list goes once the loaded conversation is drawn: a question's list starts at its top
+ * (with the question message), and after a send the newest own message comes into view. On
+ * opening the list is new and starts at its top anyway.
+ */
+export function listScrollAfter(s: HomeDetailSnapshot, load: ChatLoad): HomeDetailSnapshot {
+  if (load === 'open') return s;
+  const sent =
+    load === 'sent'
+      ? // The newest own message the conversation holds, past photos and videos still being sent.
+        s._totalChatList.findIndex(
+          (v, i) => i >= 2 && v?.side === 'user' && v.body.kind !== 'pendingMedia',
+        )
+      : -1;
+  return { ...s, _listScroll: sent >= 0 ? { to: 'entry', index: sent } : { to: 'top' } };
 }
 
 /** The chat write of the typed text, or null when there is nothing to send. */

@@ -1,4 +1,5 @@
 import {
+  answerSaved,
   choiceQuesItem,
   nextQuestion,
   openScreen,
@@ -77,6 +78,39 @@ test('reopening an answered question shows its options again and saves under the
   expect(s._totalChatList[0]?.body).toMatchObject({ kind: 'selection', multi: false });
   s = selectTap(s, source, '男');
   expect(selectSure(s, source)).toEqual({ serial: 'S-9', answer: '男' });
+});
+
+test('a confirmed save becomes the stored answer: shown now, and again when the module reopens', () => {
+  const { source, questions } = makeSource({
+    answers: '{"q1":{"answer":"女"},"q9":{"answer":"x"}}',
+  });
+  let s = reSubmitAnswer(openScreen(initialSnapshot, source), source);
+  s = selectTap(s, source, '男');
+  s = answerSaved(s, source, questions[0], '男');
+  expect(s._answerMsg?.body).toEqual({ kind: 'answerItem', text: '男' });
+  expect(s._totalChatList[1]).toBe(s._answerMsg);
+  // The input stays, with the choice marked.
+  expect(s._totalChatList[0]?.body).toMatchObject({ rows: [{ chosen: true }, { chosen: false }] });
+  expect(source.item.答案).toBe('{"q1":{"answer":"男"},"q9":{"answer":"x"}}');
+  expect(s._answerMap).toEqual({ q1: { answer: '男' }, q9: { answer: 'x' } });
+
+  // An unanswered question keeps its input once saved; a later save goes where the first did,
+  // as chosen when the screen opened.
+  s = choiceQuesItem(s, source, questions[1])!;
+  s = selectTap(s, source, '公园');
+  s = answerSaved(s, source, questions[1], ['公园']);
+  expect(s._answerMsg?.body).toEqual({ kind: 'answerItem', text: '[公园]' });
+  s = selectTap(s, source, '商场');
+  expect(s._totalChatList[0]?.body).toMatchObject({ kind: 'selection', multi: true });
+  expect(selectSure(s, source)).toEqual({ serial: '0', answer: ['公园', '商场'] });
+
+  // A reply for a question no longer current changes its map, not what is shown.
+  const shown = s._totalChatList;
+  s = answerSaved(s, source, questions[0], '女');
+  expect(s._totalChatList).toBe(shown);
+
+  const reopened = openScreen(initialSnapshot, source);
+  expect(reopened._answerMsg?.body).toEqual({ kind: 'answerItem', text: '女' });
 });
 
 test('a module without questions shows nothing and ignores taps', () => {

@@ -4,6 +4,8 @@
 // `selectList`, `日期`, `内容`, `newAnswer`) are written into the module item's question maps.
 import { EXAMINE_BODY, USER_BODY } from '@/pages/home/model/questionnaireChat';
 import {
+  answersWithSaved,
+  keepAnsweredAtOpen,
   answerText,
   answerValueOf,
   chipLabel,
@@ -163,6 +165,26 @@ export function selectSure(
   const serial = recordSerial(data, project);
   const answer = answerValueOf(data);
   return answer ? { serial, answer: answer.value } : null;
+}
+
+/**
+ * The service saved `answer` for `question`: that becomes its stored answer, in the question map and
+ * in the module item's answers text, so the answer message shows it now and the screen opens with
+ * it again. The question keeps its input with the choice marked, as a reopened one does.
+ */
+export function answerSaved(
+  s: HomeDetailSnapshot,
+  { item }: HomeDetailSource,
+  question: JsonMap,
+  answer: string | string[],
+): HomeDetailSnapshot {
+  const answers = answersWithSaved(item.答案, question.id, answer);
+  item.答案 = JSON.stringify(answers);
+  keepAnsweredAtOpen(question);
+  question.oldAnswer = { answer };
+  question.newAnswer ??= '';
+  const next = { ...s, _answerMap: answers };
+  return next._choiceData === question ? handleTotalChatList(handleAnswerMsg(next)) : next;
 }
 
 /** "修改选项": the answer is reopened and the options show again. */

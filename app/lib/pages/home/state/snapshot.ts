@@ -27,8 +27,16 @@ export type MessageBody =
   | { kind: 'selection'; multi: boolean; title: string; rows: OptionRow[] }
   | { kind: 'empty' };
 
-/** One entry of the message list; null is the empty view, which takes no room. */
-export type MessageView = { side: 'user' | 'examine'; date: string; body: MessageBody } | null;
+/**
+ * One entry of the message list; null is the empty view, which takes no room. `id` is the chat
+ * entry's `_id`, which keys the entry in the list.
+ */
+export type MessageView = {
+  side: 'user' | 'examine';
+  date: string;
+  body: MessageBody;
+  id?: string;
+} | null;
 
 export type TitleChip = { index: number; label: string; highlighted: boolean; question: JsonMap };
 
@@ -36,6 +44,12 @@ export type TitleChip = { index: number; label: string; highlighted: boolean; qu
 export type FullScreenMedia = { kind: MediaKind; uri: string } | null;
 
 export type MoreEntry = { position: number; label: string; icon: 'picture' | 'video' | 'camera' };
+
+/**
+ * Where the message list is to scroll once it has drawn new entries: to its top (another question's
+ * conversation), or to the entry at `index` (the message just sent). A new object each time.
+ */
+export type ListScroll = { to: 'top' } | { to: 'entry'; index: number };
 
 export type HomeDetailSnapshot = {
   readonly _questions: JsonMap[];
@@ -60,6 +74,7 @@ export type HomeDetailSnapshot = {
   readonly _mediaMessages: MediaMessage[];
   /** The picture or video shown full screen over the screen. */
   readonly _fullScreen: FullScreenMedia;
+  readonly _listScroll: ListScroll | null;
 };
 
 export const initialSnapshot: HomeDetailSnapshot = {
@@ -82,6 +97,7 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _choiceData: {},
   _mediaMessages: [],
   _fullScreen: null,
+  _listScroll: null,
 };
 
 /** What the screen was opened with: the project entry and the module item, by reference. */
