@@ -3,7 +3,7 @@
 import { useEvent } from 'expo';
 import { Image } from 'expo-image';
 import { useVideoPlayer, VideoView } from 'expo-video';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -11,6 +11,32 @@ import { PictureIcon } from '@/pages/home/page/HomeDetailIcons';
 import type { FullScreenMedia } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
+
+/** The dark layer over the whole screen that both viewers sit on; the back action closes it. */
+function FullScreenLayer({
+  testID,
+  onClose,
+  children,
+}: {
+  testID: string;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      statusBarTranslucent
+      testID={`${testID}-modal`}
+    >
+      <View style={styles.backdrop} testID={testID}>
+        {children}
+      </View>
+    </Modal>
+  );
+}
 
 function CloseControl({ onClose }: { onClose: () => void }) {
   const insets = useSafeAreaInsets();
@@ -34,49 +60,40 @@ function CloseControl({ onClose }: { onClose: () => void }) {
 function PictureViewer({ uri, onClose }: { uri: string; onClose: () => void }) {
   const [broken, setBroken] = useState(false);
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      statusBarTranslucent
-      testID="picture-viewer-modal"
-    >
-      <View style={styles.backdrop} testID="picture-viewer">
-        <ScrollView
-          style={StyleSheet.absoluteFill}
-          contentContainerStyle={styles.fill}
-          maximumZoomScale={Platform.OS === 'ios' ? 4 : 1}
-          minimumZoomScale={1}
-          centerContent
-          showsHorizontalScrollIndicator={false}
-          showsVerticalScrollIndicator={false}
+    <FullScreenLayer testID="picture-viewer" onClose={onClose}>
+      <ScrollView
+        style={StyleSheet.absoluteFill}
+        contentContainerStyle={styles.fill}
+        maximumZoomScale={Platform.OS === 'ios' ? 4 : 1}
+        minimumZoomScale={1}
+        centerContent
+        showsHorizontalScrollIndicator={false}
+        showsVerticalScrollIndicator={false}
+      >
+        <Pressable
+          accessibilityRole="image"
+          accessibilityLabel="查看图片"
+          onPress={onClose}
+          style={styles.fill}
         >
-          <Pressable
-            accessibilityRole="image"
-            accessibilityLabel="查看图片"
-            onPress={onClose}
-            style={styles.fill}
-          >
-            {broken ? (
-              <View style={styles.brokenBox}>
-                <PictureIcon color={colors.textDescription} size={48} />
-                <Text style={styles.brokenText}>图片加载失败</Text>
-              </View>
-            ) : (
-              <Image
-                source={{ uri }}
-                contentFit="contain"
-                style={styles.fill}
-                onError={() => setBroken(true)}
-                testID="picture-viewer-image"
-              />
-            )}
-          </Pressable>
-        </ScrollView>
-        <CloseControl onClose={onClose} />
-      </View>
-    </Modal>
+          {broken ? (
+            <View style={styles.brokenBox}>
+              <PictureIcon color={colors.textDescription} size={48} />
+              <Text style={styles.brokenText}>图片加载失败</Text>
+            </View>
+          ) : (
+            <Image
+              source={{ uri }}
+              contentFit="contain"
+              style={styles.fill}
+              onError={() => setBroken(true)}
+              testID="picture-viewer-image"
+            />
+          )}
+        </Pressable>
+      </ScrollView>
+      <CloseControl onClose={onClose} />
+    </FullScreenLayer>
   );
 }
 
@@ -112,19 +129,10 @@ function VideoSurface({ uri }: { uri: string }) {
 /** Plays the video over the whole screen, with the platform's own controls. */
 function VideoPlayerScreen({ uri, onClose }: { uri: string; onClose: () => void }) {
   return (
-    <Modal
-      visible
-      transparent
-      animationType="fade"
-      onRequestClose={onClose}
-      statusBarTranslucent
-      testID="video-player-modal"
-    >
-      <View style={styles.backdrop} testID="video-player">
-        <VideoSurface uri={uri} />
-        <CloseControl onClose={onClose} />
-      </View>
-    </Modal>
+    <FullScreenLayer testID="video-player" onClose={onClose}>
+      <VideoSurface uri={uri} />
+      <CloseControl onClose={onClose} />
+    </FullScreenLayer>
   );
 }
 
