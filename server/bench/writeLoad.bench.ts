@@ -1,7 +1,7 @@
 // Concurrent writes as a crowd of respondents makes them: 200 respondents with 8 writes in
 // flight each (≈1,600 at once), every write on a new connection, chat messages and answers
 // mixed. Runs against the service and against a floor (a bare Fastify app answering the
-// same paths from memory, in its own process), in interleaved pairs; prints p50/p99/max of
+// same paths from memory, in as many processes), in interleaved pairs; prints p50/p99/max of
 // each run, the median and spread over the pairs, and then kills the service with SIGKILL in
 // the middle of a burst and checks that every acknowledged message is in the database.
 // Run: npm run bench -w server
@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { DATABASE_FILE } from '../src/database';
 import { DEMO_PROJECTS } from '../src/demoData';
+import { loadSettings } from '../src/settings';
 import {
   type Answer,
   type Child,
@@ -205,7 +206,8 @@ async function main() {
   const respondents = await respondentsOf(service.port);
   console.log(
     `${RESPONDENTS} respondents × ${IN_FLIGHT} writes in flight, ${WRITES_PER_SLOT} writes per slot, ` +
-      `each on a new connection (${RESPONDENTS * IN_FLIGHT * WRITES_PER_SLOT} writes per run)`,
+      `each on a new connection (${RESPONDENTS * IN_FLIGHT * WRITES_PER_SLOT} writes per run); ` +
+      `service and floor in ${loadSettings().workers} worker processes each`,
   );
 
   const workers = startLoadWorkers(respondents);

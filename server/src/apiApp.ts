@@ -3,6 +3,7 @@ import type { DestinationStream } from 'pino';
 
 import type { BucketKeys } from './bucketKeys';
 import { allowLocalOrigins } from './cors';
+import { DevOutbox } from './devOutbox';
 import type { Db } from './database';
 import { BadRequest, Refusal } from './errors';
 import { acceptJsonBodies } from './jsonBody';
@@ -33,6 +34,8 @@ export interface ServiceContext {
   log: (line: string) => void;
   /** The respondents' chat and record writes, committed in groups. */
   writes: WriteBatcher;
+  /** Signs the reviewer console's session cookies; the same in every process of one run. */
+  cookieSecret: string;
 }
 
 interface ApiAppOptions {
@@ -73,7 +76,7 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
   app.get('/', async () => ({ service: 'velmora-dev', api: `${API_BASE}/` }));
   // Every route plugin is registered here.
   app.register(reviewConsole, { prefix: '/review', context: ctx });
-  const outbox = new Map<string, string>();
+  const outbox = new DevOutbox(ctx.db);
   if (ctx.settings.devOutbox) app.register(devOutboxRoutes, { outbox });
   app.register(signInRoutes, { prefix: API_BASE, ctx, outbox });
   app.register(

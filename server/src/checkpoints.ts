@@ -30,6 +30,14 @@ parentPort.on('message', () => {
 `;
 
 /**
+ * Makes the connection's own commits leave the checkpoints to the checkpoint thread (of this
+ * process or of another process of the service), but for a log far behind.
+ */
+export function leaveCheckpointsToThread(db: Db): void {
+  db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+}
+
+/**
  * Copies the write-ahead log back into the database file from a thread of its own. A
  * checkpoint waits for the disk twice (the log, then the database file); run by the commit
  * that filled the log, as SQLite does by default, it held the event loop, and every request
@@ -38,7 +46,7 @@ parentPort.on('message', () => {
  */
 export function checkpointInBackground(db: Db): () => Promise<void> {
   if (db.memory) return async () => {};
-  db.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+  leaveCheckpointsToThread(db);
   const worker = new Worker(CHECKPOINT_THREAD, {
     eval: true,
     execArgv: [],

@@ -9,6 +9,9 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = 'velmora.sqlite';
 
+/** How long a statement waits for another connection's transaction to end. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
   id          TEXT PRIMARY KEY,
@@ -92,6 +95,25 @@ CREATE INDEX IF NOT EXISTS chats_by_question
 -- the latest message per record of a project
 CREATE INDEX IF NOT EXISTS chats_by_record ON chats (user_id, project_id, record_serial, date);
 
+-- What belongs to one run of the service and is shared by its processes; emptied at start.
+-- the last code sent to each number, only while the development outbox is on
+CREATE TABLE IF NOT EXISTS dev_outbox (
+  phone  TEXT PRIMARY KEY,
+  code   TEXT NOT NULL
+);
+-- the reviewer console's sign-ins, by a hash of the cookie's value
+CREATE TABLE IF NOT EXISTS review_sessions (
+  id_hash     TEXT PRIMARY KEY,
+  expires_at  INTEGER NOT NULL,
+  flash       TEXT
+);
+-- requests counted against a limit per time window, such as the console's sign-in attempts
+CREATE TABLE IF NOT EXISTS rate_limits (
+  key           TEXT PRIMARY KEY,
+  hits          INTEGER NOT NULL,
+  window_start  INTEGER NOT NULL
+);
+
 CREATE TABLE IF NOT EXISTS counters (
   name   TEXT PRIMARY KEY,
   value  INTEGER NOT NULL
@@ -126,7 +148,7 @@ export function openDatabase(dataDir: string, file = DATABASE_FILE): Db {
   // the database). FULL waited for the disk on every commit, on the event loop.
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   db.exec(SCHEMA);
   reuseStatements(db);
   return db;
@@ -156,6 +178,13 @@ function reuseStatements(db: Db): void {
     cache.set(source, statement);
     return statement;
   }) as Db['prepare'];
+}
+
+/** What one run of the service keeps for itself (no survey data); emptied at the next start. */
+export const RUN_STATE_TABLES = ['dev_outbox', 'review_sessions', 'rate_limits'] as const;
+
+export function clearRunState(db: Db): void {
+  for (const table of RUN_STATE_TABLES) db.prepare(`DELETE FROM ${table}`).run();
 }
 
 /** A random 24-hex-digit identity, the form the service's records are known by. */

@@ -429,7 +429,7 @@ export function seedDemoProjects(db: Db): void {
     for (const project of [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS]) {
       upsert.run({ ...project, config: JSON.stringify(project.modules) });
     }
-  })();
+  }).immediate();
 }
 
 /**
@@ -504,7 +504,7 @@ export function assignDemoProjects(db: Db, userId: string, nowMs: number): numbe
       );
       assigned += 1;
     }
-  })();
+  }).immediate();
   return assigned;
 }
 

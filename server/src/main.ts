@@ -1,4 +1,4 @@
-import { createServices } from './services';
+import { runService } from './serviceProcesses';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
@@ -12,23 +12,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const services = createServices(settings);
-  const addresses = await services.listen();
-  console.log(`Data folder: ${settings.dataDir}`);
-  console.log(
-    `Demo data: ${settings.demo ? 'on' : 'off'}; development outbox: ${settings.devOutbox ? 'on' : 'off'}`,
-  );
-  console.log(`API listening on ${addresses.api} (paths under /api/morvantide/)`);
-  console.log(`Bucket listening on ${addresses.bucket}`);
-
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    void services.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  await runService(settings);
 }
 
 main().catch((error: unknown) => {

@@ -71,6 +71,7 @@ describe('object store', () => {
     fs.writeFileSync(first.incomingPath(), Buffer.alloc(1000));
     fs.writeFileSync(first.incomingPath(), Buffer.alloc(5));
 
+    ObjectStore.prepare(dataDir);
     const restarted = new ObjectStore(dataDir);
     assert.deepEqual(fs.readdirSync(restarted.incoming), []);
     assert.equal(restarted.open('p/u/kept.png')?.meta.size, 4);
@@ -95,6 +96,7 @@ describe('object store', () => {
         lastModified: '',
       }),
     );
+    ObjectStore.prepare(dataDir);
     const store = new ObjectStore(dataDir);
     const opened = store.open('a/b')!;
     assert.deepEqual(await readAll(opened.stream()), Buffer.from('old avatar'));

@@ -38,10 +38,19 @@ export class ObjectStore {
   constructor(dataDir: string) {
     this.root = path.join(dataDir, 'objects');
     this.incoming = path.join(this.root, '.incoming');
-    // Whatever is still in the incoming folder was cut off by a stop during an upload.
-    fs.rmSync(this.incoming, { recursive: true, force: true });
     fs.mkdirSync(this.incoming, { recursive: true });
-    this.convertSplitObjects();
+  }
+
+  /**
+   * Readies the folder at start, before any process of the service serves from it: whatever
+   * is still in the incoming folder was cut off by a stop during an upload, and objects kept
+   * in the older two-file form are taken over.
+   */
+  static prepare(dataDir: string): void {
+    const store = new ObjectStore(dataDir);
+    fs.rmSync(store.incoming, { recursive: true, force: true });
+    fs.mkdirSync(store.incoming, { recursive: true });
+    store.convertSplitObjects();
   }
 
   private file(key: string): string {

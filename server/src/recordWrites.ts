@@ -214,5 +214,5 @@ export function writeRecord(db: Db, write: RecordWrite): RecordRow {
       assignment.id,
     );
     return record;
-  })();
+  }).immediate();
 }

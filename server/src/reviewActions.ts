@@ -161,7 +161,7 @@ export function applyReviewMove(
       record.id,
     );
     return { ...record, status: move.to, updated_at: updatedAt };
-  })();
+  }).immediate();
 }
 
 export interface RecordListing {

@@ -1,12 +1,16 @@
+import { randomBytes } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 
 import { buildApiApp, type ServiceContext } from './apiApp';
 import { buildBucketApp } from './bucketApp';
 import { loadBucketKeys } from './bucketKeys';
-import { checkpointInBackground } from './checkpoints';
-import { openDatabase } from './database';
+import { checkpointInBackground, leaveCheckpointsToThread } from './checkpoints';
+import { clearRunState, type Db, openDatabase } from './database';
 import { seedDemoData } from './demoData';
+import { ObjectStore } from './objectStore';
+import { announceReviewerPassword } from './review/reviewAccess';
 import type { Settings } from './settings';
 import { WriteBatcher } from './writeBatches';
 
@@ -18,6 +22,12 @@ import { WriteBatcher } from './writeBatches';
  */
 export const LISTEN_BACKLOG = 4096;
 
+/** What every process of one run of the service holds alike; made by the first process. */
+export interface SharedRun {
+  /** Signs the reviewer console's session cookies. */
+  cookieSecret: string;
+}
+
 export interface Services {
   context: ServiceContext;
   api: FastifyInstance;
@@ -28,7 +38,27 @@ export interface Services {
 }
 
 /**
- * Opens the data folder and builds both apps. In demo mode the demo data is seeded first.
+ * Readies the data folder at start, once, before any process serves from it: the database
+ * and its demo data, the generated bucket keys and reviewer password, the bucket's folder,
+ * and nothing left of the previous run's sign-ins and counters. Returns the open database.
+ */
+export function prepareDataFolder(
+  settings: Settings,
+  options: { now: () => number; log: (line: string) => void },
+): { db: Db; shared: SharedRun } {
+  const db = openDatabase(settings.dataDir);
+  if (settings.demo) seedDemoData(db, options.now());
+  loadBucketKeys(settings);
+  announceReviewerPassword(settings, options.log);
+  ObjectStore.prepare(settings.dataDir);
+  clearRunState(db);
+  return { db, shared: { cookieSecret: randomBytes(32).toString('base64url') } };
+}
+
+/**
+ * Builds both apps over the data folder. On its own it readies the folder first and copies
+ * the log back into the database from a thread of its own; as one of several processes
+ * (`shared` given) it leaves both to the process that started it.
  * The API logs each request when the settings ask for it or a `requestLog` is given.
  * Tests use the apps in-process (`inject`) without listening.
  */
@@ -39,19 +69,33 @@ export function createServices(
     log?: (line: string) => void;
     /** Receives the request log instead of the standard output. */
     requestLog?: DestinationStream;
+    /** Given to a worker process by the process that readied the data folder. */
+    shared?: SharedRun;
   } = {},
 ): Services {
-  const db = openDatabase(settings.dataDir);
-  const stopCheckpoints = checkpointInBackground(db);
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  let db: Db;
+  let shared: SharedRun;
+  let stopCheckpoints: () => Promise<void>;
+  if (options.shared) {
+    db = openDatabase(settings.dataDir);
+    leaveCheckpointsToThread(db);
+    shared = options.shared;
+    stopCheckpoints = async () => {};
+  } else {
+    ({ db, shared } = prepareDataFolder(settings, { now, log }));
+    stopCheckpoints = checkpointInBackground(db);
+  }
   const context: ServiceContext = {
     settings,
     db,
     keys: loadBucketKeys(settings),
-    now: options.now ?? Date.now,
-    log: options.log ?? ((line) => console.log(line)),
+    now,
+    log,
     writes: new WriteBatcher(db),
+    cookieSecret: shared.cookieSecret,
   };
-  if (settings.demo) seedDemoData(db, context.now());
   const requestLog = options.requestLog ?? (settings.requestLog ? process.stdout : undefined);
   const api = buildApiApp(context, { requestLog });
   const bucket = buildBucketApp(context);

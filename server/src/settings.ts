@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 /** Everything the service can be told from outside, read once at start-up. */
@@ -23,6 +24,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** The reviewer console's password; when absent one is generated and kept in the data folder. */
   reviewerPassword: string | null;
+  /** Processes that answer requests on both ports; one serves from the starting process. */
+  workers: number;
 }
 
 export class SettingsError extends Error {
@@ -34,6 +37,17 @@ export class SettingsError extends Error {
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
 
 type Env = Record<string, string | undefined>;
+
+const MOST_WORKERS = 64;
+
+/**
+ * One process answers a crowd of new connections only as fast as one core parses them; a
+ * few processes, one per core up to six, keep a burst of writes well under a second. More
+ * add little, as every write still takes the database's one write lock in turn.
+ */
+function defaultWorkers(): number {
+  return Math.min(6, os.availableParallelism());
+}
 
 /** Reads and validates the VELMORA_* variables; throws SettingsError listing every problem. */
 export function loadSettings(env: Env = process.env): Settings {
@@ -112,6 +126,7 @@ export function loadSettings(env: Env = process.env): Settings {
     policyLifetimeMs: integer('VELMORA_POLICY_LIFETIME_SECONDS', 900, 10, 24 * 3600) * 1000,
     uploadMaxBytes: integer('VELMORA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1, 5 * 1024 ** 3),
     reviewerPassword: optionalText('VELMORA_REVIEWER_PASSWORD'),
+    workers: integer('VELMORA_WORKERS', defaultWorkers(), 1, MOST_WORKERS),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

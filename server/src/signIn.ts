@@ -142,7 +142,7 @@ export function signIn(
     ).run(tokenHash(token), user.id, nowMs, nowMs + tokenLifetimeMs);
     db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
     return { token, user, created };
-  })();
+  }).immediate();
   if (outcome === 'wrong') throw new Refusal(MESSAGES.wrongCode);
   return outcome;
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { RUN_STATE_TABLES } from './database';
 import { createServices, type Services } from './services';
 import { loadSettings } from './settings';
 
@@ -81,12 +82,15 @@ export function startTestServices(env: Record<string, string> = {}): TestService
   };
 }
 
-/** Every row of every table, to show that a refused request changed nothing. */
+/** Every row of every table of survey data, to show that a refused request changed nothing. */
 export function snapshotDatabase(services: Services): string {
   const { db } = services.context;
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .all() as { name: string }[];
+  const runState: readonly string[] = RUN_STATE_TABLES;
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).filter(({ name }) => !runState.includes(name));
   return JSON.stringify(
     tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
   );

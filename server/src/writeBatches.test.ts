@@ -83,4 +83,37 @@ describe('group commits', () => {
     assert.equal(count('y'), undefined);
     assert.equal(db.inTransaction, false);
   });
+
+  it('waits for another process holding the write lock without holding the event loop', async () => {
+    const holder = new Database(path.join(dataDir, DATABASE_FILE));
+    holder.prepare('BEGIN IMMEDIATE').run();
+    let settled = false;
+    const written = writes.run(() => put('w', 1)).finally(() => (settled = true));
+    // Timers still fire while the write waits: the process goes on answering requests.
+    const ticks: number[] = [];
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        ticks.push(Date.now());
+        if (ticks.length === 5) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 5);
+    });
+    assert.equal(settled, false);
+    assert.equal(count('w'), undefined);
+    holder.prepare('COMMIT').run();
+    assert.equal(await written, 1);
+    assert.equal(count('w'), 1);
+
+    // A lock held past the wait fails the writes waiting for it, and the next ones go through.
+    const impatient = new WriteBatcher(db, 30);
+    holder.prepare('BEGIN IMMEDIATE').run();
+    await assert.rejects(impatient.run(() => put('v', 1)), { code: 'SQLITE_BUSY' });
+    holder.prepare('ROLLBACK').run();
+    assert.equal(await impatient.run(() => put('v', 2)), 1);
+    assert.equal(count('v'), 2);
+    assert.equal(db.inTransaction, false);
+    holder.close();
+  });
 });

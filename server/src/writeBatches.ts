@@ -1,7 +1,8 @@
-import type { Db } from './database';
+import { BUSY_TIMEOUT_MS, type Db } from './database';
 
 /** Writes committed together at most; a longer queue is committed in several transactions. */
 const MOST_PER_COMMIT = 500;
+const RETRY_MS = 1;
 
 interface Pending {
   write: () => unknown;
@@ -22,8 +23,13 @@ interface Pending {
 export class WriteBatcher {
   private queue: Pending[] = [];
   private scheduled = false;
+  private waitingSince: number | null = null;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    /** How long writes wait for another process's transaction before they fail. */
+    private readonly longestWaitMs = BUSY_TIMEOUT_MS,
+  ) {}
 
   /** Runs `write` (synchronous, on the database) in the next group commit. */
   run<T>(write: () => T): Promise<T> {
@@ -39,15 +45,46 @@ export class WriteBatcher {
   private flush(): void {
     this.scheduled = false;
     while (this.queue.length > 0) {
-      const batch = this.queue.splice(0, MOST_PER_COMMIT);
-      this.commit(batch);
+      const busy = this.begin();
+      if (busy) {
+        this.waitingSince ??= Date.now();
+        if (Date.now() - this.waitingSince < this.longestWaitMs) {
+          this.scheduled = true;
+          setTimeout(() => this.flush(), RETRY_MS);
+          return;
+        }
+        this.waitingSince = null;
+        for (const pending of this.queue.splice(0)) pending.reject(busy);
+        return;
+      }
+      this.waitingSince = null;
+      this.commit(this.queue.splice(0, MOST_PER_COMMIT));
+    }
+  }
+
+  /**
+   * Starts the batch's transaction, taking the database's write lock at once. When another
+   * process holds it, SQLite's own wait would sleep with the event loop held, and every
+   * request of this process with it; the lock is tried again on a later turn instead, and
+   * the error that said it was busy is returned.
+   */
+  private begin(): Error | null {
+    const { db } = this;
+    db.pragma('busy_timeout = 0');
+    try {
+      db.prepare('BEGIN IMMEDIATE').run();
+      return null;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return error as Error;
+      throw error;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
   }
 
   private commit(batch: Pending[]): void {
     const { db } = this;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
-    db.prepare('BEGIN').run();
     try {
       for (const { write } of batch) {
         db.prepare('SAVEPOINT one_write').run();

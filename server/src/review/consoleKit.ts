@@ -12,6 +12,8 @@ export interface ConsoleContext {
   db: Db;
   now: () => number;
   log: (line: string) => void;
+  /** Signs the session cookie; the same in every process of one run. */
+  cookieSecret: string;
 }
 
 /** How often the pages ask for news. */
@@ -49,7 +51,7 @@ export function createConsoleKit(
   prefix: string,
   password: string,
 ): ConsoleKit {
-  const sessions = new ReviewSessions(context.now);
+  const sessions = new ReviewSessions(context.db, context.now);
   const sessionOf = (request: FastifyRequest): ReviewSession | null => {
     const raw = request.cookies[SESSION_COOKIE];
     if (!raw) return null;
@@ -89,13 +91,6 @@ export function safeNext(value: unknown, prefix: string): string {
   return next.startsWith(`${prefix}/`) && !next.startsWith('//') && !/[\\\s]/.test(next)
     ? next
     : `${prefix}/`;
-}
-
-/** The notice for this page, shown once. */
-export function takeFlash(session: ReviewSession): ReviewSession['flash'] {
-  const flash = session.flash;
-  session.flash = null;
-  return flash;
 }
 
 /** Changes whenever anything shown changes; the page script swaps content only then. */

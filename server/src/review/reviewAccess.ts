@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
+import type { Db } from '../database';
 import type { Settings } from '../settings';
 
 export const PASSWORD_FILE = 'reviewer-password';
@@ -42,6 +43,16 @@ export function loadReviewerPassword(settings: Settings): ReviewerPassword {
   return { password, file };
 }
 
+/** Loads (generating at first start) the password and says in the log where it comes from. */
+export function announceReviewerPassword(settings: Settings, log: (line: string) => void): void {
+  const { password, file } = loadReviewerPassword(settings);
+  if (file === null) {
+    log('[审核台] 审核员密码取自 VELMORA_REVIEWER_PASSWORD');
+  } else {
+    log(`[审核台] 审核员密码：${password}（保存在 ${file}）`);
+  }
+}
+
 const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
 
 /** Compares in constant time, whatever the lengths. */
@@ -56,43 +67,67 @@ export interface ReviewSession {
   flash: { kind: 'ok' | 'error'; text: string; question?: string } | null;
 }
 
-/** Sessions live in memory: a restart of the service signs the reviewer out. */
-export class ReviewSessions {
-  private readonly sessions = new Map<string, ReviewSession>();
+const sessionKey = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex');
 
-  constructor(private readonly now: () => number) {}
+/**
+ * Sessions are kept in the database, under a hash of the cookie's value, so that every
+ * process of the service knows them; they are emptied at each start, so a restart of the
+ * service signs the reviewer out.
+ */
+export class ReviewSessions {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
 
   create(): ReviewSession {
-    this.sweep();
+    this.db.prepare('DELETE FROM review_sessions WHERE expires_at <= ?').run(this.now());
     const session = {
       id: randomBytes(24).toString('base64url'),
       expiresAt: this.now() + SESSION_LIFETIME_MS,
       flash: null,
     };
-    this.sessions.set(session.id, session);
+    this.db
+      .prepare('INSERT INTO review_sessions (id_hash, expires_at) VALUES (?, ?)')
+      .run(sessionKey(session.id), session.expiresAt);
     return session;
   }
 
   find(id: string | null | undefined): ReviewSession | null {
     if (!id) return null;
-    const session = this.sessions.get(id);
-    if (!session) return null;
-    if (session.expiresAt <= this.now()) {
-      this.sessions.delete(id);
+    const row = this.db
+      .prepare('SELECT expires_at, flash FROM review_sessions WHERE id_hash = ?')
+      .get(sessionKey(id)) as { expires_at: number; flash: string | null } | undefined;
+    if (!row) return null;
+    if (row.expires_at <= this.now()) {
+      this.end(id);
       return null;
     }
-    return session;
+    const flash = row.flash === null ? null : (JSON.parse(row.flash) as ReviewSession['flash']);
+    return { id, expiresAt: row.expires_at, flash };
+  }
+
+  /** Keeps a notice for the session's next page. */
+  setFlash(session: ReviewSession, flash: NonNullable<ReviewSession['flash']>): void {
+    session.flash = flash;
+    this.db
+      .prepare('UPDATE review_sessions SET flash = ? WHERE id_hash = ?')
+      .run(JSON.stringify(flash), sessionKey(session.id));
+  }
+
+  /** The notice for this page, shown once. */
+  takeFlash(session: ReviewSession): ReviewSession['flash'] {
+    const { flash } = session;
+    if (flash === null) return null;
+    session.flash = null;
+    this.db
+      .prepare('UPDATE review_sessions SET flash = NULL WHERE id_hash = ?')
+      .run(sessionKey(session.id));
+    return flash;
   }
 
   end(id: string): void {
-    this.sessions.delete(id);
-  }
-
-  private sweep(): void {
-    const now = this.now();
-    for (const [id, session] of this.sessions) {
-      if (session.expiresAt <= now) this.sessions.delete(id);
-    }
+    this.db.prepare('DELETE FROM review_sessions WHERE id_hash = ?').run(sessionKey(id));
   }
 }
 

@@ -1,7 +1,6 @@
 // The reviewer's web console under /review/ on the API's port: server-rendered pages over the
 // same actions as the reviewer command. This plugin holds what every page shares (sign-in
 // check, origin check, templates, static files, error pages); the routes live in ./routes.
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import fastifyCookie from '@fastify/cookie';
@@ -13,6 +12,7 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance } from 'fastify';
 
+import { rateLimitStoreOn } from '../rateLimitStore';
 import { RECORD_STATUSES, REVIEW_MOVES } from '../reviewActions';
 import { type ConsoleContext, createConsoleKit, safeNext } from './consoleKit';
 import { fromOwnOrigin, loadReviewerPassword } from './reviewAccess';
@@ -35,22 +35,17 @@ export async function reviewConsole(
   app: FastifyInstance,
   options: { context: ConsoleContext },
 ): Promise<void> {
-  const { settings, log } = options.context;
+  const { settings, log, db, cookieSecret } = options.context;
   const prefix = app.prefix;
-  const { password, file } = loadReviewerPassword(settings);
-  if (file === null) {
-    log('[审核台] 审核员密码取自 VELMORA_REVIEWER_PASSWORD');
-  } else {
-    log(`[审核台] 审核员密码：${password}（保存在 ${file}）`);
-  }
+  const { password } = loadReviewerPassword(settings);
   const kit = createConsoleKit(options.context, prefix, password);
 
-  await app.register(fastifyCookie, { secret: randomBytes(32).toString('base64url') });
+  await app.register(fastifyCookie, { secret: cookieSecret });
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyMultipart, {
     limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 4, fieldSize: 1024 },
   });
-  await app.register(fastifyRateLimit, { global: false });
+  await app.register(fastifyRateLimit, { global: false, store: rateLimitStoreOn(db) });
   await app.register(fastifyView, {
     engine: { eta: new Eta({ autoEscape: true, cache: true }) },
     templates: path.join(__dirname, 'views'),

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
+import type { DevOutbox } from '../devOutbox';
 import { ErrorReply } from './schemas';
 
 /** The last code sent to a number, for tests; registered only when the outbox is on. */
-export const devOutboxRoutes: FastifyPluginAsync<{ outbox: Map<string, string> }> = async (
+export const devOutboxRoutes: FastifyPluginAsync<{ outbox: DevOutbox }> = async (
   app,
   { outbox },
 ) => {
@@ -17,7 +18,7 @@ export const devOutboxRoutes: FastifyPluginAsync<{ outbox: Map<string, string> }
       },
     },
     async (request, reply) => {
-      const code = outbox.get(request.params.phone);
+      const code = outbox.lastCode(request.params.phone);
       if (code === undefined) return reply.code(404).send({ error: '没有发给这个号码的验证码' });
       return { code };
     },

@@ -3,13 +3,14 @@ import { type Static, Type } from '@sinclair/typebox';
 
 import type { ServiceContext } from '../apiApp';
 import { assignDemoProjects } from '../demoData';
+import type { DevOutbox } from '../devOutbox';
 import { issueCode, signIn, userObject } from '../signIn';
 import { NOT_AN_OBJECT, queryOf, QueryText, replies, Text, UserObject } from './schemas';
 
 export interface SignInOptions {
   ctx: ServiceContext;
   /** Code last sent to each number, kept only when the development outbox is on. */
-  outbox: Map<string, string>;
+  outbox: DevOutbox;
 }
 
 const NOT_TEXTS = 'phone 和 code 必须是文字';
@@ -42,7 +43,7 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { ctx
     async (request) => {
       const phone = request.query.phone ?? '';
       const code = issueCode(db, phone, ctx.now(), settings.codeLifetimeMs);
-      if (settings.devOutbox) outbox.set(phone, code);
+      if (settings.devOutbox) outbox.record(phone, code);
       const minutes = Math.round(settings.codeLifetimeMs / 60_000);
       ctx.log(
         `[短信] 发送至 ${phone}：【Velmora】您的验证码是 ${code}，${minutes}分钟内有效，请勿泄露给他人。`,

@@ -1,7 +1,7 @@
 // 记录: every record, filtered, and the rows fragment the page polls.
 import type { FastifyInstance } from 'fastify';
 
-import { type ConsoleKit, POLL_INTERVAL_MS, takeFlash, textField, versionOf } from '../consoleKit';
+import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
 import { listRecords, RECORD_STATUSES, type RecordFilter } from '../../reviewActions';
 
 interface ListQuery {
@@ -43,7 +43,7 @@ export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: Con
     return kit.page(reply, 'records.eta', {
       title: '记录',
       signedIn: true,
-      flash: takeFlash(kit.sessionFor(request)),
+      flash: kit.sessions.takeFlash(kit.sessionFor(request)),
       filter,
       projects,
       rowsUrl: `${kit.prefix}/rows?${query.toString()}`,

@@ -10,7 +10,7 @@ import {
   REVIEW_MOVES,
   ReviewError,
 } from '../../reviewActions';
-import { type ConsoleKit, POLL_INTERVAL_MS, takeFlash, textField, versionOf } from '../consoleKit';
+import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
 import { PICTURE_MAX_BYTES, pictureFormat, storeReviewerPicture } from '../reviewPictures';
 
 interface Params {
@@ -58,7 +58,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
       return kit.page(reply, 'record.eta', {
         title: `记录 ${review.serial}`,
         signedIn: true,
-        flash: takeFlash(kit.sessionFor(request)),
+        flash: kit.sessions.takeFlash(kit.sessionFor(request)),
         review,
         versions: review.questions.map(versionOf),
         liveUrl: `${recordUrl(review.serial)}/live`,
@@ -101,7 +101,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
     }
     const anchor = questionOf();
     const known = anchor !== undefined && reviewOf(serial)?.questions.some((q) => q.id === anchor);
-    session.flash = known ? { ...outcome, question: anchor } : outcome;
+    kit.sessions.setFlash(session, known ? { ...outcome, question: anchor } : outcome);
     return reply.redirect(recordUrl(serial, known ? anchor : undefined), 303);
   };
 
