@@ -11,10 +11,7 @@ import { loadSettings } from '../src/settings';
 const { workers } = loadSettings();
 
 function serve(): void {
-  const replies = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Record<
-    string,
-    unknown
-  >;
+  const replies = JSON.parse(fs.readFileSync(process.argv[2]!, 'utf8')) as Record<string, unknown>;
   const app = Fastify({ logger: false });
   app.post('/api/morvantide/logicform', async () => replies.logicform);
   app.post('/api/morvantide/chats/:projectId/:moduleId/:questionId', async () => replies.chat);

@@ -2,8 +2,8 @@
 // flight each (≈1,600 at once), every write on a new connection, chat messages and answers
 // mixed. Runs against the service and against a floor (a bare Fastify app answering the
 // same paths from memory, in as many processes), in interleaved pairs; prints p50/p99/max of
-// each run, the median and spread over the pairs, and then kills the service with SIGKILL in
-// the middle of a burst and checks that every acknowledged message is in the database.
+// each run, the median and spread over the pairs, and then kills every process of the service
+// with SIGKILL part way into a burst and checks that every acknowledged message is stored.
 // Run: npm run bench -w server
 import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { DATABASE_FILE } from '../src/database';
 import { DEMO_PROJECTS } from '../src/demoData';
 import { loadSettings } from '../src/settings';
+import { childProcessIds } from '../src/testServices';
 import {
   type Answer,
   type Child,
@@ -51,6 +52,8 @@ interface Run {
   failed: number;
   count: number;
   acknowledged: { id: string; content: string }[];
+  /** From the first write sent to the last answer. */
+  wallMs: number;
 }
 
 /** One burst: every respondent's slots write one after another, all slots at once. */
@@ -105,7 +108,12 @@ async function burstHere(
   return { answers, acknowledged, failed };
 }
 
-function summarise(answers: Answer[], acknowledged: Run['acknowledged'], failed: number): Run {
+function summarise(
+  answers: Answer[],
+  acknowledged: Run['acknowledged'],
+  failed: number,
+  wallMs: number,
+): Run {
   const times = answers.filter((a) => a.status !== 0).map((a) => a.ms);
   return {
     p50: percentile(times, 0.5),
@@ -119,6 +127,7 @@ function summarise(answers: Answer[], acknowledged: Run['acknowledged'], failed:
     failed,
     count: answers.length,
     acknowledged,
+    wallMs,
   };
 }
 
@@ -144,6 +153,7 @@ function startLoadWorkers(respondents: Respondent[]): LoadWorker[] {
 }
 
 async function burst(workers: LoadWorker[], port: number, label: string): Promise<Run> {
+  const began = performance.now();
   const parts = await Promise.all(
     workers.map(
       (worker) =>
@@ -164,6 +174,7 @@ async function burst(workers: LoadWorker[], port: number, label: string): Promis
     parts.flatMap((p) => p.answers),
     parts.flatMap((p) => p.acknowledged),
     parts.reduce((sum, p) => sum + p.failed, 0),
+    performance.now() - began,
   );
 }
 
@@ -228,9 +239,12 @@ async function main() {
   }
   await floor.stop();
 
-  // Kill the service in the middle of a burst; every acknowledged message must be stored.
+  // Kill every process of the service at once, part way into a burst; every acknowledged
+  // message must be stored.
+  const killAfterMs = Math.round(median(runs.service.map((r) => r.wallMs)) * 0.4);
   const killed = burst(workers, service.port, 'killed');
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  await new Promise((resolve) => setTimeout(resolve, killAfterMs));
+  for (const pid of childProcessIds(service.process.pid!)) process.kill(pid, 'SIGKILL');
   await service.stop('SIGKILL');
   const cut = await killed;
   for (const worker of workers) worker.child.disconnect();
@@ -254,7 +268,8 @@ async function main() {
     );
   }
   console.log(
-    `SIGKILL during a burst: ${cut.acknowledged.length} messages acknowledged, ${lost.length} lost; ` +
+    `SIGKILL to every process ${killAfterMs} ms into a burst: ` +
+      `${cut.acknowledged.length} of ${(RESPONDENTS * IN_FLIGHT * WRITES_PER_SLOT) / 2} messages acknowledged, ${lost.length} lost; ` +
       `integrity_check ${String(integrity)}`,
   );
   const serviceP99 = median(runs.service.map((r) => r.p99));

@@ -19,7 +19,6 @@ export class DevOutbox {
 
   lastCode(phone: string): string | undefined {
     return this.db.prepare('SELECT code FROM dev_outbox WHERE phone = ?').pluck().get(phone) as
-      | string
-      | undefined;
+      string | undefined;
   }
 }

@@ -148,71 +148,70 @@ export function writeRecord(db: Db, write: RecordWrite): RecordRow {
   const body = readBody(module, write.body);
   const now = formatDateTime(nowMs);
 
-  return db.transaction((): RecordRow => {
-    const openRecord = (): RecordRow | undefined =>
-      db
-        .prepare(
-          `SELECT * FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+  return db
+    .transaction((): RecordRow => {
+      const openRecord = (): RecordRow | undefined =>
+        db
+          .prepare(
+            `SELECT * FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
              AND status = '进行中' ORDER BY rowid DESC LIMIT 1`,
-        )
-        .get(userId, projectId, key) as RecordRow | undefined;
-    const createRecord = (): RecordRow => {
-      const record: RecordRow = {
-        id: newId(),
-        serial: nextRecordSerial(db, nowMs),
-        user_id: userId,
-        project_id: projectId,
-        module_key: key,
-        answers: '',
-        status: '进行中',
-        created_at: now,
-        updated_at: now,
-      };
-      db.prepare(
-        `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
+          )
+          .get(userId, projectId, key) as RecordRow | undefined;
+      const createRecord = (): RecordRow => {
+        const record: RecordRow = {
+          id: newId(),
+          serial: nextRecordSerial(db, nowMs),
+          user_id: userId,
+          project_id: projectId,
+          module_key: key,
+          answers: '',
+          status: '进行中',
+          created_at: now,
+          updated_at: now,
+        };
+        db.prepare(
+          `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
            created_at, updated_at)
          VALUES (@id, @serial, @user_id, @project_id, @module_key, @answers, @status,
            @created_at, @updated_at)`,
-      ).run(record);
-      return record;
-    };
+        ).run(record);
+        return record;
+      };
 
-    let record: RecordRow | undefined;
-    if (write.serial === '0' || write.serial === '') {
-      if (body.kind === 'start' && module.multiRecords === true) record = createRecord();
-      else record = openRecord() ?? createRecord();
-    } else {
-      record = db
-        .prepare('SELECT * FROM records WHERE serial = ? AND user_id = ? AND project_id = ?')
-        .get(write.serial, userId, projectId) as RecordRow | undefined;
-      if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
-      // The app sends the project-wide serial for every module; a serial of another
-      // module's record means this module's open record.
-      if (record.module_key !== key) record = openRecord() ?? createRecord();
-    }
-
-    if (body.kind === 'answers') {
-      const merged = parseAnswers(record.answers);
-      const entries = Object.entries(merged);
-      for (const [question, value] of body.answers) {
-        entries.push([String(question.id), { answer: value }]);
+      let record: RecordRow | undefined;
+      if (write.serial === '0' || write.serial === '') {
+        if (body.kind === 'start' && module.multiRecords === true) record = createRecord();
+        else record = openRecord() ?? createRecord();
+      } else {
+        record = db
+          .prepare('SELECT * FROM records WHERE serial = ? AND user_id = ? AND project_id = ?')
+          .get(write.serial, userId, projectId) as RecordRow | undefined;
+        if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
+        // The app sends the project-wide serial for every module; a serial of another
+        // module's record means this module's open record.
+        if (record.module_key !== key) record = openRecord() ?? createRecord();
       }
-      record.answers = JSON.stringify(Object.fromEntries(entries));
-      record.updated_at = now;
-      db.prepare('UPDATE records SET answers = ?, updated_at = ? WHERE id = ?').run(
-        record.answers,
-        now,
-        record.id,
-      );
-    }
 
-    const serial = assignment.serial === '' ? record.serial : assignment.serial;
-    db.prepare('UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?').run(
-      serial,
-      computeProgress(db, userId, projectId, modules),
-      now,
-      assignment.id,
-    );
-    return record;
-  }).immediate();
+      if (body.kind === 'answers') {
+        const merged = parseAnswers(record.answers);
+        const entries = Object.entries(merged);
+        for (const [question, value] of body.answers) {
+          entries.push([String(question.id), { answer: value }]);
+        }
+        record.answers = JSON.stringify(Object.fromEntries(entries));
+        record.updated_at = now;
+        db.prepare('UPDATE records SET answers = ?, updated_at = ? WHERE id = ?').run(
+          record.answers,
+          now,
+          record.id,
+        );
+      }
+
+      const serial = assignment.serial === '' ? record.serial : assignment.serial;
+      db.prepare(
+        'UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?',
+      ).run(serial, computeProgress(db, userId, projectId, modules), now, assignment.id);
+      return record;
+    })
+    .immediate();
 }

@@ -133,35 +133,37 @@ export function applyReviewMove(
   options: { serial: string; move: ReviewMove; reason?: string; nowMs: number },
 ): RecordRow {
   const move = REVIEW_MOVES[options.move];
-  return db.transaction((): RecordRow => {
-    const record = loadRecord(db, options.serial);
-    if (record.status !== move.from) {
-      throw new ReviewError(
-        `记录 ${record.serial} 的状态是“${record.status}”，只有“${move.from}”的记录可以${move.label}`,
+  return db
+    .transaction((): RecordRow => {
+      const record = loadRecord(db, options.serial);
+      if (record.status !== move.from) {
+        throw new ReviewError(
+          `记录 ${record.serial} 的状态是“${record.status}”，只有“${move.from}”的记录可以${move.label}`,
+        );
+      }
+      if (options.move === 'return') {
+        const reason = (options.reason ?? '').trim();
+        if (reason === '') throw new ReviewError('请填写退回修改的原因');
+        if (reason.length > 5000) throw new ReviewError('退回原因太长了（最多 5000 字）');
+        const first = recordModule(db, record).questions?.[0];
+        if (!first) throw new ReviewError('这个模块没有题目，无法留下退回原因');
+        postReviewerMessage(db, {
+          serial: record.serial,
+          question: String(first.id),
+          kind: '文字',
+          content: reason,
+          nowMs: options.nowMs,
+        });
+      }
+      const updatedAt = formatDateTime(options.nowMs);
+      db.prepare('UPDATE records SET status = ?, updated_at = ? WHERE id = ?').run(
+        move.to,
+        updatedAt,
+        record.id,
       );
-    }
-    if (options.move === 'return') {
-      const reason = (options.reason ?? '').trim();
-      if (reason === '') throw new ReviewError('请填写退回修改的原因');
-      if (reason.length > 5000) throw new ReviewError('退回原因太长了（最多 5000 字）');
-      const first = recordModule(db, record).questions?.[0];
-      if (!first) throw new ReviewError('这个模块没有题目，无法留下退回原因');
-      postReviewerMessage(db, {
-        serial: record.serial,
-        question: String(first.id),
-        kind: '文字',
-        content: reason,
-        nowMs: options.nowMs,
-      });
-    }
-    const updatedAt = formatDateTime(options.nowMs);
-    db.prepare('UPDATE records SET status = ?, updated_at = ? WHERE id = ?').run(
-      move.to,
-      updatedAt,
-      record.id,
-    );
-    return { ...record, status: move.to, updated_at: updatedAt };
-  }).immediate();
+      return { ...record, status: move.to, updated_at: updatedAt };
+    })
+    .immediate();
 }
 
 export interface RecordListing {

@@ -101,48 +101,51 @@ export function signIn(
   onNewUser: (user: UserRow) => void,
 ): SignInResult {
   if (!PHONE_PATTERN.test(phone)) throw new Refusal(MESSAGES.invalidPhone);
-  const outcome = db.transaction((): SignInResult | 'wrong' => {
-    const row = db.prepare('SELECT * FROM sign_in_codes WHERE phone = ?').get(phone) as
-      CodeRow | undefined;
-    if (!row || row.used) throw new Refusal(MESSAGES.noCode);
-    if (nowMs >= row.expires_at) throw new Refusal(MESSAGES.expired);
-    if (row.attempts >= MAX_ATTEMPTS) throw new Refusal(MESSAGES.tooManyAttempts);
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const given = Buffer.from(codeHash(row.salt, code), 'hex');
-    if (!timingSafeEqual(expected, given)) {
-      // Counted inside the transaction, refused after it has been committed.
-      db.prepare('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
-      return 'wrong';
-    }
-    db.prepare('UPDATE sign_in_codes SET used = 1 WHERE phone = ?').run(phone);
+  const outcome = db
+    .transaction((): SignInResult | 'wrong' => {
+      const row = db.prepare('SELECT * FROM sign_in_codes WHERE phone = ?').get(phone) as
+        CodeRow | undefined;
+      if (!row || row.used) throw new Refusal(MESSAGES.noCode);
+      if (nowMs >= row.expires_at) throw new Refusal(MESSAGES.expired);
+      if (row.attempts >= MAX_ATTEMPTS) throw new Refusal(MESSAGES.tooManyAttempts);
+      const expected = Buffer.from(row.code_hash, 'hex');
+      const given = Buffer.from(codeHash(row.salt, code), 'hex');
+      if (!timingSafeEqual(expected, given)) {
+        // Counted inside the transaction, refused after it has been committed.
+        db.prepare('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
+        return 'wrong';
+      }
+      db.prepare('UPDATE sign_in_codes SET used = 1 WHERE phone = ?').run(phone);
 
-    let user = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
-    let created = false;
-    if (!user) {
-      user = {
-        id: newId(),
-        phone,
-        name: '',
-        nickname: '',
-        avatar: '',
-        sex: '',
-        birthday: '',
-        created_at: nowMs,
-      };
-      db.prepare(
-        `INSERT INTO users (id, phone, name, nickname, avatar, sex, birthday, created_at)
+      let user = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as
+        UserRow | undefined;
+      let created = false;
+      if (!user) {
+        user = {
+          id: newId(),
+          phone,
+          name: '',
+          nickname: '',
+          avatar: '',
+          sex: '',
+          birthday: '',
+          created_at: nowMs,
+        };
+        db.prepare(
+          `INSERT INTO users (id, phone, name, nickname, avatar, sex, birthday, created_at)
          VALUES (@id, @phone, @name, @nickname, @avatar, @sex, @birthday, @created_at)`,
-      ).run(user);
-      created = true;
-      onNewUser(user);
-    }
-    const token = randomBytes(32).toString('base64url');
-    db.prepare(
-      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(tokenHash(token), user.id, nowMs, nowMs + tokenLifetimeMs);
-    db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-    return { token, user, created };
-  }).immediate();
+        ).run(user);
+        created = true;
+        onNewUser(user);
+      }
+      const token = randomBytes(32).toString('base64url');
+      db.prepare(
+        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      ).run(tokenHash(token), user.id, nowMs, nowMs + tokenLifetimeMs);
+      db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
+      return { token, user, created };
+    })
+    .immediate();
   if (outcome === 'wrong') throw new Refusal(MESSAGES.wrongCode);
   return outcome;
 }

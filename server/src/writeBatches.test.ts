@@ -109,7 +109,10 @@ describe('group commits', () => {
     // A lock held past the wait fails the writes waiting for it, and the next ones go through.
     const impatient = new WriteBatcher(db, 30);
     holder.prepare('BEGIN IMMEDIATE').run();
-    await assert.rejects(impatient.run(() => put('v', 1)), { code: 'SQLITE_BUSY' });
+    await assert.rejects(
+      impatient.run(() => put('v', 1)),
+      { code: 'SQLITE_BUSY' },
+    );
     holder.prepare('ROLLBACK').run();
     assert.equal(await impatient.run(() => put('v', 2)), 1);
     assert.equal(count('v'), 2);
