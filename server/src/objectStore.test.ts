@@ -78,6 +78,24 @@ describe('object store', () => {
     restarted.open('p/u/kept.png')?.close();
   });
 
+  it('leaves a file being received alone when another store opens the folder', () => {
+    // The reviewer console opens a store of its own for each picture it stores.
+    const receiving = new ObjectStore(dataDir);
+    const file = receiving.incomingPath();
+    fs.writeFileSync(file, Buffer.alloc(100));
+    const other = new ObjectStore(dataDir);
+    put(other, 'p/u/review.png', Buffer.from('review'));
+    receiving.commit(file, {
+      key: 'p/u/upload.png',
+      contentType: 'image/jpeg',
+      size: 100,
+      etag: '"e"',
+      lastModified: '',
+    });
+    assert.equal(receiving.open('p/u/upload.png')?.meta.size, 100);
+    receiving.open('p/u/upload.png')?.close();
+  });
+
   it('takes over objects kept as a separate description and bytes', async () => {
     const root = path.join(dataDir, 'objects');
     fs.mkdirSync(root, { recursive: true });
