@@ -108,6 +108,9 @@ async function signIn(port: number, phone: string): Promise<string> {
   return (JSON.parse(login.body) as { token: string }).token;
 }
 
+/** The service's worker processes (the loader's compiler process left out). */
+const workersOf = (s: Started) => childProcessIds(s.child.pid!, /src\/main\.ts/);
+
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -129,7 +132,7 @@ describe('service processes', () => {
   const started: Started[] = [];
   after(() => {
     for (const s of started) {
-      for (const pid of [s.child.pid!, ...childProcessIds(s.child.pid!)]) {
+      for (const pid of [s.child.pid!, ...workersOf(s)]) {
         if (alive(pid)) process.kill(pid, 'SIGKILL');
       }
       fs.rmSync(s.dataDir, { recursive: true, force: true });
@@ -140,7 +143,7 @@ describe('service processes', () => {
     const s = await start(3);
     started.push(s);
     assert.ok(s.output.includes('Workers: 3 processes answer on both ports'), s.output.join('\n'));
-    const workers = childProcessIds(s.child.pid!);
+    const workers = workersOf(s);
     assert.equal(workers.length, 3);
     // The password is printed once, by the process that readied the data folder.
     assert.equal(s.output.filter((l) => l.startsWith('[审核台] 审核员密码')).length, 1);
@@ -176,13 +179,13 @@ describe('service processes', () => {
 
     process.kill(workers[1]!, 'SIGKILL');
     await s.line(/^Worker \d+ stopped \(SIGKILL\); starting another/);
-    await until(() => childProcessIds(s.child.pid!).length === 3, 'a worker replaced the dead one');
+    await until(() => workersOf(s).length === 3, 'a worker replaced the dead one');
     for (let i = 0; i < 4; i += 1) {
       assert.equal((await send(s.port, 'GET', '/review/', { headers: { cookie } })).status, 200);
     }
 
     // Stopped in order: every process ends, and the first with 0.
-    const remaining = childProcessIds(s.child.pid!);
+    const remaining = workersOf(s);
     s.child.kill('SIGTERM');
     assert.equal(await s.exited, 0);
     assert.deepEqual(remaining.filter(alive), []);
@@ -191,7 +194,7 @@ describe('service processes', () => {
   it('end every worker when the first process is killed', async () => {
     const s = await start(2);
     started.push(s);
-    const workers = childProcessIds(s.child.pid!);
+    const workers = workersOf(s);
     assert.equal(workers.length, 2);
     s.child.kill('SIGKILL');
     await s.exited;

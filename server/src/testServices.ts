@@ -111,8 +111,11 @@ export const ODD_TEXTS = [
 /** Halves of surrogate pairs standing alone: no UTF-8 form, so they cannot be kept as sent. */
 export const LONE_SURROGATES = ['\ud800', 'a\udc00b', '\udc00\ud800', '末尾\ud83d'];
 
-/** The processes whose parent is `pid` (read from /proc). */
-export function childProcessIds(pid: number): number[] {
+/**
+ * The processes whose parent is `pid` (read from /proc), or only those whose command line
+ * matches `command` (the TypeScript loader may run a compiler process of its own).
+ */
+export function childProcessIds(pid: number, command?: RegExp): number[] {
   const children: number[] = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -120,7 +123,9 @@ export function childProcessIds(pid: number): number[] {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
       // The command name is in parentheses and may hold spaces; the parent follows the state.
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === pid) children.push(Number(name));
+      if (parent !== pid) continue;
+      const line = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').replaceAll('\0', ' ');
+      if (!command || command.test(line)) children.push(Number(name));
     } catch {
       // Ended while the folder was read.
     }
