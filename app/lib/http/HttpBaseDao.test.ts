@@ -233,7 +233,8 @@ describe('logging', () => {
     });
     await call({ phone: '13800138000', code: '4821' }, 'auth/loginByPhone', 'post');
     spy.mockRestore();
-    const output = lines.join('\n');
+    // The test server's random port may hold the code's digits; its address is no secret.
+    const output = lines.join('\n').replaceAll(base, '<base>');
     expect(output).toContain('13800138000');
     for (const secret of ['4821', 'secret-token', 'reply-token', 'sig-1']) {
       expect(output).not.toContain(secret);
