@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { RUN_STATE_TABLES } from './database';
-import { createServices, type Services } from './services';
-import { loadSettings } from './settings';
+import { loadSettings } from '../src/shared/settings';
+import { createServices, type Services } from '../src/startup/services';
+import { RUN_STATE_TABLES } from '../src/store/database';
 
 /** Both apps on a fresh data folder with a clock the test moves; used in-process. */
 export interface TestServices extends Services {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { snapshotDatabase, startTestServices, type TestServices } from './testServices';
+import { snapshotDatabase, startTestServices, type TestServices } from '../../testing/testServices';
 
 const PROTECTED: ['GET' | 'POST' | 'PUT', string, Record<string, string>?, unknown?][] = [
   ['GET', 'auth/profile'],

@@ -1,42 +1,25 @@
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 
-import type { BucketKeys } from './bucketKeys';
-import { allowLocalOrigins } from './cors';
-import { DevOutbox } from './devOutbox';
-import type { Db } from './database';
-import { BadRequest, Refusal } from './errors';
+import { BadRequest, Refusal } from '../domain/errors';
+import { QueryError } from '../domain/logicform';
+import { reviewConsole } from '../review/console/reviewConsole';
+import { allowLocalOrigins } from '../shared/cors';
+import { DevOutbox } from '../store/devOutbox';
 import { acceptJsonBodies } from './jsonBody';
-import { QueryError } from './logicform';
 import { logEachRequest, requestLogger } from './requestLog';
 import { chatRoutes } from './routes/chatRoutes';
 import { devOutboxRoutes } from './routes/devOutboxRoutes';
 import { logicformRoutes } from './routes/logicformRoutes';
+import { phoneSignInRoutes } from './routes/phoneSignInRoutes';
 import { profileRoutes } from './routes/profileRoutes';
-import { recordRoutes } from './routes/recordRoutes';
-import { ajvOptions, MALFORMED, schemaErrorFormatter } from './routes/schemaErrors';
-import { requireSignIn } from './routes/signedIn';
-import { signInRoutes } from './routes/signInRoutes';
+import { recordWriteRoutes } from './routes/recordWriteRoutes';
 import { uploadParamsRoutes } from './routes/uploadParamsRoutes';
-import { reviewConsole } from './review/reviewConsole';
-import type { Settings } from './settings';
-import type { WriteBatcher } from './writeBatches';
+import { ajvOptions, MALFORMED, schemaErrorFormatter } from './schemaErrors';
+import type { ServiceContext } from './serviceContext';
+import { requireSignIn } from './signedIn';
 
 const API_BASE = '/api/morvantide';
-
-export interface ServiceContext {
-  settings: Settings;
-  db: Db;
-  keys: BucketKeys;
-  /** Milliseconds since the epoch; replaced in tests to move time on. */
-  now: () => number;
-  /** Console output of the service (the "SMS" messages). */
-  log: (line: string) => void;
-  /** The respondents' chat and record writes, committed in groups. */
-  writes: WriteBatcher;
-  /** Signs the reviewer console's session cookies; the same in every process of one run. */
-  cookieSecret: string;
-}
 
 interface ApiAppOptions {
   /** Where the one line per request goes; no request log without it. */
@@ -78,14 +61,14 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
   app.register(reviewConsole, { prefix: '/review', context: ctx });
   const outbox = new DevOutbox(ctx.db);
   if (ctx.settings.devOutbox) app.register(devOutboxRoutes, { outbox });
-  app.register(signInRoutes, { prefix: API_BASE, ctx, outbox });
+  app.register(phoneSignInRoutes, { prefix: API_BASE, ctx, outbox });
   app.register(
     async (signedIn) => {
       requireSignIn(signedIn, ctx);
       signedIn.register(profileRoutes, { ctx });
       signedIn.register(uploadParamsRoutes, { ctx });
       signedIn.register(logicformRoutes, { ctx });
-      signedIn.register(recordRoutes, { ctx });
+      signedIn.register(recordWriteRoutes, { ctx });
       signedIn.register(chatRoutes, { ctx });
     },
     { prefix: API_BASE },

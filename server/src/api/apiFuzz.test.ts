@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { snapshotDatabase, startTestServices, type TestServices } from './testServices';
+import { snapshotDatabase, startTestServices, type TestServices } from '../../testing/testServices';
 
 /**
  * Malformed input against every API route. Each request is one valid request with one

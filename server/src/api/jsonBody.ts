@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { BadRequest } from './errors';
+import { BadRequest } from '../domain/errors';
 
 export const MALFORMED_TEXT = '文字中含有无效的字符';
 

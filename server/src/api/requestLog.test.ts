@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { createServices, type Services } from './services';
-import { loadSettings } from './settings';
+import { loadSettings } from '../shared/settings';
+import { createServices, type Services } from '../startup/services';
 
 describe('request log', () => {
   let services: Services;

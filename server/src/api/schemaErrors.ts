@@ -1,6 +1,6 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 
-import { BadRequest } from '../errors';
+import { BadRequest } from '../domain/errors';
 
 /**
  * The error text a schema node answers with when it fails: one text for every keyword, or a

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { ServiceContext } from '../apiApp';
-import { authenticate, type SignedInUsers } from '../profile';
-import { ReadCache } from '../readCache';
-import type { UserRow } from '../signIn';
+import { authenticate, type SignedInUsers } from '../domain/profile';
+import type { UserRow } from '../domain/signIn';
+import { ReadCache } from '../store/readCache';
+import type { ServiceContext } from './serviceContext';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -4,9 +4,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { DEMO_PROJECTS } from './demoData';
+import { startTestServices, type TestServices } from '../../testing/testServices';
+import { DEMO_PROJECTS } from '../demo/demoData';
 import { signPolicy } from './postPolicy';
-import { startTestServices, type TestServices } from './testServices';
 
 type Part =
   [name: string, value: string] | [name: string, file: Buffer, filename: string, type: string];

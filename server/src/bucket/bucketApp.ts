@@ -6,11 +6,12 @@ import { type IncomingMessage, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 
+import { builtInPictures, DEMO_PREFIX, PLACEHOLDER_KEY } from '../demo/demoPictures';
+import { allowLocalOrigins } from '../shared/cors';
+import type { Settings } from '../shared/settings';
+import type { Db } from '../store/database';
 import type { BucketKeys } from './bucketKeys';
-import { allowLocalOrigins } from './cors';
-import { builtInPictures, DEMO_PREFIX, PLACEHOLDER_KEY } from './demoPictures';
 import { ObjectStore, type StoredObject } from './objectStore';
-import type { Db } from './database';
 import {
   checkPolicy,
   decodePolicy,
@@ -18,7 +19,6 @@ import {
   PolicyError,
   signatureMatches,
 } from './postPolicy';
-import type { Settings } from './settings';
 
 export interface BucketContext {
   settings: Settings;

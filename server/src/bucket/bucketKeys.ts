@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Settings } from './settings';
+import type { Settings } from '../shared/settings';
 
 export interface BucketKeys {
   accessKeyId: string;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { snapshotDatabase, startTestServices, type TestServices } from '../../testing/testServices';
 import { BUSY_DEMO_PHONE, DEMO_PROJECTS, seedDemoData } from './demoData';
-import { snapshotDatabase, startTestServices, type TestServices } from './testServices';
 
 type Entry = Record<string, unknown>;
 

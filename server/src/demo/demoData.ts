@@ -1,11 +1,11 @@
-import type { Db } from './database';
-import { newId, nextRecordSerial } from './database';
+import type { ModuleItem } from '../domain/projects';
+import { moduleKey } from '../domain/projects';
+import { computeProgress } from '../domain/recordWrites';
+import type { UserRow } from '../domain/signIn';
+import { formatDate, formatDateTime } from '../shared/time';
+import type { Db } from '../store/database';
+import { newId, nextRecordSerial } from '../store/database';
 import { DEMO_PREFIX } from './demoPictures';
-import type { ModuleItem } from './projects';
-import { moduleKey } from './projects';
-import { computeProgress } from './recordWrites';
-import type { UserRow } from './signIn';
-import { formatDate, formatDateTime } from './time';
 
 const picture = (name: string) => `${DEMO_PREFIX}${name}.png`;
 

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { openDatabase } from './database';
+import { openDatabase } from '../store/database';
 import { runSeedCommand, SEED_USAGE } from './seedCommand';
 
 describe('seed command', () => {

@@ -1,8 +1,8 @@
-import { parseCommandArgs, UsageError } from './commandArgs';
-import { type Db, newId, openDatabase } from './database';
+import { PHONE_PATTERN } from '../domain/signIn';
+import { parseCommandArgs, UsageError } from '../shared/commandArgs';
+import { loadSettings, SettingsError } from '../shared/settings';
+import { type Db, newId, openDatabase } from '../store/database';
 import { seedDemoData } from './demoData';
-import { PHONE_PATTERN } from './signIn';
-import { loadSettings, SettingsError } from './settings';
 
 export const SEED_USAGE = `Seeds the demo data into the development service's database (safe to repeat).
 

@@ -1,15 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { CHAT_MESSAGES } from './chatWrites';
-import { MALFORMED_TEXT } from './jsonBody';
 import {
   LONE_SURROGATES,
   ODD_TEXTS,
   snapshotDatabase,
   startTestServices,
   type TestServices,
-} from './testServices';
+} from '../../testing/testServices';
+import { MALFORMED_TEXT } from '../api/jsonBody';
+import { CHAT_MESSAGES } from './chatWrites';
 
 type Entry = Record<string, unknown>;
 

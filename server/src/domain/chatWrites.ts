@@ -1,8 +1,8 @@
-import type { Db } from './database';
+import { formatDateTime } from '../shared/time';
+import type { Db } from '../store/database';
 import { BadRequest, Refusal } from './errors';
 import { findModule, findQuestion, loadProject, moduleKey, parseModules } from './projects';
 import { RECORD_MESSAGES } from './recordWrites';
-import { formatDateTime } from './time';
 
 export const CHAT_KINDS = ['文字', '图片', '视频', '语音'] as const;
 type ChatKind = (typeof CHAT_KINDS)[number];

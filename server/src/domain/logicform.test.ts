@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { snapshotDatabase, startTestServices, type TestServices } from '../../testing/testServices';
 import { compileLogicform } from './logicform';
 import { ProjectView } from './projects';
-import { snapshotDatabase, startTestServices, type TestServices } from './testServices';
 
 type Entry = Record<string, unknown>;
 

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Db } from '../store/database';
 import { assetUrl, ProjectView } from './projects';
 
 /** A query the service cannot run as asked: answered with status 400. */

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { MALFORMED_TEXT } from './jsonBody';
-import { ODD_TEXTS, snapshotDatabase, startTestServices, type TestServices } from './testServices';
+import {
+  ODD_TEXTS,
+  snapshotDatabase,
+  startTestServices,
+  type TestServices,
+} from '../../testing/testServices';
+import { MALFORMED_TEXT } from '../api/jsonBody';
 
 describe('profile saves', () => {
   let s: TestServices;

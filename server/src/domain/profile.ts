@@ -1,6 +1,6 @@
-import type { Db } from './database';
+import type { Db } from '../store/database';
+import type { ReadCache } from '../store/readCache';
 import { Refusal } from './errors';
-import type { ReadCache } from './readCache';
 import { tokenHash, type UserRow } from './signIn';
 
 /** Signed-in users by token hash, with the token's expiry. */

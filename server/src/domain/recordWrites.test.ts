@@ -1,11 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { newId } from './database';
-import { MALFORMED_TEXT } from './jsonBody';
+import {
+  ODD_TEXTS,
+  snapshotDatabase,
+  startTestServices,
+  type TestServices,
+} from '../../testing/testServices';
+import { MALFORMED_TEXT } from '../api/jsonBody';
+import { formatDateTime } from '../shared/time';
+import { newId } from '../store/database';
 import { RECORD_MESSAGES } from './recordWrites';
-import { ODD_TEXTS, snapshotDatabase, startTestServices, type TestServices } from './testServices';
-import { formatDateTime } from './time';
 
 type Entry = Record<string, unknown>;
 

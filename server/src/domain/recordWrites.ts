@@ -1,5 +1,6 @@
-import type { Db } from './database';
-import { newId, nextRecordSerial } from './database';
+import { formatDateTime } from '../shared/time';
+import type { Db } from '../store/database';
+import { newId, nextRecordSerial } from '../store/database';
 import { BadRequest, Refusal } from './errors';
 import {
   answerableQuestionCount,
@@ -11,7 +12,6 @@ import {
   parseModules,
   type Question,
 } from './projects';
-import { formatDateTime } from './time';
 
 export interface RecordRow {
   id: string;

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { startTestServices, type TestServices } from '../../testing/testServices';
 import { MESSAGES } from './signIn';
-import { startTestServices, type TestServices } from './testServices';
 
 async function codeFor(s: TestServices, phone: string): Promise<string> {
   const response = await s.api.inject({ method: 'GET', url: `/dev/outbox/${phone}` });

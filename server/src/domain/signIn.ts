@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { Db } from './database';
-import { newId } from './database';
+import type { Db } from '../store/database';
+import { newId } from '../store/database';
 import { Refusal } from './errors';
 
 export const PHONE_PATTERN =

@@ -1,6 +1,5 @@
 // What a reviewer ("审核员") can read and do, shared by the reviewer command and the web console.
-import { type ChatRow, writeChat } from './chatWrites';
-import type { Db } from './database';
+import { type ChatRow, writeChat } from '../domain/chatWrites';
 import {
   assetUrl,
   findModule,
@@ -9,9 +8,10 @@ import {
   type ModuleItem,
   parseModules,
   type Question,
-} from './projects';
-import { parseAnswers, type RecordRow } from './recordWrites';
-import { formatDateTime } from './time';
+} from '../domain/projects';
+import { parseAnswers, type RecordRow } from '../domain/recordWrites';
+import { formatDateTime } from '../shared/time';
+import type { Db } from '../store/database';
 
 export const RECORD_STATUSES = ['进行中', '审核中', '归档'] as const;
 export type RecordStatus = (typeof RECORD_STATUSES)[number];

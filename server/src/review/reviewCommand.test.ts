@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { startTestServices, type TestServices } from '../../testing/testServices';
 import { REVIEW_USAGE, runReviewCommand } from './reviewCommand';
-import { startTestServices, type TestServices } from './testServices';
 
 type Entry = Record<string, unknown>;
 

@@ -1,5 +1,6 @@
-import { parseCommandArgs, UsageError } from './commandArgs';
-import { openDatabase } from './database';
+import { parseCommandArgs, UsageError } from '../shared/commandArgs';
+import { loadSettings, SettingsError } from '../shared/settings';
+import { openDatabase } from '../store/database';
 import {
   listRecords,
   mediaAddress,
@@ -8,7 +9,6 @@ import {
   ReviewError,
   type ReviewerKind,
 } from './reviewActions';
-import { loadSettings, SettingsError } from './settings';
 
 export const REVIEW_USAGE = `Play the reviewer ("审核员") against the development service's data.
 

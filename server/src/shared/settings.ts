@@ -34,7 +34,7 @@ export class SettingsError extends Error {
   }
 }
 
-export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', 'data');
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '..', 'data');
 
 type Env = Record<string, string | undefined>;
 

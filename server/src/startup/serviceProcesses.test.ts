@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
-import { PASSWORD_FILE } from './review/reviewAccess';
-import { childProcessIds } from './testServices';
+import { childProcessIds } from '../../testing/testServices';
+import { PASSWORD_FILE } from '../review/console/reviewAccess';
 
-const SERVER_DIR = path.resolve(__dirname, '..');
+const SERVER_DIR = path.resolve(__dirname, '..', '..');
 
 interface Started {
   child: ChildProcess;

@@ -4,9 +4,9 @@
 // process hands each new connection to one of them in turn).
 import cluster, { type Worker } from 'node:cluster';
 
-import { checkpointInBackground } from './checkpoints';
+import { checkpointInBackground } from '../store/checkpoints';
 import { createServices, prepareDataFolder, type SharedRun } from './services';
-import type { Settings } from './settings';
+import type { Settings } from '../shared/settings';
 
 interface Addresses {
   api: string;

@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { describe, it } from 'node:test';
 
-import { startTestServices } from './testServices';
+import { startTestServices } from '../../testing/testServices';
 
 /** The accept queue length of a listening loopback port, as the kernel reports it. */
 function acceptQueueLimit(port: number): number | undefined {

@@ -3,16 +3,17 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { DestinationStream } from 'pino';
 
-import { buildApiApp, type ServiceContext } from './apiApp';
-import { buildBucketApp } from './bucketApp';
-import { loadBucketKeys } from './bucketKeys';
-import { checkpointInBackground, leaveCheckpointsToThread } from './checkpoints';
-import { clearRunState, type Db, openDatabase } from './database';
-import { seedDemoData } from './demoData';
-import { ObjectStore } from './objectStore';
-import { announceReviewerPassword } from './review/reviewAccess';
-import type { Settings } from './settings';
-import { WriteBatcher } from './writeBatches';
+import { buildApiApp } from '../api/apiApp';
+import type { ServiceContext } from '../api/serviceContext';
+import { buildBucketApp } from '../bucket/bucketApp';
+import { loadBucketKeys } from '../bucket/bucketKeys';
+import { ObjectStore } from '../bucket/objectStore';
+import { seedDemoData } from '../demo/demoData';
+import { announceReviewerPassword } from '../review/console/reviewAccess';
+import type { Settings } from '../shared/settings';
+import { checkpointInBackground, leaveCheckpointsToThread } from '../store/checkpoints';
+import { clearRunState, type Db, openDatabase } from '../store/database';
+import { WriteBatcher } from '../store/writeBatches';
 
 /**
  * Pending connections the kernel queues per listener (it caps this at net.core.somaxconn).

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { compactDate } from './time';
+import { compactDate } from '../shared/time';
 
 export type Db = Database.Database;
 

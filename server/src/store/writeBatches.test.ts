@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import { Refusal } from '../domain/errors';
 import { DATABASE_FILE, type Db, openDatabase } from './database';
-import { Refusal } from './errors';
 import { WriteBatcher } from './writeBatches';
 
 describe('group commits', () => {

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 
-import type { ServiceContext } from '../apiApp';
-import { CHAT_KINDS, checkChatContent, writeChat } from '../chatWrites';
-import { signedInUser } from './signedIn';
-import { NOT_AN_OBJECT, queryOf, replies, Text, withMessage } from './schemas';
+import { CHAT_KINDS, checkChatContent, writeChat } from '../../domain/chatWrites';
+import { NOT_AN_OBJECT, queryOf, replies, Text, withMessage } from '../schemas';
+import type { ServiceContext } from '../serviceContext';
+import { signedInUser } from '../signedIn';
 
 /** {类型, 内容, record流水号} as the app sends it; an empty or absent serial means "current". */
 const ChatBody = Type.Object(

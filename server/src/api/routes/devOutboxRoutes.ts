@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import type { DevOutbox } from '../devOutbox';
-import { ErrorReply } from './schemas';
+import type { DevOutbox } from '../../store/devOutbox';
+import { ErrorReply } from '../schemas';
 
 /** The last code sent to a number, for tests; registered only when the outbox is on. */
 export const devOutboxRoutes: FastifyPluginAsync<{ outbox: DevOutbox }> = async (

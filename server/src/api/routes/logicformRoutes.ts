@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import type { ServiceContext } from '../apiApp';
-import { runLogicform } from '../logicform';
-import { ReadCache } from '../readCache';
-import { signedInUser } from './signedIn';
-import { queryOf, replies, withMessage } from './schemas';
+import { runLogicform } from '../../domain/logicform';
+import { ReadCache } from '../../store/readCache';
+import { queryOf, replies, withMessage } from '../schemas';
+import type { ServiceContext } from '../serviceContext';
+import { signedInUser } from '../signedIn';
 
 /**
  * The envelope's form. Field names, operators and the values of `query` are checked where

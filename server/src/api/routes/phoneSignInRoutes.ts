@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 
-import type { ServiceContext } from '../apiApp';
-import { assignDemoProjects } from '../demoData';
-import type { DevOutbox } from '../devOutbox';
-import { issueCode, signIn, userObject } from '../signIn';
-import { NOT_AN_OBJECT, queryOf, QueryText, replies, Text, UserObject } from './schemas';
+import { assignDemoProjects } from '../../demo/demoData';
+import { issueCode, signIn, userObject } from '../../domain/signIn';
+import type { DevOutbox } from '../../store/devOutbox';
+import { NOT_AN_OBJECT, queryOf, QueryText, replies, Text, UserObject } from '../schemas';
+import type { ServiceContext } from '../serviceContext';
 
 export interface SignInOptions {
   ctx: ServiceContext;
@@ -29,7 +29,10 @@ const LoginBody = Type.Object(
 );
 
 /** Sign-in: the only API routes answered without a token. */
-export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { ctx, outbox }) => {
+export const phoneSignInRoutes: FastifyPluginAsync<SignInOptions> = async (
+  app,
+  { ctx, outbox },
+) => {
   const { db, settings } = ctx;
 
   app.get<{ Querystring: Static<typeof PhoneQuery> }>(

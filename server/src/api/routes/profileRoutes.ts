@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 
-import type { ServiceContext } from '../apiApp';
-import { updateProfile } from '../profile';
-import { userObject } from '../signIn';
-import { signedInUser } from './signedIn';
-import { queryOf, replies, UserObject, withMessage } from './schemas';
+import { updateProfile } from '../../domain/profile';
+import { userObject } from '../../domain/signIn';
+import { queryOf, replies, UserObject, withMessage } from '../schemas';
+import type { ServiceContext } from '../serviceContext';
+import { signedInUser } from '../signedIn';
 
 const field = (name: string) => Type.String(withMessage(`资料字段 ${name} 只能出现一次`));
 

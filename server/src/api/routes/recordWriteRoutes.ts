@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 
-import type { ServiceContext } from '../apiApp';
-import { ProjectView } from '../projects';
-import { type RecordBody, writeRecord } from '../recordWrites';
-import { signedInUser } from './signedIn';
-import { NOT_AN_OBJECT, queryOf, QueryText, replies, withMessage } from './schemas';
+import { ProjectView } from '../../domain/projects';
+import { type RecordBody, writeRecord } from '../../domain/recordWrites';
+import { NOT_AN_OBJECT, queryOf, QueryText, replies, withMessage } from '../schemas';
+import type { ServiceContext } from '../serviceContext';
+import { signedInUser } from '../signedIn';
 
 const START_ONLY = '开始记录的请求体只能是 {"答案": ""}';
 const NOT_AN_ENTRY = '题目 {member} 的值必须是 {"answer": …}';
@@ -48,7 +48,10 @@ const RecordParams = Type.Object({ projectId: Type.String(), moduleId: Type.Stri
 const RecordQuery = queryOf({ id: QueryText('id', '缺少 id') });
 
 /** Record writes: start a record of a module, or merge answers into one. */
-export const recordRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (app, { ctx }) => {
+export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (
+  app,
+  { ctx },
+) => {
   const { db, settings } = ctx;
   app.post<{
     Params: Static<typeof RecordParams>;

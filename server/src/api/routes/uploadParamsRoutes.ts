@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import type { ServiceContext } from '../apiApp';
-import { createPostObjectParams } from '../postPolicy';
-import { queryOf, replies, withMessage } from './schemas';
-import { signedInUser } from './signedIn';
+import { createPostObjectParams } from '../../bucket/postPolicy';
+import { queryOf, replies, withMessage } from '../schemas';
+import type { ServiceContext } from '../serviceContext';
+import { signedInUser } from '../signedIn';
 
 const WRONG_PROJECT = 'project 必须是 user_project';
 

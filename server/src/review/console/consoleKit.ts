@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Db } from '../database';
-import type { Settings } from '../settings';
+import type { Settings } from '../../shared/settings';
+import type { Db } from '../../store/database';
 import { type ReviewSession, ReviewSessions, SESSION_COOKIE } from './reviewAccess';
 
 export interface ConsoleContext {

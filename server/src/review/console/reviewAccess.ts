@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import type { FastifyRequest } from 'fastify';
 
-import type { Db } from '../database';
-import type { Settings } from '../settings';
+import type { Settings } from '../../shared/settings';
+import type { Db } from '../../store/database';
 
 export const PASSWORD_FILE = 'reviewer-password';
 export const SESSION_COOKIE = 'velmora_review';

@@ -3,14 +3,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { writeChat } from '../chatWrites';
-import type { Services } from '../services';
-import { createServices } from '../services';
-import { loadSettings } from '../settings';
-import { snapshotDatabase, startTestServices, type TestServices } from '../testServices';
+import {
+  snapshotDatabase,
+  startTestServices,
+  type TestServices,
+} from '../../../testing/testServices';
+import { writeChat } from '../../domain/chatWrites';
+import { loadSettings } from '../../shared/settings';
+import type { Services } from '../../startup/services';
+import { createServices } from '../../startup/services';
 import { PASSWORD_FILE, SESSION_LIFETIME_MS } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
-import { SIGN_IN_ATTEMPTS_PER_MINUTE } from './routes/signInRoutes';
+import { SIGN_IN_ATTEMPTS_PER_MINUTE } from './routes/reviewerSignInRoutes';
 
 const PASSWORD = 'correct horse 42';
 const OWN = 'http://localhost:80';

@@ -12,15 +12,15 @@ import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyInstance } from 'fastify';
 
-import { rateLimitStoreOn } from '../rateLimitStore';
+import { rateLimitStoreOn } from '../../store/rateLimitStore';
 import { RECORD_STATUSES, REVIEW_MOVES } from '../reviewActions';
 import { type ConsoleContext, createConsoleKit, safeNext } from './consoleKit';
 import { fromOwnOrigin, loadReviewerPassword } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
 import * as show from './reviewText';
 import { recordListRoutes } from './routes/recordListRoutes';
-import { recordRoutes } from './routes/recordRoutes';
-import { signInRoutes } from './routes/signInRoutes';
+import { recordPageRoutes } from './routes/recordPageRoutes';
+import { reviewerSignInRoutes } from './routes/reviewerSignInRoutes';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -87,7 +87,7 @@ export async function reviewConsole(
     return kit.errorPage(request, reply, 404, '页面不存在。');
   });
 
-  await app.register(signInRoutes, { kit });
+  await app.register(reviewerSignInRoutes, { kit });
   await app.register(recordListRoutes, { kit });
-  await app.register(recordRoutes, { kit });
+  await app.register(recordPageRoutes, { kit });
 }

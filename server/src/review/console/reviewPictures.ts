@@ -3,9 +3,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
-import { ObjectStore } from '../objectStore';
-import type { RecordRow } from '../recordWrites';
-import { compactDate, formatDateTime } from '../time';
+import { ObjectStore } from '../../bucket/objectStore';
+import type { RecordRow } from '../../domain/recordWrites';
+import { compactDate, formatDateTime } from '../../shared/time';
 
 export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 

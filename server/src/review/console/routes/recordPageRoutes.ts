@@ -29,7 +29,7 @@ const formBody = (fields: Record<string, number>) =>
     properties: Object.fromEntries(Object.entries(fields).map(([n, max]) => [n, textField(max)])),
   }) as const;
 
-export async function recordRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
+export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
   const { db, settings, now, prefix } = kit;
 
   const reviewOf = (serial: string) => {

@@ -7,7 +7,7 @@ import { passwordMatches, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../reviewA
 /** Sign-in attempts per address and minute before sign-in answers "too many". */
 export const SIGN_IN_ATTEMPTS_PER_MINUTE = 5;
 
-export async function signInRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
+export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
   const { prefix } = kit;
 
   app.get<{ Querystring: { next?: string } }>(
