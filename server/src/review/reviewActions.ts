@@ -193,6 +193,14 @@ export interface RecordFilter {
   search?: string;
 }
 
+/** The projects a record list can be narrowed to, in their own order. */
+export function listProjects(db: Db): { id: string; name: string }[] {
+  return db.prepare('SELECT id, name FROM projects ORDER BY number').all() as {
+    id: string;
+    name: string;
+  }[];
+}
+
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** Records with what a reviewer needs to pick one, the most recently changed first. */

@@ -1,6 +1,7 @@
 // What the console's route plugins share: the data, the sessions and the page helpers.
 import { createHash } from 'node:crypto';
 
+import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Settings } from '../../shared/settings';
@@ -98,5 +99,5 @@ export function versionOf(value: unknown): string {
   return createHash('sha1').update(JSON.stringify(value)).digest('hex').slice(0, 16);
 }
 
-/** A form field declared as optional text. */
-export const textField = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** A form or query field declared as optional text. */
+export const textField = (maxLength: number) => Type.Optional(Type.String({ maxLength }));

@@ -1,24 +1,17 @@
 // 记录: every record, filtered, and the rows fragment the page polls.
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { listProjects, listRecords, RECORD_STATUSES, type RecordFilter } from '../../reviewActions';
 import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
-import { listRecords, RECORD_STATUSES, type RecordFilter } from '../../reviewActions';
 
-interface ListQuery {
-  project?: string;
-  status?: string;
-  q?: string;
-}
+const ListQuery = Type.Object({ project: textField(64), status: textField(16), q: textField(200) });
+type ListQueryValues = Static<typeof ListQuery>;
 
-const schema = {
-  querystring: {
-    type: 'object',
-    properties: { project: textField(64), status: textField(16), q: textField(200) },
-  },
-} as const;
+const schema = { querystring: ListQuery };
 
 export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
-  const filterOf = (query: ListQuery): Required<Omit<RecordFilter, 'phone'>> => ({
+  const filterOf = (query: ListQueryValues): Required<Omit<RecordFilter, 'phone'>> => ({
     project: query.project ?? '',
     status: (RECORD_STATUSES as readonly string[]).includes(query.status ?? '')
       ? (query.status as string)
@@ -30,12 +23,9 @@ export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: Con
     return { rows, version: versionOf(rows) };
   };
 
-  app.get<{ Querystring: ListQuery }>('/', { schema }, async (request, reply) => {
+  app.get<{ Querystring: ListQueryValues }>('/', { schema }, async (request, reply) => {
     const filter = filterOf(request.query);
-    const projects = kit.db.prepare('SELECT id, name FROM projects ORDER BY number').all() as {
-      id: string;
-      name: string;
-    }[];
+    const projects = listProjects(kit.db);
     const query = new URLSearchParams();
     if (filter.project) query.set('project', filter.project);
     if (filter.status) query.set('status', filter.status);
@@ -52,7 +42,7 @@ export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: Con
     });
   });
 
-  app.get<{ Querystring: ListQuery }>(
+  app.get<{ Querystring: ListQueryValues }>(
     '/rows',
     { schema, config: { partial: true } },
     async (request, reply) => {

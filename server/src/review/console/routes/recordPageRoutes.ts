@@ -1,4 +1,5 @@
 // 一条记录: its page, the fragment the page polls, replies, pictures and status moves.
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
@@ -13,21 +14,11 @@ import {
 import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
 import { PICTURE_MAX_BYTES, pictureFormat, storeReviewerPicture } from '../reviewPictures';
 
-interface Params {
-  serial: string;
-}
+const RecordParams = Type.Object({ serial: Type.String({ pattern: '^[0-9A-Za-z_-]{1,64}$' }) });
+type Params = Static<typeof RecordParams>;
 
-const params = {
-  type: 'object',
-  properties: { serial: { type: 'string', pattern: '^[0-9A-Za-z_-]{1,64}$' } },
-  required: ['serial'],
-} as const;
-
-const formBody = (fields: Record<string, number>) =>
-  ({
-    type: 'object',
-    properties: Object.fromEntries(Object.entries(fields).map(([n, max]) => [n, textField(max)])),
-  }) as const;
+const MessageForm = Type.Object({ question: textField(200), text: textField(20_000) });
+const StatusForm = Type.Object({ move: textField(32), reason: textField(20_000) });
 
 export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
   const { db, settings, now, prefix } = kit;
@@ -51,7 +42,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
 
   app.get<{ Params: Params }>(
     '/records/:serial',
-    { schema: { params } },
+    { schema: { params: RecordParams } },
     async (request, reply) => {
       const review = reviewOf(request.params.serial);
       if (!review) return kit.errorPage(request, reply, 404, '没有这条记录。');
@@ -70,7 +61,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
 
   app.get<{ Params: Params }>(
     '/records/:serial/live',
-    { schema: { params }, config: { partial: true } },
+    { schema: { params: RecordParams }, config: { partial: true } },
     async (request, reply) => {
       const review = reviewOf(request.params.serial);
       if (!review) return reply.code(404).type('text/plain; charset=utf-8').send('没有这条记录');
@@ -105,9 +96,9 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     return reply.redirect(recordUrl(serial, known ? anchor : undefined), 303);
   };
 
-  app.post<{ Params: Params; Body: { question?: string; text?: string } }>(
+  app.post<{ Params: Params; Body: Static<typeof MessageForm> }>(
     '/records/:serial/messages',
-    { schema: { params, body: formBody({ question: 200, text: 20_000 }) } },
+    { schema: { params: RecordParams, body: MessageForm } },
     async (request, reply) => {
       const question = request.body?.question ?? '';
       return act(
@@ -135,7 +126,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
   // A multipart form: its fields are read with the file, so they have no body schema.
   app.post<{ Params: Params }>(
     '/records/:serial/pictures',
-    { schema: { params } },
+    { schema: { params: RecordParams } },
     async (request, reply) => {
       let question = '';
       return act(
@@ -185,9 +176,9 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     },
   );
 
-  app.post<{ Params: Params; Body: { move?: string; reason?: string } }>(
+  app.post<{ Params: Params; Body: Static<typeof StatusForm> }>(
     '/records/:serial/status',
-    { schema: { params, body: formBody({ move: 32, reason: 20_000 }) } },
+    { schema: { params: RecordParams, body: StatusForm } },
     async (request, reply) =>
       act(request, reply, async () => {
         const move = request.body?.move;

@@ -1,4 +1,5 @@
 // 登录 and 退出登录.
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import { type ConsoleKit, safeNext, textField } from '../consoleKit';
@@ -7,14 +8,17 @@ import { passwordMatches, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../reviewA
 /** Sign-in attempts per address and minute before sign-in answers "too many". */
 export const SIGN_IN_ATTEMPTS_PER_MINUTE = 5;
 
+const SignInQuery = Type.Object({ next: textField(2000) });
+const SignInForm = Type.Object({ password: textField(1000), next: textField(2000) });
+
 export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
   const { prefix } = kit;
 
-  app.get<{ Querystring: { next?: string } }>(
+  app.get<{ Querystring: Static<typeof SignInQuery> }>(
     '/sign-in',
     {
       config: { open: true },
-      schema: { querystring: { type: 'object', properties: { next: textField(2000) } } },
+      schema: { querystring: SignInQuery },
     },
     async (request, reply) => {
       const next = safeNext(request.query.next, prefix);
@@ -23,19 +27,14 @@ export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit:
     },
   );
 
-  app.post<{ Body: { password?: string; next?: string } }>(
+  app.post<{ Body: Static<typeof SignInForm> }>(
     '/sign-in',
     {
       config: {
         open: true,
         rateLimit: { max: SIGN_IN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000 },
       },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { password: textField(1000), next: textField(2000) },
-        },
-      },
+      schema: { body: SignInForm },
     },
     async (request, reply) => {
       const next = safeNext(request.body?.next, prefix);
