@@ -142,7 +142,8 @@ describe('service processes', () => {
   it('share sign-ins, the reviewer console and its notices across workers; replace a worker that dies', async () => {
     const s = await start(3);
     started.push(s);
-    assert.ok(s.output.includes('Workers: 3 processes answer on both ports'), s.output.join('\n'));
+    // The first process prints this after the addresses, maybe in a later chunk of its output.
+    assert.equal(await s.line(/^Workers: /), 'Workers: 3 processes answer on both ports');
     const workers = workersOf(s);
     assert.equal(workers.length, 3);
     // The password is printed once, by the process that readied the data folder.
