@@ -24,14 +24,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TitleBar } from '@/base/views/TitleBar';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
-import { HomeDetailInputBar } from './HomeDetailInputBar';
-import { HomeDetailMessage, type MessageHandlers } from './HomeDetailMessages';
+import { HomeDetailInputBar } from '@/pages/home/view/HomeDetailInputBar';
+import { HomeDetailMessage, type MessageHandlers } from '@/pages/home/view/HomeDetailMessages';
 import {
   HomeDetailRecordingOverlay,
   HomeDetailTitlePanel,
   HomeDetailTitleStrip,
-} from './HomeDetailPanels';
-import { HomeDetailState } from './HomeDetailState';
+} from '@/pages/home/view/HomeDetailPanels';
+import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';

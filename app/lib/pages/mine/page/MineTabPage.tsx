@@ -20,7 +20,7 @@ import {
   InfoIcon,
   LogOutIcon,
   PhoneIcon,
-} from '@/pages/mine/view/MineIcons';
+} from '@/base/views/Icons';
 import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
@@ -130,7 +130,7 @@ export function MineTabPage() {
             hitSlop={10}
             style={styles.edit}
           >
-            <EditIcon color="#666666" />
+            <EditIcon color={colors.textSecondary} />
           </Pressable>
         </View>
 

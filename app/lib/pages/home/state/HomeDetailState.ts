@@ -13,7 +13,7 @@ import { isMap, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
-import { homeDetailMediaSteps } from '@/pages/home/page/HomeDetailMediaSteps';
+import { homeDetailMediaSteps } from './HomeDetailMediaSteps';
 import * as chat from '@/pages/home/state/chat';
 import * as inputBar from '@/pages/home/state/inputBar';
 import * as media from '@/pages/home/state/media';
