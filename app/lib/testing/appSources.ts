@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import ts from 'typescript';
 
-export const APP_DIR = path.resolve(__dirname, '../..');
+const APP_DIR = path.resolve(__dirname, '../..');
 const LIB_DIR = path.join(APP_DIR, 'lib');
 
 /** The app's compiler settings (app/tsconfig.json: strictness, the `@/` alias). */

@@ -32,6 +32,7 @@ import {
   HomeDetailTitleStrip,
 } from '@/pages/home/view/HomeDetailPanels';
 import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
+import { _moreItem } from '@/pages/home/state/media';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
@@ -171,7 +172,7 @@ export function HomeDetailPage() {
             voicePressed={view._voicePressed}
             showMore={view._showMore}
             text={view._chatController}
-            moreEntries={[0, 1, 2].map((position) => state._moreItem(position))}
+            moreEntries={[0, 1, 2].map(_moreItem)}
             onVoiceIcon={() => state._onVoiceIcon()}
             onMoreIcon={() => state._onMoreIcon()}
             onFieldTap={() => state._onFieldTap()}
