@@ -35,7 +35,7 @@ import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
 import { _moreItem } from '@/pages/home/state/media';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
-import { fontSizes, spacing } from '@/theme/sizes';
+import { fontSizes, sizes, spacing } from '@/theme/sizes';
 
 /** An entry brought into view stands mid-list, clear of the bottom area laid over the list's end. */
 const ENTRY_POSITION = 0.5;
@@ -139,7 +139,7 @@ export function HomeDetailPage() {
           initialNumToRender={FIRST_BATCH}
           maxToRenderPerBatch={BATCH}
           windowSize={WINDOW_SCREENS}
-          contentContainerStyle={{ paddingBottom: bottomHeight + 16 }}
+          contentContainerStyle={{ paddingBottom: bottomHeight + spacing.screen }}
           keyboardShouldPersistTaps="handled"
           onScrollToIndexFailed={onScrollToIndexFailed}
           testID="message-list"
@@ -205,13 +205,13 @@ const styles = StyleSheet.create({
   buttons: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 15,
-    paddingBottom: 10,
+    gap: spacing.controls,
+    paddingHorizontal: spacing.chat,
+    paddingBottom: spacing.controls,
   },
   button: {
-    height: 32,
-    borderRadius: 16,
+    height: sizes.pillButtonHeight,
+    borderRadius: sizes.pillButtonHeight / 2,
     paddingHorizontal: spacing.screen,
     alignItems: 'center',
     justifyContent: 'center',
