@@ -27,7 +27,8 @@ module.exports = defineConfig([
       'import/no-restricted-paths': [
         'error',
         {
-          basePath: __dirname,
+          // Zones are named from the repository's root, wherever ESLint runs.
+          basePath: require('node:path').dirname(require.resolve('./package.json')),
           zones: [
             {
               target: [
