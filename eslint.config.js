@@ -54,6 +54,43 @@ module.exports = defineConfig([
     },
   },
   {
+    // The app's layers: a page may use views, models and state, never the other way round; the
+    // app's services (gateway, storage, helpers, device seams, theme) know no page.
+    files: ['app/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          // Zones are named from the repository's root, wherever ESLint runs.
+          basePath: require('node:path').dirname(require.resolve('./package.json')),
+          zones: [
+            {
+              target: [
+                'app/lib/pages/*/view/**',
+                'app/lib/pages/*/model/**',
+                'app/lib/pages/*/state/**',
+              ],
+              from: 'app/lib/pages/*/page/**',
+              message: 'Views, models and state never import a page.',
+            },
+            {
+              target: [
+                'app/lib/http/**',
+                'app/lib/storage/**',
+                'app/lib/util/**',
+                'app/lib/platform/**',
+                'app/lib/theme/**',
+              ],
+              from: 'app/lib/pages/**',
+              message:
+                'The gateway, storage, helpers, device seams and theme never import from pages/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest.mock factories must require their modules lazily.
     files: ['**/*.test.ts', '**/*.test.tsx', 'app/jest.setup.ts', 'app/jest/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },

@@ -1,11 +1,13 @@
 // `node scripts/import-cycles.mjs <workspace>…` (part of `npm run lint`): fails when a module of
 // a workspace's TypeScript project reaches itself again through its imports. ESLint's
 // import/no-cycle skips type-only imports (`import type`, `import { type X }`); this check counts
-// them, as a circle of types ties the modules together just the same.
+// them, as a circle of types ties the modules together just the same. Dynamic imports and
+// require calls count as well.
 import path from 'node:path';
 import ts from 'typescript';
 
 const root = process.cwd();
+const PLATFORM_SUFFIXES = ['.web', '.native', '.ios', '.android'];
 const relative = (file) => path.relative(root, file);
 
 /** Every source file of the project with the project files it imports, resolved as tsc does. */
@@ -28,8 +30,17 @@ function importGraph(workspace) {
     const targets = new Set();
     for (const { fileName } of importedFiles) {
       const { resolvedModule } = ts.resolveModuleName(fileName, file, config.options, ts.sys);
-      const target = resolvedModule && path.resolve(resolvedModule.resolvedFileName);
-      if (target && files.has(target)) targets.add(target);
+      if (!resolvedModule) continue;
+      // A platform file (`x.web.ts`) stands in for the module it sits beside, so an import of
+      // the module reaches it too.
+      const target = path.resolve(resolvedModule.resolvedFileName);
+      const stem = target.replace(/\.tsx?$/, '');
+      for (const candidate of [
+        target,
+        ...PLATFORM_SUFFIXES.flatMap((suffix) => [`${stem}${suffix}.ts`, `${stem}${suffix}.tsx`]),
+      ]) {
+        if (files.has(candidate)) targets.add(candidate);
+      }
     }
     graph.set(file, targets);
   }

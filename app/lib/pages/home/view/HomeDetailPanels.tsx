@@ -11,7 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { ChevronIcon, CloseMark, MicIcon } from './HomeDetailIcons';
+import { ChevronIcon, CloseMark, MicIcon } from '@/base/views/Icons';
 import { stripOffsetFor, type ChipSpan, type StripWindow } from '@/pages/home/model/titleStrip';
 import type { TitleChip } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
@@ -182,7 +182,7 @@ export function HomeDetailRecordingOverlay({ bottomInset }: { bottomInset: numbe
       <CloseMark />
       <Text style={styles.releaseText}>松开发送</Text>
       <View style={[styles.dome, { paddingBottom: 24 + bottomInset }]}>
-        <MicIcon color="#FFFFFF" size={34} />
+        <MicIcon color={colors.white} size={34} />
       </View>
     </View>
   );

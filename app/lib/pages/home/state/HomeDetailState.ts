@@ -1,8 +1,10 @@
 // The questionnaire screen's state: one snapshot of what the screen shows, changed only through
-// `commit`, which tells the page to draw again. Each named operation of the screen is here by its
-// name and hands over to the plain functions of `pages/home/state/` (question flow, review chat,
-// media, input bar); what stays here are the service calls, the device facilities and the rule
-// that a closed screen takes no more replies.
+// `commit`, which tells the page to draw again. The screen's operations that touch the world live
+// here by their names (the service calls, the device facilities, the toasts, and the rule that a
+// closed screen takes no more replies); each hands the snapshot to the plain functions of this folder
+// (question flow, review chat, media, input bar) and commits what comes back. The operations that
+// only compute a view are those functions themselves, under their names (`_chatUser`,
+// `_oneSelection`, `_moreItem`, …), and the message list has one builder (`messageList`).
 import { MainDao } from '@/http/MainDao';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
@@ -13,12 +15,12 @@ import { isMap, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
-import { homeDetailMediaSteps } from '@/pages/home/page/HomeDetailMediaSteps';
-import * as chat from '@/pages/home/state/chat';
-import * as inputBar from '@/pages/home/state/inputBar';
-import * as media from '@/pages/home/state/media';
-import * as messages from '@/pages/home/state/messages';
-import * as flow from '@/pages/home/state/questionFlow';
+import { homeDetailMediaSteps } from './HomeDetailMediaSteps';
+import * as chat from './chat';
+import * as inputBar from './inputBar';
+import * as media from './media';
+import { _handleTotalChatList } from './messageList';
+import * as flow from './questionFlow';
 import {
   CLASS,
   currentQuestion,
@@ -26,12 +28,7 @@ import {
   projectMapOf,
   type HomeDetailSnapshot,
   type HomeDetailSource,
-  type MessageBody,
-  type MessageView,
-  type MoreEntry,
-  type OptionRow,
-  type TitleChip,
-} from '@/pages/home/state/snapshot';
+} from './snapshot';
 import { withLoading } from '@/util/withLoading';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
@@ -70,14 +67,21 @@ export class HomeDetailState implements HomeDetailSource {
     for (const listener of this.listeners) listener();
   }
 
+  /**
+   * Commits `next` with the message list built again from its parts, after a change the list shows
+   * at once (an option tap, a reopened or saved answer, a photo or video on its way). Opening and a
+   * question switch leave the list as it is until their conversation arrives.
+   */
+  private commitWithList(next: HomeDetailSnapshot): void {
+    if (next !== this.snapshot) this.commit(_handleTotalChatList(next));
+  }
+
   /** The page is on screen: the first time, the screen opens. */
   attach(): void {
     this.alive = true;
     if (this.opened) return;
     this.opened = true;
-    this.commit(flow.openScreen(this.snapshot, this));
-    this._getChatData();
-    this._getPostObjectParams();
+    this._setTabData();
   }
 
   /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
@@ -87,30 +91,14 @@ export class HomeDetailState implements HomeDetailSource {
 
   // ---- opening and question flow
 
-  _setTabData(): void {
-    this.commit(flow.setTabData(this.snapshot, this));
+  /**
+   * Opening: the module's questions and answers, the first question current with its messages (one
+   * commit), then the chat query of that question and the request for upload parameters.
+   */
+  private _setTabData(): void {
+    this.commit(flow.openScreen(this.snapshot, this));
     this._getChatData();
     this._getPostObjectParams();
-  }
-
-  _refreshChoiceData(): void {
-    this.commit(flow.refreshChoiceData(this.snapshot));
-  }
-
-  _handleQusetionMsg(item: JsonMap = this.item): void {
-    this.commit(flow.handleQusetionMsg(this.snapshot, { project: this.project, item }));
-  }
-
-  _handleAnswerMsg(): void {
-    this.commit(flow.handleAnswerMsg(this.snapshot));
-  }
-
-  _rebuildTitleList(): void {
-    this.commit(flow.rebuildTitleList(this.snapshot));
-  }
-
-  _titleItem(question: JsonMap): TitleChip {
-    return flow.titleItem(this.snapshot, question);
   }
 
   _choiceQuesItem(question: JsonMap): void {
@@ -131,25 +119,9 @@ export class HomeDetailState implements HomeDetailSource {
 
   // ---- option inputs and saving
 
-  _questionsItem(question: JsonMap): MessageBody {
-    return messages.questionsItem(question);
-  }
-
-  _oneSelection(question: JsonMap): MessageBody {
-    return messages.oneSelection(this.snapshot, question);
-  }
-
-  _moreSelection(question: JsonMap): MessageBody {
-    return messages.moreSelection(this.snapshot, question);
-  }
-
-  _selectItem(label: string, text: string): OptionRow {
-    return messages.selectItem(this.snapshot, label, text);
-  }
-
   /** A tap on the option row with the text `text`. */
   _selectTap(text: string): void {
-    this.commit(flow.selectTap(this.snapshot, this, text));
+    this.commitWithList(flow.selectTap(this.snapshot, this, text));
   }
 
   _selectSureClick(): void {
@@ -157,7 +129,7 @@ export class HomeDetailState implements HomeDetailSource {
     if (sure) this._submitRecords(sure.serial, sure.answer);
   }
 
-  _submitRecords(serial: string, answer: string | string[]): void {
+  private _submitRecords(serial: string, answer: string | string[]): void {
     const question = currentQuestion(this.snapshot);
     if (!question) return;
     MainDao.getRecords(
@@ -166,18 +138,18 @@ export class HomeDetailState implements HomeDetailSource {
       ...withLoading(() => {
         // The saved answer is stored even after the screen has closed; only an open one redraws.
         const next = flow.answerSaved(this.snapshot, this, question, answer);
-        if (this.alive) this.commit(next);
+        if (this.alive) this.commitWithList(next);
       }),
     );
   }
 
   _reSubmitAnswer(): void {
-    this.commit(flow.reSubmitAnswer(this.snapshot, this));
+    this.commitWithList(flow.reSubmitAnswer(this.snapshot, this));
   }
 
   // ---- review chat
 
-  _getChatData(load: chat.ChatLoad = 'open'): void {
+  private _getChatData(load: chat.ChatLoad = 'open'): void {
     const query = chat.chatDataQuery(this.snapshot, this);
     if (!query) return;
     MainDao.searchData(
@@ -189,49 +161,21 @@ export class HomeDetailState implements HomeDetailSource {
     );
   }
 
-  _handleChatMsg(reply: JsonMap, load: chat.ChatLoad = 'open'): void {
+  /**
+   * The conversation reply: the chat messages, the own photos and videos it confirms, and the
+   * message list assembled from them, scrolled as the load asks.
+   */
+  private _handleChatMsg(reply: JsonMap, load: chat.ChatLoad): void {
     const next = chat.handleChatMsg(this.snapshot, reply);
-    if (next) this.commit(chat.listScrollAfter(next, load));
-    else toast.show(FAILURE_MESSAGE);
+    if (!next) {
+      toast.show(FAILURE_MESSAGE);
+      return;
+    }
+    const listed = _handleTotalChatList(media.confirmedByConversation(next, reply.result));
+    this.commit(chat.listScrollAfter(listed, load));
   }
 
-  _handleTotalChatList(): void {
-    this.commit(flow.handleTotalChatList(this.snapshot));
-  }
-
-  _handleUserMsg(entry: JsonMap): MessageView {
-    return chat.handleUserMsg(entry);
-  }
-
-  _handleManageMsg(entry: JsonMap): MessageView {
-    return chat.handleManageMsg(this.snapshot, entry);
-  }
-
-  _chatUser(bodyKind: number, entry: JsonMap): MessageView {
-    return messages.chatUser(bodyKind, entry);
-  }
-
-  _chatExamine(bodyKind: number, entry: JsonMap): MessageView {
-    return messages.chatExamine(this.snapshot, bodyKind, entry);
-  }
-
-  _answerItem(entry: JsonMap): MessageBody {
-    return messages.answerItem(entry);
-  }
-
-  _imgItem(entry: JsonMap): MessageBody {
-    return messages.imgItem(entry);
-  }
-
-  _voiceItem(): MessageBody {
-    return messages.voiceItem();
-  }
-
-  _videoItem(entry: JsonMap): MessageBody {
-    return messages.videoItem(entry);
-  }
-
-  _sendChat(): void {
+  private _sendChat(): void {
     const request = chat.sendChatRequest(this.snapshot, this);
     if (!request) return;
     MainDao.sendChat(
@@ -277,7 +221,7 @@ export class HomeDetailState implements HomeDetailSource {
 
   // ---- media
 
-  _getPostObjectParams(): void {
+  private _getPostObjectParams(): void {
     MainDao.getPostObjectParams(
       { project: 'user_project' },
       (reply) => {
@@ -287,16 +231,12 @@ export class HomeDetailState implements HomeDetailSource {
     );
   }
 
-  _moreItem(position: number): MoreEntry {
-    return media.moreItem(position);
-  }
-
   /** A tap on a more-panel entry; "拍摄" picks images, as "照片" does. */
   _onMoreEntry(position: number): Promise<void> {
     return this._choiceMedia(media.mediaKindOf(position));
   }
 
-  async _choiceMedia(kind: 0 | 1): Promise<void> {
+  private async _choiceMedia(kind: 0 | 1): Promise<void> {
     // Both permissions are settled, camera first, before the first refusal is reported.
     const camera = await ensureCameraPermission();
     const photos = await ensurePhotosPermission();
@@ -329,11 +269,11 @@ export class HomeDetailState implements HomeDetailSource {
    * The upload of the first picked item. From its start it is a message of its own on the question
    * current at the pick; missing parameters fail it as a refused upload would.
    */
-  _setOSSData(ossResult: JsonMap | undefined, kind: 0 | 1 = 0): Promise<void> {
+  private _setOSSData(ossResult: JsonMap | undefined, kind: 0 | 1 = 0): Promise<void> {
     this.mediaCount += 1;
     const pending = media.withPendingMedia(this.snapshot, `media-${this.mediaCount}`, kind);
     if (!pending) return Promise.resolve();
-    this.commit(flow.handleTotalChatList(pending.next));
+    this.commitWithList(pending.next);
     const request = media.ossUploadRequest(this.snapshot, this, ossResult ?? {});
     return sendMediaMessage(this.mediaSteps(), pending.message.id, request?.params ?? null);
   }
@@ -362,7 +302,7 @@ export class HomeDetailState implements HomeDetailSource {
       item: this.item,
       update: (next) => {
         const s = this.snapshot;
-        this.commit(flow.handleTotalChatList({ ...s, _mediaMessages: next(s._mediaMessages) }));
+        this.commitWithList({ ...s, _mediaMessages: next(s._mediaMessages) });
       },
       current: (id) => this.snapshot._mediaMessages.find((m) => m.id === id),
       reload: () => {

@@ -10,7 +10,7 @@ import type { MediaMessage, MediaSendSteps } from '@/pages/home/model/mediaMessa
 import { mediaUploadKey } from '@/pages/home/state/media';
 import { CLASS, projectMapOf, type HomeDetailSource } from '@/pages/home/state/snapshot';
 import { isMap, type JsonMap } from '@/util/json';
-import { logInfo } from '@/util/log';
+import { consoleLine, logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 
 const UPLOAD_PROGRESS_PREFIX = '通过FormData上传文件 =====  ';
@@ -42,12 +42,12 @@ async function upload(
     signature: params.signature,
     fileUri: message.preview,
     onProgress: (sent, total) => {
-      console.log(`${UPLOAD_PROGRESS_PREFIX}${sent}/${total}`);
+      consoleLine(`${UPLOAD_PROGRESS_PREFIX}${sent}/${total}`);
       onProgress(sent, total);
     },
     onResponse: (status, statusText, headers) => {
-      console.log(headers);
-      console.log(`${status} ${statusText}`);
+      consoleLine(headers);
+      consoleLine(`${status} ${statusText}`);
     },
   });
   if (!result.ok) {

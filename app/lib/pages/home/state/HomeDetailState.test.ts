@@ -1,5 +1,5 @@
 import { MainDao } from '@/http/MainDao';
-import { makeSource } from '@/pages/home/state/testSource';
+import { makeSource } from './testSource';
 import { HomeDetailState } from './HomeDetailState';
 import { daoCall } from '@/testing/daoCall';
 

@@ -11,7 +11,7 @@ import {
   type TextInputContentSizeChangeEvent,
 } from 'react-native';
 
-import { CameraIcon, MicIcon, PictureIcon, PlusCircleIcon, VideoIcon } from './HomeDetailIcons';
+import { CameraIcon, MicIcon, PictureIcon, PlusCircleIcon, VideoIcon } from '@/base/views/Icons';
 import type { MoreEntry } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
