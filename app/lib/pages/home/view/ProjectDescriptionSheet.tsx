@@ -1,5 +1,6 @@
-// The modal description sheet of the project page. It rises from the bottom edge and closes on a
-// tap outside it or a drag down; its texts are fixed.
+// The modal description sheet of the project page: the project's name over its whole description,
+// which scrolls inside the sheet when it is taller. It rises from the bottom edge and closes on its
+// close icon, a tap outside it or a drag down (from the top of the text).
 import { useEffect, useRef, useState, useEffectEvent } from 'react';
 import {
   Animated,
@@ -17,20 +18,25 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
-const SHEET_TITLE = '短标题最多展示一行超多…';
-const SHEET_TEXT = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
-
 /** How far a drag must pull the sheet down (or how fast) before it lets go. */
 const CLOSE_DISTANCE = 80;
 const CLOSE_VELOCITY = 0.6;
 
-type Props = { visible: boolean; onClose: () => void };
+type Props = {
+  visible: boolean;
+  /** The project's 名称 and 描述. */
+  title: string;
+  description: string;
+  onClose: () => void;
+};
 
-export function ProjectDescriptionSheet({ visible, onClose }: Props) {
+export function ProjectDescriptionSheet({ visible, title, description, onClose }: Props) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [offset] = useState(() => new Animated.Value(height));
   const closing = useRef(false);
+  // A drag down over text scrolled away from its top scrolls it back instead of moving the sheet.
+  const scrolledDown = useRef(false);
 
   useEffect(() => {
     if (!visible) return;
@@ -55,7 +61,8 @@ export function ProjectDescriptionSheet({ visible, onClose }: Props) {
 
   const [pan] = useState(() =>
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onMoveShouldSetPanResponder: (_, g) =>
+        !scrolledDown.current && g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
       onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_, g) => {
         if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) setDragCloses((n) => n + 1);
@@ -95,23 +102,28 @@ export function ProjectDescriptionSheet({ visible, onClose }: Props) {
           ]}
         >
           <View style={styles.titleRow}>
-            <Text style={styles.title} numberOfLines={1}>
-              {SHEET_TITLE}
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
             </Text>
-            {/* The close icon is shown but does not close the sheet. */}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="关闭"
               hitSlop={8}
               style={styles.closeIcon}
-              onPress={() => undefined}
+              onPress={close}
             >
               <View style={[styles.stroke, styles.strokeA]} />
               <View style={[styles.stroke, styles.strokeB]} />
             </Pressable>
           </View>
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            <Text style={styles.text}>{SHEET_TEXT}</Text>
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+            scrollEventThrottle={16}
+            onScroll={(e) => (scrolledDown.current = e.nativeEvent.contentOffset.y > 0)}
+            testID="description-sheet-body"
+          >
+            <Text style={styles.text}>{description}</Text>
           </ScrollView>
         </Animated.View>
       </View>
@@ -133,7 +145,7 @@ const styles = StyleSheet.create({
     paddingTop: 18,
     paddingHorizontal: 20,
   },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
   title: {
     flex: 1,
     fontSize: fontSizes.button,
@@ -157,7 +169,8 @@ const styles = StyleSheet.create({
   },
   strokeA: { transform: [{ rotate: '45deg' }] },
   strokeB: { transform: [{ rotate: '-45deg' }] },
-  body: { marginTop: 14, flexGrow: 0 },
+  // Shrinks to the sheet's greatest height, and scrolls what does not fit.
+  body: { marginTop: 14, flexGrow: 0, flexShrink: 1 },
   bodyContent: { paddingBottom: 8 },
   text: { fontSize: fontSizes.body, lineHeight: 22, color: colors.textSecondary },
 });
