@@ -231,7 +231,9 @@ test('a description taller than the sheet scrolls inside it to its last line', a
   await body.hover();
   await page.mouse.wheel(0, 2000);
   await expect
-    .poll(() => body.evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 1))
+    .poll(() =>
+      body.evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 1),
+    )
     .toBe(true);
   // Scrolled away from the top, the sheet stays where it is.
   expect((await sheet.boundingBox())!.y).toBeCloseTo(sheetBox.y, 0);

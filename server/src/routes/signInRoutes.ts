@@ -3,7 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 
 import type { ServiceContext } from '../apiApp';
 import { assignDemoProjects } from '../demoData';
-import type { DevOutbox } from '../devOutbox';
+import { type DevOutbox, smsConsoleLine } from '../devOutbox';
 import { issueCode, signIn, userObject } from '../signIn';
 import { NOT_AN_OBJECT, queryOf, QueryText, replies, Text, UserObject } from './schemas';
 
@@ -46,7 +46,10 @@ export const signInRoutes: FastifyPluginAsync<SignInOptions> = async (app, { ctx
       if (settings.devOutbox) outbox.record(phone, code);
       const minutes = Math.round(settings.codeLifetimeMs / 60_000);
       ctx.log(
-        `[短信] 发送至 ${phone}：【Velmora】您的验证码是 ${code}，${minutes}分钟内有效，请勿泄露给他人。`,
+        smsConsoleLine(
+          `[短信] 发送至 ${phone}：【Velmora】您的验证码是 ${code}，${minutes}分钟内有效，请勿泄露给他人。`,
+          code,
+        ),
       );
       return { result: '发送成功' };
     },

@@ -70,7 +70,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
 
   app.get<{ Params: Params }>(
     '/records/:serial/live',
-    { schema: { params }, config: { partial: true } },
+    { schema: { params }, config: { partial: true, quietInLog: true } },
     async (request, reply) => {
       const review = reviewOf(request.params.serial);
       if (!review) return reply.code(404).type('text/plain; charset=utf-8').send('没有这条记录');

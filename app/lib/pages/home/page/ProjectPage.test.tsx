@@ -82,21 +82,24 @@ test('a project without a picture shows the placeholder; one with a picture show
 test.each([
   ['its close icon', () => fireEvent.press(screen.getByRole('button', { name: '关闭' }))],
   ['a tap outside', () => fireEvent.press(screen.getByTestId('sheet-backdrop'))],
-])("the link opens the sheet with the project's name and whole description; %s closes it", (_how, closeIt) => {
-  const description = '调查市民的通勤方式与出行满意度。'.repeat(30);
-  renderPage(entry({ 名称: '城市交通出行调查', 描述: description }));
-  expect(screen.queryByText(description)).toBeNull();
+])(
+  "the link opens the sheet with the project's name and whole description; %s closes it",
+  (_how, closeIt) => {
+    const description = '调查市民的通勤方式与出行满意度。'.repeat(30);
+    renderPage(entry({ 名称: '城市交通出行调查', 描述: description }));
+    expect(screen.queryByText(description)).toBeNull();
 
-  fireEvent.press(screen.getByRole('link', { name: '查看全部' }));
-  settle();
-  const sheet = screen.getByTestId('description-sheet');
-  expect(within(sheet).getByRole('header')).toHaveTextContent('城市交通出行调查');
-  expect(within(sheet).getByText(description)).toBeTruthy();
+    fireEvent.press(screen.getByRole('link', { name: '查看全部' }));
+    settle();
+    const sheet = screen.getByTestId('description-sheet');
+    expect(within(sheet).getByRole('header')).toHaveTextContent('城市交通出行调查');
+    expect(within(sheet).getByText(description)).toBeTruthy();
 
-  closeIt();
-  settle();
-  expect(screen.queryByTestId('description-sheet')).toBeNull();
-});
+    closeIt();
+    settle();
+    expect(screen.queryByTestId('description-sheet')).toBeNull();
+  },
+);
 
 test('each project shows its own texts in the sheet', () => {
   const view = renderPage(entry({ 名称: '甲项目', 描述: '甲的描述' }));

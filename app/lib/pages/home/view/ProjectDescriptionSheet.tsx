@@ -1,6 +1,6 @@
 // The modal description sheet of the project page: the project's name over its whole description,
 // which scrolls inside the sheet when it is taller. It rises from the bottom edge and closes on its
-// close icon, a tap outside it or a drag down (from the top of the text).
+// close icon, a tap outside it or a drag down on its title row (a drag over the text scrolls it).
 import { useEffect, useRef, useState, useEffectEvent } from 'react';
 import {
   Animated,
@@ -35,8 +35,6 @@ export function ProjectDescriptionSheet({ visible, title, description, onClose }
   const insets = useSafeAreaInsets();
   const [offset] = useState(() => new Animated.Value(height));
   const closing = useRef(false);
-  // A drag down over text scrolled away from its top scrolls it back instead of moving the sheet.
-  const scrolledDown = useRef(false);
 
   useEffect(() => {
     if (!visible) return;
@@ -61,8 +59,7 @@ export function ProjectDescriptionSheet({ visible, title, description, onClose }
 
   const [pan] = useState(() =>
     PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) =>
-        !scrolledDown.current && g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onMoveShouldSetPanResponder: (_, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
       onPanResponderMove: (_, g) => offset.setValue(Math.max(0, g.dy)),
       onPanResponderRelease: (_, g) => {
         if (g.dy > CLOSE_DISTANCE || g.vy > CLOSE_VELOCITY) setDragCloses((n) => n + 1);
@@ -92,7 +89,6 @@ export function ProjectDescriptionSheet({ visible, title, description, onClose }
           />
         </Animated.View>
         <Animated.View
-          {...pan.panHandlers}
           testID="description-sheet"
           style={[
             styles.sheet,
@@ -101,7 +97,7 @@ export function ProjectDescriptionSheet({ visible, title, description, onClose }
             { transform: [{ translateY: offset }] },
           ]}
         >
-          <View style={styles.titleRow}>
+          <View style={styles.titleRow} {...pan.panHandlers}>
             <Text style={styles.title} accessibilityRole="header">
               {title}
             </Text>
@@ -119,8 +115,6 @@ export function ProjectDescriptionSheet({ visible, title, description, onClose }
           <ScrollView
             style={styles.body}
             contentContainerStyle={styles.bodyContent}
-            scrollEventThrottle={16}
-            onScroll={(e) => (scrolledDown.current = e.nativeEvent.contentOffset.y > 0)}
             testID="description-sheet-body"
           >
             <Text style={styles.text}>{description}</Text>
@@ -142,10 +136,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
-    paddingTop: 18,
     paddingHorizontal: 20,
   },
-  titleRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  // Also the handle a drag pulls down: it reaches to the sheet's top edge.
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 18 },
   title: {
     flex: 1,
     fontSize: fontSizes.button,
