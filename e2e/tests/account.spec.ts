@@ -57,6 +57,7 @@ test('sign in by phone number and code, landing on the tab shell', async ({ page
   expect(await storedToken(page)).toMatch(/\S/);
   expect(await storedEntry(page, 'userPhone')).toBe(phone);
   await expect(page.getByTestId('loading-overlay')).toBeHidden();
+  await expect(page.getByTestId('toast')).toBeHidden(); // the refusal's toast of before
   await snap(page, 'account-05-tab-shell-after-sign-in');
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByRole('button', { name: `账号 ${phone}` })).toBeVisible();

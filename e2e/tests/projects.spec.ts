@@ -202,7 +202,7 @@ test('a swipe to the next record tab loads only that tab; rapid taps end on the 
 
 test('a description taller than the sheet scrolls inside it to its last line', async ({ page }) => {
   const { token } = await signInByApi();
-  const paragraphs = Array.from({ length: 30 }, (_, i) => `第${i + 1}段：调查说明与填写要求。`);
+  const paragraphs = Array.from({ length: 80 }, (_, i) => `第${i + 1}段：调查说明与填写要求。`);
   const description = paragraphs.join('');
   // The project list's reply with one project's description lengthened.
   await page.route('**/logicform', async (route) => {
@@ -226,8 +226,9 @@ test('a description taller than the sheet scrolls inside it to its last line', a
   await snap(page, 'projects-07b-description-sheet-long');
 
   const body = page.getByTestId('description-sheet-body');
-  const lastLine = sheet.getByText(description);
-  await expect(lastLine).toBeVisible();
+  await expect(sheet.getByText(description)).toBeVisible();
+  // Far more text than the sheet shows at once.
+  expect(await body.evaluate((node) => node.scrollHeight - node.clientHeight)).toBeGreaterThan(400);
   await body.hover();
   await page.mouse.wheel(0, 2000);
   await expect

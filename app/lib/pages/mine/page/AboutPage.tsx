@@ -36,7 +36,6 @@ export function AboutPage() {
         <View style={styles.head}>
           <Image source={ICON} style={styles.icon} {...decorativePicture} />
           <Text style={styles.name}>{APP_NAME}</Text>
-          <Text style={styles.version}>{`版本 ${APP_VERSION}`}</Text>
         </View>
         <Text style={styles.text}>{ABOUT_TEXT}</Text>
         <View style={styles.card}>
@@ -67,7 +66,6 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: colors.text,
   },
-  version: { marginTop: 2, fontSize: fontSizes.small, lineHeight: 18, color: colors.textMuted },
   // A fixed line pitch of twice the font size, whatever the characters on a line.
   text: {
     fontSize: FONT_SIZE,
