@@ -11,7 +11,6 @@ import {
   AboutPage,
   EditInfoPage,
   HomeDetailPage,
-  HomeTabPage,
   LoginCodePage,
   ProjectPage,
   TabbarPage,
@@ -59,7 +58,6 @@ export function AppStack({ home }: AppStackProps) {
         <Stack.Screen name="LoginPage" component={LoginPage} />
         <Stack.Screen name="TabbarPage" component={TabbarPage} />
         <Stack.Screen name="LoginCodePage" component={LoginCodePage} />
-        <Stack.Screen name="HomeTabPage" component={HomeTabPage} />
         <Stack.Screen name="EditInfoPage" component={EditInfoPage} />
         <Stack.Screen name="AboutPage" component={AboutPage} />
         <Stack.Screen name="ProjectPage" component={ProjectPage} />

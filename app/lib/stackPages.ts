@@ -3,7 +3,6 @@
 export { TabbarPage } from './base/pages/TabbarPage';
 export { LoginCodePage } from './pages/login/page/LoginCodePage';
 export { HomeDetailPage } from './pages/home/page/HomeDetailPage';
-export { HomeTabPage } from './pages/home/page/HomeTabPage';
 export { ProjectPage } from './pages/home/page/ProjectPage';
 export { AboutPage } from './pages/mine/page/AboutPage';
 export { EditInfoPage } from './pages/mine/page/EditInfoPage';

@@ -29,10 +29,10 @@ const FIXED_COLOURS: { pages: string[]; fg: string; bg: string; what: string }[]
   },
   { pages: ['project'], fg: '#a0a0a0', bg: '#ffffff', what: 'the light grey project description' },
   {
-    pages: ['mine-tab'],
+    pages: ['mine-tab', 'log-out-question'],
     fg: '#aaaaaa',
     bg: '#ffffff',
-    what: 'the light grey values of the menu rows',
+    what: 'the light grey values of the menu rows (behind the log-out question too)',
   },
   {
     pages: ['questionnaire'],
@@ -100,6 +100,16 @@ test('content tab, project page and mine tab name their pictures and read clearl
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
   await expect(page.getByRole('img', { name: '头像' })).toBeVisible();
   await expectNoViolations(page, 'mine-tab');
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('alertdialog', { name: '确定退出登录？' })).toBeVisible();
+  await page.waitForTimeout(400); // the shade fades in
+  await expectNoViolations(page, 'log-out-question');
+  await page.getByRole('button', { name: '取消' }).click();
+
+  await page.getByRole('button', { name: /^关于我们/ }).click();
+  await expect(page.getByTestId('about-服务地址')).toBeVisible();
+  await expectNoViolations(page, 'about');
 });
 
 test('the questionnaire: options, chips and the more panel pass the audit', async ({ page }) => {

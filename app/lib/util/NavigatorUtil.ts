@@ -11,7 +11,6 @@ export type RootStackParamList = {
   LoginPage: undefined;
   LoginCodePage: { phone: string };
   TabbarPage: undefined;
-  HomeTabPage: undefined;
   EditInfoPage: undefined;
   AboutPage: undefined;
   /** `item`: the project entry of the card that was tapped. */

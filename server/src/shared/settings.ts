@@ -17,6 +17,8 @@ export interface Settings {
   demo: boolean;
   /** One log line per API request on the standard output. */
   requestLog: boolean;
+  /** `json`: a JSON line each (for a deployment's log collector); `short`: one line to read. */
+  requestLogFormat: RequestLogFormat;
   tokenLifetimeMs: number;
   codeLifetimeMs: number;
   /** Upload policies issued by the service expire after this long. */
@@ -27,6 +29,8 @@ export interface Settings {
   /** Processes that answer requests on both ports; one serves from the starting process. */
   workers: number;
 }
+
+export type RequestLogFormat = 'json' | 'short';
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -109,6 +113,11 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const requestLogFormat = text('VELMORA_REQUEST_LOG_FORMAT', 'json');
+  if (requestLogFormat !== 'json' && requestLogFormat !== 'short') {
+    problems.push(`VELMORA_REQUEST_LOG_FORMAT must be json or short, got "${requestLogFormat}"`);
+  }
+
   const settings: Settings = {
     host,
     apiPort,
@@ -121,6 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     devOutbox: flag('VELMORA_DEV_OUTBOX'),
     demo: flag('VELMORA_DEMO'),
     requestLog: env.VELMORA_REQUEST_LOG?.trim() ? flag('VELMORA_REQUEST_LOG') : true,
+    requestLogFormat: requestLogFormat === 'short' ? 'short' : 'json',
     tokenLifetimeMs: integer('VELMORA_TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365) * 3600_000,
     codeLifetimeMs: integer('VELMORA_CODE_LIFETIME_SECONDS', 300, 10, 3600) * 1000,
     policyLifetimeMs: integer('VELMORA_POLICY_LIFETIME_SECONDS', 900, 10, 24 * 3600) * 1000,

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
@@ -157,11 +157,27 @@ test('the rows and the edit button open their pages', async () => {
   expect(await screen.findByText('about stub')).toBeTruthy();
 });
 
-test('log-out empties the token only and leaves nothing to go back to', async () => {
+test('"退出登录" asks first; "取消" keeps the user signed in', async () => {
+  await seed(STORED);
+  await renderMine();
+  const store = await AccountStore.getInstance();
+  fireEvent.press(screen.getByText('退出登录'));
+  const dialog = screen.getByTestId('confirm-dialog');
+  expect(within(dialog).getByText('确定退出登录？')).toBeTruthy();
+  expect(store.getString('token')).toBe('tok');
+  fireEvent.press(within(dialog).getByRole('button', { name: '取消' }));
+  expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  await act(async () => undefined);
+  expect(store.getString('token')).toBe('tok');
+  expect(navigationRef.getCurrentRoute()?.name).toBe('TabbarPage');
+});
+
+test('log-out ("退出" in the question) empties the token only and leaves nothing to go back to', async () => {
   await seed({ ...STORED, userNickName: '小王', ossData: '{"params":{}}' });
   await renderMine();
   const store = await AccountStore.getInstance();
   fireEvent.press(screen.getByText('退出登录'));
+  fireEvent.press(screen.getByRole('button', { name: '退出' }));
   expect(await screen.findByText('login stub')).toBeTruthy();
   expect(store.getString('token')).toBe('');
   expect(SecureStore.__values.get('token')).toBe('');
@@ -177,6 +193,7 @@ test('a profile reply after the tab has gone is still stored', async () => {
   await seed(STORED);
   await renderMine();
   fireEvent.press(screen.getByText('退出登录'));
+  fireEvent.press(screen.getByRole('button', { name: '退出' }));
   await screen.findByText('login stub');
   await act(async () => daoCall(getProfile).success({ ID: 'u1', 昵称: '晚到' }));
   expect((await AccountStore.getInstance()).getString('userNickName')).toBe('晚到');

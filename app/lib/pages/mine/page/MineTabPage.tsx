@@ -12,6 +12,7 @@ import { AccountStore } from '@/storage/AccountStore';
 import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
+import { ConfirmDialog } from '@/base/views/ConfirmDialog';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { useMounted } from '@/util/useMounted';
 import { EditIcon, ForwardArrow, InfoIcon, LogOutIcon, PhoneIcon } from '@/base/views/Icons';
@@ -39,6 +40,7 @@ export function MineTabPage() {
   const mounted = useMounted();
   const [userInfo, setUserInfo] = useState<ProfileView>(EMPTY_VIEW);
   const [name, setName] = useState('');
+  const [askingLogOut, setAskingLogOut] = useState(false);
   const { _getInfo, _getProfile } = useStoredProfile({
     logAs: 'MineTabPage',
     onRead: (view) => {
@@ -76,7 +78,7 @@ export function MineTabPage() {
   }
 
   function _itemWidget(icon: ReactNode, label: string, value: string, index: number) {
-    const onPress = [_goEditInfoPage, _goAboutPage, () => void _logOut()][index];
+    const onPress = [_goEditInfoPage, _goAboutPage, () => setAskingLogOut(true)][index];
     return (
       <Pressable
         key={label}
@@ -134,6 +136,17 @@ export function MineTabPage() {
           {_itemWidget(<LogOutIcon />, '退出登录', '', 2)}
         </View>
       </ScrollView>
+      <ConfirmDialog
+        visible={askingLogOut}
+        title="确定退出登录？"
+        cancelLabel="取消"
+        confirmLabel="退出"
+        onCancel={() => setAskingLogOut(false)}
+        onConfirm={() => {
+          setAskingLogOut(false);
+          void _logOut();
+        }}
+      />
     </View>
   );
 }

@@ -44,7 +44,7 @@ export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: Con
 
   app.get<{ Querystring: ListQueryValues }>(
     '/rows',
-    { schema, config: { partial: true } },
+    { schema, config: { partial: true, quietInLog: true } },
     async (request, reply) => {
       const rows = rowsOf(filterOf(request.query));
       reply.header('X-Review-Version', rows.version).header('X-Review-Count', rows.rows.length);

@@ -61,7 +61,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
 
   app.get<{ Params: Params }>(
     '/records/:serial/live',
-    { schema: { params: RecordParams }, config: { partial: true } },
+    { schema: { params: RecordParams }, config: { partial: true, quietInLog: true } },
     async (request, reply) => {
       const review = reviewOf(request.params.serial);
       if (!review) return reply.code(404).type('text/plain; charset=utf-8').send('没有这条记录');
