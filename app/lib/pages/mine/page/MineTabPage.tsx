@@ -7,7 +7,7 @@ import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PLACEHOLDER_IMAGE } from '@/config';
+import { APP_VERSION, PLACEHOLDER_IMAGE } from '@/config';
 import { AccountStore } from '@/storage/AccountStore';
 import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
@@ -21,8 +21,6 @@ import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 import { useMountEffect } from '@/util/useMountEffect';
 import { useStoredProfile } from '@/pages/mine/useStoredProfile';
-
-const APP_VERSION = 'v1.0.0';
 
 const EMPTY_VIEW: ProfileView = {
   userId: '',
@@ -132,7 +130,7 @@ export function MineTabPage() {
 
         <View style={styles.card}>
           {_itemWidget(<PhoneIcon />, '账号', userInfo.userPhone, 0)}
-          {_itemWidget(<InfoIcon />, '关于我们', APP_VERSION, 1)}
+          {_itemWidget(<InfoIcon />, '关于我们', `v${APP_VERSION}`, 1)}
           {_itemWidget(<LogOutIcon />, '退出登录', '', 2)}
         </View>
       </ScrollView>
