@@ -6,7 +6,11 @@
 import { MainDao } from '@/http/MainDao';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import {
+  ensureCameraPermission,
+  ensureLocationPermission,
+  ensurePhotosPermission,
+} from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { isMap, type JsonMap } from '@/util/json';
@@ -14,6 +18,9 @@ import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
 import { homeDetailMediaSteps } from '@/pages/home/page/HomeDetailMediaSteps';
+import { startPositionReading } from '@/pages/home/page/HomeDetailPositionReading';
+import type { GeoDraft } from '@/pages/home/model/positionReading';
+import * as inputs from '@/pages/home/state/answerInputs';
 import * as chat from '@/pages/home/state/chat';
 import * as inputBar from '@/pages/home/state/inputBar';
 import * as media from '@/pages/home/state/media';
@@ -36,6 +43,7 @@ import { withLoading } from '@/util/withLoading';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';
+const LOCATION_PERMISSION_TOAST = '请打开位置权限，或手动填写地点';
 
 export class HomeDetailState implements HomeDetailSource {
   readonly project: JsonMap;
@@ -48,6 +56,8 @@ export class HomeDetailState implements HomeDetailSource {
   private opened = false;
   /** Numbers the media messages of this screen. */
   private mediaCount = 0;
+  /** Stops the position reading under way, if any. */
+  private stopPosition: (() => void) | null = null;
 
   constructor(project: JsonMap, item: JsonMap) {
     this.project = isMap(project) ? project : {};
@@ -83,6 +93,7 @@ export class HomeDetailState implements HomeDetailSource {
   /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
   detach(): void {
     this.alive = false;
+    this.stopPositionReading();
   }
 
   // ---- opening and question flow
@@ -94,6 +105,7 @@ export class HomeDetailState implements HomeDetailSource {
   }
 
   _refreshChoiceData(): void {
+    this.stopPositionReading();
     this.commit(flow.refreshChoiceData(this.snapshot));
   }
 
@@ -116,6 +128,7 @@ export class HomeDetailState implements HomeDetailSource {
   _choiceQuesItem(question: JsonMap): void {
     const next = flow.choiceQuesItem(this.snapshot, this, question);
     if (!next) return;
+    this.stopPositionReading();
     this.commit(next);
     this._getChatData('question');
   }
@@ -154,7 +167,69 @@ export class HomeDetailState implements HomeDetailSource {
 
   _selectSureClick(): void {
     const sure = flow.selectSure(this.snapshot, this);
-    if (sure) this._submitRecords(sure.serial, sure.answer);
+    if (!sure) return;
+    // A place saved while its reading still improves keeps the reading it saved.
+    if (this.stopPosition) {
+      this.stopPositionReading();
+      this._changeGeo((d) => ({ ...d, status: 'done' }));
+    }
+    this._submitRecords(sure.serial, sure.answer);
+  }
+
+  // ---- date, time and place inputs
+
+  /** The date or time picker of the current question set `value`. */
+  _pickDateTime(value: Date): void {
+    this.commit(flow.inputChanged(inputs.withPickedValue(this.snapshot, value), this));
+  }
+
+  /**
+   * "获取当前位置": reads the position, once the permission allows it. Refused: the toast, the
+   * system settings, and the field for a typed place instead.
+   */
+  async _getPosition(): Promise<void> {
+    const question = this.snapshot._choiceData;
+    this.stopPositionReading();
+    const granted = await ensureLocationPermission();
+    logInfo(CLASS, '_getPosition', `location: ${granted}`);
+    if (!this.alive || this.snapshot._choiceData !== question) return;
+    if (!granted) {
+      this._changeGeo((d) => ({ ...d, mode: 'typed', status: 'idle' }));
+      toast.show(LOCATION_PERMISSION_TOAST, 'center');
+      await openAppSettings();
+      return;
+    }
+    this._changeGeo((d) => ({ ...d, mode: 'reading', status: 'reading' }));
+    const stop = startPositionReading((change) => {
+      if (this.alive && this.snapshot._choiceData === question) this._changeGeo(change);
+    });
+    // A reading that ended at once has nothing left to stop.
+    this.stopPosition = this.snapshot._inputDraft.geo.status === 'reading' ? stop : null;
+  }
+
+  /** "手动填写地点": the field for a typed place replaces the reading. */
+  _typePlace(): void {
+    this.stopPositionReading();
+    this._changeGeo((d) => ({
+      ...d,
+      mode: 'typed',
+      status: d.status === 'reading' ? 'done' : d.status,
+    }));
+  }
+
+  _onPlaceText(text: string): void {
+    this._changeGeo((d) => ({ ...d, typed: text }));
+  }
+
+  private _changeGeo(change: (draft: GeoDraft) => GeoDraft): void {
+    const next = inputs.withGeoDraft(this.snapshot, change);
+    if (next._inputDraft.geo.status !== 'reading') this.stopPosition = null;
+    this.commit(flow.inputChanged(next, this));
+  }
+
+  private stopPositionReading(): void {
+    this.stopPosition?.();
+    this.stopPosition = null;
   }
 
   _submitRecords(serial: string, answer: string | string[]): void {

@@ -10,6 +10,7 @@ import {
 } from '@/pages/home/model/questionnaireQuestion';
 import { json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
+import { dateTimeInput, geoInput } from './answerInputs';
 import {
   CLASS,
   type HomeDetailSnapshot,
@@ -109,6 +110,12 @@ export function chatExamine(s: HomeDetailSnapshot, bodyKind: number, entry: Json
       break;
     case EXAMINE_BODY.video:
       body = videoItem(entry);
+      break;
+    case EXAMINE_BODY.dateTime:
+      body = dateTimeInput(s, entry);
+      break;
+    case EXAMINE_BODY.geo:
+      body = geoInput(s, entry);
       break;
     default:
       body = { kind: 'empty' };

@@ -18,11 +18,13 @@ import {
 } from '@/pages/home/model/questionnaireQuestion';
 import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
+import { inputAnswerValue } from './answerInputs';
 import { pendingMediaViews } from './media';
 import { chatExamine, chatUser } from './messages';
 import {
   CLASS,
   currentQuestion,
+  EMPTY_INPUT_DRAFT,
   type HomeDetailSnapshot,
   type HomeDetailSource,
   type MessageView,
@@ -71,11 +73,11 @@ export function setTabData(s: HomeDetailSnapshot, { item, project }: HomeDetailS
   return next;
 }
 
-/** The current question becomes `_choiceData`, its selection emptied. */
+/** The current question becomes `_choiceData`, its selection and its input emptied. */
 export function refreshChoiceData(s: HomeDetailSnapshot): HomeDetailSnapshot {
   const question = currentQuestion(s);
   if (question) question.selectList = [];
-  const next = { ...s, _choiceData: question ?? {} };
+  const next = { ...s, _choiceData: question ?? {}, _inputDraft: EMPTY_INPUT_DRAFT };
   logInfo(CLASS, '_refreshChoiceData', json(next._choiceData));
   return next;
 }
@@ -99,6 +101,12 @@ export function handleQusetionMsg(
       break;
     case 'moreSelection':
       message = chatExamine(s, EXAMINE_BODY.more, question);
+      break;
+    case 'dateTimeInput':
+      message = chatExamine(s, EXAMINE_BODY.dateTime, question);
+      break;
+    case 'geoInput':
+      message = chatExamine(s, EXAMINE_BODY.geo, question);
       break;
     case 'questionsItem':
       message = chatExamine(s, EXAMINE_BODY.question, question);
@@ -155,6 +163,11 @@ export function selectTap(s: HomeDetailSnapshot, source: HomeDetailSource, text:
   return handleTotalChatList(questionMessages(s, source));
 }
 
+/** The current question's input changed (a date set, a position read): it is drawn again. */
+export function inputChanged(s: HomeDetailSnapshot, source: HomeDetailSource) {
+  return handleTotalChatList(questionMessages(s, source));
+}
+
 /** What "确定" saves: the record serial and the answer value, or null when nothing is to be sent. */
 export function selectSure(
   s: HomeDetailSnapshot,
@@ -163,6 +176,8 @@ export function selectSure(
   const data = s._choiceData;
   if (!currentQuestion(s)) return null;
   const serial = recordSerial(data, project);
+  const input = inputAnswerValue(s);
+  if (input !== null) return { serial, answer: input };
   const answer = answerValueOf(data);
   return answer ? { serial, answer: answer.value } : null;
 }

@@ -1,0 +1,66 @@
+// The platform's date and time pickers on the phones: Android's own dialog, opened by a tap on the
+// field; on iOS a wheel picker that unfolds under the field. What the respondent sets is handed
+// over as a Date; the field itself (what it shows) is the caller's.
+import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { useState, type ReactNode } from 'react';
+import { Platform, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export type DateTimeFieldProps = {
+  mode: 'date' | 'time';
+  /** The value set so far, or null. */
+  value: Date | null;
+  /** Where the picker starts while nothing is set. */
+  start: Date;
+  minimum?: Date;
+  maximum?: Date;
+  onPick: (value: Date) => void;
+  /** The field's name for screen readers, with what it shows, e.g. "选择日期：2025-05-10". */
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  children: ReactNode;
+};
+
+const LOCALE = 'zh-CN';
+
+function openAndroidDialog({ mode, value, start, minimum, maximum, onPick }: DateTimeFieldProps) {
+  DateTimePickerAndroid.open({
+    mode,
+    value: value ?? start,
+    minimumDate: minimum,
+    maximumDate: maximum,
+    is24Hour: true,
+    positiveButton: { label: '确定' },
+    negativeButton: { label: '取消' },
+    onValueChange: (_event, value) => onPick(value),
+  });
+}
+
+export function DateTimeField(props: DateTimeFieldProps) {
+  const [open, setOpen] = useState(false);
+  const ios = Platform.OS === 'ios';
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={props.label}
+        accessibilityState={ios ? { expanded: open } : undefined}
+        onPress={() => (ios ? setOpen(!open) : openAndroidDialog(props))}
+        style={props.style}
+      >
+        {props.children}
+      </Pressable>
+      {ios && open ? (
+        <DateTimePicker
+          testID="date-time-wheel"
+          mode={props.mode}
+          display="spinner"
+          locale={LOCALE}
+          value={props.value ?? props.start}
+          minimumDate={props.minimum}
+          maximumDate={props.maximum}
+          onValueChange={(_event, value) => props.onPick(value)}
+        />
+      ) : null}
+    </View>
+  );
+}
