@@ -4,7 +4,7 @@
 import { geoAnswerOf, type PositionReading } from './answerForms';
 
 /** A reading this close is good enough: the reading stops there. */
-export const GOOD_ENOUGH_METRES = 20;
+const GOOD_ENOUGH_METRES = 20;
 /** The reading stops after this long, keeping the best it had. */
 export const READING_LIMIT_MS = 30_000;
 
