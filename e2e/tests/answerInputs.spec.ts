@@ -54,7 +54,8 @@ test('a date and a time of day: the pickers, the saved answers, their answered f
   await dateInput.fill('1990-05-17');
   await expect(page.getByLabel('请选择日期：1990-05-17')).toHaveValue('1990-05-17');
   expect((await confirmAnswer(page)).body).toEqual({ q104: { answer: '1990-05-17' } });
-  await expect(page.getByText('1990-05-17', { exact: true })).toBeVisible();
+  // In the field, and now as the saved answer below it.
+  await expect(page.getByText('1990-05-17', { exact: true })).toHaveCount(2);
   await snap(page, 'inputs-02-date-saved');
 
   await page.reload();
@@ -66,7 +67,7 @@ test('a date and a time of day: the pickers, the saved answers, their answered f
   await snap(page, 'inputs-03-time');
   await timeInput.fill('22:30');
   expect((await confirmAnswer(page)).body).toEqual({ q203: { answer: '22:30' } });
-  await expect(page.getByText('22:30', { exact: true })).toBeVisible();
+  await expect(page.getByText('22:30', { exact: true })).toHaveCount(2);
 
   // Reopened later: both are answered, shown as the plain question and the stored answer.
   await page.reload();
@@ -176,6 +177,7 @@ test('a refused position: the toast, and the place typed instead', async ({ page
   const place = page.getByLabel('地点', { exact: true });
   await expect(place).toBeVisible();
   await place.fill('成都市武侯区玉林社区');
+  await expect(page.getByText('请打开位置权限，或手动填写地点')).toBeHidden();
   await snap(page, 'inputs-10-geo-typed');
   expect((await confirmAnswer(page)).body).toEqual({ t104: { answer: '成都市武侯区玉林社区' } });
   await expect(page.getByText('成都市武侯区玉林社区', { exact: true }).last()).toBeVisible();

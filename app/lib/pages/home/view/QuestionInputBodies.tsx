@@ -1,5 +1,6 @@
 // The inputs of the date, time and place questions, each in its question card: a field that opens
 // the platform's picker, and the position as it is read (or a typed place).
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
@@ -90,6 +91,7 @@ export function GeoInputBody({
   place: ViewStyle;
 }) {
   const { draft } = body;
+  const [focused, setFocused] = useState(false);
   const reading = draft.status === 'reading';
   const best = draft.best;
   return (
@@ -104,7 +106,9 @@ export function GeoInputBody({
             placeholder="请输入地点名称或地址"
             placeholderTextColor={colors.textMuted}
             multiline
-            style={styles.placeInput}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
+            style={[styles.placeInput, focused && styles.placeInputFocused]}
           />
           <View style={styles.links}>
             <LinkButton label="获取当前位置" onPress={onGetPosition} />
@@ -211,6 +215,9 @@ const styles = StyleSheet.create({
     color: colors.textStrong,
     fontSize: fontSizes.bodyLarge,
     textAlignVertical: 'top',
-  },
+    outlineStyle: 'none',
+  } as object,
+  // The field's own border shows where typing goes, in place of the browser's outline.
+  placeInputFocused: { borderColor: colors.accentStrong, backgroundColor: colors.white },
   useText: { marginTop: 10, color: colors.textMuted, fontSize: fontSizes.caption, lineHeight: 17 },
 });
