@@ -104,7 +104,7 @@ export function GeoInputBody({
             value={draft.typed}
             onChangeText={onPlaceText}
             placeholder="请输入地点名称或地址"
-            placeholderTextColor={colors.textMuted}
+            placeholderTextColor={colors.textSecondary}
             multiline
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   fieldValue: { color: colors.textStrong, fontSize: fontSizes.bodyLarge },
-  fieldHint: { color: colors.textMuted, fontSize: fontSizes.bodyLarge },
+  fieldHint: { color: colors.textSecondary, fontSize: fontSizes.bodyLarge },
   panel: {
     borderRadius: 8,
     backgroundColor: colors.surfaceMuted,
@@ -178,9 +178,14 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     gap: 4,
   },
-  panelHint: { color: colors.textMuted, fontSize: fontSizes.body, lineHeight: 20 },
+  panelHint: { color: colors.textSecondary, fontSize: fontSizes.body, lineHeight: 20 },
   coordinate: { flexDirection: 'row', gap: 12 },
-  coordinateLabel: { width: 30, color: colors.textMuted, fontSize: fontSizes.body, lineHeight: 20 },
+  coordinateLabel: {
+    width: 30,
+    color: colors.textSecondary,
+    fontSize: fontSizes.body,
+    lineHeight: 20,
+  },
   coordinateValue: {
     color: colors.textStrong,
     fontSize: fontSizes.body,
