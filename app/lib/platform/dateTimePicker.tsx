@@ -44,7 +44,12 @@ export function DateTimeField(props: DateTimeFieldProps) {
         accessibilityRole="button"
         accessibilityLabel={props.label}
         accessibilityState={ios ? { expanded: open } : undefined}
-        onPress={() => (ios ? setOpen(!open) : openAndroidDialog(props))}
+        onPress={() => {
+          if (!ios) return openAndroidDialog(props);
+          // The wheel shows a date or time at once: opened on nothing set, that one is set.
+          if (!open && props.value === null) props.onPick(props.start);
+          setOpen(!open);
+        }}
         style={props.style}
       >
         {props.children}

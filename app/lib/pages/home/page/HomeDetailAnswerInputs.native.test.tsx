@@ -123,6 +123,15 @@ describe('the date and time pickers', () => {
     expect(sent()).toEqual({ path: 'records/P1/1?id=0', body: { q4: { answer: '1990-05-17' } } });
   });
 
+  test('a picker opened and left as it was: the iOS wheel has set what it shows, a dismissed dialog nothing', async () => {
+    open({ id: 'q4', title: '随访日期', type: 'date', max: '2024-12-31' });
+    fireEvent.press(screen.getByRole('button', { name: /^请选择日期/ }));
+    if (Platform.OS === 'android') await waitFor(() => expect(dialogs.date).toHaveBeenCalled());
+    fireEvent.press(screen.getByRole('button', { name: '确定' }));
+    if (Platform.OS === 'ios') expect(sent().body).toEqual({ q4: { answer: '2024-12-31' } });
+    else expect(dao.getRecords).not.toHaveBeenCalled();
+  });
+
   test('a date the question bounds: a later pick is held at its max', async () => {
     open({ id: 'q4', title: '随访日期', type: 'date', min: '2024-01-01', max: '2024-12-31' });
     await pick('请选择日期', 'date', new Date(2025, 2, 3));
