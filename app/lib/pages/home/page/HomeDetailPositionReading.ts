@@ -24,7 +24,7 @@ export function startPositionReading(
   const started = now();
   let best: GeoDraft['best'] = null;
   let running = true;
-  let stopReading = () => undefined as void;
+  let stopReading: () => void = () => undefined;
   const finish = (change: (draft: GeoDraft) => GeoDraft) => {
     if (!running) return;
     running = false;
