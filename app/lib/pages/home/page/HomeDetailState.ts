@@ -18,7 +18,7 @@ import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
 import { homeDetailMediaSteps } from '@/pages/home/page/HomeDetailMediaSteps';
-import { startPositionReading } from '@/pages/home/page/HomeDetailPositionReading';
+import { startPositionReading } from '@/pages/home/state/HomeDetailPositionReading';
 import type { GeoDraft } from '@/pages/home/model/positionReading';
 import * as inputs from '@/pages/home/state/answerInputs';
 import * as chat from '@/pages/home/state/chat';
