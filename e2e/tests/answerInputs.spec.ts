@@ -183,3 +183,20 @@ test('a refused position: the toast, and the place typed instead', async ({ page
   await expect(page.getByText('成都市武侯区玉林社区', { exact: true }).last()).toBeVisible();
   await snap(page, 'inputs-11-geo-typed-saved');
 });
+
+test.describe('with the position granted but none to be had', () => {
+  test.use({ permissions: ['geolocation'] });
+
+  test('the reading fails: it says so, and the place can be typed', async ({ page }) => {
+    const { token } = await signInByApi();
+    await openApp(page, token);
+    await openModule(page, '社区居民健康调查', '随访记录');
+    await toQuestion(page, '随访地点');
+    await page.getByRole('button', { name: '获取当前位置' }).click();
+    await expect(page.getByText('无法获取位置，请重试或手动填写')).toBeVisible({ timeout: 35_000 });
+    await snap(page, 'inputs-12-geo-failed');
+    await page.getByRole('button', { name: '手动填写地点' }).click();
+    await page.getByLabel('地点', { exact: true }).fill('村委会');
+    expect((await confirmAnswer(page)).body).toEqual({ q303: { answer: '村委会' } });
+  });
+});
