@@ -2,23 +2,10 @@
 // field; on iOS a wheel picker that unfolds under the field. What the respondent sets is handed
 // over as a Date; the field itself (what it shows) is the caller's.
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
-import { useState, type ReactNode } from 'react';
-import { Platform, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useState } from 'react';
+import { Platform, Pressable, View } from 'react-native';
 
-export type DateTimeFieldProps = {
-  mode: 'date' | 'time';
-  /** The value set so far, or null. */
-  value: Date | null;
-  /** Where the picker starts while nothing is set. */
-  start: Date;
-  minimum?: Date;
-  maximum?: Date;
-  onPick: (value: Date) => void;
-  /** The field's name for screen readers, with what it shows, e.g. "选择日期：2025-05-10". */
-  label: string;
-  style?: StyleProp<ViewStyle>;
-  children: ReactNode;
-};
+import type { DateTimeFieldProps } from './dateTimeField';
 
 const LOCALE = 'zh-CN';
 

@@ -3,7 +3,7 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
-import type { DateTimeFieldProps } from './dateTimePicker';
+import type { DateTimeFieldProps } from './dateTimeField';
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 const dateText = (d: Date) =>

@@ -6,7 +6,7 @@ import type { ViewStyle } from 'react-native';
 
 import { dateValueOf, timeValueOf } from '@/pages/home/model/answerForms';
 import { READING_FAILED_TEXT } from '@/pages/home/model/positionReading';
-import { ChevronIcon } from '@/pages/home/page/HomeDetailIcons';
+import { ChevronIcon } from '@/base/views/Icons';
 import type { MessageBody } from '@/pages/home/state/snapshot';
 import { DateTimeField } from '@/platform/dateTimePicker';
 import { colors } from '@/theme/colors';
