@@ -10,7 +10,7 @@ import { ChevronIcon } from '@/base/views/Icons';
 import type { MessageBody } from '@/pages/home/state/snapshot';
 import { DateTimeField } from '@/platform/dateTimePicker';
 import { colors } from '@/theme/colors';
-import { fontSizes } from '@/theme/sizes';
+import { fontSizes, spacing } from '@/theme/sizes';
 import { QuestionCard } from './QuestionCard';
 
 /** Why the app reads the position, shown under the place input (the phones' usage text says the same). */
@@ -194,7 +194,7 @@ const styles = StyleSheet.create({
   },
   failed: { marginTop: 8, color: colors.dangerText, fontSize: fontSizes.body, lineHeight: 20 },
   locate: {
-    marginTop: 10,
+    marginTop: spacing.controls,
     height: 38,
     borderRadius: 19,
     borderWidth: 1,
@@ -205,7 +205,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   locateText: { color: colors.accentStrong, fontSize: fontSizes.bodyLarge },
-  links: { flexDirection: 'row', justifyContent: 'center', marginTop: 10 },
+  links: { flexDirection: 'row', justifyContent: 'center', marginTop: spacing.controls },
   link: { paddingVertical: 2 },
   linkText: { color: colors.accentStrong, fontSize: fontSizes.body },
   placeInput: {
@@ -224,5 +224,10 @@ const styles = StyleSheet.create({
   } as object,
   // The field's own border shows where typing goes, in place of the browser's outline.
   placeInputFocused: { borderColor: colors.accentStrong, backgroundColor: colors.white },
-  useText: { marginTop: 10, color: colors.textMuted, fontSize: fontSizes.caption, lineHeight: 17 },
+  useText: {
+    marginTop: spacing.controls,
+    color: colors.textMuted,
+    fontSize: fontSizes.caption,
+    lineHeight: 17,
+  },
 });
