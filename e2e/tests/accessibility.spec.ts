@@ -136,3 +136,41 @@ test('the questionnaire: options, chips and the more panel pass the audit', asyn
   await expect(page.getByTestId('title-panel')).toBeVisible();
   await expectNoViolations(page, 'questionnaire');
 });
+
+test.describe('with the position granted', () => {
+  test.use({
+    geolocation: { latitude: 30.657012, longitude: 104.066047, accuracy: 12 },
+    permissions: ['geolocation'],
+  });
+
+  test('the date field and the place input, read and typed, pass the audit', async ({ page }) => {
+    await toContentTab(page);
+    await openModule(page, '社区居民健康调查', '基本情况');
+    let done = chatQueryDone(page);
+    await page
+      .getByTestId(/^title-chip-/)
+      .filter({ hasText: '您的出生日期' })
+      .first()
+      .click();
+    await done;
+    await page.getByLabel('请选择日期：未选择').fill('1990-05-17');
+    await expect(page.getByText('1990-05-17', { exact: true })).toBeVisible();
+    await expectNoViolations(page, 'questionnaire');
+
+    await page.reload();
+    await openModule(page, '社区居民健康调查', '随访记录');
+    done = chatQueryDone(page);
+    await page
+      .getByTestId(/^title-chip-/)
+      .filter({ hasText: '随访地点' })
+      .first()
+      .click();
+    await done;
+    await page.getByRole('button', { name: '获取当前位置' }).click();
+    await expect(page.getByText('±12 米')).toBeVisible();
+    await expectNoViolations(page, 'questionnaire');
+    await page.getByRole('button', { name: '手动填写地点' }).click();
+    await page.getByLabel('地点', { exact: true }).fill('社区卫生服务中心');
+    await expectNoViolations(page, 'questionnaire');
+  });
+});

@@ -14,6 +14,8 @@ export const colors = {
   white: '#FFFFFF',
   /** A message that failed to send. */
   danger: '#F04438',
+  /** The same red for text on white (4.5:1). */
+  dangerText: '#D92D20',
 
   // Texts and line icons, darkest first. Texts reach 4.5:1 on white, except the two light greys.
   text: '#222222',

@@ -1,6 +1,7 @@
 import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/database';
 import { newId, nextRecordSerial } from '../store/database';
+import { answerFormError } from './answerForms';
 import { BadRequest, Refusal } from './errors';
 import {
   answerableQuestionCount,
@@ -65,13 +66,18 @@ export type RecordBody = { 答案: '' } | Record<string, { answer: AnswerValue }
 const optionTexts = (question: Question): string[] =>
   Array.isArray(question.choices) ? question.choices.map((c) => String(c)) : [];
 
+/** Question types whose answer is one text. */
+const TEXT_ANSWERS = new Set(['single', 'select', 'date', 'time', 'geo']);
+
 function checkAnswer(question: Question, value: AnswerValue): AnswerValue {
   if (question.type === 'multi') {
     if (!Array.isArray(value)) throw new BadRequest(`题目 ${question.id} 的答案必须是文字列表`);
-  } else if (question.type === 'single' || question.type === 'select') {
+  } else if (TEXT_ANSWERS.has(question.type)) {
     if (typeof value !== 'string') throw new BadRequest(`题目 ${question.id} 的答案必须是文字`);
   }
   if (JSON.stringify(value).length > 20_000) throw new BadRequest('答案太长');
+  const formError = typeof value === 'string' ? answerFormError(question, value) : null;
+  if (formError) throw new Refusal(formError);
   if (question.type === 'multi' || question.type === 'single' || question.type === 'select') {
     const options = optionTexts(question);
     const chosen = typeof value === 'string' ? [value] : value;

@@ -18,8 +18,8 @@ export function chatQuery(project: JsonMap, item: JsonMap, question: JsonMap): J
 /** Body kinds of the respondent's frame. */
 export const USER_BODY = { text: 0, video: 1, voice: 2, image: 3 } as const;
 /**
- * Body kinds of the left-hand frame: the option views, the question title, and the reviewer's
- * text, voice, picture and video messages.
+ * Body kinds of the left-hand frame: the option views, the question title, the reviewer's text,
+ * voice, picture and video messages, and the date or time picker and the place input.
  */
 export const EXAMINE_BODY = {
   one: 0,
@@ -29,6 +29,8 @@ export const EXAMINE_BODY = {
   voice: 4,
   image: 5,
   video: 6,
+  dateTime: 7,
+  geo: 8,
 } as const;
 
 export type ChatEntryView =

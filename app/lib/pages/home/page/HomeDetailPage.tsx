@@ -106,6 +106,10 @@ export function HomeDetailPage() {
       onSure: () => state._selectSureClick(),
       onOpenMedia: (kind, uri) => state._openFullScreen(kind, uri),
       onRetryMedia: (id) => void state._retryMedia(id),
+      onPickDateTime: (value) => state._pickDateTime(value),
+      onGetPosition: () => void state._getPosition(),
+      onTypePlace: () => state._typePlace(),
+      onPlaceText: (text) => state._onPlaceText(text),
     }),
     [state],
   );

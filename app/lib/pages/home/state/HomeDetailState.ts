@@ -8,14 +8,21 @@
 import { MainDao } from '@/http/MainDao';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import {
+  ensureCameraPermission,
+  ensureLocationPermission,
+  ensurePhotosPermission,
+} from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { isMap, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
+import type { GeoDraft } from '@/pages/home/model/positionReading';
 import { homeDetailMediaSteps } from './HomeDetailMediaSteps';
+import { startPositionReading } from './HomeDetailPositionReading';
+import * as inputs from './answerInputs';
 import * as chat from './chat';
 import * as inputBar from './inputBar';
 import * as media from './media';
@@ -33,6 +40,7 @@ import { withLoading } from '@/util/withLoading';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';
+const LOCATION_PERMISSION_TOAST = '请打开位置权限，或手动填写地点';
 
 export class HomeDetailState implements HomeDetailSource {
   readonly project: JsonMap;
@@ -45,6 +53,8 @@ export class HomeDetailState implements HomeDetailSource {
   private opened = false;
   /** Numbers the media messages of this screen. */
   private mediaCount = 0;
+  /** Stops the position reading under way, if any. */
+  private stopPosition: (() => void) | null = null;
 
   constructor(project: JsonMap, item: JsonMap) {
     this.project = isMap(project) ? project : {};
@@ -87,6 +97,7 @@ export class HomeDetailState implements HomeDetailSource {
   /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
   detach(): void {
     this.alive = false;
+    this.stopPositionReading();
   }
 
   // ---- opening and question flow
@@ -104,6 +115,7 @@ export class HomeDetailState implements HomeDetailSource {
   _choiceQuesItem(question: JsonMap): void {
     const next = flow.choiceQuesItem(this.snapshot, this, question);
     if (!next) return;
+    this.stopPositionReading();
     this.commit(next);
     this._getChatData('question');
   }
@@ -126,7 +138,69 @@ export class HomeDetailState implements HomeDetailSource {
 
   _selectSureClick(): void {
     const sure = flow.selectSure(this.snapshot, this);
-    if (sure) this._submitRecords(sure.serial, sure.answer);
+    if (!sure) return;
+    // A place saved while its reading still improves keeps the reading it saved.
+    if (this.stopPosition) {
+      this.stopPositionReading();
+      this._changeGeo((d) => ({ ...d, status: 'done' }));
+    }
+    this._submitRecords(sure.serial, sure.answer);
+  }
+
+  // ---- date, time and place inputs
+
+  /** The date or time picker of the current question set `value`. */
+  _pickDateTime(value: Date): void {
+    this.commitWithList(flow.inputChanged(inputs.withPickedValue(this.snapshot, value), this));
+  }
+
+  /**
+   * "获取当前位置": reads the position, once the permission allows it. Refused: the toast, the
+   * system settings, and the field for a typed place instead.
+   */
+  async _getPosition(): Promise<void> {
+    const question = this.snapshot._choiceData;
+    this.stopPositionReading();
+    const granted = await ensureLocationPermission();
+    logInfo(CLASS, '_getPosition', `location: ${granted}`);
+    if (!this.alive || this.snapshot._choiceData !== question) return;
+    if (!granted) {
+      this._changeGeo((d) => ({ ...d, mode: 'typed', status: 'idle' }));
+      toast.show(LOCATION_PERMISSION_TOAST, 'center');
+      await openAppSettings();
+      return;
+    }
+    this._changeGeo((d) => ({ ...d, mode: 'reading', status: 'reading' }));
+    const stop = startPositionReading((change) => {
+      if (this.alive && this.snapshot._choiceData === question) this._changeGeo(change);
+    });
+    // A reading that ended at once has nothing left to stop.
+    this.stopPosition = this.snapshot._inputDraft.geo.status === 'reading' ? stop : null;
+  }
+
+  /** "手动填写地点": the field for a typed place replaces the reading. */
+  _typePlace(): void {
+    this.stopPositionReading();
+    this._changeGeo((d) => ({
+      ...d,
+      mode: 'typed',
+      status: d.status === 'reading' ? 'done' : d.status,
+    }));
+  }
+
+  _onPlaceText(text: string): void {
+    this._changeGeo((d) => ({ ...d, typed: text }));
+  }
+
+  private _changeGeo(change: (draft: GeoDraft) => GeoDraft): void {
+    const next = inputs.withGeoDraft(this.snapshot, change);
+    if (next._inputDraft.geo.status !== 'reading') this.stopPosition = null;
+    this.commitWithList(flow.inputChanged(next, this));
+  }
+
+  private stopPositionReading(): void {
+    this.stopPosition?.();
+    this.stopPosition = null;
   }
 
   private _submitRecords(serial: string, answer: string | string[]): void {

@@ -37,7 +37,7 @@ test('the left-hand frame: options with letters and the chosen ones, a title, a 
     kind: 'reviewerText',
     text: '请补充',
   });
-  expect(chatExamine(s, 8, {})?.body).toEqual({ kind: 'empty' });
+  expect(chatExamine(s, 99, {})?.body).toEqual({ kind: 'empty' });
 });
 
 test.each([

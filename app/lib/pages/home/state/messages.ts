@@ -12,6 +12,7 @@ import {
 } from '@/pages/home/model/questionnaireQuestion';
 import { json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
+import { dateTimeInput, geoInput } from './answerInputs';
 import {
   CLASS,
   type HomeDetailSnapshot,
@@ -111,6 +112,12 @@ export function _chatExamine(s: HomeDetailSnapshot, bodyKind: number, entry: Jso
       break;
     case EXAMINE_BODY.video:
       body = _videoItem(entry);
+      break;
+    case EXAMINE_BODY.dateTime:
+      body = dateTimeInput(s, entry);
+      break;
+    case EXAMINE_BODY.geo:
+      body = geoInput(s, entry);
       break;
     default:
       body = { kind: 'empty' };

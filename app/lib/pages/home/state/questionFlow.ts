@@ -20,10 +20,12 @@ import {
 } from '@/pages/home/model/questionnaireQuestion';
 import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
+import { inputAnswerValue } from './answerInputs';
 import { _chatExamine, _chatUser } from './messages';
 import {
   CLASS,
   currentQuestion,
+  EMPTY_INPUT_DRAFT,
   type HomeDetailSnapshot,
   type HomeDetailSource,
   type MessageView,
@@ -62,11 +64,11 @@ function setTabData(s: HomeDetailSnapshot, { item, project }: HomeDetailSource) 
   return next;
 }
 
-/** The current question becomes `_choiceData`, its selection emptied. */
+/** The current question becomes `_choiceData`, its selection and its input emptied. */
 function _refreshChoiceData(s: HomeDetailSnapshot): HomeDetailSnapshot {
   const question = currentQuestion(s);
   if (question) question.selectList = [];
-  const next = { ...s, _choiceData: question ?? {} };
+  const next = { ...s, _choiceData: question ?? {}, _inputDraft: EMPTY_INPUT_DRAFT };
   logInfo(CLASS, '_refreshChoiceData', json(next._choiceData));
   return next;
 }
@@ -90,6 +92,12 @@ function _handleQusetionMsg(
       break;
     case 'moreSelection':
       message = _chatExamine(s, EXAMINE_BODY.more, question);
+      break;
+    case 'dateTimeInput':
+      message = _chatExamine(s, EXAMINE_BODY.dateTime, question);
+      break;
+    case 'geoInput':
+      message = _chatExamine(s, EXAMINE_BODY.geo, question);
       break;
     case 'questionsItem':
       message = _chatExamine(s, EXAMINE_BODY.question, question);
@@ -146,6 +154,11 @@ export function selectTap(s: HomeDetailSnapshot, source: HomeDetailSource, text:
   return questionMessages(s, source);
 }
 
+/** The current question's input changed (a date set, a position read): its message anew. */
+export function inputChanged(s: HomeDetailSnapshot, source: HomeDetailSource) {
+  return questionMessages(s, source);
+}
+
 /** What "确定" saves: the record serial and the answer value, or null when nothing is to be sent. */
 export function selectSure(
   s: HomeDetailSnapshot,
@@ -154,6 +167,8 @@ export function selectSure(
   const data = s._choiceData;
   if (!currentQuestion(s)) return null;
   const serial = recordSerial(data, project);
+  const input = inputAnswerValue(s);
+  if (input !== null) return { serial, answer: input };
   const answer = answerValueOf(data);
   return answer ? { serial, answer: answer.value } : null;
 }

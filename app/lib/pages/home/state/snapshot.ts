@@ -1,6 +1,7 @@
 // What the questionnaire screen shows, as one plain value. The page draws a snapshot; every change
 // makes a new one (the question maps inside are the module item's own and are written in place).
 import type { MediaKind, MediaMessage } from '@/pages/home/model/mediaMessage';
+import { EMPTY_GEO_DRAFT, type GeoDraft } from '@/pages/home/model/positionReading';
 import type { PickedMedia } from '@/platform/mediaPicker';
 import { isMap, type JsonMap } from '@/util/json';
 
@@ -25,6 +26,18 @@ export type MessageBody =
     }
   | { kind: 'questionsItem'; title: string }
   | { kind: 'selection'; multi: boolean; title: string; rows: OptionRow[] }
+  | {
+      kind: 'dateTimeInput';
+      mode: 'date' | 'time';
+      title: string;
+      /** The date or time set so far ("YYYY-MM-DD" / "HH:mm"), or null. */
+      value: string | null;
+      /** Where the picker starts while nothing is set. */
+      start: string;
+      min: string | null;
+      max: string | null;
+    }
+  | { kind: 'geoInput'; title: string; draft: GeoDraft }
   | { kind: 'empty' };
 
 /**
@@ -37,6 +50,14 @@ export type MessageView = {
   body: MessageBody;
   id?: string;
 } | null;
+
+/**
+ * What the date, time or place input of the current question holds before "确定": the date or time
+ * set, and the position read or the place typed. Emptied when a question becomes current.
+ */
+export type InputDraft = { readonly picked: string | null; readonly geo: GeoDraft };
+
+export const EMPTY_INPUT_DRAFT: InputDraft = { picked: null, geo: EMPTY_GEO_DRAFT };
 
 export type TitleChip = { index: number; label: string; highlighted: boolean; question: JsonMap };
 
@@ -70,6 +91,7 @@ export type HomeDetailSnapshot = {
   readonly _answerMap: JsonMap;
   /** The current question map itself (or an empty map): option taps write into it. */
   readonly _choiceData: JsonMap;
+  readonly _inputDraft: InputDraft;
   /** Own photos and videos not yet confirmed by the conversation, newest first. */
   readonly _mediaMessages: MediaMessage[];
   /** The picture or video shown full screen over the screen. */
@@ -95,6 +117,7 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _answerMsg: null,
   _answerMap: {},
   _choiceData: {},
+  _inputDraft: EMPTY_INPUT_DRAFT,
   _mediaMessages: [],
   _fullScreen: null,
   _listScroll: null,

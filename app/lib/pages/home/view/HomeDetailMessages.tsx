@@ -5,6 +5,8 @@ import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'rea
 import { SEND_FAILED_TEXT } from '@/pages/home/model/mediaMessage';
 import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/snapshot';
 import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
+import { DateTimeInputBody, GeoInputBody } from '@/pages/home/view/QuestionInputBodies';
+import { QuestionCard } from '@/pages/home/view/QuestionCard';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import { OptionMark, VoicemailIcon } from '@/base/views/Icons';
@@ -14,6 +16,10 @@ export type MessageHandlers = {
   onSure: () => void;
   onOpenMedia: (kind: '图片' | '视频', uri: string) => void;
   onRetryMedia: (id: string) => void;
+  onPickDateTime: (value: Date) => void;
+  onGetPosition: () => void;
+  onTypePlace: () => void;
+  onPlaceText: (text: string) => void;
 };
 
 // Each entry is drawn with as few elements as its look needs: a text bubble is one Text and the
@@ -82,9 +88,12 @@ function Selection({
   place: ViewStyle;
 }) {
   return (
-    <View style={[styles.bubble, styles.whiteBubble, styles.selection, place, styles.bodyWide]}>
-      <Text style={styles.badge}>{body.multi ? '多选' : '单选'}</Text>
-      <Text style={styles.selectionTitle}>{body.title}</Text>
+    <QuestionCard
+      badge={body.multi ? '多选' : '单选'}
+      title={body.title}
+      onSure={handlers.onSure}
+      place={place}
+    >
       {body.rows.map((row, i) => (
         <OptionRowView
           key={`${i}-${row.text}`}
@@ -93,15 +102,7 @@ function Selection({
           onTap={handlers.onOptionTap}
         />
       ))}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="确定"
-        onPress={handlers.onSure}
-        style={styles.sure}
-      >
-        <Text style={styles.sureText}>确定</Text>
-      </Pressable>
-    </View>
+    </QuestionCard>
   );
 }
 
@@ -168,6 +169,26 @@ function Body({
       );
     case 'selection':
       return <Selection body={body} handlers={handlers} place={place} />;
+    case 'dateTimeInput':
+      return (
+        <DateTimeInputBody
+          body={body}
+          onPick={handlers.onPickDateTime}
+          onSure={handlers.onSure}
+          place={place}
+        />
+      );
+    case 'geoInput':
+      return (
+        <GeoInputBody
+          body={body}
+          onGetPosition={handlers.onGetPosition}
+          onTypePlace={handlers.onTypePlace}
+          onPlaceText={handlers.onPlaceText}
+          onSure={handlers.onSure}
+          place={place}
+        />
+      );
     default:
       return null;
   }
@@ -230,31 +251,12 @@ const styles = StyleSheet.create({
   examineRow: { flexDirection: 'row', alignItems: 'flex-start' },
   blankCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.white },
   examineBody: { flexShrink: 1, marginLeft: 15 },
-  bodyWide: { flex: 1 },
   bubble: { borderRadius: 8, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 10 },
   blueBubble: { backgroundColor: colors.accent },
   whiteBubble: { backgroundColor: colors.white },
   blueText: { color: colors.white, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   darkText: { color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 96 },
-  selection: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 14 },
-  badge: {
-    alignSelf: 'flex-start',
-    backgroundColor: colors.accentTint,
-    borderRadius: 4,
-    overflow: 'hidden',
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-    marginBottom: 8,
-    color: colors.accentStrong,
-    fontSize: fontSizes.caption,
-  },
-  selectionTitle: {
-    color: colors.text,
-    fontSize: fontSizes.bodyLarge,
-    lineHeight: 22,
-    fontWeight: '600',
-  },
   optionRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -266,13 +268,4 @@ const styles = StyleSheet.create({
   },
   optionRowWeb: { cursor: 'pointer', userSelect: 'none' },
   optionText: { flex: 1, color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 21 },
-  sure: {
-    marginTop: 14,
-    height: 38,
-    borderRadius: 19,
-    backgroundColor: colors.accentStrong,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sureText: { color: colors.white, fontSize: fontSizes.bodyLarge, fontWeight: '600' },
 });
