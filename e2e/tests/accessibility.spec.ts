@@ -103,9 +103,21 @@ test('content tab, project page and mine tab name their pictures and read clearl
 
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByRole('alertdialog', { name: '确定退出登录？' })).toBeVisible();
-  await page.waitForTimeout(400); // the shade fades in
+  // The question fades in: its colours are only its own once every layer above it is opaque.
+  await expect
+    .poll(() =>
+      page.getByRole('alertdialog').evaluate((element) => {
+        let opacity = 1;
+        for (let at: Element | null = element; at; at = at.parentElement) {
+          opacity *= Number(getComputedStyle(at).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
   await expectNoViolations(page, 'log-out-question');
   await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByRole('alertdialog')).toBeHidden();
 
   await page.getByRole('button', { name: /^关于我们/ }).click();
   await expect(page.getByTestId('about-服务地址')).toBeVisible();
