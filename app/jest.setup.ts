@@ -27,3 +27,6 @@ jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 // expo-video has no native module in jest.
 jest.mock('expo-video', () => require('./jest/expoVideo'));
+
+// expo-audio has no native module in jest either.
+jest.mock('expo-audio', () => require('./jest/expoAudio'));

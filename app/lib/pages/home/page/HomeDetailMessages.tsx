@@ -7,7 +7,8 @@ import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/sna
 import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
-import { OptionMark, VoicemailIcon } from './HomeDetailIcons';
+import { PendingVoiceBody, VoiceBody } from '@/pages/home/voice/VoiceBody';
+import { OptionMark } from './HomeDetailIcons';
 
 export type MessageHandlers = {
   onOptionTap: (text: string) => void;
@@ -110,10 +111,12 @@ function Body({
   body,
   handlers,
   place,
+  mine,
 }: {
   body: MessageBody;
   handlers: MessageHandlers;
   place: ViewStyle;
+  mine: boolean;
 }) {
   switch (body.kind) {
     case 'answerItem':
@@ -128,15 +131,7 @@ function Body({
         </Text>
       );
     case 'voiceItem':
-      return (
-        <View
-          style={[styles.bubble, styles.blueBubble, styles.voice, place]}
-          accessibilityLabel="语音消息"
-        >
-          <VoicemailIcon />
-          <Text style={styles.blueText}>30&quot;</Text>
-        </View>
-      );
+      return <VoiceBody key={body.uri} uri={body.uri} mine={mine} place={place} />;
     case 'imgItem':
       return (
         <View style={place}>
@@ -154,6 +149,19 @@ function Body({
         </View>
       );
     case 'pendingMedia':
+      if (body.media === '语音') {
+        return (
+          <PendingVoiceBody
+            preview={body.preview}
+            seconds={body.seconds}
+            percent={body.percent}
+            failed={body.failed}
+            failedText={SEND_FAILED_TEXT}
+            onRetry={() => handlers.onRetryMedia(body.id)}
+            place={place}
+          />
+        );
+      }
       return (
         <View style={place}>
           <PendingMediaBody
@@ -191,7 +199,7 @@ export const HomeDetailMessage = memo(function HomeDetailMessage({
       <View style={styles.userFrame}>
         <Text style={[styles.date, styles.dateRight]}>{view.date}</Text>
         <View style={styles.userRow}>
-          <Body body={view.body} handlers={handlers} place={styles.userBody} />
+          <Body body={view.body} handlers={handlers} place={styles.userBody} mine />
           <View style={styles.me}>
             <Text style={styles.meText}>我</Text>
           </View>
@@ -204,7 +212,7 @@ export const HomeDetailMessage = memo(function HomeDetailMessage({
       <Text style={[styles.date, styles.dateLeft]}>{view.date}</Text>
       <View style={styles.examineRow}>
         <View style={styles.blankCircle} />
-        <Body body={view.body} handlers={handlers} place={styles.examineBody} />
+        <Body body={view.body} handlers={handlers} place={styles.examineBody} mine={false} />
       </View>
     </View>
   );
@@ -236,7 +244,6 @@ const styles = StyleSheet.create({
   whiteBubble: { backgroundColor: colors.white },
   blueText: { color: colors.white, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   darkText: { color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
-  voice: { flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 96 },
   selection: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 14 },
   badge: {
     alignSelf: 'flex-start',

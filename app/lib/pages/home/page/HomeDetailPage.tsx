@@ -26,11 +26,8 @@ import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from './HomeDetailInputBar';
 import { HomeDetailMessage, type MessageHandlers } from './HomeDetailMessages';
-import {
-  HomeDetailRecordingOverlay,
-  HomeDetailTitlePanel,
-  HomeDetailTitleStrip,
-} from './HomeDetailPanels';
+import { HomeDetailTitlePanel, HomeDetailTitleStrip } from './HomeDetailPanels';
+import { RecordingOverlay } from '@/pages/home/voice/RecordingOverlay';
 import { HomeDetailState } from './HomeDetailState';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
@@ -177,12 +174,14 @@ export function HomeDetailPage() {
             onFieldTap={() => state._onFieldTap()}
             onChangeText={(text) => state._onChanged(text)}
             onSubmit={() => state._onSubmitText()}
-            onVoicePressed={(pressed) => state._setVoicePressed(pressed)}
+            voice={state.voice}
             onMoreEntry={(position) => void state._onMoreEntry(position)}
           />
         </View>
       </KeyboardAvoidingView>
-      {view._voicePressed ? <HomeDetailRecordingOverlay bottomInset={insets.bottom} /> : null}
+      {view._voicePressed ? (
+        <RecordingOverlay control={state.voice} bottomInset={insets.bottom} />
+      ) : null}
       <FullScreenMediaView media={view._fullScreen} onClose={() => state._closeFullScreen()} />
       {view._showTitleList ? (
         <HomeDetailTitlePanel

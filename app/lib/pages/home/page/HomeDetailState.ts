@@ -3,7 +3,10 @@
 // name and hands over to the plain functions of `pages/home/state/` (question flow, review chat,
 // media, input bar); what stays here are the service calls, the device facilities and the rule
 // that a closed screen takes no more replies.
+import { AppState, type NativeEventSubscription } from 'react-native';
+
 import { MainDao } from '@/http/MainDao';
+import { uploadParamsOf } from '@/http/ossUpload';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
@@ -33,6 +36,9 @@ import {
   type TitleChip,
 } from '@/pages/home/state/snapshot';
 import { withLoading } from '@/util/withLoading';
+import type { Recording } from '@/platform/voiceRecorder';
+import { voiceMessages } from '@/pages/home/voice/voiceMessages';
+import { VoiceRecorderControl } from '@/pages/home/voice/voiceRecorderControl';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';
@@ -48,6 +54,13 @@ export class HomeDetailState implements HomeDetailSource {
   private opened = false;
   /** Numbers the media messages of this screen. */
   private mediaCount = 0;
+  private appState: NativeEventSubscription | undefined;
+
+  /** Hold to talk: the bar's touches go here; a usable recording is sent as a voice message. */
+  readonly voice = new VoiceRecorderControl({
+    onPressed: (pressed) => this._setVoicePressed(pressed),
+    onRecorded: (recording, seconds) => void this._sendVoice(recording, seconds),
+  });
 
   constructor(project: JsonMap, item: JsonMap) {
     this.project = isMap(project) ? project : {};
@@ -73,6 +86,10 @@ export class HomeDetailState implements HomeDetailSource {
   /** The page is on screen: the first time, the screen opens. */
   attach(): void {
     this.alive = true;
+    // A call or the app leaving the foreground ends a recording without sending it.
+    this.appState ??= AppState.addEventListener('change', (next) => {
+      if (next !== 'active') this.voice.interrupt();
+    });
     if (this.opened) return;
     this.opened = true;
     this.commit(flow.openScreen(this.snapshot, this));
@@ -83,6 +100,10 @@ export class HomeDetailState implements HomeDetailSource {
   /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
   detach(): void {
     this.alive = false;
+    this.appState?.remove();
+    this.appState = undefined;
+    this.voice.interrupt();
+    voiceMessages.stop();
   }
 
   // ---- opening and question flow
@@ -223,8 +244,8 @@ export class HomeDetailState implements HomeDetailSource {
     return messages.imgItem(entry);
   }
 
-  _voiceItem(): MessageBody {
-    return messages.voiceItem();
+  _voiceItem(entry: JsonMap): MessageBody {
+    return messages.voiceItem(entry);
   }
 
   _videoItem(entry: JsonMap): MessageBody {
@@ -336,6 +357,25 @@ export class HomeDetailState implements HomeDetailSource {
     this.commit(flow.handleTotalChatList(pending.next));
     const request = media.ossUploadRequest(this.snapshot, this, ossResult ?? {});
     return sendMediaMessage(this.mediaSteps(), pending.message.id, request?.params ?? null);
+  }
+
+  /** A finished recording: a message of its own from here on, uploaded like a photo, then announced. */
+  _sendVoice(recording: Recording, seconds: number): Promise<void> {
+    if (!this.alive) return Promise.resolve();
+    this.mediaCount += 1;
+    const pending = media.withPendingVoice(
+      this.snapshot,
+      `media-${this.mediaCount}`,
+      recording,
+      seconds,
+    );
+    if (!pending) return Promise.resolve();
+    this.commit(flow.handleTotalChatList(pending.next));
+    return sendMediaMessage(
+      this.mediaSteps(),
+      pending.message.id,
+      uploadParamsOf(this.snapshot._ossResult),
+    );
   }
 
   /** A tap on a failed message: it is sent again, with fresh parameters when it uploads again. */

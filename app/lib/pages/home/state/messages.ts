@@ -55,8 +55,9 @@ export function imgItem(entry: JsonMap): MessageBody {
   return { kind: 'imgItem', uri: textOf(entry.内容) };
 }
 
-export function voiceItem(): MessageBody {
-  return { kind: 'voiceItem' };
+/** A voice message: its address, which plays it and tells its length. */
+export function voiceItem(entry: JsonMap): MessageBody {
+  return { kind: 'voiceItem', uri: textOf(entry.内容) };
 }
 
 export function videoItem(entry: JsonMap): MessageBody {
@@ -74,7 +75,7 @@ export function chatUser(bodyKind: number, entry: JsonMap): MessageView {
       body = videoItem(entry);
       break;
     case USER_BODY.voice:
-      body = voiceItem();
+      body = voiceItem(entry);
       break;
     case USER_BODY.image:
       body = imgItem(entry);
@@ -102,7 +103,7 @@ export function chatExamine(s: HomeDetailSnapshot, bodyKind: number, entry: Json
       body = { kind: 'reviewerText', text: textOf(entry.内容) };
       break;
     case EXAMINE_BODY.voice:
-      body = voiceItem();
+      body = voiceItem(entry);
       break;
     case EXAMINE_BODY.image:
       body = imgItem(entry);
