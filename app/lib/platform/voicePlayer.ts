@@ -67,6 +67,8 @@ export function probeVoiceDuration(uri: string): Promise<number | 'broken' | nul
       resolve(result);
     };
     const limit = setTimeout(() => end(null), LOAD_LIMIT_MS);
+    // Where timers can be let go of (Node, under test), a file still loading keeps nothing alive.
+    (limit as { unref?: () => void }).unref?.();
     const subscription = player.addListener('playbackStatusUpdate', (status) => {
       if (failed(status)) end('broken');
       else if (status.isLoaded && status.duration > 0) end(status.duration);
