@@ -4,11 +4,11 @@
 // Times are milliseconds from any one clock, given by the caller.
 
 /** Shorter than this is not sent. */
-export const MIN_RECORDING_MS = 1000;
+const MIN_RECORDING_MS = 1000;
 /** The longest recording; it is sent by itself when it is reached. */
-export const MAX_RECORDING_MS = 60_000;
+const MAX_RECORDING_MS = 60_000;
 /** From here on the overlay counts the seconds left. */
-export const COUNTDOWN_FROM_MS = 50_000;
+const COUNTDOWN_FROM_MS = 50_000;
 
 export type RecordingState =
   | { phase: 'idle' }

@@ -71,7 +71,7 @@ export function mediaUploadKey(
 }
 
 /** What a pick is stored as: every picture as a picture always was, a video as its own type. */
-export function pickUploadType(media: PickedMedia, galleryKind: 0 | 1): UploadType {
+function pickUploadType(media: PickedMedia, galleryKind: 0 | 1): UploadType {
   return galleryKind === 1 ? videoUploadType(media) : PICTURE_UPLOAD;
 }
 

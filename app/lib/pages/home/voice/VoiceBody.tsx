@@ -10,7 +10,7 @@ import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import { voiceMessages } from './voiceMessages';
 
-export const VOICE_BROKEN_TEXT = '语音无法播放';
+const VOICE_BROKEN_TEXT = '语音无法播放';
 
 /** The bubble grows with the length, as far as a minute goes. */
 function bubbleWidth(seconds: number | null): number {

@@ -4,7 +4,7 @@
 // and are told when that address changes.
 import { playVoice, probeVoiceDuration, type Playback } from '@/platform/voicePlayer';
 
-export type VoiceInfo = {
+type VoiceInfo = {
   /** Length in seconds; null until known. */
   readonly seconds: number | null;
   readonly broken: boolean;

@@ -24,9 +24,9 @@ import {
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 
-export const TOO_SHORT_TOAST = '说话时间太短';
-export const RECORDING_FAILED_TOAST = '录音失败，请重试';
-export const MICROPHONE_PERMISSION_TOAST = '请打开麦克风权限';
+const TOO_SHORT_TOAST = '说话时间太短';
+const RECORDING_FAILED_TOAST = '录音失败，请重试';
+const MICROPHONE_PERMISSION_TOAST = '请打开麦克风权限';
 
 const TICK_MS = 200;
 const CLASS = 'HomeDetailPage';
