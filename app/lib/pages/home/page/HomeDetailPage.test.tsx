@@ -181,7 +181,7 @@ describe('the chat list', () => {
     expect(screen.getByText('请补充说明')).toBeTruthy();
     expect(screen.queryByText('不该出现')).toBeNull();
     expect(screen.getByLabelText('图片')).toBeTruthy();
-    expect(screen.getAllByLabelText('语音消息')).toHaveLength(1);
+    expect(screen.getAllByLabelText(/^语音消息 /)).toHaveLength(1);
     const texts = screen
       .getAllByText(/^(您的性别|男|我的留言|请补充说明|--)$/)
       .map((node) => node.props.children);

@@ -281,7 +281,9 @@ describe('the views of every message kind from either side', () => {
     const labels = ['图片', '视频消息', '语音消息'];
     const texts = ['我的留言', '请补充', '系统消息'];
     for (const name of labels) {
-      expect(screen.queryAllByLabelText(name)).toHaveLength(name === shown ? 1 : 0);
+      // A voice message's name carries its length ("语音消息 --").
+      const found = screen.queryAllByLabelText(name === '语音消息' ? /^语音消息 / : name);
+      expect(found).toHaveLength(name === shown ? 1 : 0);
     }
     for (const text of texts) {
       expect(screen.queryAllByText(text)).toHaveLength(text === shown ? 1 : 0);

@@ -185,7 +185,7 @@ describe('hold to talk', () => {
 
 describe('playing', () => {
   const playerOf = (uri: string) => audio.__players.filter((p) => p.source === uri).at(-1)!;
-  const voices = () => screen.getAllByLabelText('语音消息');
+  const voices = () => screen.getAllByLabelText(/^语音消息 /);
 
   test('a tap plays, a second stops; starting one stops the other; the length shows once loaded', async () => {
     await open();

@@ -385,6 +385,7 @@ export class HomeDetailState implements HomeDetailSource {
 
   /** A tap on a picture or video message: it opens full screen over the screen. */
   _openFullScreen(kind: '图片' | '视频', uri: string): void {
+    if (kind === '视频') voiceMessages.stop();
     this.commit(media.withFullScreen(this.snapshot, { kind, uri }));
   }
 

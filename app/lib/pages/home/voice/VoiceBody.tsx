@@ -75,8 +75,7 @@ export function VoiceBody({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel="语音消息"
-      accessibilityValue={{ text: label }}
+      accessibilityLabel={`语音消息 ${label}`}
       accessibilityState={{ selected: info.playing }}
       onPress={() => voiceMessages.toggle(uri)}
       style={[
