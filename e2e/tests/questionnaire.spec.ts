@@ -131,7 +131,7 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await expect(page.getByText('松开发送')).toBeVisible();
-  await expect(page.getByText('取消')).toBeVisible();
+  await expect(page.getByText('取消', { exact: true })).toBeVisible();
   await snap(page, 'questionnaire-05-voice-overlay');
   await page.mouse.up();
   await expect(page.getByText('松开发送')).toBeHidden();
