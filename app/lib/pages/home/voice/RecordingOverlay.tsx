@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { countdownText } from '@/pages/home/model/voiceRecording';
-import { CloseMark, MicIcon } from '@/pages/home/page/HomeDetailIcons';
+import { CloseMark, MicIcon } from '@/base/views/Icons';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import type { VoiceRecorderControl } from './voiceRecorderControl';

@@ -5,7 +5,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { durationLabel } from '@/pages/home/model/voiceRecording';
-import { VoicemailIcon } from '@/pages/home/page/HomeDetailIcons';
+import { VoicemailIcon } from '@/base/views/Icons';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import { voiceMessages } from './voiceMessages';
