@@ -27,7 +27,7 @@ import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from '@/pages/home/view/HomeDetailInputBar';
 import { HomeDetailMessage, type MessageHandlers } from '@/pages/home/view/HomeDetailMessages';
 import { HomeDetailTitlePanel, HomeDetailTitleStrip } from '@/pages/home/view/HomeDetailPanels';
-import { RecordingOverlay } from '@/pages/home/voice/RecordingOverlay';
+import { RecordingOverlay } from '@/pages/home/view/RecordingOverlay';
 import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
 import { _moreItem } from '@/pages/home/state/media';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';

@@ -8,7 +8,7 @@ import { uploadParamsOf, uploadToBucket, type UploadParams } from '@/http/ossUpl
 import { chatBody, chatWritePath } from '@/http/serviceShapes';
 import type { MediaMessage, MediaSendSteps } from '@/pages/home/model/mediaMessage';
 import { mediaUploadKey } from '@/pages/home/state/media';
-import { voiceMessages } from '@/pages/home/voice/voiceMessages';
+import { voiceMessages } from './voiceMessages';
 import { CLASS, projectMapOf, type HomeDetailSource } from '@/pages/home/state/snapshot';
 import { isMap, type JsonMap } from '@/util/json';
 import { consoleLine, logInfo } from '@/util/log';

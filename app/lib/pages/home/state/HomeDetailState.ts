@@ -34,8 +34,8 @@ import {
 } from './snapshot';
 import { withLoading } from '@/util/withLoading';
 import type { Recording } from '@/platform/voiceRecorder';
-import { voiceMessages } from '@/pages/home/voice/voiceMessages';
-import { VoiceRecorderControl } from '@/pages/home/voice/voiceRecorderControl';
+import { voiceMessages } from './voiceMessages';
+import { VoiceRecorderControl } from './voiceRecorderControl';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';

@@ -7,7 +7,7 @@ import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/sna
 import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
-import { PendingVoiceBody, VoiceBody } from '@/pages/home/voice/VoiceBody';
+import { PendingVoiceBody, VoiceBody } from '@/pages/home/view/VoiceBody';
 import { OptionMark } from '@/base/views/Icons';
 
 export type MessageHandlers = {

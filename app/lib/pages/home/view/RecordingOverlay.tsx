@@ -9,7 +9,7 @@ import { countdownText } from '@/pages/home/model/voiceRecording';
 import { CloseMark, MicIcon } from '@/base/views/Icons';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
-import type { VoiceRecorderControl } from './voiceRecorderControl';
+import type { VoiceRecorderControl } from '@/pages/home/state/voiceRecorderControl';
 
 const LEVELS = [8, 16, 26, 34, 26, 16, 8, 16, 26];
 const FRAME_MS = 160;

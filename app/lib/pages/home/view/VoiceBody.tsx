@@ -8,7 +8,7 @@ import { durationLabel } from '@/pages/home/model/voiceRecording';
 import { VoicemailIcon } from '@/base/views/Icons';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
-import { voiceMessages } from './voiceMessages';
+import { voiceMessages } from '@/pages/home/state/voiceMessages';
 
 const VOICE_BROKEN_TEXT = '语音无法播放';
 
