@@ -44,3 +44,6 @@ for (const picker of [
     },
   }));
 }
+
+// expo-audio has no native module in jest either.
+jest.mock('expo-audio', () => require('./jest/expoAudio'));

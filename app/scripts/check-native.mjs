@@ -32,23 +32,26 @@ const ACCENT = '#1F81FF';
 const USAGE_TEXTS = {
   NSCameraUsageDescription: '用于拍摄问卷照片和头像',
   NSPhotoLibraryUsageDescription: '用于选择问卷照片、视频和头像',
+  NSMicrophoneUsageDescription: '用于录制发给审核员的语音消息',
   // Place questions read the position while the app is in use, never in the background.
   NSLocationWhenInUseUsageDescription: '用于在位置题中记录填写问卷的地点',
 };
-// What the installed app may do on Android: the network, the camera, the position while the app is
-// in use (place questions), and the gallery picker's storage access on Android 12 and older (the
-// system photo picker of 13 and newer needs none).
+// What the installed app may do on Android: the network, the camera, the microphone for voice
+// messages, the position while the app is in use (place questions), and the gallery picker's
+// storage access on Android 12 and older (the system photo picker of 13 and newer needs none).
 const ANDROID_PERMISSIONS = {
   'android.permission.ACCESS_COARSE_LOCATION': {},
   'android.permission.ACCESS_FINE_LOCATION': {},
   'android.permission.CAMERA': {},
   'android.permission.INTERNET': {},
+  'android.permission.RECORD_AUDIO': {},
   'android.permission.READ_EXTERNAL_STORAGE': { maxSdkVersion: '32' },
   'android.permission.WRITE_EXTERNAL_STORAGE': { maxSdkVersion: '32' },
 };
-// Declared by the template or by libraries, removed from the merged manifest.
+// Declared by the template or by libraries, removed from the merged manifest (the audio library's
+// MODIFY_AUDIO_SETTINGS serves speaker and input switching, which the app does not use).
 const ANDROID_BLOCKED = [
-  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
 ];
@@ -241,10 +244,6 @@ function checkIos(project, template) {
   for (const [key, text] of Object.entries(USAGE_TEXTS)) {
     expect(usage[key] === text, `iOS ${key} is "${usage[key]}", expected "${text}"`);
   }
-  expect(
-    !(plist.UIBackgroundModes ?? []).includes('location'),
-    'iOS may read the position in the background (UIBackgroundModes location)',
-  );
   generated.push(
     `iOS usage texts: ${Object.entries(usage)
       .map(([key, text]) => `${key} "${text}"`)
@@ -262,6 +261,10 @@ function checkIos(project, template) {
     `iOS orientations are [${orientations.join(', ')}], expected portrait`,
   );
   expect(plist.UIUserInterfaceStyle === 'Light', 'iOS interface style is not Light');
+  expect(
+    plist.UIBackgroundModes === undefined || plist.UIBackgroundModes.length === 0,
+    `iOS runs in the background for [${(plist.UIBackgroundModes ?? []).join(', ')}]`,
+  );
   const ats = plist.NSAppTransportSecurity ?? {};
   expect(
     ats.NSAllowsArbitraryLoads !== true && ats.NSExceptionDomains === undefined,

@@ -16,8 +16,8 @@ import type { Db } from '../store/database';
 export const RECORD_STATUSES = ['进行中', '审核中', '归档'] as const;
 export type RecordStatus = (typeof RECORD_STATUSES)[number];
 
-/** Kinds of message a reviewer can post; pictures and videos carry the file's address. */
-export type ReviewerKind = '文字' | '图片' | '视频';
+/** Kinds of message a reviewer can post; pictures, videos and voice carry the file's address. */
+export type ReviewerKind = '文字' | '图片' | '视频' | '语音';
 
 /** A reviewer action that cannot be carried out, with the reason for the person at the console. */
 export class ReviewError extends Error {}
@@ -283,7 +283,7 @@ interface ReviewMessage {
   sender: '用户' | '审核员';
   kind: string;
   content: string;
-  /** For pictures and videos: the address to load, when the content is one. */
+  /** For pictures, videos and voice: the address to load, when the content is one. */
   media: string | null;
   date: string;
 }
@@ -362,7 +362,9 @@ export function readRecordReview(db: Db, bucketPublicUrl: string, serial: string
         kind: c.kind,
         content: c.content,
         media:
-          c.kind === '图片' || c.kind === '视频' ? mediaAddress(bucketPublicUrl, c.content) : null,
+          c.kind === '图片' || c.kind === '视频' || c.kind === '语音'
+            ? mediaAddress(bucketPublicUrl, c.content)
+            : null,
         date: c.date,
       })),
   }));

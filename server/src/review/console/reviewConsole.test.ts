@@ -566,6 +566,41 @@ describe('reviewer console: records, replies and moves', () => {
     assert.ok((await recordPage()).includes(`<img src="${address}"`));
   });
 
+  it('sends an audio file into the bucket as a "语音" message with its own type; the page plays it', async () => {
+    const send = (file?: { name: string; type: string; bytes: Buffer }) =>
+      client.send({
+        method: 'POST',
+        url: `/review/records/${serial}/voices`,
+        cookie,
+        multipart: { fields: { question: 'q102' }, file },
+      });
+    const [refusedKind, refusedText] = await notice(
+      client,
+      cookie,
+      await send({ name: 'note.m4a', type: 'audio/mp4', bytes: PNG }),
+    );
+    assert.equal(refusedKind, 'error');
+    assert.ok(refusedText?.includes('只能发送录音'), refusedText);
+
+    s.clock.now += 60_000;
+    const OGG = Buffer.concat([Buffer.from('OggS\x00\x02', 'latin1'), Buffer.alloc(64)]);
+    const [kind] = await notice(
+      client,
+      cookie,
+      await send({ name: 'reply.bin', type: 'application/octet-stream', bytes: OGG }),
+    );
+    assert.equal(kind, 'ok');
+    const [newest] = await conversation('q102');
+    assert.deepEqual([newest!['发送方'], newest!['类型']], ['审核员', '语音']);
+    const address = newest!['内容'] as string;
+    const bucket = s.context.settings.bucketPublicUrl;
+    assert.ok(address.endsWith('.ogg'), address);
+    const object = await s.bucket.inject({ method: 'GET', url: address.slice(bucket.length) });
+    assert.equal(object.headers['content-type'], 'audio/ogg');
+    assert.deepEqual(object.rawPayload, OGG);
+    assert.ok((await recordPage()).includes(`<audio class="msg-voice" src="${address}"`));
+  });
+
   it('moves the record as the console allows and refuses the other moves with a message', async () => {
     const move = async (form: Record<string, string>) =>
       notice(

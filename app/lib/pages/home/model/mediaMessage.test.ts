@@ -24,6 +24,7 @@ function message(id = 'm1', kind: MediaKind = '图片', questionId: unknown = 'q
     id,
     kind,
     preview: `blob:local/${id}`,
+    file: { contentType: 'image/jpeg', extension: '.png' },
     questionId,
     date: '2026-01-02 03:04:05',
   });

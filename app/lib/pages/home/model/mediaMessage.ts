@@ -1,11 +1,13 @@
-// The life of a photo or video the respondent sends on the questionnaire screen. From the pick on it
+// The life of a photo, video or voice recording the respondent sends on the questionnaire screen. From the pick on it
 // is a message of its own, shown with its local preview: first while its bytes go to the bucket
 // (with the share sent so far), then while the chat write that announces its address is under way,
 // then until the conversation query returns it; there it is confirmed and leaves this list, since
 // the conversation now shows it. A failed upload or chat write leaves it with a failure mark, and
 // only a tap retries it.
 
-export type MediaKind = '图片' | '视频';
+import type { UploadType } from '@/http/uploadTypes';
+
+export type MediaKind = '图片' | '视频' | '语音';
 
 /** What a media message is doing or what it waits for. */
 type MediaStage =
@@ -22,8 +24,12 @@ export type MediaMessage = {
   /** Unique on the screen that made it. */
   readonly id: string;
   readonly kind: MediaKind;
-  /** Local address of the picked file: the preview of a picture. */
+  /** Local address of the picked or recorded file: the preview of a picture. */
   readonly preview: string;
+  /** What the file is stored as in the bucket. */
+  readonly file: UploadType;
+  /** A recording's length, in seconds. */
+  readonly seconds?: number;
   /** The question current at the pick; the message belongs to it whatever is selected later. */
   readonly questionId: unknown;
   /** Date line, in the form the service writes its own. */
@@ -58,6 +64,8 @@ export function newMediaMessage(args: {
   id: string;
   kind: MediaKind;
   preview: string;
+  file: UploadType;
+  seconds?: number;
   questionId: unknown;
   date: string;
 }): MediaMessage {

@@ -40,7 +40,7 @@ export type ChatEntryView =
       bodyKind: (typeof EXAMINE_BODY)['reviewerText' | 'voice' | 'image' | 'video'];
     };
 
-/** An http or https address with a host: what a picture or video message carries. */
+/** An http or https address with a host: what a picture, video or voice message carries. */
 function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\/[^\s/?#]+/i.test(value);
 }
@@ -55,7 +55,8 @@ const BODY_OF_KIND = {
 /**
  * How one chat entry is shown, or null when it is left out: own messages go to the right, the
  * reviewer's to the left, each of the four kinds with its body. An entry from anyone else, of
- * another kind, or a picture or video without an http(s) address is malformed and left out.
+ * another kind, or a picture, video or voice message without an http(s) address is malformed and
+ * left out.
  */
 export function chatEntryView(entry: unknown): ChatEntryView | null {
   if (!isMap(entry)) return null;
@@ -63,7 +64,7 @@ export function chatEntryView(entry: unknown): ChatEntryView | null {
   const kind = entry.类型;
   if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(BODY_OF_KIND, kind))
     return null;
-  if ((kind === '图片' || kind === '视频') && !isWebAddress(entry.内容)) return null;
+  if (kind !== '文字' && !isWebAddress(entry.内容)) return null;
   const bodies = BODY_OF_KIND[kind as keyof typeof BODY_OF_KIND];
   if (sender === '用户') return { side: 'user', bodyKind: bodies.user };
   if (sender === '审核员') return { side: 'examine', bodyKind: bodies.examine };

@@ -83,7 +83,8 @@ const chats = [
   { 发送方: '系统', 类型: '文字', 内容: '不该出现' },
   { 发送方: '审核员', 类型: '文字', 内容: '请补充说明', 日期: '2025-06-02 09:00:00' },
   { 发送方: '审核员', 类型: '图片', 内容: 'http://x/review.png' },
-  { 发送方: '用户', 类型: '语音', 内容: 'x' },
+  { 发送方: '用户', 类型: '语音', 内容: 'http://x/voice.m4a' },
+  { 发送方: '用户', 类型: '语音', 内容: 'not an address' },
 ];
 
 // The list's own batched cell rendering reports late updates; they carry no meaning here.
@@ -180,12 +181,12 @@ describe('the chat list', () => {
     expect(screen.getByText('请补充说明')).toBeTruthy();
     expect(screen.queryByText('不该出现')).toBeNull();
     expect(screen.getByLabelText('图片')).toBeTruthy();
-    expect(screen.getByText('30"')).toBeTruthy();
+    expect(screen.getAllByLabelText(/^语音消息 /)).toHaveLength(1);
     const texts = screen
-      .getAllByText(/^(您的性别|男|我的留言|请补充说明|30")$/)
+      .getAllByText(/^(您的性别|男|我的留言|请补充说明|--)$/)
       .map((node) => node.props.children);
     // The chip comes first in the tree; then the list in order.
-    expect(texts).toEqual(['您的性别', '您的性别', '男', '我的留言', '请补充说明', '30"']);
+    expect(texts).toEqual(['您的性别', '您的性别', '男', '我的留言', '请补充说明', '--']);
   });
 
   test('a failed reload keeps what the list showed and toasts', () => {
@@ -526,7 +527,9 @@ describe('input bar controls', () => {
     expect((lastChatQuery().body.query as JsonMap).题目).toBe(7);
   });
 
-  test('holding "按住  说话" shows the overlay until the finger lifts; the list is unchanged', () => {
+  test('holding "按住  说话" shows the overlay until the finger lifts; a short hold sends nothing', async () => {
+    (jest.requireMock('expo-audio') as { __permission: { status: string } }).__permission.status =
+      'granted';
     jest.useFakeTimers();
     try {
       renderPage(makeProject(), makeItem());
@@ -534,13 +537,14 @@ describe('input bar controls', () => {
       fireEvent.press(screen.getByRole('button', { name: '语音' }));
       const bar = screen.getByTestId('hold-to-talk');
       fireEvent(bar, 'responderGrant', { nativeEvent: {} });
-      act(() => jest.advanceTimersByTime(200));
-      expect(screen.queryByTestId('recording-overlay')).toBeNull();
-      act(() => jest.advanceTimersByTime(400));
+      await act(async () => {});
       expect(screen.getByText('松开发送')).toBeTruthy();
       expect(screen.getByText('取消')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(400));
       fireEvent(bar, 'responderRelease', { nativeEvent: {} });
+      await act(async () => {});
       expect(screen.queryByTestId('recording-overlay')).toBeNull();
+      expect(toast.current()?.text).toBe('说话时间太短');
       expect(screen.getByText('我的留言')).toBeTruthy();
       expect(dao.sendChat).not.toHaveBeenCalled();
     } finally {
@@ -585,12 +589,12 @@ describe('media', () => {
   );
 
   test.each([
-    ['照片', 'image'],
-    ['视频', 'video'],
-    ['拍摄', 'image'],
+    ['照片', 'image', '.png', 'image/jpeg'],
+    ['视频', 'video', '.mp4', 'video/mp4'],
+    ['拍摄', 'image', '.png', 'image/jpeg'],
   ])(
     '"%s" opens the picker in %s mode and uploads under the questionnaire key',
-    async (label, kind) => {
+    async (label, kind, extension, contentType) => {
       camera.mockResolvedValue(true);
       photos.mockResolvedValue(true);
       pick.mockResolvedValue([{ uri: 'file:///p/a.jpg', width: 10, height: 20, type: kind }]);
@@ -604,8 +608,11 @@ describe('media', () => {
         policy: 'POL',
         signature: 'SIG',
         fileUri: 'file:///p/a.jpg',
+        contentType,
       });
-      expect(args.key).toMatch(/^P1\/U1\/1\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/);
+      // Pictures keep their ".png" key whatever they are; a video is stored as what it is.
+      expect(args.key).toMatch(/^P1\/U1\/1\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.\w+$/);
+      expect(args.key.endsWith(extension)).toBe(true);
       const log = jest.spyOn(console, 'log');
       args.onProgress(5, 10);
       expect(log).toHaveBeenCalledWith('通过FormData上传文件 =====  5/10');

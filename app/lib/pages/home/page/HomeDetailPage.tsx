@@ -26,11 +26,8 @@ import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from '@/pages/home/view/HomeDetailInputBar';
 import { HomeDetailMessage, type MessageHandlers } from '@/pages/home/view/HomeDetailMessages';
-import {
-  HomeDetailRecordingOverlay,
-  HomeDetailTitlePanel,
-  HomeDetailTitleStrip,
-} from '@/pages/home/view/HomeDetailPanels';
+import { HomeDetailTitlePanel, HomeDetailTitleStrip } from '@/pages/home/view/HomeDetailPanels';
+import { RecordingOverlay } from '@/pages/home/view/RecordingOverlay';
 import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
 import { _moreItem } from '@/pages/home/state/media';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
@@ -182,12 +179,14 @@ export function HomeDetailPage() {
             onFieldTap={() => state._onFieldTap()}
             onChangeText={(text) => state._onChanged(text)}
             onSubmit={() => state._onSubmitText()}
-            onVoicePressed={(pressed) => state._setVoicePressed(pressed)}
+            voice={state.voice}
             onMoreEntry={(position) => void state._onMoreEntry(position)}
           />
         </View>
       </KeyboardAvoidingView>
-      {view._voicePressed ? <HomeDetailRecordingOverlay bottomInset={insets.bottom} /> : null}
+      {view._voicePressed ? (
+        <RecordingOverlay control={state.voice} bottomInset={insets.bottom} />
+      ) : null}
       <FullScreenMediaView media={view._fullScreen} onClose={() => state._closeFullScreen()} />
       {view._showTitleList ? (
         <HomeDetailTitlePanel

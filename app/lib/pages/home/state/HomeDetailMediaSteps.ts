@@ -1,13 +1,14 @@
-// The seams a media message goes through on the questionnaire screen: the upload of the picked file
-// to the bucket (the questionnaire upload, with its log lines and progress reports), the chat write
-// that announces its public address on the question of the pick, and fresh upload parameters for a
-// retry. The steps outlive the screen: an upload or a chat write that ends after it has closed
-// still completes, it only touches no view.
+// The seams a media message goes through on the questionnaire screen: the upload of the picked or
+// recorded file to the bucket (the questionnaire upload, with its log lines and progress reports),
+// the chat write that announces its public address on the question of the pick, and fresh upload
+// parameters for a retry. The steps outlive the screen: an upload or a chat write that ends after it
+// has closed still completes, it only touches no view.
 import { MainDao } from '@/http/MainDao';
 import { uploadParamsOf, uploadToBucket, type UploadParams } from '@/http/ossUpload';
 import { chatBody, chatWritePath } from '@/http/serviceShapes';
 import type { MediaMessage, MediaSendSteps } from '@/pages/home/model/mediaMessage';
 import { mediaUploadKey } from '@/pages/home/state/media';
+import { voiceMessages } from './voiceMessages';
 import { CLASS, projectMapOf, type HomeDetailSource } from '@/pages/home/state/snapshot';
 import { isMap, type JsonMap } from '@/util/json';
 import { consoleLine, logInfo } from '@/util/log';
@@ -23,15 +24,18 @@ type MediaStepsContext = HomeDetailSource & {
   onParams: (reply: JsonMap) => void;
 };
 
-/** The questionnaire upload of one message's file; resolves with its public address or null. */
-async function upload(
+/**
+ * The questionnaire upload of one message's file, stored as its own type under a key with its own
+ * extension; resolves with its public address or null.
+ */
+async function uploadMediaFile(
   ctx: MediaStepsContext,
   message: MediaMessage,
   params: UploadParams,
   onProgress: (sent: number, total: number) => void,
 ): Promise<string | null> {
   logInfo(CLASS, '_setOSSData', `OSSAccessKeyId: ${params.accessKeyId} policy: ${params.policy}`);
-  const { key, keyParts } = mediaUploadKey(ctx);
+  const { key, keyParts } = mediaUploadKey(ctx, undefined, message.file.extension);
   const [projectId, userId, moduleId] = keyParts;
   logInfo(CLASS, '_setOSSData', `项目: ${projectId} 用户: ${userId} 模块: ${moduleId}`);
   logInfo(CLASS, '_setOSSData', `key: ${key}`);
@@ -41,6 +45,7 @@ async function upload(
     policy: params.policy,
     signature: params.signature,
     fileUri: message.preview,
+    contentType: message.file.contentType,
     onProgress: (sent, total) => {
       consoleLine(`${UPLOAD_PROGRESS_PREFIX}${sent}/${total}`);
       onProgress(sent, total);
@@ -55,6 +60,8 @@ async function upload(
     return null;
   }
   logInfo(CLASS, '_setOSSData', `图片上传成功 ${result.url}`);
+  // The conversation will show the recording under its address: its length is known already.
+  if (message.seconds !== undefined) voiceMessages.knowDuration(result.url, message.seconds);
   return result.url;
 }
 
@@ -90,7 +97,7 @@ function freshParams(ctx: MediaStepsContext): Promise<UploadParams | null> {
 
 export function homeDetailMediaSteps(ctx: MediaStepsContext): MediaSendSteps<UploadParams> {
   return {
-    upload: (message, params, onProgress) => upload(ctx, message, params, onProgress),
+    upload: (message, params, onProgress) => uploadMediaFile(ctx, message, params, onProgress),
     write: (message, address) => write(ctx, message, address),
     freshParams: () => freshParams(ctx),
     update: ctx.update,

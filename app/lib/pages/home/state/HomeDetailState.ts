@@ -5,7 +5,10 @@
 // (question flow, review chat, media, input bar) and commits what comes back. The operations that
 // only compute a view are those functions themselves, under their names (`_chatUser`,
 // `_oneSelection`, `_moreItem`, …), and the message list has one builder (`messageList`).
+import { AppState, type NativeEventSubscription } from 'react-native';
+
 import { MainDao } from '@/http/MainDao';
+import { uploadParamsOf } from '@/http/ossUpload';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import {
@@ -37,6 +40,9 @@ import {
   type HomeDetailSource,
 } from './snapshot';
 import { withLoading } from '@/util/withLoading';
+import type { Recording } from '@/platform/voiceRecorder';
+import { voiceMessages } from './voiceMessages';
+import { VoiceRecorderControl } from './voiceRecorderControl';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';
@@ -55,6 +61,13 @@ export class HomeDetailState implements HomeDetailSource {
   private mediaCount = 0;
   /** Stops the position reading under way, if any. */
   private stopPosition: (() => void) | null = null;
+  private appState: NativeEventSubscription | undefined;
+
+  /** Hold to talk: the bar's touches go here; a usable recording is sent as a voice message. */
+  readonly voice = new VoiceRecorderControl({
+    onPressed: (pressed) => this._setVoicePressed(pressed),
+    onRecorded: (recording, seconds) => void this._sendVoice(recording, seconds),
+  });
 
   constructor(project: JsonMap, item: JsonMap) {
     this.project = isMap(project) ? project : {};
@@ -89,6 +102,10 @@ export class HomeDetailState implements HomeDetailSource {
   /** The page is on screen: the first time, the screen opens. */
   attach(): void {
     this.alive = true;
+    // A call or the app leaving the foreground ends a recording without sending it.
+    this.appState ??= AppState.addEventListener('change', (next) => {
+      if (next !== 'active') this.voice.interrupt();
+    });
     if (this.opened) return;
     this.opened = true;
     this._setTabData();
@@ -98,6 +115,10 @@ export class HomeDetailState implements HomeDetailSource {
   detach(): void {
     this.alive = false;
     this.stopPositionReading();
+    this.appState?.remove();
+    this.appState = undefined;
+    this.voice.interrupt();
+    voiceMessages.stop();
   }
 
   // ---- opening and question flow
@@ -352,6 +373,25 @@ export class HomeDetailState implements HomeDetailSource {
     return sendMediaMessage(this.mediaSteps(), pending.message.id, request?.params ?? null);
   }
 
+  /** A finished recording: a message of its own from here on, uploaded like a photo, then announced. */
+  private _sendVoice(recording: Recording, seconds: number): Promise<void> {
+    if (!this.alive) return Promise.resolve();
+    this.mediaCount += 1;
+    const pending = media.withPendingVoice(
+      this.snapshot,
+      `media-${this.mediaCount}`,
+      recording,
+      seconds,
+    );
+    if (!pending) return Promise.resolve();
+    this.commitWithList(pending.next);
+    return sendMediaMessage(
+      this.mediaSteps(),
+      pending.message.id,
+      uploadParamsOf(this.snapshot._ossResult),
+    );
+  }
+
   /** A tap on a failed message: it is sent again, with fresh parameters when it uploads again. */
   _retryMedia(id: string): Promise<void> {
     return retryMediaMessage(this.mediaSteps(), id);
@@ -359,6 +399,7 @@ export class HomeDetailState implements HomeDetailSource {
 
   /** A tap on a picture or video message: it opens full screen over the screen. */
   _openFullScreen(kind: '图片' | '视频', uri: string): void {
+    if (kind === '视频') voiceMessages.stop();
     this.commit(media.withFullScreen(this.snapshot, { kind, uri }));
   }
 

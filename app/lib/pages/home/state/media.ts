@@ -4,6 +4,12 @@
 import type { PickedMedia } from '@/platform/mediaPicker';
 import { uploadParamsOf } from '@/http/ossUpload';
 import {
+  PICTURE_UPLOAD,
+  videoUploadType,
+  voiceUploadType,
+  type UploadType,
+} from '@/http/uploadTypes';
+import {
   nowWithMicros,
   questionnaireUploadKey,
   uploadKeyParts,
@@ -55,11 +61,17 @@ export function withMedia(s: HomeDetailSnapshot, picked: PickedMedia[]): HomeDet
 export function mediaUploadKey(
   { project, item }: HomeDetailSource,
   now: UploadMoment = nowWithMicros(),
+  extension = PICTURE_UPLOAD.extension,
 ) {
   return {
     keyParts: uploadKeyParts(project, item),
-    key: questionnaireUploadKey(project, item, now),
+    key: questionnaireUploadKey(project, item, now, extension),
   };
+}
+
+/** What a pick is stored as: every picture as a picture always was, a video as its own type. */
+function pickUploadType(media: PickedMedia, galleryKind: 0 | 1): UploadType {
+  return galleryKind === 1 ? videoUploadType(media) : PICTURE_UPLOAD;
 }
 
 /** The upload of the first picked item, or null without parameters or a pick. */
@@ -92,6 +104,29 @@ export function withPendingMedia(
     id,
     kind: mediaKindOfPick(galleryKind),
     preview: media.uri,
+    file: pickUploadType(media, galleryKind),
+    questionId: question.id,
+    date: dateLine(now),
+  });
+  return { next: { ...s, _mediaMessages: addMediaMessage(s._mediaMessages, message) }, message };
+}
+
+/** A finished recording as a voice message of its own, on the question current when it ended. */
+export function withPendingVoice(
+  s: HomeDetailSnapshot,
+  id: string,
+  recording: { uri: string; mimeType: string },
+  seconds: number,
+  now: Date = new Date(),
+): { next: HomeDetailSnapshot; message: MediaMessage } | null {
+  const question = currentQuestion(s);
+  if (!question) return null;
+  const message = newMediaMessage({
+    id,
+    kind: '语音',
+    preview: recording.uri,
+    file: voiceUploadType(recording.mimeType),
+    seconds,
     questionId: question.id,
     date: dateLine(now),
   });

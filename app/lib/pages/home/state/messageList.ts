@@ -7,7 +7,7 @@ import { isFailed, messagesOfQuestion, progressPercent } from '@/pages/home/mode
 import { logInfo } from '@/util/log';
 import { CLASS, currentQuestion, type HomeDetailSnapshot, type MessageView } from './snapshot';
 
-/** The own photos and videos of the current question that are still on their way. */
+/** The own photos, videos and voice messages of the current question that are on their way. */
 export function pendingMediaViews(s: HomeDetailSnapshot): MessageView[] {
   const question = currentQuestion(s);
   if (!question) return [];
@@ -19,6 +19,7 @@ export function pendingMediaViews(s: HomeDetailSnapshot): MessageView[] {
       id: message.id,
       media: message.kind,
       preview: message.preview,
+      seconds: message.seconds,
       percent: progressPercent(message),
       failed: isFailed(message),
     },

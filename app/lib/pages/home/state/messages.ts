@@ -58,8 +58,9 @@ function _imgItem(entry: JsonMap): MessageBody {
   return { kind: 'imgItem', uri: textOf(entry.内容) };
 }
 
-function _voiceItem(): MessageBody {
-  return { kind: 'voiceItem' };
+/** A voice message: its address, which plays it and tells its length. */
+function _voiceItem(entry: JsonMap): MessageBody {
+  return { kind: 'voiceItem', uri: textOf(entry.内容) };
 }
 
 function _videoItem(entry: JsonMap): MessageBody {
@@ -77,7 +78,7 @@ export function _chatUser(bodyKind: number, entry: JsonMap): MessageView {
       body = _videoItem(entry);
       break;
     case USER_BODY.voice:
-      body = _voiceItem();
+      body = _voiceItem(entry);
       break;
     case USER_BODY.image:
       body = _imgItem(entry);
@@ -105,7 +106,7 @@ export function _chatExamine(s: HomeDetailSnapshot, bodyKind: number, entry: Jso
       body = { kind: 'reviewerText', text: textOf(entry.内容) };
       break;
     case EXAMINE_BODY.voice:
-      body = _voiceItem();
+      body = _voiceItem(entry);
       break;
     case EXAMINE_BODY.image:
       body = _imgItem(entry);

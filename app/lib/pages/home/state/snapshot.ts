@@ -13,7 +13,7 @@ export type OptionRow = { label: string; text: string; chosen: boolean };
 export type MessageBody =
   | { kind: 'answerItem'; text: string }
   | { kind: 'reviewerText'; text: string }
-  | { kind: 'voiceItem' }
+  | { kind: 'voiceItem'; uri: string }
   | { kind: 'imgItem'; uri: string }
   | { kind: 'videoItem'; uri: string }
   | {
@@ -21,6 +21,8 @@ export type MessageBody =
       id: string;
       media: MediaKind;
       preview: string;
+      /** A recording's length in seconds. */
+      seconds?: number;
       percent: number;
       failed: boolean;
     }

@@ -9,7 +9,8 @@ import { DateTimeInputBody, GeoInputBody } from '@/pages/home/view/QuestionInput
 import { QuestionCard } from '@/pages/home/view/QuestionCard';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
-import { OptionMark, VoicemailIcon } from '@/base/views/Icons';
+import { PendingVoiceBody, VoiceBody } from '@/pages/home/view/VoiceBody';
+import { OptionMark } from '@/base/views/Icons';
 
 export type MessageHandlers = {
   onOptionTap: (text: string) => void;
@@ -111,10 +112,12 @@ function Body({
   body,
   handlers,
   place,
+  mine,
 }: {
   body: MessageBody;
   handlers: MessageHandlers;
   place: ViewStyle;
+  mine: boolean;
 }) {
   switch (body.kind) {
     case 'answerItem':
@@ -129,15 +132,7 @@ function Body({
         </Text>
       );
     case 'voiceItem':
-      return (
-        <View
-          style={[styles.bubble, styles.blueBubble, styles.voice, place]}
-          accessibilityLabel="语音消息"
-        >
-          <VoicemailIcon />
-          <Text style={styles.blueText}>30&quot;</Text>
-        </View>
-      );
+      return <VoiceBody key={body.uri} uri={body.uri} mine={mine} place={place} />;
     case 'imgItem':
       return (
         <View style={place}>
@@ -155,6 +150,19 @@ function Body({
         </View>
       );
     case 'pendingMedia':
+      if (body.media === '语音') {
+        return (
+          <PendingVoiceBody
+            preview={body.preview}
+            seconds={body.seconds}
+            percent={body.percent}
+            failed={body.failed}
+            failedText={SEND_FAILED_TEXT}
+            onRetry={() => handlers.onRetryMedia(body.id)}
+            place={place}
+          />
+        );
+      }
       return (
         <View style={place}>
           <PendingMediaBody
@@ -212,7 +220,7 @@ export const HomeDetailMessage = memo(function HomeDetailMessage({
       <View style={styles.userFrame}>
         <Text style={[styles.date, styles.dateRight]}>{view.date}</Text>
         <View style={styles.userRow}>
-          <Body body={view.body} handlers={handlers} place={styles.userBody} />
+          <Body body={view.body} handlers={handlers} place={styles.userBody} mine />
           <View style={styles.me}>
             <Text style={styles.meText}>我</Text>
           </View>
@@ -225,7 +233,7 @@ export const HomeDetailMessage = memo(function HomeDetailMessage({
       <Text style={[styles.date, styles.dateLeft]}>{view.date}</Text>
       <View style={styles.examineRow}>
         <View style={styles.blankCircle} />
-        <Body body={view.body} handlers={handlers} place={styles.examineBody} />
+        <Body body={view.body} handlers={handlers} place={styles.examineBody} mine={false} />
       </View>
     </View>
   );
@@ -256,7 +264,6 @@ const styles = StyleSheet.create({
   whiteBubble: { backgroundColor: colors.white },
   blueText: { color: colors.white, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   darkText: { color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
-  voice: { flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 96 },
   optionRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -13,6 +13,7 @@ import {
 } from '../../reviewActions';
 import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
 import { PICTURE_MAX_BYTES, pictureFormat, storeReviewerPicture } from '../reviewPictures';
+import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from '../reviewVoices';
 
 const RecordParams = Type.Object({ serial: Type.String({ pattern: '^[0-9A-Za-z_-]{1,64}$' }) });
 type Params = Static<typeof RecordParams>;
@@ -170,6 +171,61 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
             nowMs: now(),
           });
           return '图片已发送。';
+        },
+        () => question,
+      );
+    },
+  );
+
+  // A voice reply: an audio file, stored in the bucket with its own type and sent as "语音".
+  app.post<{ Params: Params }>(
+    '/records/:serial/voices',
+    { schema: { params: RecordParams } },
+    async (request, reply) => {
+      let question = '';
+      return act(
+        request,
+        reply,
+        async () => {
+          if (!request.isMultipart()) throw new ReviewError('请选择一个录音文件再发送。');
+          let bytes: Buffer;
+          try {
+            const part = await request.file();
+            const field = part?.fields.question as { value?: unknown } | undefined;
+            question = typeof field?.value === 'string' ? field.value : '';
+            if (!part || part.filename === '') throw new ReviewError('请选择一个录音文件再发送。');
+            bytes = await part.toBuffer();
+          } catch (error) {
+            if (error instanceof ReviewError) throw error;
+            const code = (error as { code?: string }).code;
+            if (code === 'FST_REQ_FILE_TOO_LARGE') {
+              throw new ReviewError(`录音太大了：最大 ${VOICE_MAX_BYTES / 1024 / 1024} MB。`);
+            }
+            if (typeof code === 'string' && code.startsWith('FST_')) {
+              throw new ReviewError('上传的表单不完整，请重新选择录音。');
+            }
+            throw error;
+          }
+          const format = audioFormat(bytes);
+          if (!format) {
+            throw new ReviewError('只能发送录音（M4A、WebM、Ogg、WAV、MP3 或 AAC）。');
+          }
+          checkQuestion(request.params.serial, question);
+          const record = loadRecord(db, request.params.serial);
+          const address = storeReviewerVoice(
+            { dataDir: settings.dataDir, bucketPublicUrl: settings.bucketPublicUrl, nowMs: now() },
+            record,
+            bytes,
+            format,
+          );
+          postReviewerMessage(db, {
+            serial: record.serial,
+            question,
+            kind: '语音',
+            content: address,
+            nowMs: now(),
+          });
+          return '语音已发送。';
         },
         () => question,
       );
