@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import type { JsonMap } from './json';
 
 import { loading, LoadingHost, SLOW_NOTICE } from './loading';
 import { toast } from './toast';
@@ -32,12 +33,12 @@ test('a call with no reply after 3 s: the overlay says the link is slow; no toas
 
 test('a reply within 3 s never shows the line, and the next call waits its own 3 s', () => {
   render(<LoadingHost />);
-  let success!: () => void;
+  let success!: (reply: JsonMap) => void;
   act(() => {
     [success] = withLoading();
   });
   advance(2000);
-  act(() => success());
+  act(() => success({}));
   advance(5000);
   expect(screen.queryByText(SLOW_NOTICE)).toBeNull();
 

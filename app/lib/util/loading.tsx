@@ -36,6 +36,16 @@ export const loading = {
   isShowing(): boolean {
     return shownNow.visible;
   },
+  /** Runs `then` once no overlay is showing: now, or at the next dismiss. */
+  afterDismiss(then: () => void): void {
+    if (!shownNow.visible) return then();
+    const once = (shown: Shown) => {
+      if (shown.visible) return;
+      listeners.delete(once);
+      then();
+    };
+    listeners.add(once);
+  },
 };
 
 export function LoadingHost() {
