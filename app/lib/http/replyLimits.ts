@@ -4,10 +4,10 @@
 
 /** No reply head this long after the request was issued: the 5 s to open the connection and the
  *  3 s to answer, which neither the browser's nor the phones' HTTP client reports apart. */
-export const REPLY_HEAD_LIMIT_MS = 8000;
+const REPLY_HEAD_LIMIT_MS = 8000;
 
 /** No body bytes for this long, counted from the head and from every later part of the body. */
-export const BODY_STALL_LIMIT_MS = 3000;
+const BODY_STALL_LIMIT_MS = 3000;
 
 export type ReplyWatch = {
   /** The reply's status and headers are in. */

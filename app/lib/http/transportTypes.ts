@@ -1,6 +1,6 @@
 // One request as the gateway hands it to the platform's HTTP client, and the reply it gets back.
 
-export type TransportRequest = {
+type TransportRequest = {
   url: string;
   /** "GET", "POST" or "PUT". */
   method: string;

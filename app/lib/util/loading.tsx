@@ -8,7 +8,7 @@ import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
 /** How long the overlay shows before it adds the slow-link line. */
-export const SLOW_NOTICE_MS = 3000;
+const SLOW_NOTICE_MS = 3000;
 export const SLOW_NOTICE = '网络较慢，请稍候…';
 
 type Shown = { visible: boolean; slow: boolean };
