@@ -3,7 +3,7 @@
 // pages fetched once the first screen has loaded and the browser is idle, either chunk at once
 // when one of its pages is opened before that.
 import { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/theme/colors';
 import { loading } from '@/util/loading';
@@ -52,7 +52,7 @@ export function loadLaterPagesAfterFirstScreen(): void {
   );
 }
 
-/** A stand-in for a page of a chunk: blank until the chunk is in, then the page itself. */
+/** A stand-in for a page of a chunk: a spinner until the chunk is in, then the page itself. */
 function pageOf<T extends Record<K, ComponentType>, K extends keyof T & string>(
   pages: ReturnType<typeof chunk<T>>,
   name: K,
@@ -75,7 +75,13 @@ function pageOf<T extends Record<K, ComponentType>, K extends keyof T & string>(
         clearTimeout(retry);
       };
     }, [loaded, attempt]);
-    if (!loaded) return <View style={styles.blank} />;
+    if (!loaded) {
+      return (
+        <View style={styles.blank} aria-busy>
+          <ActivityIndicator color={colors.textDescription} />
+        </View>
+      );
+    }
     const Page: ComponentType = loaded[name];
     return <Page />;
   }
@@ -90,4 +96,6 @@ export const ProjectPage = pageOf(laterPages, 'ProjectPage');
 export const AboutPage = pageOf(laterPages, 'AboutPage');
 export const EditInfoPage = pageOf(laterPages, 'EditInfoPage');
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.white } });
+const styles = StyleSheet.create({
+  blank: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+});

@@ -52,6 +52,12 @@ test('at the edge of coverage: sign in, a project, a question, an answer and a m
     uploadThroughput: EDGE.up,
   });
   const long = { timeout: 90_000 };
+  // A look at the overlay's line the first time it shows.
+  const slowShot = page
+    .getByText(SLOW_NOTICE)
+    .waitFor({ timeout: 240_000 })
+    .then(() => snap(page, 'weak-link-00-slow-overlay'))
+    .catch(() => undefined);
 
   const phone = uniquePhone();
   await openApp(page);
@@ -93,6 +99,7 @@ test('at the edge of coverage: sign in, a project, a question, an answer and a m
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatch(/answers 1\s+messages 1\b/);
 
+  await slowShot;
   const { toasts, slowSeen } = await seenOnScreen(page);
   expect(toasts.filter((text) => text !== '发送成功')).toEqual([]);
   expect(slowSeen).toBe(true);
