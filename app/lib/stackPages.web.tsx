@@ -37,19 +37,22 @@ function chunk<T>(fetchChunk: () => Promise<T>) {
 const signInPages = chunk(() => import('./signInPages'));
 const laterPages = chunk(() => import('./laterPages'));
 
+/** When no overlay has come and gone by then, the later pages are fetched anyway. */
+const LATER_PAGES_BY_MS = 10_000;
+
 /** After the first screen's own load (under the overlay) has ended, while the browser is idle:
  *  the later pages' code then takes none of a slow link from what the first screen waits for. */
 export function loadLaterPagesAfterFirstScreen(): void {
-  const fetchNow = () => void laterPages.load().catch(() => undefined);
-  requestAnimationFrame(() =>
-    setTimeout(() =>
-      loading.afterDismiss(() => {
-        if (typeof requestIdleCallback === 'function') {
-          requestIdleCallback(fetchNow, { timeout: 2000 });
-        } else setTimeout(fetchNow, 0);
-      }),
-    ),
-  );
+  let started = false;
+  const fetchWhenIdle = () => {
+    if (started) return;
+    started = true;
+    const fetchNow = () => void laterPages.load().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchNow, { timeout: 2000 });
+    else setTimeout(fetchNow, 0);
+  };
+  loading.onNextDismiss(fetchWhenIdle);
+  setTimeout(fetchWhenIdle, LATER_PAGES_BY_MS);
 }
 
 /** A stand-in for a page of a chunk: a spinner until the chunk is in, then the page itself. */

@@ -36,9 +36,8 @@ export const loading = {
   isShowing(): boolean {
     return shownNow.visible;
   },
-  /** Runs `then` once no overlay is showing: now, or at the next dismiss. */
-  afterDismiss(then: () => void): void {
-    if (!shownNow.visible) return then();
+  /** Runs `then` once, at the next dismiss. */
+  onNextDismiss(then: () => void): void {
     const once = (shown: Shown) => {
       if (shown.visible) return;
       listeners.delete(once);
