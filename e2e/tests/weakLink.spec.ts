@@ -34,7 +34,8 @@ function seenOnScreen(page: Page) {
 test('at the edge of coverage: sign in, a project, a question, an answer and a message, each write once', async ({
   page,
 }) => {
-  test.setTimeout(300_000);
+  // About 40 s alone; a busy machine running the other journeys beside it has taken four minutes.
+  test.setTimeout(600_000);
   const writes: string[] = [];
   page.on('request', (request) => {
     const url = request.url();
