@@ -34,8 +34,7 @@ function seenOnScreen(page: Page) {
 test('at the edge of coverage: sign in, a project, a question, an answer and a message, each write once', async ({
   page,
 }) => {
-  // About 40 s alone; a busy machine running the other journeys beside it has taken four minutes.
-  test.setTimeout(600_000);
+  test.setTimeout(300_000);
   const writes: string[] = [];
   page.on('request', (request) => {
     const url = request.url();
@@ -53,12 +52,17 @@ test('at the edge of coverage: sign in, a project, a question, an answer and a m
     uploadThroughput: EDGE.up,
   });
   const long = { timeout: 90_000 };
-  // A look at the overlay's line the first time it shows.
-  const slowShot = page
-    .getByText(SLOW_NOTICE)
-    .waitFor({ timeout: 240_000 })
-    .then(() => snap(page, 'weak-link-00-slow-overlay'))
-    .catch(() => undefined);
+  // The content tab's first list query leaves 2 s late, as behind a busy cell: its reply comes
+  // well past 3 s, which the overlay tells, and which the gateway waits for.
+  let held = false;
+  await page.route('**/api/morvantide/logicform', async (route) => {
+    const first = !held && (route.request().postData() ?? '').includes('"schema":"user_project"');
+    if (first) {
+      held = true;
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+    }
+    await route.continue();
+  });
 
   const phone = uniquePhone();
   await openApp(page);
@@ -70,6 +74,8 @@ test('at the edge of coverage: sign in, a project, a question, an answer and a m
   await page.getByRole('button', { name: '登录' }).click();
 
   // The content tab's list, a project, and its module: the card starts the record.
+  await expect(page.getByText(SLOW_NOTICE)).toBeVisible(long);
+  await snap(page, 'weak-link-00-slow-overlay');
   const project = page.getByRole('button', { name: '社区居民健康调查' }).first();
   await expect(project).toBeVisible(long);
   await snap(page, 'weak-link-01-content-tab');
@@ -100,7 +106,6 @@ test('at the edge of coverage: sign in, a project, a question, an answer and a m
   expect(rows).toHaveLength(1);
   expect(rows[0]).toMatch(/answers 1\s+messages 1\b/);
 
-  await slowShot;
   const { toasts, slowSeen } = await seenOnScreen(page);
   expect(toasts.filter((text) => text !== '发送成功')).toEqual([]);
   expect(slowSeen).toBe(true);
