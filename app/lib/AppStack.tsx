@@ -6,12 +6,13 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
-import { LoginPage } from './pages/login/page/LoginPage';
 import {
   AboutPage,
   EditInfoPage,
   HomeDetailPage,
+  loadLaterPagesAfterFirstScreen,
   LoginCodePage,
+  LoginPage,
   ProjectPage,
   TabbarPage,
 } from './stackPages';
@@ -45,6 +46,8 @@ export type AppStackProps = { home: Extract<PageName, 'LoginPage' | 'TabbarPage'
 export function AppStack({ home }: AppStackProps) {
   // The web build's browser back closes the top page (nothing to do on the phones).
   useEffect(() => connectBrowserBack(navigationRef), []);
+  // The web build fetches the pages opened later once the first screen has loaded.
+  useEffect(() => loadLaterPagesAfterFirstScreen(), []);
 
   return (
     <NavigationContainer

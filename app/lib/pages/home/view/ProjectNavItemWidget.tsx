@@ -63,6 +63,8 @@ export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
           <Image
             source={{ uri: background }}
             contentFit="cover"
+            // The card's box shows until the picture is in; code and replies go before it.
+            priority="low"
             style={styles.picture}
             accessibilityIgnoresInvertColors
             {...namedPicture(title)}
