@@ -4,109 +4,21 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { writeChat } from '../chatWrites';
-import type { Services } from '../services';
 import { createServices } from '../services';
 import { loadSettings } from '../settings';
 import { snapshotDatabase, startTestServices, type TestServices } from '../testServices';
 import { PASSWORD_FILE, SESSION_LIFETIME_MS } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
 import { SIGN_IN_ATTEMPTS_PER_MINUTE } from './routes/signInRoutes';
-
-const PASSWORD = 'correct horse 42';
-const OWN = 'http://localhost:80';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-type Entry = Record<string, unknown>;
-type Reply = { status: number; body: string; headers: Record<string, unknown> };
-
-let addresses = 0;
-
-/** Requests as the reviewer's browser sends them, from its own address each time. */
-function consoleClient(services: Services) {
-  const send = async (options: {
-    method: 'GET' | 'POST';
-    url: string;
-    cookie?: string;
-    origin?: string | null;
-    form?: Record<string, string>;
-    multipart?: {
-      fields: Record<string, string>;
-      file?: { name: string; type: string; bytes: Buffer };
-    };
-    remoteAddress?: string;
-    headers?: Record<string, string>;
-  }): Promise<Reply> => {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.cookie) headers.cookie = options.cookie;
-    if (options.method === 'POST' && options.origin !== null)
-      headers.origin = options.origin ?? OWN;
-    let payload: string | Buffer | undefined;
-    if (options.form) {
-      headers['content-type'] = 'application/x-www-form-urlencoded';
-      payload = new URLSearchParams(options.form).toString();
-    } else if (options.multipart) {
-      const boundary = '----velmora-test-boundary';
-      headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
-      const parts: Buffer[] = [];
-      for (const [name, value] of Object.entries(options.multipart.fields)) {
-        parts.push(
-          Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-          ),
-        );
-      }
-      const file = options.multipart.file;
-      if (file) {
-        parts.push(
-          Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="${file.name}"\r\n` +
-              `Content-Type: ${file.type}\r\n\r\n`,
-          ),
-          file.bytes,
-          Buffer.from('\r\n'),
-        );
-      }
-      parts.push(Buffer.from(`--${boundary}--\r\n`));
-      payload = Buffer.concat(parts);
-    }
-    addresses += 1;
-    const response = await services.api.inject({
-      method: options.method,
-      url: options.url,
-      headers,
-      payload,
-      remoteAddress:
-        options.remoteAddress ?? `10.9.${Math.floor(addresses / 250)}.${addresses % 250}`,
-    });
-    return { status: response.statusCode, body: response.body, headers: response.headers };
-  };
-
-  const signIn = async (password = PASSWORD): Promise<string> => {
-    const reply = await send({
-      method: 'POST',
-      url: '/review/sign-in',
-      form: { password, next: '/review/' },
-    });
-    assert.equal(reply.status, 303, reply.body);
-    const cookie = String(reply.headers['set-cookie']);
-    return cookie.split(';')[0]!;
-  };
-  return { send, signIn };
-}
-
-const isSignInPage = (reply: Reply) =>
-  reply.body.includes('审核员登录') && reply.body.includes('name="password"');
-
-/** The text shown in the page's notice after a redirect back to the record. */
-async function notice(client: ReturnType<typeof consoleClient>, cookie: string, reply: Reply) {
-  assert.equal(reply.status, 303, reply.body);
-  const location = String(reply.headers.location).split('#')[0]!;
-  const page = await client.send({ method: 'GET', url: location, cookie });
-  return /class="flash flash-(ok|error)"[^>]*>([^<]*)</.exec(page.body)?.slice(1, 3) ?? [];
-}
+import {
+  consoleClient,
+  type Entry,
+  isSignInPage,
+  notice,
+  OWN,
+  PASSWORD,
+  PNG,
+} from './testConsole';
 
 describe('reviewer console: access', () => {
   let s: TestServices;
@@ -168,7 +80,7 @@ describe('reviewer console: access', () => {
     const wrong = await client.send({
       method: 'POST',
       url: '/review/sign-in',
-      form: { password: 'guess', next: '/review/' },
+      form: { name: '审核员', password: 'guess', next: '/review/' },
     });
     assert.equal(wrong.status, 401);
     assert.ok(wrong.body.includes('密码错误'));
@@ -177,7 +89,7 @@ describe('reviewer console: access', () => {
     const reply = await client.send({
       method: 'POST',
       url: '/review/sign-in',
-      form: { password: PASSWORD, next: `/review/records/${serial}` },
+      form: { name: '审核员', password: PASSWORD, next: `/review/records/${serial}` },
     });
     assert.equal(reply.status, 303);
     assert.equal(reply.headers.location, `/review/records/${serial}`);
@@ -201,7 +113,7 @@ describe('reviewer console: access', () => {
       const elsewhere = await client.send({
         method: 'POST',
         url: '/review/sign-in',
-        form: { password: PASSWORD, next },
+        form: { name: '审核员', password: PASSWORD, next },
       });
       assert.equal(elsewhere.headers.location, '/review/', next);
     }
@@ -248,7 +160,7 @@ describe('reviewer console: access', () => {
       const signIn = await client.send({
         method: 'POST',
         url: '/review/sign-in',
-        form: { password: PASSWORD },
+        form: { name: '审核员', password: PASSWORD },
         ...options,
       });
       assert.equal(signIn.status, 403, `${name}: sign-in`);
@@ -269,7 +181,12 @@ describe('reviewer console: access', () => {
 
   it('slows down repeated sign-ins from one address, others unaffected', async () => {
     const attempt = (password: string, remoteAddress: string) =>
-      client.send({ method: 'POST', url: '/review/sign-in', form: { password }, remoteAddress });
+      client.send({
+        method: 'POST',
+        url: '/review/sign-in',
+        form: { name: '审核员', password },
+        remoteAddress,
+      });
     for (let i = 0; i < SIGN_IN_ATTEMPTS_PER_MINUTE; i += 1) {
       assert.equal((await attempt(`wrong ${i}`, '10.200.0.1')).status, 401);
     }
@@ -282,7 +199,11 @@ describe('reviewer console: access', () => {
 
   it('never writes the password from the settings to the log', async () => {
     await client.signIn();
-    await client.send({ method: 'POST', url: '/review/sign-in', form: { password: 'nope' } });
+    await client.send({
+      method: 'POST',
+      url: '/review/sign-in',
+      form: { name: '审核员', password: 'nope' },
+    });
     assert.ok(s.lines.length > 0);
     assert.ok(
       s.lines.every((line) => !line.includes(PASSWORD)),
@@ -414,8 +335,8 @@ describe('reviewer console: records, replies and moves', () => {
       assert.ok(!page.includes('<b>小王'));
       assert.ok(page.includes('&lt;b&gt;小王&lt;/b&gt;'));
     }
-    // Twice on the record page: the answer and the message.
-    assert.equal(record.split('&lt;script&gt;alert(1)&lt;/script&gt;').length - 1, 2);
+    // Three times on the record page: the answer, its change in the history and the message.
+    assert.equal(record.split('&lt;script&gt;alert(1)&lt;/script&gt;').length - 1, 3);
     assert.ok(!/(src|href)="javascript:/i.test(record));
     assert.ok(record.includes('[图片]</span> javascript:alert(1)'));
     assert.ok(

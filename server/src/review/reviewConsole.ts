@@ -15,9 +15,12 @@ import type { FastifyInstance } from 'fastify';
 import { rateLimitStoreOn } from '../rateLimitStore';
 import { RECORD_STATUSES, REVIEW_MOVES } from '../reviewActions';
 import { type ConsoleContext, createConsoleKit, safeNext } from './consoleKit';
-import { fromOwnOrigin, loadReviewerPassword } from './reviewAccess';
+import { fromOwnOrigin } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
 import * as show from './reviewText';
+import { bulkRoutes } from './routes/bulkRoutes';
+import { exportRoutes } from './routes/exportRoutes';
+import { historyRoutes } from './routes/historyRoutes';
 import { recordListRoutes } from './routes/recordListRoutes';
 import { recordRoutes } from './routes/recordRoutes';
 import { signInRoutes } from './routes/signInRoutes';
@@ -37,8 +40,7 @@ export async function reviewConsole(
 ): Promise<void> {
   const { settings, log, db, cookieSecret } = options.context;
   const prefix = app.prefix;
-  const { password } = loadReviewerPassword(settings);
-  const kit = createConsoleKit(options.context, prefix, password);
+  const kit = createConsoleKit(options.context, prefix);
 
   await app.register(fastifyCookie, { secret: cookieSecret });
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
@@ -90,4 +92,7 @@ export async function reviewConsole(
   await app.register(signInRoutes, { kit });
   await app.register(recordListRoutes, { kit });
   await app.register(recordRoutes, { kit });
+  await app.register(bulkRoutes, { kit });
+  await app.register(historyRoutes, { kit });
+  await app.register(exportRoutes, { kit });
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
+  type Actor,
   applyReviewMove,
   isReviewMove,
   loadRecord,
@@ -12,6 +13,7 @@ import {
 } from '../../reviewActions';
 import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
 import { PICTURE_MAX_BYTES, pictureFormat, storeReviewerPicture } from '../reviewPictures';
+import { historyLine } from '../reviewText';
 
 interface Params {
   serial: string;
@@ -55,11 +57,10 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
     async (request, reply) => {
       const review = reviewOf(request.params.serial);
       if (!review) return kit.errorPage(request, reply, 404, '没有这条记录。');
-      return kit.page(reply, 'record.eta', {
+      return kit.reviewerPage(request, reply, 'record.eta', {
         title: `记录 ${review.serial}`,
-        signedIn: true,
-        flash: kit.sessions.takeFlash(kit.sessionFor(request)),
         review,
+        history: review.history.map((e) => ({ ...e, line: historyLine(e) })),
         versions: review.questions.map(versionOf),
         liveUrl: `${recordUrl(review.serial)}/live`,
         pollMs: POLL_INTERVAL_MS,
@@ -85,7 +86,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
   const act = async (
     request: FastifyRequest<{ Params: Params }>,
     reply: FastifyReply,
-    action: () => Promise<string>,
+    action: (actor: Actor) => Promise<string>,
     /** The question the action was about, shown with its outcome; read once it has run. */
     questionOf: () => string | undefined = () => undefined,
   ) => {
@@ -94,7 +95,11 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
     if (!reviewOf(serial)) return kit.errorPage(request, reply, 404, '没有这条记录。');
     let outcome: { kind: 'ok' | 'error'; text: string };
     try {
-      outcome = { kind: 'ok', text: await action() };
+      // Who acts is the session's account, whatever a form may say.
+      outcome = {
+        kind: 'ok',
+        text: await action({ kind: '审核员', name: session.reviewer.name }),
+      };
     } catch (error) {
       if (!(error instanceof ReviewError)) throw error;
       outcome = { kind: 'error', text: error.message };
@@ -113,7 +118,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
       return act(
         request,
         reply,
-        async () => {
+        async (actor) => {
           const content = request.body?.text ?? '';
           if (content.trim() === '') throw new ReviewError('回复不能为空。');
           if (content.length > 5000) throw new ReviewError('回复太长了（最多 5000 字）。');
@@ -124,6 +129,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
             kind: '文字',
             content,
             nowMs: now(),
+            actor,
           });
           return '回复已发送。';
         },
@@ -141,7 +147,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
       return act(
         request,
         reply,
-        async () => {
+        async (actor) => {
           if (!request.isMultipart()) throw new ReviewError('请选择一张图片再发送。');
           let bytes: Buffer;
           try {
@@ -177,6 +183,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
             kind: '图片',
             content: address,
             nowMs: now(),
+            actor,
           });
           return '图片已发送。';
         },
@@ -189,7 +196,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
     '/records/:serial/status',
     { schema: { params, body: formBody({ move: 32, reason: 20_000 }) } },
     async (request, reply) =>
-      act(request, reply, async () => {
+      act(request, reply, async (actor) => {
         const move = request.body?.move;
         if (!isReviewMove(move)) throw new ReviewError('未知的操作。');
         const record = applyReviewMove(db, {
@@ -197,6 +204,7 @@ export async function recordRoutes(app: FastifyInstance, { kit }: { kit: Console
           move,
           reason: request.body?.reason ?? '',
           nowMs: now(),
+          actor,
         });
         return `已${REVIEW_MOVES[move].label}：记录现在是“${record.status}”。`;
       }),
