@@ -11,8 +11,7 @@ type Counted = Parameters<FastifyRateLimitStore['incr']>[1];
 /** How many requests `key` has counted in its current window, without counting one. */
 export function currentHits(db: Db, key: string, timeWindow: number, nowMs: number): number {
   const row = db.prepare('SELECT hits, window_start FROM rate_limits WHERE key = ?').get(key) as
-    | { hits: number; window_start: number }
-    | undefined;
+    { hits: number; window_start: number } | undefined;
   return row && row.window_start + timeWindow > nowMs ? row.hits : 0;
 }
 

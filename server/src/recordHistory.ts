@@ -6,13 +6,13 @@ import { formatDateTime } from './time';
 /** Who acted: a reviewer by their account's name, the respondent, or the reviewer command. */
 export type ActorKind = '审核员' | '受访者' | '命令';
 
-export type HistoryDetail =
+type HistoryDetail =
   | { action: 'reply'; kind: string; content: string }
   | { action: 'move'; from: string; to: string; reason?: string }
   | { action: 'answer'; before: AnswerText | null; after: AnswerText | null };
 
 /** A stored answer as it is shown: one text, or the chosen texts in the order chosen. */
-export type AnswerText = string | string[];
+type AnswerText = string | string[];
 
 export interface HistoryEntry {
   id: number;

@@ -27,7 +27,7 @@ export interface Actor {
   name: string;
 }
 
-export const COMMAND_ACTOR: Actor = { kind: '命令', name: '命令行' };
+const COMMAND_ACTOR: Actor = { kind: '命令', name: '命令行' };
 
 export const RECORD_STATUSES = ['进行中', '审核中', '归档'] as const;
 export type RecordStatus = (typeof RECORD_STATUSES)[number];
@@ -136,7 +136,6 @@ export function postReviewerMessage(
     return chat;
   })();
 }
-
 
 /** Moves a record to any status, as the reviewer command allows; returns the status it had. */
 export function moveRecordStatus(
@@ -302,7 +301,11 @@ export function applyBulkMove(
           db.prepare('ROLLBACK TO bulk_move').run();
           db.prepare('RELEASE bulk_move').run();
           if (!(error instanceof ReviewError)) throw error;
-          outcome.refused.push({ serial, reason: error.message, ...(error.status ? { status: error.status } : {}) });
+          outcome.refused.push({
+            serial,
+            reason: error.message,
+            ...(error.status ? { status: error.status } : {}),
+          });
         }
       }
       return outcome;

@@ -58,10 +58,7 @@ const PAGE_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'same-origin',
 };
 
-export function createConsoleKit(
-  context: ConsoleContext,
-  prefix: string,
-): ConsoleKit {
+export function createConsoleKit(context: ConsoleContext, prefix: string): ConsoleKit {
   const sessions = new ReviewSessions(context.db, context.now);
   const sessionOf = (request: FastifyRequest): ReviewSession | null => {
     const raw = request.cookies[SESSION_COOKIE];

@@ -21,7 +21,7 @@ import { maskPhone } from './reviewText';
 const BATCH = 500;
 
 /** One module's part of an export: its sheet (Excel) or its file (CSV). */
-export interface ExportModule {
+interface ExportModule {
   projectId: string;
   projectName: string;
   moduleKey: string;
@@ -101,7 +101,10 @@ export async function writeRecordRows(
         let project = projects.get(row.project_id);
         if (!project) {
           const stored = loadProject(db, row.project_id);
-          project = { name: stored?.name ?? row.project_id, modules: parseModules(stored?.config ?? '') };
+          project = {
+            name: stored?.name ?? row.project_id,
+            modules: parseModules(stored?.config ?? ''),
+          };
           projects.set(row.project_id, project);
         }
         const module = findModule(project.modules, row.module_key);
@@ -138,7 +141,8 @@ export async function writeRecordRows(
         const parts = stored === null ? [] : [Array.isArray(stored) ? stored.join('、') : stored];
         if (CONVERSATION_ANSWERED.includes(question.type)) {
           for (const chat of chats) {
-            if (chat.question_id === question.id && chat.sender === '用户') parts.push(chat.content);
+            if (chat.question_id === question.id && chat.sender === '用户')
+              parts.push(chat.content);
           }
         }
         cells.push(parts.join('\n'));
@@ -195,7 +199,11 @@ export async function exportCsv(db: Db, filter: RecordFilter, out: Writable): Pr
 
 /** A sheet name Excel takes: at most 31 characters, none of : \ / ? * [ ], unique. */
 export function sheetName(wanted: string, taken: Set<string>): string {
-  const base = wanted.replace(/[:\\/?*[\]]/g, ' ').trim().slice(0, 31) || '模块';
+  const base =
+    wanted
+      .replace(/[:\\/?*[\]]/g, ' ')
+      .trim()
+      .slice(0, 31) || '模块';
   let name = base;
   for (let n = 2; taken.has(name.toLowerCase()); n += 1) {
     const suffix = ` (${n})`;
@@ -220,10 +228,9 @@ export async function exportExcel(db: Db, filter: RecordFilter, out: Writable): 
     {
       module(part) {
         sheet?.commit();
-        sheet = workbook.addWorksheet(
-          sheetName(`${part.projectName} ${part.moduleTitle}`, taken),
-          { views: [{ state: 'frozen', ySplit: 1 }] },
-        );
+        sheet = workbook.addWorksheet(sheetName(`${part.projectName} ${part.moduleTitle}`, taken), {
+          views: [{ state: 'frozen', ySplit: 1 }],
+        });
         sheet.columns = part.header.map((title, i) => ({
           header: title,
           width: i === 0 ? 18 : i < FIXED_COLUMNS.length ? 14 : 24,

@@ -24,7 +24,7 @@ interface ReviewerPassword {
  * The password from the settings, or the one generated at first start and kept, readable by
  * its owner only, in the data folder.
  */
-export function loadReviewerPassword(settings: Settings): ReviewerPassword {
+function loadReviewerPassword(settings: Settings): ReviewerPassword {
   if (settings.reviewerPassword !== null)
     return { password: settings.reviewerPassword, file: null };
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -109,8 +109,7 @@ export class ReviewSessions {
          WHERE s.id_hash = ?`,
       )
       .get(sessionKey(id)) as
-      | { expires_at: number; flash: string | null; reviewer_id: number; name: string }
-      | undefined;
+      { expires_at: number; flash: string | null; reviewer_id: number; name: string } | undefined;
     if (!row) return null;
     if (row.expires_at <= this.now()) {
       this.end(id);

@@ -10,15 +10,7 @@ import { snapshotDatabase, startTestServices, type TestServices } from '../testS
 import { PASSWORD_FILE, SESSION_LIFETIME_MS } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
 import { SIGN_IN_ATTEMPTS_PER_MINUTE } from './routes/signInRoutes';
-import {
-  consoleClient,
-  type Entry,
-  isSignInPage,
-  notice,
-  OWN,
-  PASSWORD,
-  PNG,
-} from './testConsole';
+import { consoleClient, type Entry, isSignInPage, notice, OWN, PASSWORD, PNG } from './testConsole';
 
 describe('reviewer console: access', () => {
   let s: TestServices;

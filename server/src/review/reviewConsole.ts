@@ -38,7 +38,7 @@ export async function reviewConsole(
   app: FastifyInstance,
   options: { context: ConsoleContext },
 ): Promise<void> {
-  const { settings, log, db, cookieSecret } = options.context;
+  const { log, db, cookieSecret } = options.context;
   const prefix = app.prefix;
   const kit = createConsoleKit(options.context, prefix);
 

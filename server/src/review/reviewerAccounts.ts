@@ -24,10 +24,17 @@ export interface Reviewer {
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-export function hashPassword(password: string): string {
+function hashPassword(password: string): string {
   const salt = randomBytes(SALT_BYTES);
   const hash = scryptSync(password, salt, KEY_BYTES, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), hash.toString('base64url')].join('$');
+  return [
+    'scrypt',
+    COST.N,
+    COST.r,
+    COST.p,
+    salt.toString('base64url'),
+    hash.toString('base64url'),
+  ].join('$');
 }
 
 function parseHash(stored: string) {
@@ -41,7 +48,7 @@ function parseHash(stored: string) {
 }
 
 /** Whether `password` is the one `stored` was made from; off the event loop. */
-export async function passwordMatchesHash(stored: string, password: string): Promise<boolean> {
+async function passwordMatchesHash(stored: string, password: string): Promise<boolean> {
   const parsed = parseHash(stored);
   if (!parsed) return false;
   const given = await new Promise<Buffer>((resolve, reject) =>
@@ -56,10 +63,15 @@ export async function passwordMatchesHash(stored: string, password: string): Pro
 let decoyHash: string | undefined;
 
 /** The reviewer signing in with this name and password, or null. */
-export async function checkSignIn(db: Db, name: string, password: string): Promise<Reviewer | null> {
+export async function checkSignIn(
+  db: Db,
+  name: string,
+  password: string,
+): Promise<Reviewer | null> {
   const row = db
     .prepare('SELECT id, name, password_hash, created_at FROM reviewers WHERE name = ?')
-    .get(name) as { id: number; name: string; password_hash: string; created_at: string } | undefined;
+    .get(name) as
+    { id: number; name: string; password_hash: string; created_at: string } | undefined;
   decoyHash ??= hashPassword(randomBytes(12).toString('base64url'));
   const matches = await passwordMatchesHash(row?.password_hash ?? decoyHash, password);
   return row && matches ? { id: row.id, name: row.name, createdAt: row.created_at } : null;
@@ -70,7 +82,7 @@ export function generatePassword(): string {
   return randomBytes(12).toString('base64url');
 }
 
-export function checkName(name: string): string {
+function checkName(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') throw new AccountError('The name is empty.');
   if (trimmed.length > NAME_MAX_LENGTH) {
@@ -136,8 +148,9 @@ export function removeReviewer(db: Db, name: string): void {
  * (also after it was removed), its hash replaced when the password in the settings changed.
  */
 export function ensureFirstReviewer(db: Db, password: string, nowMs: number): void {
-  const row = db.prepare('SELECT id, password_hash FROM reviewers WHERE name = ?').get(FIRST_REVIEWER) as
-    { id: number; password_hash: string } | undefined;
+  const row = db
+    .prepare('SELECT id, password_hash FROM reviewers WHERE name = ?')
+    .get(FIRST_REVIEWER) as { id: number; password_hash: string } | undefined;
   if (!row) {
     addReviewer(db, FIRST_REVIEWER, password, nowMs);
     return;
@@ -145,8 +158,14 @@ export function ensureFirstReviewer(db: Db, password: string, nowMs: number): vo
   const parsed = parseHash(row.password_hash);
   const same =
     parsed !== null &&
-    timingSafeEqual(scryptSync(password, parsed.salt, parsed.hash.length, parsed.cost), parsed.hash);
+    timingSafeEqual(
+      scryptSync(password, parsed.salt, parsed.hash.length, parsed.cost),
+      parsed.hash,
+    );
   if (!same) {
-    db.prepare('UPDATE reviewers SET password_hash = ? WHERE id = ?').run(hashPassword(password), row.id);
+    db.prepare('UPDATE reviewers SET password_hash = ? WHERE id = ?').run(
+      hashPassword(password),
+      row.id,
+    );
   }
 }

@@ -45,7 +45,10 @@ export function runReviewerCommand(
   let help = false;
   try {
     // Only -h/--help is an option; the name is a plain word (it may be Chinese).
-    help = parseCommandArgs(argv.filter((arg) => arg.startsWith('-')), []).help;
+    help = parseCommandArgs(
+      argv.filter((arg) => arg.startsWith('-')),
+      [],
+    ).help;
     if (rest.length > 0) throw new UsageError(`Unexpected argument: ${rest[0]}`);
   } catch (error) {
     err((error as Error).message);

@@ -93,10 +93,13 @@ export const isSignInPage = (reply: Reply) =>
   reply.body.includes('审核员登录') && reply.body.includes('name="password"');
 
 /** The text shown in the page's notice after a redirect back to the record. */
-export async function notice(client: ReturnType<typeof consoleClient>, cookie: string, reply: Reply) {
+export async function notice(
+  client: ReturnType<typeof consoleClient>,
+  cookie: string,
+  reply: Reply,
+) {
   assert.equal(reply.status, 303, reply.body);
   const location = String(reply.headers.location).split('#')[0]!;
   const page = await client.send({ method: 'GET', url: location, cookie });
   return /class="flash flash-(ok|error)"[^>]*>([^<]*)</.exec(page.body)?.slice(1, 3) ?? [];
 }
-

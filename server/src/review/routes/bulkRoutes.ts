@@ -59,7 +59,12 @@ export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKi
     const query = filterParams(filterOf(form)).toString();
     return `${prefix}/${query ? `?${query}` : ''}`;
   };
-  const back = (request: Parameters<ConsoleKit['sessionFor']>[0], form: BulkBody, text: string, kind: 'ok' | 'error') => {
+  const back = (
+    request: Parameters<ConsoleKit['sessionFor']>[0],
+    form: BulkBody,
+    text: string,
+    kind: 'ok' | 'error',
+  ) => {
     kit.sessions.setFlash(kit.sessionFor(request), { kind, text });
     return listUrl(form);
   };

@@ -87,4 +87,3 @@ export async function exportRoutes(app: FastifyInstance, { kit }: { kit: Console
     return reply.send(body);
   });
 }
-

@@ -51,16 +51,22 @@ export async function historyRoutes(app: FastifyInstance, { kit }: { kit: Consol
   };
   const projectNames = () =>
     new Map(
-      (db.prepare('SELECT id, name FROM projects ORDER BY number').all() as {
-        id: string;
-        name: string;
-      }[]).map((p) => [p.id, p.name]),
+      (
+        db.prepare('SELECT id, name FROM projects ORDER BY number').all() as {
+          id: string;
+          name: string;
+        }[]
+      ).map((p) => [p.id, p.name]),
     );
 
   app.get<{ Querystring: HistoryQuery }>('/history', { schema }, async (request, reply) => {
     const filter = filterOf(request.query);
     const page = Math.max(1, Number.parseInt(request.query.page ?? '1', 10) || 1);
-    const entries = listHistory(db, { ...filter, limit: PAGE_SIZE + 1, offset: (page - 1) * PAGE_SIZE });
+    const entries = listHistory(db, {
+      ...filter,
+      limit: PAGE_SIZE + 1,
+      offset: (page - 1) * PAGE_SIZE,
+    });
     const params = paramsOf(filter);
     const pageUrl = (n: number) => {
       const query = new URLSearchParams(params);

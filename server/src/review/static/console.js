@@ -76,7 +76,11 @@
       const version = part && part.headers.get('X-Review-Version');
       if (!part || !version || version === rows.dataset.version) return;
       // The fresh rows keep the reviewer's ticks.
-      const ticked = new Set(rowBoxes().filter((box) => box.checked).map((box) => box.value));
+      const ticked = new Set(
+        rowBoxes()
+          .filter((box) => box.checked)
+          .map((box) => box.value),
+      );
       rows.innerHTML = part.html;
       rows.dataset.version = version;
       for (const box of rowBoxes()) box.checked = ticked.has(box.value);
