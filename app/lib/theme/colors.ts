@@ -14,6 +14,8 @@ export const colors = {
   white: '#FFFFFF',
   /** A message that failed to send. */
   danger: '#F04438',
+  /** The "新消息" mark of a record card, under white text (4.8:1). */
+  newsMark: '#D92D20',
 
   // Texts and line icons, darkest first. Texts reach 4.5:1 on white, except the two light greys.
   text: '#222222',

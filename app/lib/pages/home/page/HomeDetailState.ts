@@ -40,6 +40,7 @@ const PERMISSION_TOAST = '请打开相册和读取存储的权限';
 export class HomeDetailState implements HomeDetailSource {
   readonly project: JsonMap;
   readonly item: JsonMap;
+  readonly locked: string | null;
 
   private snapshot: HomeDetailSnapshot = initialSnapshot;
   private readonly listeners = new Set<() => void>();
@@ -49,9 +50,10 @@ export class HomeDetailState implements HomeDetailSource {
   /** Numbers the media messages of this screen. */
   private mediaCount = 0;
 
-  constructor(project: JsonMap, item: JsonMap) {
+  constructor(project: JsonMap, item: JsonMap, locked: string | null = null) {
     this.project = isMap(project) ? project : {};
     this.item = isMap(item) ? item : {};
+    this.locked = locked;
   }
 
   // ---- the store the page reads

@@ -5,7 +5,12 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
-import { isProjectId, latestChatTimeQuery, recordListQuery } from '@/http/serviceShapes';
+import {
+  isProjectId,
+  latestChatTimeQuery,
+  recordListQuery,
+  reviewerChatTimeQuery,
+} from '@/http/serviceShapes';
 import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
@@ -15,6 +20,8 @@ import {
   multiRecordModules,
   RECORD_STATUS_BY_TAB,
 } from '@/pages/home/model/recordGrouping';
+import { cardChat } from '@/pages/home/model/recordNews';
+import { recordVisitOf, useRecordVisits } from '@/storage/recordVisits';
 import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import { ProjectNavItemWidget } from '@/pages/home/view/ProjectNavItemWidget';
@@ -35,6 +42,9 @@ export function ProjectNavPage({ index, project }: Props) {
   );
   const [serialOf, setSerialOf] = useState<Map<JsonMap, string>>(NO_SERIALS);
   const [chatTimes, setChatTimes] = useState<Map<string, string>>(new Map());
+  const [reviewerTimes, setReviewerTimes] = useState<Map<string, string>>(new Map());
+  // A visit noted when a card opens its record redraws the cards, which drop their mark.
+  useRecordVisits();
   // The last records load failed: the empty picture then offers to try again.
   const [failed, setFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
@@ -50,6 +60,14 @@ export function ProjectNavPage({ index, project }: Props) {
         if (mounted.current) setChatTimes(latestChatTimes(reply.result));
       },
       () => loading.dismiss(),
+    );
+    // Who wrote last: the reviewers' newest message per record, for the "新消息" mark.
+    MainDao.searchData(
+      reviewerChatTimeQuery(projectId as string),
+      (reply) => {
+        if (mounted.current) setReviewerTimes(latestChatTimes(reply.result));
+      },
+      () => undefined,
     );
   };
 
@@ -117,11 +135,19 @@ export function ProjectNavPage({ index, project }: Props) {
       keyExtractor={(_, i) => String(i)}
       renderItem={({ item }) => {
         const serial = serialOf.get(item);
+        const chat = cardChat(
+          serial,
+          { latest: chatTimes, reviewer: reviewerTimes },
+          recordVisitOf(serial),
+        );
         return (
           <ProjectNavItemWidget
             project={project}
             item={item}
-            latestChatTime={serial === undefined ? undefined : chatTimes.get(serial)}
+            latestChatTime={chat.time}
+            news={chat.news}
+            recordSerial={serial}
+            recordStatus={RECORD_STATUS_BY_TAB[index]}
           />
         );
       }}
