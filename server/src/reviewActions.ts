@@ -373,6 +373,16 @@ export function filteredSerials(db: Db, filter: RecordFilter): string[] {
     .all(params) as string[];
 }
 
+/** How many of the given records are in each status. */
+export function statusCounts(db: Db, serials: string[]): { status: string; n: number }[] {
+  return db
+    .prepare(
+      `SELECT status, COUNT(*) AS n FROM records
+       WHERE serial IN (SELECT value FROM json_each(?)) GROUP BY status ORDER BY status`,
+    )
+    .all(JSON.stringify(serials)) as { status: string; n: number }[];
+}
+
 /** The modules the filter's records are in, with how many of them each. */
 export function filteredModules(
   db: Db,

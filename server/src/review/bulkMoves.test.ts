@@ -78,6 +78,7 @@ describe('moves in bulk', () => {
     const before = snapshotDatabase(s);
     const ticked = await post('/review/bulk', { move: 'submit', serial: firsts.slice(0, 2) });
     assert.equal(ticked.statusCode, 200);
+    assert.match(String(ticked.headers['content-security-policy']), /default-src 'self'/);
     assert.ok(ticked.body.includes('提交审核 2 条记录？'), ticked.body);
     assert.ok(ticked.body.includes('确认提交审核（2 条）'));
     for (const serial of firsts.slice(0, 2)) {

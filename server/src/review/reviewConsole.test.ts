@@ -33,6 +33,12 @@ describe('reviewer console: access', () => {
       ['GET', '/review'],
       ['GET', `/review/records/${serial}`],
       ['GET', '/review/no/such/page'],
+      ['GET', '/review/history'],
+      ['GET', '/review/history.csv'],
+      ['GET', '/review/export.xlsx'],
+      ['GET', '/review/export.csv'],
+      ['POST', '/review/bulk'],
+      ['POST', '/review/bulk/apply'],
       ['POST', `/review/records/${serial}/messages`],
       ['POST', `/review/records/${serial}/status`],
       ['POST', `/review/records/${serial}/pictures`],
@@ -143,6 +149,8 @@ describe('reviewer console: access', () => {
       for (const [url, form] of [
         [`/review/records/${serial}/messages`, { question: 't101', text: '跨站' }],
         [`/review/records/${serial}/status`, { move: 'submit' }],
+        ['/review/bulk/apply', { move: 'submit', serial }],
+        ['/review/bulk/apply', { move: 'submit', all: '1' }],
         ['/review/sign-out', {}],
       ] as const) {
         const reply = await client.send({ method: 'POST', url, cookie, form, ...options });

@@ -127,7 +127,10 @@ describe("a record's history", () => {
 
   it('lists every entry on 操作日志, filtered by reviewer, project and day, and as CSV', async () => {
     const rows = (html: string) => [...html.matchAll(/<tr>\s*<td data-label="时间">/g)].length;
-    const all = await page('/review/history');
+    const reply = await client.send({ method: 'GET', url: '/review/history', cookie: zhang });
+    assert.match(String(reply.headers['content-security-policy']), /script-src 'self'/);
+    assert.equal(reply.headers['cache-control'], 'no-store');
+    const all = reply.body;
     assert.ok(all.includes('<h1>操作日志</h1>'));
     const total = listHistory(s.context.db).length;
     assert.equal(rows(all), total);

@@ -9,6 +9,7 @@ import {
   REVIEW_MOVES,
   ReviewError,
   type ReviewMove,
+  statusCounts,
 } from '../../reviewActions';
 import { type ConsoleKit, textField } from '../consoleKit';
 import {
@@ -80,11 +81,7 @@ export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKi
       return reply.redirect(back(request, form, text, 'error'), 303);
     }
     const move = REVIEW_MOVES[form.move];
-    const statuses = db
-      .prepare(
-        'SELECT status, COUNT(*) AS n FROM records WHERE serial IN (SELECT value FROM json_each(?)) GROUP BY status',
-      )
-      .all(JSON.stringify(serials)) as { status: string; n: number }[];
+    const statuses = statusCounts(db, serials);
     const eligible = statuses.find((s) => s.status === move.from)?.n ?? 0;
     return kit.reviewerPage(request, reply, 'bulkConfirm.eta', {
       title: `确认${move.label}`,
