@@ -7,9 +7,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Db, newId, openDatabase } from '../src/database';
+import { type Db, newId, openDatabase } from '../src/store/database';
 import { exportExcel, writeRecordRows } from '../src/review/recordExport';
-import { formatDateTime } from '../src/time';
+import { formatDateTime } from '../src/shared/time';
 import { freshDataDir, median, summary } from './benchSupport';
 
 const RECORDS = 10_000;

@@ -9,7 +9,7 @@ import {
 } from './HttpBaseDao';
 import { writePathNamesProject } from './serviceShapes';
 import type { JsonMap } from '@/util/json';
-import { logInfo } from '@/util/log';
+import { consoleLine, logInfo } from '@/util/log';
 
 function call(
   params: JsonMap,
@@ -20,9 +20,9 @@ function call(
   printRelay = false,
 ): void {
   const onSuccess: SuccessCallback = (reply) => {
-    if (printRelay) console.log(' ======= 成功 3 ');
+    if (printRelay) consoleLine(' ======= 成功 3 ');
     success(reply);
-    if (printRelay) console.log(' ======= 成功 4 ');
+    if (printRelay) consoleLine(' ======= 成功 4 ');
   };
   const onFailure: FailureCallback = (message) => failure(message);
   HttpBaseDao.fetch(params, path, method, onSuccess, onFailure);

@@ -7,16 +7,16 @@ import type { Writable } from 'node:stream';
 
 import ExcelJS from 'exceljs';
 
-import type { Db } from '../database';
-import { findModule, loadProject, type ModuleItem, parseModules } from '../projects';
-import { parseAnswers } from '../recordWrites';
+import type { Db } from '../store/database';
+import { findModule, loadProject, type ModuleItem, parseModules } from '../domain/projects';
+import { parseAnswers } from '../domain/recordWrites';
 import {
   answerOf,
   CONVERSATION_ANSWERED,
   type RecordFilter,
   recordFilterSql,
-} from '../reviewActions';
-import { maskPhone } from './reviewText';
+} from './reviewActions';
+import { maskPhone } from './console/reviewText';
 
 const BATCH = 500;
 

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { createServices } from '../services';
-import { loadSettings } from '../settings';
-import { startTestServices, type TestServices } from '../testServices';
+import { createServices } from '../startup/services';
+import { loadSettings } from '../shared/settings';
+import { startTestServices, type TestServices } from '../../testing/testServices';
 import { checkSignIn, FIRST_REVIEWER, listReviewers } from './reviewerAccounts';
 import { runReviewerCommand } from './reviewerCommand';
-import { SIGN_IN_FAILURES_PER_NAME } from './routes/signInRoutes';
-import { consoleClient, PASSWORD } from './testConsole';
+import { SIGN_IN_FAILURES_PER_NAME } from './console/routes/reviewerSignInRoutes';
+import { consoleClient, PASSWORD } from '../../testing/consoleClient';
 
 describe('reviewer accounts', () => {
   let s: TestServices;

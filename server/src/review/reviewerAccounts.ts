@@ -2,8 +2,8 @@
 // account or giving it a new password ends its sessions in the same transaction.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
-import type { Db } from '../database';
-import { formatDateTime } from '../time';
+import type { Db } from '../store/database';
+import { formatDateTime } from '../shared/time';
 
 /** The account whose password is `VELMORA_REVIEWER_PASSWORD` (or the generated one). */
 export const FIRST_REVIEWER = '审核员';

@@ -1,7 +1,7 @@
 // `npm run reviewer -w server -- add|list|remove|reset`: the reviewer console's accounts.
-import { parseCommandArgs, UsageError } from '../commandArgs';
-import { openDatabase } from '../database';
-import { loadSettings, SettingsError } from '../settings';
+import { parseCommandArgs, UsageError } from '../shared/commandArgs';
+import { openDatabase } from '../store/database';
+import { loadSettings, SettingsError } from '../shared/settings';
 import {
   AccountError,
   addReviewer,

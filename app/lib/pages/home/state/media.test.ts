@@ -1,13 +1,13 @@
 import {
   mediaKindOf,
-  moreItem,
+  _moreItem as moreItem,
   ossUploadRequest,
-  pendingMediaViews,
   withFullScreen,
   withMedia,
   withOssResult,
   withPendingMedia,
 } from './media';
+import { pendingMediaViews } from './messageList';
 import { initialSnapshot } from './snapshot';
 import { makeSource } from './testSource';
 

@@ -1,5 +1,6 @@
-// Media over the snapshot: the more panel's entries, the upload parameters kept for the screen, the
-// picked items, and the upload of the first pick with its object key.
+// Media over the snapshot: the more panel's entries (`_moreItem`), the upload parameters kept for the
+// screen, the picked items, the upload of the first pick with its object key, and the own photos and
+// videos on their way (`_mediaMessages`) until the conversation confirms them.
 import type { PickedMedia } from '@/platform/mediaPicker';
 import { uploadParamsOf } from '@/http/ossUpload';
 import {
@@ -11,12 +12,10 @@ import {
 import { isMap, type JsonMap } from '@/util/json';
 import {
   addMediaMessage,
+  confirmByConversation,
   dateLine,
-  isFailed,
   mediaKindOfPick,
-  messagesOfQuestion,
   newMediaMessage,
-  progressPercent,
   type MediaMessage,
 } from '@/pages/home/model/mediaMessage';
 import {
@@ -24,7 +23,6 @@ import {
   type FullScreenMedia,
   type HomeDetailSnapshot,
   type HomeDetailSource,
-  type MessageView,
   type MoreEntry,
 } from './snapshot';
 
@@ -34,7 +32,8 @@ const MORE_ENTRIES: readonly [MoreEntry, ...MoreEntry[]] = [
   { position: 2, label: '拍摄', icon: 'camera' },
 ];
 
-export function moreItem(position: number): MoreEntry {
+/** The more panel's entry at `position`; an unknown position is the first. */
+export function _moreItem(position: number): MoreEntry {
   return MORE_ENTRIES[position] ?? MORE_ENTRIES[0];
 }
 
@@ -99,22 +98,12 @@ export function withPendingMedia(
   return { next: { ...s, _mediaMessages: addMediaMessage(s._mediaMessages, message) }, message };
 }
 
-/** The own photos and videos of the current question that are still on their way. */
-export function pendingMediaViews(s: HomeDetailSnapshot): MessageView[] {
-  const question = currentQuestion(s);
-  if (!question) return [];
-  return messagesOfQuestion(s._mediaMessages, question.id).map((message) => ({
-    side: 'user',
-    date: message.date,
-    body: {
-      kind: 'pendingMedia',
-      id: message.id,
-      media: message.kind,
-      preview: message.preview,
-      percent: progressPercent(message),
-      failed: isFailed(message),
-    },
-  }));
+/** Own photos and videos the conversation reply shows are confirmed: they leave the pending list. */
+export function confirmedByConversation(
+  s: HomeDetailSnapshot,
+  result: unknown,
+): HomeDetailSnapshot {
+  return { ...s, _mediaMessages: confirmByConversation(s._mediaMessages, result) };
 }
 
 /** A tap on a picture or video message opens it full screen; a message without an address does not. */

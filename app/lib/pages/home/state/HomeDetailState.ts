@@ -1,0 +1,318 @@
+// The questionnaire screen's state: one snapshot of what the screen shows, changed only through
+// `commit`, which tells the page to draw again. The screen's operations that touch the world live
+// here by their names (the service calls, the device facilities, the toasts, and the rule that a
+// closed screen takes no more replies); each hands the snapshot to the plain functions of this folder
+// (question flow, review chat, media, input bar) and commits what comes back. The operations that
+// only compute a view are those functions themselves, under their names (`_chatUser`,
+// `_oneSelection`, `_moreItem`, …), and the message list has one builder (`messageList`).
+import { MainDao } from '@/http/MainDao';
+import { answerBody, recordWritePath } from '@/http/serviceShapes';
+import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
+import { isMap, type JsonMap } from '@/util/json';
+import { logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
+import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
+import { homeDetailMediaSteps } from './HomeDetailMediaSteps';
+import * as chat from './chat';
+import * as inputBar from './inputBar';
+import * as media from './media';
+import { _handleTotalChatList } from './messageList';
+import * as flow from './questionFlow';
+import {
+  CLASS,
+  currentQuestion,
+  initialSnapshot,
+  projectMapOf,
+  type HomeDetailSnapshot,
+  type HomeDetailSource,
+} from './snapshot';
+import { withLoading } from '@/util/withLoading';
+
+const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
+const PERMISSION_TOAST = '请打开相册和读取存储的权限';
+
+export class HomeDetailState implements HomeDetailSource {
+  readonly project: JsonMap;
+  readonly item: JsonMap;
+  readonly locked: string | null;
+
+  private snapshot: HomeDetailSnapshot = initialSnapshot;
+  private readonly listeners = new Set<() => void>();
+  /** False once the page has closed: late replies then change nothing here. */
+  private alive = false;
+  private opened = false;
+  /** Numbers the media messages of this screen. */
+  private mediaCount = 0;
+
+  constructor(project: JsonMap, item: JsonMap, locked: string | null = null) {
+    this.project = isMap(project) ? project : {};
+    this.item = isMap(item) ? item : {};
+    this.locked = locked;
+  }
+
+  // ---- the store the page reads
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HomeDetailSnapshot => this.snapshot;
+
+  /** The one place the snapshot changes; the page draws again. */
+  private commit(next: HomeDetailSnapshot): void {
+    if (next === this.snapshot) return;
+    this.snapshot = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Commits `next` with the message list built again from its parts, after a change the list shows
+   * at once (an option tap, a reopened or saved answer, a photo or video on its way). Opening and a
+   * question switch leave the list as it is until their conversation arrives.
+   */
+  private commitWithList(next: HomeDetailSnapshot): void {
+    if (next !== this.snapshot) this.commit(_handleTotalChatList(next));
+  }
+
+  /** The page is on screen: the first time, the screen opens. */
+  attach(): void {
+    this.alive = true;
+    if (this.opened) return;
+    this.opened = true;
+    this._setTabData();
+  }
+
+  /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
+  detach(): void {
+    this.alive = false;
+  }
+
+  // ---- opening and question flow
+
+  /**
+   * Opening: the module's questions and answers, the first question current with its messages (one
+   * commit), then the chat query of that question and the request for upload parameters.
+   */
+  private _setTabData(): void {
+    this.commit(flow.openScreen(this.snapshot, this));
+    this._getChatData();
+    this._getPostObjectParams();
+  }
+
+  _choiceQuesItem(question: JsonMap): void {
+    const next = flow.choiceQuesItem(this.snapshot, this, question);
+    if (!next) return;
+    this.commit(next);
+    this._getChatData('question');
+  }
+
+  _nextTitleClick(): void {
+    const question = flow.nextQuestion(this.snapshot);
+    if (!question) {
+      toast.show(LAST_QUESTION_TOAST);
+      return;
+    }
+    this._choiceQuesItem(question);
+  }
+
+  // ---- option inputs and saving
+
+  /** A tap on the option row with the text `text`. */
+  _selectTap(text: string): void {
+    this.commitWithList(flow.selectTap(this.snapshot, this, text));
+  }
+
+  _selectSureClick(): void {
+    const sure = flow.selectSure(this.snapshot, this);
+    if (sure) this._submitRecords(sure.serial, sure.answer);
+  }
+
+  private _submitRecords(serial: string, answer: string | string[]): void {
+    const question = currentQuestion(this.snapshot);
+    if (!question) return;
+    MainDao.getRecords(
+      recordWritePath(projectMapOf(this.project)._id, this.item.id, serial),
+      answerBody(question.id, answer),
+      ...withLoading(() => {
+        // The saved answer is stored even after the screen has closed; only an open one redraws.
+        const next = flow.answerSaved(this.snapshot, this, question, answer);
+        if (this.alive) this.commitWithList(next);
+      }),
+    );
+  }
+
+  _reSubmitAnswer(): void {
+    this.commitWithList(flow.reSubmitAnswer(this.snapshot, this));
+  }
+
+  // ---- review chat
+
+  private _getChatData(load: chat.ChatLoad = 'open'): void {
+    const query = chat.chatDataQuery(this.snapshot, this);
+    if (!query) return;
+    MainDao.searchData(
+      query,
+      (reply) => {
+        if (this.alive) this._handleChatMsg(reply, load);
+      },
+      (message) => toast.show(message),
+    );
+  }
+
+  /**
+   * The conversation reply: the chat messages, the own photos and videos it confirms, and the
+   * message list assembled from them, scrolled as the load asks.
+   */
+  private _handleChatMsg(reply: JsonMap, load: chat.ChatLoad): void {
+    const next = chat.handleChatMsg(this.snapshot, reply);
+    if (!next) {
+      toast.show(FAILURE_MESSAGE);
+      return;
+    }
+    const listed = _handleTotalChatList(media.confirmedByConversation(next, reply.result));
+    this.commit(chat.listScrollAfter(listed, load));
+  }
+
+  private _sendChat(): void {
+    const request = chat.sendChatRequest(this.snapshot, this);
+    if (!request) return;
+    MainDao.sendChat(
+      request.path,
+      request.body,
+      ...withLoading(() => {
+        if (this.alive) this._getChatData('sent');
+      }),
+    );
+  }
+
+  // ---- input bar and panels
+
+  /** The keyboard's done key: the text goes out and the field empties at once. */
+  _onSubmitText(): void {
+    this._sendChat();
+    this.commit(inputBar.clearField(this.snapshot));
+  }
+
+  _onChanged(text: string): void {
+    this.commit(inputBar.onChanged(this.snapshot, text));
+  }
+
+  _onFieldTap(): void {
+    this.commit(inputBar.onFieldTap(this.snapshot));
+  }
+
+  _onVoiceIcon(): void {
+    this.commit(inputBar.onVoiceIcon(this.snapshot));
+  }
+
+  _onMoreIcon(): void {
+    this.commit(inputBar.onMoreIcon(this.snapshot));
+  }
+
+  _setVoicePressed(pressed: boolean): void {
+    this.commit(inputBar.setVoicePressed(this.snapshot, pressed));
+  }
+
+  _setShowTitleList(shown: boolean): void {
+    this.commit(inputBar.setShowTitleList(this.snapshot, shown));
+  }
+
+  // ---- media
+
+  private _getPostObjectParams(): void {
+    MainDao.getPostObjectParams(
+      { project: 'user_project' },
+      (reply) => {
+        if (this.alive) this.commit(media.withOssResult(this.snapshot, reply));
+      },
+      () => undefined,
+    );
+  }
+
+  /** A tap on a more-panel entry; "拍摄" picks images, as "照片" does. */
+  _onMoreEntry(position: number): Promise<void> {
+    return this._choiceMedia(media.mediaKindOf(position));
+  }
+
+  private async _choiceMedia(kind: 0 | 1): Promise<void> {
+    // Both permissions are settled, camera first, before the first refusal is reported.
+    const camera = await ensureCameraPermission();
+    const photos = await ensurePhotosPermission();
+    logInfo(CLASS, '_choiceMedia', `camera: ${camera} photos: ${photos}`);
+    if (!camera || !photos) {
+      toast.show(PERMISSION_TOAST, 'center');
+      await openAppSettings();
+      return;
+    }
+    let picked: PickedMedia[];
+    try {
+      picked = await pickMedia(kind === 0 ? 'image' : 'video');
+    } catch (error) {
+      logInfo(CLASS, '_choiceMedia', `picker failed: ${String(error)}`);
+      picked = [];
+    }
+    if (!this.alive) return;
+    for (const item of picked) {
+      logInfo(
+        CLASS,
+        '_choiceMedia',
+        `path: ${item.uri} width: ${item.width} height: ${item.height}`,
+      );
+    }
+    this.commit(media.withMedia(this.snapshot, picked));
+    if (this.snapshot._mediaList.length > 0) void this._setOSSData(this.snapshot._ossResult, kind);
+  }
+
+  /**
+   * The upload of the first picked item. From its start it is a message of its own on the question
+   * current at the pick; missing parameters fail it as a refused upload would.
+   */
+  private _setOSSData(ossResult: JsonMap | undefined, kind: 0 | 1 = 0): Promise<void> {
+    this.mediaCount += 1;
+    const pending = media.withPendingMedia(this.snapshot, `media-${this.mediaCount}`, kind);
+    if (!pending) return Promise.resolve();
+    this.commitWithList(pending.next);
+    const request = media.ossUploadRequest(this.snapshot, this, ossResult ?? {});
+    return sendMediaMessage(this.mediaSteps(), pending.message.id, request?.params ?? null);
+  }
+
+  /** A tap on a failed message: it is sent again, with fresh parameters when it uploads again. */
+  _retryMedia(id: string): Promise<void> {
+    return retryMediaMessage(this.mediaSteps(), id);
+  }
+
+  /** A tap on a picture or video message: it opens full screen over the screen. */
+  _openFullScreen(kind: '图片' | '视频', uri: string): void {
+    this.commit(media.withFullScreen(this.snapshot, { kind, uri }));
+  }
+
+  _closeFullScreen(): void {
+    this.commit(media.withFullScreen(this.snapshot, null));
+  }
+
+  /**
+   * The seams of a media message. A closed screen still completes a send (the file is evidence),
+   * but the list it changes is no longer drawn and no conversation is queried for it.
+   */
+  private mediaSteps() {
+    return homeDetailMediaSteps({
+      project: this.project,
+      item: this.item,
+      update: (next) => {
+        const s = this.snapshot;
+        this.commitWithList({ ...s, _mediaMessages: next(s._mediaMessages) });
+      },
+      current: (id) => this.snapshot._mediaMessages.find((m) => m.id === id),
+      reload: () => {
+        if (this.alive) this._getChatData();
+      },
+      onParams: (reply) => {
+        if (isMap(reply)) this.commit({ ...this.snapshot, _ossResult: reply });
+      },
+    });
+  }
+}
