@@ -2,7 +2,6 @@
 // the conversation of an archived record is closed.
 import type { Db } from '../store/database';
 import { Refusal } from './errors';
-import type { RecordRow } from './recordWrites';
 
 export const LOCK_MESSAGES = {
   underReview: '该记录正在审核中，暂不能修改答案',
@@ -11,7 +10,7 @@ export const LOCK_MESSAGES = {
 } as const;
 
 /** Refuses an answer write into a record "审核中" or "归档". */
-export function refuseLockedAnswers(record: Pick<RecordRow, 'status'>): void {
+export function refuseLockedAnswers(record: { status: string }): void {
   if (record.status === '审核中') throw new Refusal(LOCK_MESSAGES.underReview);
   if (record.status === '归档') throw new Refusal(LOCK_MESSAGES.archived);
 }

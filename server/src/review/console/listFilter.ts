@@ -2,7 +2,7 @@
 // a search text. The list, its moves on everything it matches and its exports read it alike.
 import type { Db } from '../../store/database';
 import { loadProject, parseModules } from '../../domain/projects';
-import { RECORD_STATUSES, type RecordFilter } from '../reviewActions';
+import { listProjects, RECORD_STATUSES, type RecordFilter } from '../reviewActions';
 import { textField } from './consoleKit';
 
 export interface ListQuery {
@@ -56,8 +56,7 @@ export interface ModuleChoice {
 
 /** Every module of every project, for the filter's module choice. */
 export function moduleChoices(db: Db): { id: string; name: string; modules: ModuleChoice[] }[] {
-  const projects = db.prepare('SELECT id FROM projects ORDER BY number').all() as { id: string }[];
-  return projects.flatMap(({ id }) => {
+  return listProjects(db).flatMap(({ id }) => {
     const project = loadProject(db, id);
     if (!project) return [];
     const modules = parseModules(project.config).map((m) => ({

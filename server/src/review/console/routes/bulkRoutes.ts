@@ -1,5 +1,6 @@
 // Moves in bulk: the ticked records of the list, or every record its filter matches, after a
 // confirmation page that names the count.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
 import {
@@ -30,21 +31,18 @@ type BulkBody = ListQuery & {
   reason?: string;
 };
 
-const body = {
-  type: 'object',
-  properties: {
-    ...LIST_QUERY_FIELDS,
-    move: textField(32),
-    all: textField(1),
-    reason: textField(20_000),
-    serial: {
-      anyOf: [
-        { type: 'string', maxLength: 64 },
-        { type: 'array', maxItems: MOST_TICKED, items: { type: 'string', maxLength: 64 } },
-      ],
-    },
-  },
-} as const;
+const body = Type.Object({
+  ...LIST_QUERY_FIELDS,
+  move: textField(32),
+  all: textField(1),
+  reason: textField(20_000),
+  serial: Type.Optional(
+    Type.Union([
+      Type.String({ maxLength: 64 }),
+      Type.Array(Type.String({ maxLength: 64 }), { maxItems: MOST_TICKED }),
+    ]),
+  ),
+});
 
 export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
   const { db, prefix } = kit;

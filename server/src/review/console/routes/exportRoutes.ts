@@ -1,6 +1,7 @@
 // 导出 Excel and 导出 CSV: the records the list's filter shows, as a download under the session.
 import { PassThrough } from 'node:stream';
 
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ConsoleKit } from '../consoleKit';
@@ -14,7 +15,7 @@ import {
 import { filteredModules } from '../../reviewActions';
 import { exportCsv, exportExcel } from '../../recordExport';
 
-const schema = { querystring: { type: 'object', properties: LIST_QUERY_FIELDS } } as const;
+const schema = { querystring: Type.Object(LIST_QUERY_FIELDS) };
 
 /** "记录-20250517-1030.xlsx": the file name a download is saved under. */
 function fileName(nowMs: number, extension: string, about = ''): string {

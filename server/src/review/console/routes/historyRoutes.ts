@@ -1,6 +1,8 @@
 // 操作日志: every record's history, filtered by reviewer, project and date, and as CSV.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { listProjects } from '../../reviewActions';
 import { listReviewers } from '../../reviewerAccounts';
 import { historyActors, type HistoryFilter, listHistory } from '../../../domain/recordHistory';
 import { type ConsoleKit, textField } from '../consoleKit';
@@ -21,17 +23,14 @@ interface HistoryQuery {
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
 const schema = {
-  querystring: {
-    type: 'object',
-    properties: {
-      reviewer: textField(64),
-      project: textField(64),
-      from: textField(10),
-      to: textField(10),
-      page: textField(8),
-    },
-  },
-} as const;
+  querystring: Type.Object({
+    reviewer: textField(64),
+    project: textField(64),
+    from: textField(10),
+    to: textField(10),
+    page: textField(8),
+  }),
+};
 
 export async function historyRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
   const { db, prefix } = kit;
@@ -49,15 +48,7 @@ export async function historyRoutes(app: FastifyInstance, { kit }: { kit: Consol
     if (filter.to) params.set('to', filter.to);
     return params;
   };
-  const projectNames = () =>
-    new Map(
-      (
-        db.prepare('SELECT id, name FROM projects ORDER BY number').all() as {
-          id: string;
-          name: string;
-        }[]
-      ).map((p) => [p.id, p.name]),
-    );
+  const projectNames = () => new Map(listProjects(db).map((p) => [p.id, p.name]));
 
   app.get<{ Querystring: HistoryQuery }>('/history', { schema }, async (request, reply) => {
     const filter = filterOf(request.query);
