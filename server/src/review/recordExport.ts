@@ -215,9 +215,11 @@ export function sheetName(wanted: string, taken: Set<string>): string {
 
 /** The records as an Excel workbook, one sheet per module, streamed to `out`. */
 export async function exportExcel(db: Db, filter: RecordFilter, out: Writable): Promise<number> {
+  // Without a style table or shared strings each row goes out as it is written; styles alone
+  // (a bold header) doubled the time of a large export.
   const workbook = new ExcelJS.stream.xlsx.WorkbookWriter({
     stream: out,
-    useStyles: true,
+    useStyles: false,
     useSharedStrings: false,
   });
   const taken = new Set<string>();
@@ -235,7 +237,6 @@ export async function exportExcel(db: Db, filter: RecordFilter, out: Writable): 
           header: title,
           width: i === 0 ? 18 : i < FIXED_COLUMNS.length ? 14 : 24,
         }));
-        sheet.getRow(1).font = { bold: true };
       },
       row(cells) {
         // Texts are written as text cells: nothing a respondent typed becomes a formula.
