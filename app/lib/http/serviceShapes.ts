@@ -33,6 +33,16 @@ export function latestChatTimeQuery(projectId: Id): JsonMap {
   };
 }
 
+/** Latest reviewer ("审核员") message time per record serial of a project. */
+export function reviewerChatTimeQuery(projectId: Id): JsonMap {
+  return {
+    schema: 'chat',
+    preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
+    query: { 项目: projectId, 发送方: '审核员' },
+    groupby: 'record流水号',
+  };
+}
+
 /** The conversation about one question of one record, newest first. */
 export function conversationQuery(args: {
   projectNumber: unknown;

@@ -16,6 +16,8 @@ export const colors = {
   danger: '#F04438',
   /** The same red for text on white (4.5:1). */
   dangerText: '#D92D20',
+  /** The "新消息" mark of a record card, under white text (4.8:1). */
+  newsMark: '#D92D20',
 
   // Texts and line icons, darkest first. Texts reach 4.5:1 on white, except the two light greys.
   text: '#222222',

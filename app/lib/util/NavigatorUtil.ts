@@ -16,7 +16,7 @@ export type RootStackParamList = {
   /** `item`: the project entry of the card that was tapped. */
   ProjectPage: { item: JsonMap };
   /** `project`: the project entry; `item`: the module item. */
-  HomeDetailPage: { project: JsonMap; item: JsonMap };
+  HomeDetailPage: { project: JsonMap; item: JsonMap; recordStatus?: string };
 };
 
 export type PageName = keyof RootStackParamList;

@@ -13,6 +13,8 @@ import {
   parseModules,
   type Question,
 } from './projects';
+import { appendHistory } from './recordHistory';
+import { refuseLockedAnswers } from './recordLocks';
 
 export interface RecordRow {
   id: string;
@@ -57,6 +59,13 @@ export function parseAnswers(text: string): Record<string, unknown> {
   } catch {
     return {};
   }
+}
+
+/** A stored answer value as text(s) for the history; null when there was none. */
+function answerText(value: unknown): string | string[] | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (Array.isArray(value)) return value.map(String);
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The body of a record write, its form already checked: a start, or answers by question id. */
@@ -184,10 +193,26 @@ export function writeRecord(db: Db, write: RecordWrite): RecordRow {
         return record;
       };
 
+      // A module that is filled in once keeps its one record while that is reviewed.
+      const openOrNew = (): RecordRow => {
+        const open = openRecord();
+        if (open) return open;
+        if (module.multiRecords !== true) {
+          const reviewed = db
+            .prepare(
+              `SELECT status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+               ORDER BY rowid DESC LIMIT 1`,
+            )
+            .get(userId, projectId, key) as Pick<RecordRow, 'status'> | undefined;
+          if (reviewed) refuseLockedAnswers(reviewed);
+        }
+        return createRecord();
+      };
+
       let record: RecordRow | undefined;
       if (write.serial === '0' || write.serial === '') {
         if (body.kind === 'start' && module.multiRecords === true) record = createRecord();
-        else record = openRecord() ?? createRecord();
+        else record = openOrNew();
       } else {
         record = db
           .prepare('SELECT * FROM records WHERE serial = ? AND user_id = ? AND project_id = ?')
@@ -195,14 +220,29 @@ export function writeRecord(db: Db, write: RecordWrite): RecordRow {
         if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
         // The app sends the project-wide serial for every module; a serial of another
         // module's record means this module's open record.
-        if (record.module_key !== key) record = openRecord() ?? createRecord();
+        if (record.module_key !== key) record = openOrNew();
       }
 
       if (body.kind === 'answers') {
+        refuseLockedAnswers(record);
         const merged = parseAnswers(record.answers);
         const entries = Object.entries(merged);
         for (const [question, value] of body.answers) {
-          entries.push([String(question.id), { answer: value }]);
+          const id = String(question.id);
+          const before = isPlainObject(merged[id]) ? merged[id].answer : undefined;
+          if (JSON.stringify(before) !== JSON.stringify(value)) {
+            appendHistory(db, {
+              serial: record.serial,
+              projectId,
+              actorKind: '受访者',
+              actor: '受访者',
+              questionId: id,
+              questionTitle: String(question.title ?? ''),
+              detail: { action: 'answer', before: answerText(before), after: answerText(value) },
+              nowMs,
+            });
+          }
+          entries.push([id, { answer: value }]);
         }
         record.answers = JSON.stringify(Object.fromEntries(entries));
         record.updated_at = now;

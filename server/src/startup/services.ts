@@ -50,7 +50,7 @@ export function prepareDataFolder(
   const db = openDatabase(settings.dataDir);
   if (settings.demo) seedDemoData(db, options.now());
   loadBucketKeys(settings);
-  announceReviewerPassword(settings, options.log);
+  announceReviewerPassword(db, settings, options.log, options.now());
   ObjectStore.prepare(settings.dataDir);
   clearRunState(db);
   return { db, shared: { cookieSecret: randomBytes(32).toString('base64url') } };

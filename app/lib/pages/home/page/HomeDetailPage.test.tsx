@@ -173,6 +173,41 @@ describe('opening', () => {
   });
 });
 
+describe('a record that no longer takes answers', () => {
+  test.each([
+    ['审核中', '审核中的记录不能修改答案'],
+    ['归档', '已归档的记录不能修改'],
+  ])('opened from its %s tab: answers shown, no "修改选项", no options to tap', (status, line) => {
+    const item = makeItem(' {"q1":{"answer":"女"}} ');
+    renderInStack(
+      { HomeDetailPage },
+      { initialParams: { project: makeProject(), item, recordStatus: status } },
+    );
+    replyChat([]);
+    expect(screen.getByTestId('locked-line').props.children).toBe(line);
+    expect(screen.queryByRole('button', { name: '修改选项' })).toBeNull();
+    expect(screen.getByText('女')).toBeTruthy();
+    // An unanswered choice question shows its title, not its options.
+    fireEvent.press(screen.getByRole('tab', { name: '哪几天锻炼？ 可多选' }));
+    replyChat([]);
+    expect(screen.getAllByText('哪几天锻炼？\n可多选').length).toBeGreaterThan(0);
+    expect(screen.queryByText('多选')).toBeNull();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: '确定' })).toBeNull();
+    expect(dao.getRecords).not.toHaveBeenCalled();
+  });
+
+  test('opened from the in-progress tab it offers "修改选项" as before', () => {
+    renderInStack(
+      { HomeDetailPage },
+      { initialParams: { project: makeProject(), item: makeItem(), recordStatus: '进行中' } },
+    );
+    replyChat([]);
+    expect(screen.getByRole('button', { name: '修改选项' })).toBeTruthy();
+    expect(screen.queryByTestId('locked-line')).toBeNull();
+  });
+});
+
 describe('the chat list', () => {
   test('question and answer bubbles first, then own and reviewer messages; others left out', () => {
     renderPage(makeProject(), makeItem('{"q1":{"answer":"男"}}'));

@@ -30,6 +30,7 @@ import { HomeDetailTitlePanel, HomeDetailTitleStrip } from '@/pages/home/view/Ho
 import { RecordingOverlay } from '@/pages/home/view/RecordingOverlay';
 import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
 import { _moreItem } from '@/pages/home/state/media';
+import { lockedLine } from '@/pages/home/model/recordLock';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes, sizes, spacing } from '@/theme/sizes';
@@ -58,9 +59,9 @@ function messageKey(view: MessageView, index: number): string {
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
-  const { project, item } = route.params;
+  const { project, item, recordStatus } = route.params;
   const insets = useSafeAreaInsets();
-  const [state] = useState(() => new HomeDetailState(project, item));
+  const [state] = useState(() => new HomeDetailState(project, item, lockedLine(recordStatus)));
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [bottomHeight, setBottomHeight] = useState(0);
   const listRef = useRef<FlatList<MessageView>>(null);
@@ -150,14 +151,20 @@ export function HomeDetailPage() {
           onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)}
         >
           <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="修改选项"
-              onPress={() => state._reSubmitAnswer()}
-              style={[styles.button, styles.buttonLight]}
-            >
-              <Text style={styles.buttonLightText}>修改选项</Text>
-            </Pressable>
+            {state.locked ? (
+              <Text style={styles.lockedLine} testID="locked-line">
+                {state.locked}
+              </Text>
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="修改选项"
+                onPress={() => state._reSubmitAnswer()}
+                style={[styles.button, styles.buttonLight]}
+              >
+                <Text style={styles.buttonLightText}>修改选项</Text>
+              </Pressable>
+            )}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="下一题"
@@ -207,6 +214,7 @@ const styles = StyleSheet.create({
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   buttons: {
     flexDirection: 'row',
+    alignItems: 'center',
     justifyContent: 'flex-end',
     gap: spacing.controls,
     paddingHorizontal: spacing.chat,
@@ -218,6 +226,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.screen,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  lockedLine: {
+    flex: 1,
+    fontSize: fontSizes.small,
+    color: colors.textSecondary,
   },
   buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accentStrong },
   buttonLightText: { color: colors.accentStrong, fontSize: fontSizes.body },

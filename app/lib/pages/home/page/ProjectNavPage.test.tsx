@@ -10,6 +10,7 @@ import { ProjectNavPage } from './ProjectNavPage';
 import type { JsonMap } from '@/util/json';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
+import { forgetRecordVisitsForTests } from '@/storage/recordVisits';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
@@ -74,7 +75,7 @@ test.each([
   [3, '归档'],
 ])('tab %i asks for the records of status %s, then the latest chat times', (index, status) => {
   renderPage(index, projectEntry());
-  expect(searchData).toHaveBeenCalledTimes(2);
+  expect(searchData).toHaveBeenCalledTimes(3);
   expect(JSON.stringify(daoCall(searchData).sent[0])).toBe(
     JSON.stringify({ schema: 'record', query: { 项目: 'p-1', 状态: status }, limit: -1 }),
   );
@@ -83,6 +84,15 @@ test.each([
       schema: 'chat',
       preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
       query: { 项目: 'p-1' },
+      groupby: 'record流水号',
+    }),
+  );
+  // The reviewers' newest message per record, for the "新消息" mark.
+  expect(JSON.stringify(daoCall(searchData, 2).sent[0])).toBe(
+    JSON.stringify({
+      schema: 'chat',
+      preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
+      query: { 项目: 'p-1', 发送方: '审核员' },
       groupby: 'record流水号',
     }),
   );
@@ -143,7 +153,7 @@ describe('a failed records load', () => {
     expect(screen.getAllByTestId('module-card')).toHaveLength(3);
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(searches('record')).toHaveLength(2);
-    expect(searches('chat')).toHaveLength(2);
+    expect(searches('chat')).toHaveLength(4);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     act(() => searches('record')[1]!.success({ result: [record(1, '')] }));
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
@@ -206,6 +216,57 @@ test('the latest chat time of a record shows on its card', () => {
   ]);
 });
 
+describe('the "新消息" mark', () => {
+  beforeEach(() => forgetRecordVisitsForTests());
+  const times = (latest: string, reviewer: string) => {
+    act(() => searches('chat')[0]!.success({ result: [{ record流水号: 'S7', 最新时间: latest }] }));
+    act(() =>
+      searches('chat')[1]!.success({ result: [{ record流水号: 'S7', 最新时间: reviewer }] }),
+    );
+  };
+
+  test('shows while a reviewer wrote last, until the record is opened, then stays off', () => {
+    renderPage(0, projectEntry('S7'));
+    act(() =>
+      searches('record')[0]!.success({ result: [record(1, 'a', 'S7'), record(2, 'b', 'S8')] }),
+    );
+    times('2019-03-01 09:30:00', '2019-03-01 09:30:00');
+    expect(screen.getAllByTestId('record-news')).toHaveLength(1);
+    expect(screen.getByText('新消息')).toBeTruthy();
+    fireEvent.press(screen.getAllByTestId('module-card')[0]!);
+    expect(screen.queryByTestId('record-news')).toBeNull();
+  });
+
+  test('a visit remembered from before hides it until the reviewer writes again', () => {
+    let view = renderPage(0, projectEntry('S7'));
+    act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7')] }));
+    times('2019-03-01 09:30:00', '2019-03-01 09:30:00');
+    fireEvent.press(screen.getAllByTestId('module-card')[0]!);
+    view.unmount();
+    searchData.mockReset();
+
+    view = renderPage(0, projectEntry('S7'));
+    act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7')] }));
+    times('2019-03-01 09:30:00', '2019-03-01 09:30:00');
+    expect(screen.queryByTestId('record-news')).toBeNull();
+    view.unmount();
+    searchData.mockReset();
+
+    renderPage(0, projectEntry('S7'));
+    act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7')] }));
+    times('2019-03-02 08:00:00', '2019-03-02 08:00:00');
+    expect(screen.getByTestId('record-news')).toBeTruthy();
+  });
+
+  test('does not show when the respondent wrote last', () => {
+    renderPage(0, projectEntry('S7'));
+    act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7')] }));
+    times('2019-03-01 10:00:00', '2019-03-01 09:30:00');
+    expect(screen.queryByTestId('record-news')).toBeNull();
+    expect(screen.getByTestId('latest-chat-time')).toBeTruthy();
+  });
+});
+
 describe('opening a module', () => {
   test('without a record serial: the record is started, then the screen opens', () => {
     const entry = projectEntry('');
@@ -257,5 +318,7 @@ describe('opening a module', () => {
     expect(getRecords).not.toHaveBeenCalled();
     expect(opened[0]!.project).toBe(entry);
     expect(opened[0]!.item).toMatchObject({ id: 2, title: '生活习惯', count: 0, 答案: '{"q":1}' });
+    // The screen learns that the record is archived, to show it without inputs.
+    expect((opened[0] as { recordStatus?: string }).recordStatus).toBe('归档');
   });
 });

@@ -4,7 +4,12 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
-import { isProjectId, latestChatTimeQuery, recordListQuery } from '@/http/serviceShapes';
+import {
+  isProjectId,
+  latestChatTimeQuery,
+  recordListQuery,
+  reviewerChatTimeQuery,
+} from '@/http/serviceShapes';
 import { loading } from '@/util/loading';
 import { useMounted } from '@/util/useMounted';
 import {
@@ -13,6 +18,8 @@ import {
   multiRecordModules,
   RECORD_STATUS_BY_TAB,
 } from '@/pages/home/model/recordGrouping';
+import { cardChat } from '@/pages/home/model/recordNews';
+import { recordVisitOf, useRecordVisits } from '@/storage/recordVisits';
 import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import { ProjectNavItemWidget } from '@/pages/home/view/ProjectNavItemWidget';
@@ -30,6 +37,9 @@ const NO_SERIALS = new Map<JsonMap, string>();
 
 export function ProjectNavPage({ index, project }: Props) {
   const [chatTimes, setChatTimes] = useState<Map<string, string>>(new Map());
+  const [reviewerTimes, setReviewerTimes] = useState<Map<string, string>>(new Map());
+  // A visit noted when a card opens its record redraws the cards, which drop their mark.
+  useRecordVisits();
   const mounted = useMounted();
   const projectId = projectOf(project)['_id'];
 
@@ -43,6 +53,14 @@ export function ProjectNavPage({ index, project }: Props) {
         if (mounted.current) setChatTimes(latestChatTimes(reply.result));
       },
       () => loading.dismiss(),
+    );
+    // Who wrote last: the reviewers' newest message per record, for the "新消息" mark.
+    MainDao.searchData(
+      reviewerChatTimeQuery(projectId),
+      (reply) => {
+        if (mounted.current) setReviewerTimes(latestChatTimes(reply.result));
+      },
+      () => undefined,
     );
   };
 
@@ -79,11 +97,19 @@ export function ProjectNavPage({ index, project }: Props) {
       keyExtractor={(_, i) => String(i)}
       renderItem={({ item }) => {
         const serial = serialOf.get(item);
+        const chat = cardChat(
+          serial,
+          { latest: chatTimes, reviewer: reviewerTimes },
+          recordVisitOf(serial),
+        );
         return (
           <ProjectNavItemWidget
             project={project}
             item={item}
-            latestChatTime={serial === undefined ? undefined : chatTimes.get(serial)}
+            latestChatTime={chat.time}
+            news={chat.news}
+            recordSerial={serial}
+            recordStatus={RECORD_STATUS_BY_TAB[index]}
           />
         );
       }}

@@ -51,6 +51,7 @@ const LOCATION_PERMISSION_TOAST = '请打开位置权限，或手动填写地点
 export class HomeDetailState implements HomeDetailSource {
   readonly project: JsonMap;
   readonly item: JsonMap;
+  readonly locked: string | null;
 
   private snapshot: HomeDetailSnapshot = initialSnapshot;
   private readonly listeners = new Set<() => void>();
@@ -69,9 +70,10 @@ export class HomeDetailState implements HomeDetailSource {
     onRecorded: (recording, seconds) => void this._sendVoice(recording, seconds),
   });
 
-  constructor(project: JsonMap, item: JsonMap) {
+  constructor(project: JsonMap, item: JsonMap, locked: string | null = null) {
     this.project = isMap(project) ? project : {};
     this.item = isMap(item) ? item : {};
+    this.locked = locked;
   }
 
   // ---- the store the page reads

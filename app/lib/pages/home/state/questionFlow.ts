@@ -75,7 +75,7 @@ function _refreshChoiceData(s: HomeDetailSnapshot): HomeDetailSnapshot {
 
 function _handleQusetionMsg(
   s: HomeDetailSnapshot,
-  { item, project }: HomeDetailSource,
+  { item, project, locked }: HomeDetailSource,
 ): HomeDetailSnapshot {
   const question = currentQuestion(s);
   if (!question) return { ...s, _questionMsg: null };
@@ -86,7 +86,8 @@ function _handleQusetionMsg(
   );
   question.日期 = project.日期 ?? '';
   let message: MessageView = null;
-  switch (questionMessageKind(s._choiceData)) {
+  // A record that no longer takes answers shows every question as its plain bubble: no options.
+  switch (locked ? 'questionsItem' : questionMessageKind(s._choiceData)) {
     case 'oneSelection':
       message = _chatExamine(s, EXAMINE_BODY.one, question);
       break;
@@ -148,7 +149,7 @@ export function nextQuestion(s: HomeDetailSnapshot): JsonMap | null {
 /** A tap on the option row with the text `text`: the question and answer messages anew. */
 export function selectTap(s: HomeDetailSnapshot, source: HomeDetailSource, text: string) {
   const data = s._choiceData;
-  if (!currentQuestion(s)) return s;
+  if (!currentQuestion(s) || source.locked) return s;
   data.selectList = tapOption(data.type, selectListOf(data), text);
   logInfo(CLASS, '_selectItem', `selectList: ${json(data.selectList)}`);
   return questionMessages(s, source);
@@ -162,10 +163,10 @@ export function inputChanged(s: HomeDetailSnapshot, source: HomeDetailSource) {
 /** What "确定" saves: the record serial and the answer value, or null when nothing is to be sent. */
 export function selectSure(
   s: HomeDetailSnapshot,
-  { project }: HomeDetailSource,
+  { project, locked }: HomeDetailSource,
 ): { serial: string; answer: string | string[] } | null {
   const data = s._choiceData;
-  if (!currentQuestion(s)) return null;
+  if (!currentQuestion(s) || locked) return null;
   const serial = recordSerial(data, project);
   const input = inputAnswerValue(s);
   if (input !== null) return { serial, answer: input };
@@ -196,7 +197,7 @@ export function answerSaved(
 
 /** "修改选项": the answer is reopened and the options show again. */
 export function reSubmitAnswer(s: HomeDetailSnapshot, source: HomeDetailSource) {
-  if (!currentQuestion(s)) return s;
+  if (!currentQuestion(s) || source.locked) return s;
   s._choiceData.newAnswer = '';
   return questionMessages(s, source);
 }

@@ -125,8 +125,15 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _listScroll: null,
 };
 
-/** What the screen was opened with: the project entry and the module item, by reference. */
-export type HomeDetailSource = { readonly project: JsonMap; readonly item: JsonMap };
+/**
+ * What the screen was opened with: the project entry and the module item, by reference, and for a
+ * record the respondent can no longer change, the line that says so (its answers show, no inputs).
+ */
+export type HomeDetailSource = {
+  readonly project: JsonMap;
+  readonly item: JsonMap;
+  readonly locked?: string | null;
+};
 
 /** The question at `_index`; a module without questions has none. */
 export function currentQuestion(s: HomeDetailSnapshot): JsonMap | undefined {
