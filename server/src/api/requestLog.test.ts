@@ -128,7 +128,11 @@ describe('request log for a console', () => {
         'content-type': 'application/x-www-form-urlencoded',
         origin: 'http://localhost:80',
       },
-      payload: new URLSearchParams({ password: PASSWORD, next: '/review/' }).toString(),
+      payload: new URLSearchParams({
+        name: '审核员',
+        password: PASSWORD,
+        next: '/review/',
+      }).toString(),
     });
     assert.equal(signIn.statusCode, 303);
     const cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
