@@ -26,6 +26,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** The reviewer console's password; when absent one is generated and kept in the data folder. */
   reviewerPassword: string | null;
+  /** Console sign-in attempts per address and minute before sign-in answers "too many". */
+  reviewSignInsPerMinute: number;
   /** Processes that answer requests on both ports; one serves from the starting process. */
   workers: number;
 }
@@ -136,6 +138,7 @@ export function loadSettings(env: Env = process.env): Settings {
     policyLifetimeMs: integer('VELMORA_POLICY_LIFETIME_SECONDS', 900, 10, 24 * 3600) * 1000,
     uploadMaxBytes: integer('VELMORA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1, 5 * 1024 ** 3),
     reviewerPassword: optionalText('VELMORA_REVIEWER_PASSWORD'),
+    reviewSignInsPerMinute: integer('VELMORA_REVIEW_SIGN_INS_PER_MINUTE', 5, 1, 10_000),
     workers: integer('VELMORA_WORKERS', defaultWorkers(), 1, MOST_WORKERS),
   };
   if (problems.length > 0) throw new SettingsError(problems);

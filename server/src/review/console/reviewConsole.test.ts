@@ -13,7 +13,6 @@ import { loadSettings } from '../../shared/settings';
 import { createServices } from '../../startup/services';
 import { PASSWORD_FILE, SESSION_LIFETIME_MS } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
-import { SIGN_IN_ATTEMPTS_PER_MINUTE } from './routes/reviewerSignInRoutes';
 import {
   consoleClient,
   type Entry,
@@ -199,7 +198,9 @@ describe('reviewer console: access', () => {
         form: { name: '审核员', password },
         remoteAddress,
       });
-    for (let i = 0; i < SIGN_IN_ATTEMPTS_PER_MINUTE; i += 1) {
+    // Five a minute unless VELMORA_REVIEW_SIGN_INS_PER_MINUTE says otherwise.
+    assert.equal(loadSettings({}).reviewSignInsPerMinute, 5);
+    for (let i = 0; i < 5; i += 1) {
       assert.equal((await attempt(`wrong ${i}`, '10.200.0.1')).status, 401);
     }
     const limited = await attempt(PASSWORD, '10.200.0.1');

@@ -7,8 +7,6 @@ import { type ConsoleKit, safeNext, textField } from '../consoleKit';
 import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../reviewAccess';
 import { checkSignIn, NAME_MAX_LENGTH } from '../../reviewerAccounts';
 
-/** Sign-in attempts per address and minute before sign-in answers "too many". */
-export const SIGN_IN_ATTEMPTS_PER_MINUTE = 5;
 /** Failed sign-ins per account name and minute, from any number of addresses. */
 export const SIGN_IN_FAILURES_PER_NAME = 10;
 
@@ -42,7 +40,7 @@ export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit:
     {
       config: {
         open: true,
-        rateLimit: { max: SIGN_IN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000 },
+        rateLimit: { max: kit.settings.reviewSignInsPerMinute, timeWindow: 60_000 },
       },
       schema: { body: SignInForm },
     },
