@@ -25,6 +25,7 @@ import { TitleBar } from '@/base/views/TitleBar';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from '@/pages/home/view/HomeDetailInputBar';
+import { useForegroundRefresh } from '@/pages/home/view/useForegroundRefresh';
 import { HomeDetailMessage, type MessageHandlers } from '@/pages/home/view/HomeDetailMessages';
 import {
   HomeDetailRecordingOverlay,
@@ -33,6 +34,7 @@ import {
 } from '@/pages/home/view/HomeDetailPanels';
 import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
 import { _moreItem } from '@/pages/home/state/media';
+import { questionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes, sizes, spacing } from '@/theme/sizes';
@@ -41,6 +43,8 @@ import { fontSizes, sizes, spacing } from '@/theme/sizes';
 const ENTRY_POSITION = 0.5;
 /** Frames to wait for an entry's first layout before giving up on bringing it into view. */
 const ENTRY_TRIES = 10;
+/** How often the open screen looks for new messages of the current question. */
+const CONVERSATION_REFRESH_MS = 10_000;
 
 // The list draws about one screen of entries at first and keeps a few screens around the one in
 // view, rather than every entry of a long conversation.
@@ -58,6 +62,8 @@ function messageKey(view: MessageView, index: number): string {
   if (view?.body.kind === 'pendingMedia') return `media-${view.body.id}`;
   return view?.id !== undefined ? `chat-${view.id}` : `at-${index}`;
 }
+
+const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
@@ -93,11 +99,18 @@ export function HomeDetailPage() {
     });
   };
 
-  // The screen opens before it is first shown; a closed screen ignores late replies.
+  // The screen opens before it is first shown; a closed screen ignores late replies, and the lists
+  // beneath it load again to show what was answered.
   useLayoutEffect(() => {
     state.attach();
-    return () => state.detach();
+    return () => {
+      state.detach();
+      questionnaireClosed();
+    };
   }, [state]);
+
+  // A reviewer's reply shows without leaving the question: looked for while the screen is in view.
+  useForegroundRefresh(() => state._refreshChatData(), CONVERSATION_REFRESH_MS);
 
   // Stable across redraws, so that entries whose view did not change are not drawn again.
   const handlers = useMemo<MessageHandlers>(
@@ -142,6 +155,8 @@ export function HomeDetailPage() {
           contentContainerStyle={{ paddingBottom: bottomHeight + spacing.screen }}
           keyboardShouldPersistTaps="handled"
           onScrollToIndexFailed={onScrollToIndexFailed}
+          // Messages that arrive above the entries in view (a reviewer's reply) leave them in place.
+          maintainVisibleContentPosition={KEEP_VISIBLE}
           testID="message-list"
         />
         <View
@@ -201,8 +216,11 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   list: { flex: 1, backgroundColor: colors.surfaceChat },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // Laid over the list's end: only the buttons and the input bar take touches, so an option beside
+  // or between the two buttons can still be tapped, and a drag there still scrolls the list.
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
   buttons: {
+    pointerEvents: 'box-none',
     flexDirection: 'row',
     justifyContent: 'flex-end',
     gap: spacing.controls,

@@ -4,12 +4,21 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
-import { isProjectId, latestChatTimeQuery, recordListQuery } from '@/http/serviceShapes';
+import {
+  isProjectId,
+  latestChatTimeQuery,
+  projectRecordsQuery,
+  recordListQuery,
+} from '@/http/serviceShapes';
 import { loading } from '@/util/loading';
 import { useMounted } from '@/util/useMounted';
 import {
+  cardChatTime,
+  chatTimes as readChatTimes,
+  type ChatTime,
+} from '@/pages/home/model/cardChatTime';
+import {
   groupRecords,
-  latestChatTimes,
   multiRecordModules,
   RECORD_STATUS_BY_TAB,
 } from '@/pages/home/model/recordGrouping';
@@ -29,7 +38,7 @@ type Cards = { items: JsonMap[]; serialOf: Map<JsonMap, string> };
 const NO_SERIALS = new Map<JsonMap, string>();
 
 export function ProjectNavPage({ index, project }: Props) {
-  const [chatTimes, setChatTimes] = useState<Map<string, string>>(new Map());
+  const [chatTimes, setChatTimes] = useState<readonly ChatTime[]>([]);
   const mounted = useMounted();
   const projectId = projectOf(project)['_id'];
 
@@ -40,13 +49,14 @@ export function ProjectNavPage({ index, project }: Props) {
       latestChatTimeQuery(projectId),
       (reply) => {
         loading.dismiss();
-        if (mounted.current) setChatTimes(latestChatTimes(reply.result));
+        if (mounted.current) setChatTimes(readChatTimes(reply.result));
       },
       () => loading.dismiss(),
     );
   };
 
-  // The repeatable-modules tab shows the configuration as it is; the others load their records.
+  // The repeatable-modules tab shows the configuration as it is; the others load their records (the
+  // in-progress tab all of them, to leave out the modules that have one under review or archived).
   const {
     shown: { items: list, serialOf },
     failed,
@@ -58,15 +68,17 @@ export function ProjectNavPage({ index, project }: Props) {
       serialOf: NO_SERIALS,
     }),
     query: () =>
-      index !== 1 && isProjectId(projectId)
-        ? recordListQuery(projectId, RECORD_STATUS_BY_TAB[index] ?? '')
-        : null,
+      !isProjectId(projectId) || index === 1
+        ? null
+        : index === 0
+          ? projectRecordsQuery(projectId)
+          : recordListQuery(projectId, RECORD_STATUS_BY_TAB[index] ?? ''),
     read: (reply) =>
       Array.isArray(reply.result) ? groupRecords(reply.result, index, project) : undefined,
-    onPull: _getTime,
+    onReload: _getTime,
   });
 
-  // The chat times load with the records, once when the page is made and again on a pull.
+  // The chat times load with the records: when the page is made, on a pull and on a quiet load.
   useMountEffect(() => _getTime());
 
   return (
@@ -77,16 +89,17 @@ export function ProjectNavPage({ index, project }: Props) {
       contentContainerStyle={list.length === 0 ? styles.emptyContent : undefined}
       ListEmptyComponent={<EmptyListView onRetry={failed ? () => _getRecordsData() : undefined} />}
       keyExtractor={(_, i) => String(i)}
-      renderItem={({ item }) => {
-        const serial = serialOf.get(item);
-        return (
-          <ProjectNavItemWidget
-            project={project}
-            item={item}
-            latestChatTime={serial === undefined ? undefined : chatTimes.get(serial)}
-          />
-        );
-      }}
+      renderItem={({ item }) => (
+        <ProjectNavItemWidget
+          project={project}
+          item={item}
+          latestChatTime={cardChatTime(chatTimes, {
+            moduleId: item.id,
+            recordSerial: serialOf.get(item),
+            projectSerial: project['流水号'],
+          })}
+        />
+      )}
       ItemSeparatorComponent={Separator}
     />
   );
