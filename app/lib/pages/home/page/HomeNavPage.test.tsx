@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FlatList, RefreshControl, Text } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, Text } from 'react-native';
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
@@ -228,12 +228,15 @@ describe('paging', () => {
     act(() => (searchData.mock.calls[2][1] as SuccessCallback)({ result: fresher }));
     expect(names()).toHaveLength(20);
     expect(screen.getByText('更新日期：2026-12-02 09:00:00')).toBeTruthy();
-    // The next page still follows the twenty.
+    // The next page still follows the twenty; one under way when the screen closes is dropped.
     scrollToEnd();
     expect(skips().at(-1)).toEqual([20, 10]);
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).not.toBeNull();
     // A failed quiet load keeps the list and tells nothing.
     act(() => toast.show('earlier'));
     act(() => questionnaireClosed());
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    act(() => (searchData.mock.calls[3][1] as SuccessCallback)({ result: page(20, 10) }));
     act(() => (searchData.mock.calls[4][2] as FailureCallback)('网络不好'));
     expect(toast.current()?.text).toBe('earlier');
     expect(names()).toHaveLength(20);

@@ -115,7 +115,9 @@ export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Op
     if (body === null) return;
     if (mode === 'overlay') loading.show();
     const current = ++state.current.load;
+    // A next page under way is dropped: its spinner goes with it.
     state.current.busy = false;
+    setLoadingMore(false);
     ask(
       body,
       (page, pageLength) => {
