@@ -106,6 +106,8 @@ test('content tab, project page and mine tab name their pictures and read clearl
   await page.waitForTimeout(400); // the shade fades in
   await expectNoViolations(page, 'log-out-question');
   await page.getByRole('button', { name: '取消' }).click();
+  // The question fades out before the next page is audited.
+  await expect(page.getByRole('alertdialog', { name: '确定退出登录？' })).toBeHidden();
 
   await page.getByRole('button', { name: /^关于我们/ }).click();
   await expect(page.getByTestId('about-服务地址')).toBeVisible();

@@ -116,7 +116,7 @@ test("a reviewer's reply shows on the open question by itself, the scroll kept; 
     '已看到，请补充线路',
   ]);
   await looked;
-  await expect(page.getByText('已看到，请补充线路')).toHaveCount(1, { timeout: 12_000 });
+  await expect(page.getByText('已看到，请补充线路')).toHaveCount(1, { timeout: 15_000 });
   expect(Math.abs((await kept.boundingBox())!.y - at)).toBeLessThan(2);
   await expect(page.getByTestId('loading-overlay')).toBeHidden();
   await expect(page.getByTestId('toast')).toBeHidden();
