@@ -117,7 +117,8 @@ test('content tab, project page and mine tab name their pictures and read clearl
     .toBe(1);
   await expectNoViolations(page, 'log-out-question');
   await page.getByRole('button', { name: '取消' }).click();
-  await expect(page.getByRole('alertdialog')).toBeHidden();
+  // The question fades out before the next page is audited.
+  await expect(page.getByRole('alertdialog', { name: '确定退出登录？' })).toBeHidden();
 
   await page.getByRole('button', { name: /^关于我们/ }).click();
   await expect(page.getByTestId('about-服务地址')).toBeVisible();

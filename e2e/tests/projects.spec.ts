@@ -88,7 +88,9 @@ test('projects: content tab, project page tabs, description sheet, starting a re
   await traffic.click();
   await expect(page.getByRole('heading', { name: '城市交通出行调查' })).toBeVisible();
   await expect(page.getByRole('link', { name: '查看全部' })).toBeVisible();
-  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1', '出行满意度', '出行满意度']);
+  // The two modules titled 出行满意度 have a record under review and an archived one: neither is
+  // offered here as not yet started.
+  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1']);
   await expect(page.getByTestId('latest-chat-time').first()).toBeVisible();
   await snap(page, 'projects-03-project-in-progress');
 
@@ -168,7 +170,9 @@ test('a swipe to the next record tab loads only that tab; rapid taps end on the 
   const { token } = await signInByApi();
   await openApp(page, token);
   await page.getByRole('button', { name: '城市交通出行调查' }).click();
-  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1', '出行满意度', '出行满意度']);
+  // The two modules titled 出行满意度 have a record under review and an archived one: neither is
+  // offered here as not yet started.
+  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1']);
   await openTab(page, '可重复填写');
   await expectModuleTitles(page, ['出行日志']);
   await page.waitForTimeout(1000);

@@ -6,7 +6,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { AppState, ScrollView } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
 import { uploadToBucket } from '@/http/ossUpload';
@@ -15,6 +15,7 @@ import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permi
 import { openAppSettings } from '@/platform/systemSettings';
 import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
+import { onQuestionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import { HomeDetailPage } from './HomeDetailPage';
 import type { JsonMap } from '@/util/json';
 import { renderInStack } from '@/testing/renderInStack';
@@ -244,6 +245,96 @@ describe('the chat list', () => {
   });
 });
 
+describe('a quiet look for new messages while the screen is in the foreground', () => {
+  const reviewerReply = {
+    _id: 'c9',
+    发送方: '审核员',
+    类型: '文字',
+    内容: '请再确认一下',
+    日期: '2025-06-03 08:00:00',
+  };
+  const queries = () => dao.searchData.mock.calls.length;
+  /** What the app's state listener is told: the app went to the background or came back. */
+  const appState = (next: 'active' | 'background') => {
+    const calls = jest.mocked(AppState.addEventListener).mock.calls;
+    for (const [type, listener] of calls) if (type === 'change') act(() => listener(next));
+  };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('every 10 s the conversation is asked again, quietly; a new reply shows', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([chats[0]]);
+    const opened = lastChatQuery().body;
+    act(() => jest.advanceTimersByTime(9_999));
+    expect(queries()).toBe(1);
+    const show = jest.spyOn(loading, 'show');
+    act(() => jest.advanceTimersByTime(1));
+    expect(queries()).toBe(2);
+    expect(lastChatQuery().body).toEqual(opened);
+    expect(show).not.toHaveBeenCalled();
+    replyChat([reviewerReply, chats[0]]);
+    expect(screen.getByText('请再确认一下')).toBeTruthy();
+    expect(screen.getByText('我的留言')).toBeTruthy();
+    show.mockRestore();
+  });
+
+  test('the list is not scrolled by a quiet look, and a failure tells nothing', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([chats[0]]);
+    const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+    scrollTo.mockClear();
+    const told = jest.spyOn(toast, 'show');
+    act(() => jest.advanceTimersByTime(10_000));
+    replyChat([reviewerReply, chats[0]]);
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(10_000));
+    act(() => lastChatQuery().failure('开了个小差~请重试'));
+    act(() => jest.advanceTimersByTime(10_000));
+    replyChat('nope');
+    expect(told).not.toHaveBeenCalled();
+    expect(screen.getByText('请再确认一下')).toBeTruthy();
+    told.mockRestore();
+  });
+
+  test('a look that another question overtook changes nothing', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    act(() => jest.advanceTimersByTime(10_000));
+    const look = lastChatQuery();
+    fireEvent.press(screen.getByRole('tab', { name: '哪几天锻炼？ 可多选' }));
+    const switched = lastChatQuery();
+    act(() => switched.success({ result: [] }));
+    act(() => look.success({ result: [reviewerReply] }));
+    expect(screen.queryByText('请再确认一下')).toBeNull();
+    expect(screen.getByText('多选')).toBeTruthy();
+  });
+
+  test('in the background nothing is asked; back in the foreground it is asked at once', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    appState('background');
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(queries()).toBe(1);
+    appState('active');
+    expect(queries()).toBe(2);
+    replyChat([reviewerReply]);
+    expect(screen.getByText('请再确认一下')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(queries()).toBe(3);
+  });
+
+  test('a closed screen asks no more', () => {
+    const view = renderPage(makeProject(), makeItem());
+    replyChat([]);
+    view.unmount();
+    act(() => jest.advanceTimersByTime(60_000));
+    appState('active');
+    expect(queries()).toBe(1);
+  });
+});
+
 describe('question flow', () => {
   test('a chip switches: the highlight moves at once, the list waits for the chat reply', () => {
     renderPage(makeProject(), makeItem());
@@ -443,6 +534,17 @@ describe('options and saving', () => {
     const body = daoCall(dao.getRecords).sent[1];
     expect(Object.keys(body)).toEqual(['7']);
     expect(JSON.stringify(body)).toBe('{"7":{"answer":"是"}}');
+  });
+
+  test('closing the screen tells the lists beneath it, once', () => {
+    const told = jest.fn();
+    const stop = onQuestionnaireClosed(told);
+    const view = renderPage(makeProject(), makeItem());
+    replyChat([]);
+    expect(told).not.toHaveBeenCalled();
+    view.unmount();
+    expect(told).toHaveBeenCalledTimes(1);
+    stop();
   });
 
   test('the working keys stay in the module item after the screen closes', () => {

@@ -25,12 +25,14 @@ import { TitleBar } from '@/base/views/TitleBar';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from '@/pages/home/view/HomeDetailInputBar';
+import { useForegroundRefresh } from '@/pages/home/view/useForegroundRefresh';
 import { HomeDetailMessage, type MessageHandlers } from '@/pages/home/view/HomeDetailMessages';
 import { HomeDetailTitlePanel, HomeDetailTitleStrip } from '@/pages/home/view/HomeDetailPanels';
 import { RecordingOverlay } from '@/pages/home/view/RecordingOverlay';
 import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
 import { _moreItem } from '@/pages/home/state/media';
 import { lockedLine } from '@/pages/home/model/recordLock';
+import { questionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes, sizes, spacing } from '@/theme/sizes';
@@ -39,6 +41,8 @@ import { fontSizes, sizes, spacing } from '@/theme/sizes';
 const ENTRY_POSITION = 0.5;
 /** Frames to wait for an entry's first layout before giving up on bringing it into view. */
 const ENTRY_TRIES = 10;
+/** How often the open screen looks for new messages of the current question. */
+const CONVERSATION_REFRESH_MS = 10_000;
 
 // The list draws about one screen of entries at first and keeps a few screens around the one in
 // view, rather than every entry of a long conversation.
@@ -56,6 +60,8 @@ function messageKey(view: MessageView, index: number): string {
   if (view?.body.kind === 'pendingMedia') return `media-${view.body.id}`;
   return view?.id !== undefined ? `chat-${view.id}` : `at-${index}`;
 }
+
+const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
@@ -91,11 +97,18 @@ export function HomeDetailPage() {
     });
   };
 
-  // The screen opens before it is first shown; a closed screen ignores late replies.
+  // The screen opens before it is first shown; a closed screen ignores late replies, and the lists
+  // beneath it load again to show what was answered.
   useLayoutEffect(() => {
     state.attach();
-    return () => state.detach();
+    return () => {
+      state.detach();
+      questionnaireClosed();
+    };
   }, [state]);
+
+  // A reviewer's reply shows without leaving the question: looked for while the screen is in view.
+  useForegroundRefresh(() => state._refreshChatData(), CONVERSATION_REFRESH_MS);
 
   // Stable across redraws, so that entries whose view did not change are not drawn again.
   const handlers = useMemo<MessageHandlers>(
@@ -144,6 +157,8 @@ export function HomeDetailPage() {
           contentContainerStyle={{ paddingBottom: bottomHeight + spacing.screen }}
           keyboardShouldPersistTaps="handled"
           onScrollToIndexFailed={onScrollToIndexFailed}
+          // Messages that arrive above the entries in view (a reviewer's reply) leave them in place.
+          maintainVisibleContentPosition={KEEP_VISIBLE}
           testID="message-list"
         />
         <View
@@ -211,8 +226,11 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   list: { flex: 1, backgroundColor: colors.surfaceChat },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // Laid over the list's end: only the buttons and the input bar take touches, so an option beside
+  // or between the two buttons can still be tapped, and a drag there still scrolls the list.
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
   buttons: {
+    pointerEvents: 'box-none',
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'flex-end',

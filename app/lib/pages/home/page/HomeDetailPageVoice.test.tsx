@@ -165,6 +165,9 @@ describe('hold to talk', () => {
     ['the screen closes', (view) => view.unmount()],
   ])('a recording ends unsent when %s', async (_name, interrupt) => {
     const listeners: ((s: AppStateStatus) => void)[] = [];
+    // React Native's jest set-up makes addEventListener a mock already: restoring the spy would
+    // take its implementation away from the tests after this one, so it is put back instead.
+    const before = jest.mocked(AppState.addEventListener).getMockImplementation?.();
     const spy = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
       listeners.push(listener as (s: AppStateStatus) => void);
       return { remove: () => undefined };
@@ -179,7 +182,8 @@ describe('hold to talk', () => {
     await act(async () => jest.advanceTimersByTime(60_000));
     expect(upload).not.toHaveBeenCalled();
     expect(dao.sendChat).not.toHaveBeenCalled();
-    spy.mockRestore();
+    if (before) spy.mockImplementation(before);
+    else spy.mockRestore();
   });
 });
 

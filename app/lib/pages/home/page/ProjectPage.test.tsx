@@ -19,7 +19,8 @@ const recordStatuses = () =>
   searchData.mock.calls
     .map(([body]) => body as JsonMap)
     .filter((body) => body.schema === 'record')
-    .map((body) => (body.query as JsonMap)['状态']);
+    // The in-progress tab asks for the records of every status.
+    .map((body) => (body.query as JsonMap)['状态'] ?? 'every');
 
 const entry = (project: JsonMap) => ({ 项目: { _id: 'p1', 配置: '[]', ...project }, 流水号: '' });
 
@@ -41,7 +42,7 @@ test('four tabs for every project, in order; "已完成" lists archived records'
   expect(screen.getByText('城市交通出行调查')).toBeTruthy();
   fireEvent.press(screen.getByRole('tab', { name: '已完成' }));
   fireEvent.press(screen.getByRole('tab', { name: '审核中' }));
-  expect(recordStatuses()).toEqual(['进行中', '归档', '审核中']);
+  expect(recordStatuses()).toEqual(['every', '归档', '审核中']);
 });
 
 test('a swipe from "可重复填写" to "审核中" loads only "审核中"; rapid taps end on the last tab', () => {
@@ -49,7 +50,7 @@ test('a swipe from "可重复填写" to "审核中" loads only "审核中"; rapi
   act(() => jest.runOnlyPendingTimers());
   fireEvent.press(screen.getByRole('tab', { name: '可重复填写' }));
   settle();
-  expect(recordStatuses()).toEqual(['进行中']);
+  expect(recordStatuses()).toEqual(['every']);
 
   const pager = screen.UNSAFE_root.find(
     (node: { type: unknown; props: { onPageScrollStateChanged?: unknown } }) =>
@@ -59,7 +60,7 @@ test('a swipe from "可重复填写" to "审核中" loads only "审核中"; rapi
   act(() => pager.props.onPageSelected({ nativeEvent: { position: 2 } }));
   act(() => pager.props.onPageScrollStateChanged({ nativeEvent: { pageScrollState: 'idle' } }));
   settle();
-  expect(recordStatuses()).toEqual(['进行中', '审核中']);
+  expect(recordStatuses()).toEqual(['every', '审核中']);
 
   for (const name of ['进行中', '已完成', '可重复填写', '审核中']) {
     fireEvent.press(screen.getByRole('tab', { name }));

@@ -18,7 +18,7 @@ import {
 } from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
-import { isMap, type JsonMap } from '@/util/json';
+import { isMap, json, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
@@ -63,6 +63,10 @@ export class HomeDetailState implements HomeDetailSource {
   /** Stops the position reading under way, if any. */
   private stopPosition: (() => void) | null = null;
   private appState: NativeEventSubscription | undefined;
+  /** Numbers the conversation queries: a quiet look that a later query overtook is dropped. */
+  private chatQueries = 0;
+  /** The last conversation drawn, as its reply read: a quiet look that finds it unchanged draws nothing. */
+  private shownConversation: { question: JsonMap; result: string } | null = null;
 
   /** Hold to talk: the bar's touches go here; a usable recording is sent as a voice message. */
   readonly voice = new VoiceRecorderControl({
@@ -249,12 +253,42 @@ export class HomeDetailState implements HomeDetailSource {
   private _getChatData(load: chat.ChatLoad = 'open'): void {
     const query = chat.chatDataQuery(this.snapshot, this);
     if (!query) return;
+    this.chatQueries += 1;
     MainDao.searchData(
       query,
       (reply) => {
         if (this.alive) this._handleChatMsg(reply, load);
       },
       (message) => toast.show(message),
+    );
+  }
+
+  /**
+   * A quiet look for new messages of the current question while the screen is in the foreground:
+   * no overlay, and a failure tells nothing. Its reply is drawn only while the same question is
+   * current and no other conversation query went out after it, and it leaves the list where the user
+   * has scrolled it.
+   */
+  _refreshChatData(): void {
+    const query = chat.chatDataQuery(this.snapshot, this);
+    const question = currentQuestion(this.snapshot);
+    if (!query || !question || !this.alive) return;
+    const sent = ++this.chatQueries;
+    MainDao.searchData(
+      query,
+      (reply) => {
+        const still = currentQuestion(this.snapshot) === question && sent === this.chatQueries;
+        if (!this.alive || !still) return;
+        if (
+          this.shownConversation?.question === question &&
+          this.shownConversation.result === json(reply.result)
+        ) {
+          return;
+        }
+        const next = chat.handleChatMsg(this.snapshot, reply);
+        if (next) this.commitConversation(next, reply, question);
+      },
+      () => undefined,
     );
   }
 
@@ -268,8 +302,19 @@ export class HomeDetailState implements HomeDetailSource {
       toast.show(FAILURE_MESSAGE);
       return;
     }
+    this.commitConversation(next, reply, currentQuestion(next), load);
+  }
+
+  /** Commits a conversation with the list built from it; only a load the user made scrolls it. */
+  private commitConversation(
+    next: HomeDetailSnapshot,
+    reply: JsonMap,
+    question: JsonMap | undefined,
+    load?: chat.ChatLoad,
+  ): void {
+    this.shownConversation = question ? { question, result: json(reply.result) } : null;
     const listed = _handleTotalChatList(media.confirmedByConversation(next, reply.result));
-    this.commit(chat.listScrollAfter(listed, load));
+    this.commit(load === undefined ? listed : chat.listScrollAfter(listed, load));
   }
 
   private _sendChat(): void {
