@@ -7,6 +7,7 @@ import { DevOutbox } from './devOutbox';
 import type { Db } from './database';
 import { BadRequest, Refusal } from './errors';
 import { acceptJsonBodies } from './jsonBody';
+import { KeyConflict, type KeptReplies } from './keptReplies';
 import { QueryError } from './logicform';
 import { logEachRequest, requestLogger } from './requestLog';
 import { chatRoutes } from './routes/chatRoutes';
@@ -34,6 +35,8 @@ export interface ServiceContext {
   log: (line: string) => void;
   /** The respondents' chat and record writes, committed in groups. */
   writes: WriteBatcher;
+  /** The same writes, answered once per Idempotency-Key. */
+  keptReplies: KeptReplies;
   /** Signs the reviewer console's session cookies; the same in every process of one run. */
   cookieSecret: string;
 }
@@ -61,6 +64,8 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ error: error.message });
+    if (error instanceof KeyConflict)
+      return reply.code(error.status).send({ error: error.message });
     if (error instanceof BadRequest || error instanceof QueryError) {
       return reply.code(400).send({ error: error.message });
     }

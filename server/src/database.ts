@@ -114,6 +114,17 @@ CREATE TABLE IF NOT EXISTS rate_limits (
   window_start  INTEGER NOT NULL
 );
 
+-- the reply to each write a user named with an Idempotency-Key, kept for 24 hours (keptReplies)
+CREATE TABLE IF NOT EXISTS kept_replies (
+  user_id      TEXT NOT NULL,
+  key          TEXT NOT NULL,
+  fingerprint  TEXT NOT NULL,
+  reply        TEXT NOT NULL,
+  created_at   INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX IF NOT EXISTS kept_replies_by_age ON kept_replies (created_at);
+
 CREATE TABLE IF NOT EXISTS counters (
   name   TEXT PRIMARY KEY,
   value  INTEGER NOT NULL

@@ -9,6 +9,7 @@ import { loadBucketKeys } from './bucketKeys';
 import { checkpointInBackground, leaveCheckpointsToThread } from './checkpoints';
 import { clearRunState, type Db, openDatabase } from './database';
 import { seedDemoData } from './demoData';
+import { forgetExpiredReplies, KeptReplies } from './keptReplies';
 import { ObjectStore } from './objectStore';
 import { announceReviewerPassword } from './review/reviewAccess';
 import type { Settings } from './settings';
@@ -52,6 +53,7 @@ export function prepareDataFolder(
   announceReviewerPassword(settings, options.log);
   ObjectStore.prepare(settings.dataDir);
   clearRunState(db);
+  forgetExpiredReplies(db, options.now());
   return { db, shared: { cookieSecret: randomBytes(32).toString('base64url') } };
 }
 
@@ -87,13 +89,15 @@ export function createServices(
     ({ db, shared } = prepareDataFolder(settings, { now, log }));
     stopCheckpoints = checkpointInBackground(db);
   }
+  const writes = new WriteBatcher(db);
   const context: ServiceContext = {
     settings,
     db,
     keys: loadBucketKeys(settings),
     now,
     log,
-    writes: new WriteBatcher(db),
+    writes,
+    keptReplies: new KeptReplies(db, writes, now),
     cookieSecret: shared.cookieSecret,
   };
   const requestLog = options.requestLog ?? (settings.requestLog ? process.stdout : undefined);
