@@ -41,8 +41,10 @@ const ANDROID_PERMISSIONS = {
   'android.permission.READ_EXTERNAL_STORAGE': { maxSdkVersion: '32' },
   'android.permission.WRITE_EXTERNAL_STORAGE': { maxSdkVersion: '32' },
 };
-// Declared by the template or by libraries, removed from the merged manifest.
+// Declared by the template or by libraries, removed from the merged manifest (the network-state
+// hint declares ACCESS_WIFI_STATE for Wi-Fi details the app never reads).
 const ANDROID_BLOCKED = [
+  'android.permission.ACCESS_WIFI_STATE',
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
