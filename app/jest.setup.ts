@@ -27,3 +27,20 @@ jest.spyOn(console, 'log').mockImplementation(() => undefined);
 
 // expo-video has no native module in jest.
 jest.mock('expo-video', () => require('./jest/expoVideo'));
+
+// The outbox's local database and kept files, in memory: one database per test file, as the
+// phone's outlives the screens.
+jest.mock('@/storage/localDatabase', () => {
+  const { MemoryDatabase } = require('@/testing/memoryDatabase');
+  const db = new MemoryDatabase();
+  return { openLocalDatabase: async () => db };
+});
+jest.mock('@/storage/keptFiles', () => ({
+  keepFile: async (uri: string) => uri,
+  keptFileSource: async (ref: string) => ({ uri: ref }),
+  forgetFile: async () => undefined,
+}));
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+jest.mock('expo-crypto', () => ({ randomUUID: () => require('crypto').randomUUID() }));

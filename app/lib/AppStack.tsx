@@ -6,6 +6,8 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+import { startOutbox } from './outbox/appOutbox';
+import { OtherTabNotice } from './outbox/OtherTabNotice';
 import { LoginPage } from './pages/login/page/LoginPage';
 import {
   AboutPage,
@@ -46,6 +48,8 @@ export type AppStackProps = { home: Extract<PageName, 'LoginPage' | 'TabbarPage'
 export function AppStack({ home }: AppStackProps) {
   // The web build's browser back closes the top page (nothing to do on the phones).
   useEffect(() => connectBrowserBack(navigationRef), []);
+  // What earlier runs left in the outbox is sent from now on.
+  useEffect(() => startOutbox(), []);
 
   return (
     <NavigationContainer
@@ -65,6 +69,7 @@ export function AppStack({ home }: AppStackProps) {
         <Stack.Screen name="ProjectPage" component={ProjectPage} />
         <Stack.Screen name="HomeDetailPage" component={HomeDetailPage} />
       </Stack.Navigator>
+      <OtherTabNotice />
     </NavigationContainer>
   );
 }

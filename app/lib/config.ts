@@ -7,7 +7,7 @@ function setting(value: string | undefined, fallback: string): string {
 }
 
 /** Scheme and host of the JSON service. */
-const SERVICE_BASE = setting(process.env.EXPO_PUBLIC_SERVICE_BASE, 'http://127.0.0.1:8787');
+export const SERVICE_BASE = setting(process.env.EXPO_PUBLIC_SERVICE_BASE, 'http://127.0.0.1:8787');
 
 /** Scheme and host of the object-storage bucket. */
 export const BUCKET_ENDPOINT = setting(

@@ -346,7 +346,9 @@ export class Outbox {
   /** Starts the first item of every lane that is free and due; waits for the earliest other. */
   private startDue(): void {
     const now = this.seams.now();
-    const busy = new Set(this.items.filter((i) => this.sending.has(i.id)).map(laneOf));
+    const busy = new Set(
+      this.items.filter((i) => i.owner === this.user && this.sending.has(i.id)).map(laneOf),
+    );
     const seen = new Set<string>();
     let earliest = Infinity;
     for (const item of this.items) {

@@ -2,10 +2,10 @@
 // service has acknowledged them. Plain values and rules; the engine that sends them is `Outbox`.
 import { isMap, type JsonMap } from '@/util/json';
 
-export type OutboxKind = 'record' | 'chat' | 'media';
+type OutboxKind = 'record' | 'chat' | 'media';
 
 /** A file the outbox keeps for a media item until its chat write is acknowledged. */
-export type OutboxFile = {
+type OutboxFile = {
   /** Where the kept copy is: a file address on phones, a key of the web build's file store. */
   ref: string;
   name: string;
@@ -133,8 +133,8 @@ export function retryDelayMs(attempt: number, random: number): number {
 /** What an item of the screen shows beside it. */
 export type OutboxItemState = 'waiting' | 'sending' | 'failed';
 
-export const WAITING_TEXT = '等待发送';
-export const SENDING_TEXT = '发送中';
+const WAITING_TEXT = '等待发送';
+const SENDING_TEXT = '发送中';
 
 /** The mark of an item: "等待发送", "发送中" or "发送失败：<reason>". */
 export function stateText(state: OutboxItemState, failure = ''): string {

@@ -14,6 +14,8 @@ export const colors = {
   white: '#FFFFFF',
   /** A message that failed to send. */
   danger: '#F04438',
+  /** The text of a write that failed to send: 4.5:1 on the chat's background. */
+  dangerStrong: '#B42318',
 
   // Texts and line icons, darkest first. Texts reach 4.5:1 on white, except the two light greys.
   text: '#222222',

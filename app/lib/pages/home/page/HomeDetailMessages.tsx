@@ -2,8 +2,7 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { SEND_FAILED_TEXT } from '@/pages/home/model/mediaMessage';
-import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/snapshot';
+import type { MessageBody, MessageView, OptionRow, OutboxMark } from '@/pages/home/state/snapshot';
 import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
@@ -13,7 +12,9 @@ export type MessageHandlers = {
   onOptionTap: (text: string) => void;
   onSure: () => void;
   onOpenMedia: (kind: '图片' | '视频', uri: string) => void;
-  onRetryMedia: (id: string) => void;
+  /** A write in the outbox, sent now (a waiting one) or again (a failed one). */
+  onRetryOutbox: (id: string) => void;
+  onDeleteOutbox: (id: string) => void;
 };
 
 // Each entry is drawn with as few elements as its look needs: a text bubble is one Text and the
@@ -161,8 +162,8 @@ function Body({
             preview={body.preview}
             percent={body.percent}
             failed={body.failed}
-            failedText={SEND_FAILED_TEXT}
-            onRetry={() => handlers.onRetryMedia(body.id)}
+            waiting={body.waiting}
+            onRetry={() => handlers.onRetryOutbox(body.id)}
           />
         </View>
       );
@@ -171,6 +172,47 @@ function Body({
     default:
       return null;
   }
+}
+
+/**
+ * The state of a write still in the outbox, under its bubble: "等待发送" or "发送中" (a tap sends it
+ * now), or "发送失败：<reason>" with "重试" and "删除".
+ */
+function OutboxMarkLine({ mark, handlers }: { mark: OutboxMark; handlers: MessageHandlers }) {
+  if (mark.state !== 'failed') {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${mark.text}，点按立即发送`}
+        onPress={() => handlers.onRetryOutbox(mark.id)}
+        style={styles.markLine}
+        testID="outbox-mark"
+      >
+        <Text style={styles.markText}>{mark.text}</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.markLine} testID="outbox-mark">
+      <Text style={[styles.markText, styles.markFailed]}>{mark.text}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="重试"
+        onPress={() => handlers.onRetryOutbox(mark.id)}
+        hitSlop={8}
+      >
+        <Text style={styles.markAction}>重试</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="删除"
+        onPress={() => handlers.onDeleteOutbox(mark.id)}
+        hitSlop={8}
+      >
+        <Text style={styles.markAction}>删除</Text>
+      </Pressable>
+    </View>
+  );
 }
 
 /**
@@ -196,6 +238,7 @@ export const HomeDetailMessage = memo(function HomeDetailMessage({
             <Text style={styles.meText}>我</Text>
           </View>
         </View>
+        {view.mark ? <OutboxMarkLine mark={view.mark} handlers={handlers} /> : null}
       </View>
     );
   }
@@ -216,6 +259,17 @@ const styles = StyleSheet.create({
   date: { fontSize: fontSizes.caption, color: colors.textFaint, marginBottom: 6 },
   dateRight: { textAlign: 'right', marginRight: 50 },
   dateLeft: { marginLeft: 55 },
+  markLine: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 12,
+    marginRight: 50,
+    marginTop: 4,
+  },
+  markText: { fontSize: fontSizes.caption, color: colors.textSecondary },
+  markFailed: { color: colors.dangerStrong, flexShrink: 1 },
+  markAction: { fontSize: fontSizes.caption, color: colors.accentStrong, fontWeight: '600' },
   userRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-end' },
   userBody: { flexShrink: 1, marginRight: 10 },
   me: {

@@ -5,19 +5,21 @@
 // that a closed screen takes no more replies.
 import { MainDao } from '@/http/MainDao';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
+import { appOutbox } from '@/outbox/appOutbox';
+import type { OutboxSnapshot } from '@/outbox/Outbox';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
-import { isMap, type JsonMap } from '@/util/json';
+import { isMap, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
-import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
-import { homeDetailMediaSteps } from '@/pages/home/page/HomeDetailMediaSteps';
+import { dateLine } from '@/pages/home/model/mediaMessage';
 import * as chat from '@/pages/home/state/chat';
 import * as inputBar from '@/pages/home/state/inputBar';
 import * as media from '@/pages/home/state/media';
 import * as messages from '@/pages/home/state/messages';
+import * as outbox from '@/pages/home/state/outbox';
 import * as flow from '@/pages/home/state/questionFlow';
 import {
   CLASS,
@@ -32,7 +34,6 @@ import {
   type OptionRow,
   type TitleChip,
 } from '@/pages/home/state/snapshot';
-import { withLoading } from '@/util/withLoading';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';
@@ -46,8 +47,8 @@ export class HomeDetailState implements HomeDetailSource {
   /** False once the page has closed: late replies then change nothing here. */
   private alive = false;
   private opened = false;
-  /** Numbers the media messages of this screen. */
-  private mediaCount = 0;
+  /** Ends the screen's watch of the outbox. */
+  private unwatch: (() => void) | null = null;
 
   constructor(project: JsonMap, item: JsonMap) {
     this.project = isMap(project) ? project : {};
@@ -73,16 +74,58 @@ export class HomeDetailState implements HomeDetailSource {
   /** The page is on screen: the first time, the screen opens. */
   attach(): void {
     this.alive = true;
-    if (this.opened) return;
-    this.opened = true;
-    this.commit(flow.openScreen(this.snapshot, this));
-    this._getChatData();
-    this._getPostObjectParams();
+    if (!this.opened) {
+      this.opened = true;
+      this.commit(flow.openScreen(this.snapshot, this));
+      this._getChatData();
+      this._getPostObjectParams();
+    }
+    this.watchOutbox();
   }
 
   /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
   detach(): void {
     this.alive = false;
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  // ---- the outbox: this screen's writes on their way
+
+  private watchOutbox(): void {
+    if (this.unwatch) return;
+    const show = (snapshot: OutboxSnapshot) => {
+      const mine = snapshot.entries.filter((e) =>
+        outbox.isEntryOf(e, projectMapOf(this.project)._id, this.item.id),
+      );
+      const next = { ...this.snapshot, _outbox: mine };
+      // The list stays empty until the first conversation reply has assembled it.
+      this.commit(next._totalChatList.length > 0 ? flow.handleTotalChatList(next) : next);
+    };
+    const stopShowing = appOutbox.subscribe(() => show(appOutbox.getSnapshot()));
+    // Once the record's writes are all acknowledged, what the service holds is shown.
+    const stopDrain = appOutbox.onDrained((_owner, projectId) => {
+      if (projectId === textOf(projectMapOf(this.project)._id)) this._getChatData();
+    });
+    this.unwatch = () => {
+      stopShowing();
+      stopDrain();
+    };
+    show(appOutbox.getSnapshot());
+  }
+
+  /** A tap on a waiting or failed write of this screen: it is sent now. */
+  _retryOutbox(id: string): void {
+    void appOutbox.retry(id);
+  }
+
+  /** Deletes a write that has not gone; a deleted answer gives back the one before, to choose again. */
+  async _deleteOutbox(id: string): Promise<void> {
+    const item = await appOutbox.remove(id);
+    if (!item || item.kind !== 'record' || !this.alive) return;
+    const question = this.snapshot._questions.find((q) => textOf(q.id) === item.questionId);
+    if (question)
+      this.commit(flow.answerWithdrawn(this.snapshot, this, question, item.previousAnswer));
   }
 
   // ---- opening and question flow
@@ -157,18 +200,33 @@ export class HomeDetailState implements HomeDetailSource {
     if (sure) this._submitRecords(sure.serial, sure.answer);
   }
 
+  /**
+   * The answer goes into the outbox and shows as the question's answer at once, marked until the
+   * service has it; the outbox sends it (now, or when the network is back).
+   */
   _submitRecords(serial: string, answer: string | string[]): void {
     const question = currentQuestion(this.snapshot);
     if (!question) return;
-    MainDao.getRecords(
-      recordWritePath(projectMapOf(this.project)._id, this.item.id, serial),
-      answerBody(question.id, answer),
-      ...withLoading(() => {
-        // The saved answer is stored even after the screen has closed; only an open one redraws.
-        const next = flow.answerSaved(this.snapshot, this, question, answer);
-        if (this.alive) this.commit(next);
-      }),
-    );
+    const previousAnswer = question.oldAnswer;
+    const projectId = projectMapOf(this.project)._id;
+    this.commit(flow.answerSaved(this.snapshot, this, question, answer));
+    void appOutbox
+      .queueWrite({
+        kind: 'record',
+        projectId: textOf(projectId),
+        moduleId: textOf(this.item.id),
+        questionId: textOf(question.id),
+        path: recordWritePath(projectId, this.item.id, serial),
+        body: answerBody(question.id, answer),
+        date: dateLine(new Date()),
+        ...(previousAnswer !== undefined ? { previousAnswer } : {}),
+      })
+      .then((queued) => {
+        // Not kept (nobody signed in, or no room): the answer shown goes back to what it was.
+        if (!queued && this.alive) {
+          this.commit(flow.answerWithdrawn(this.snapshot, this, question, previousAnswer));
+        }
+      });
   }
 
   _reSubmitAnswer(): void {
@@ -231,16 +289,20 @@ export class HomeDetailState implements HomeDetailSource {
     return messages.videoItem(entry);
   }
 
+  /** The typed text goes into the outbox, which shows it at the top of the conversation. */
   _sendChat(): void {
     const request = chat.sendChatRequest(this.snapshot, this);
-    if (!request) return;
-    MainDao.sendChat(
-      request.path,
-      request.body,
-      ...withLoading(() => {
-        if (this.alive) this._getChatData('sent');
-      }),
-    );
+    const question = currentQuestion(this.snapshot);
+    if (!request || !question) return;
+    void appOutbox.queueWrite({
+      kind: 'chat',
+      projectId: textOf(projectMapOf(this.project)._id),
+      moduleId: textOf(this.item.id),
+      questionId: textOf(question.id),
+      path: request.path,
+      body: request.body,
+      date: dateLine(new Date()),
+    });
   }
 
   // ---- input bar and panels
@@ -326,21 +388,21 @@ export class HomeDetailState implements HomeDetailSource {
   }
 
   /**
-   * The upload of the first picked item. From its start it is a message of its own on the question
-   * current at the pick; missing parameters fail it as a refused upload would.
+   * The first picked item goes into the outbox (its file copied into app storage first) on the
+   * question current at the pick; the outbox uploads it, with upload parameters that still hold,
+   * and then announces its address.
    */
-  _setOSSData(ossResult: JsonMap | undefined, kind: 0 | 1 = 0): Promise<void> {
-    this.mediaCount += 1;
-    const pending = media.withPendingMedia(this.snapshot, `media-${this.mediaCount}`, kind);
-    if (!pending) return Promise.resolve();
-    this.commit(flow.handleTotalChatList(pending.next));
-    const request = media.ossUploadRequest(this.snapshot, this, ossResult ?? {});
-    return sendMediaMessage(this.mediaSteps(), pending.message.id, request?.params ?? null);
-  }
-
-  /** A tap on a failed message: it is sent again, with fresh parameters when it uploads again. */
-  _retryMedia(id: string): Promise<void> {
-    return retryMediaMessage(this.mediaSteps(), id);
+  _setOSSData(_ossResult: JsonMap | undefined, kind: 0 | 1 = 0): Promise<void> {
+    const queued = media.queuedMedia(this.snapshot, this, kind);
+    if (!queued) return Promise.resolve();
+    const { keyParts, ...entry } = queued;
+    const [projectId, userId, moduleId] = keyParts;
+    logInfo(
+      CLASS,
+      '_setOSSData',
+      `项目: ${textOf(projectId)} 用户: ${textOf(userId)} 模块: ${textOf(moduleId)}`,
+    );
+    return appOutbox.queueMedia(entry).then(() => undefined);
   }
 
   /** A tap on a picture or video message: it opens full screen over the screen. */
@@ -350,27 +412,5 @@ export class HomeDetailState implements HomeDetailSource {
 
   _closeFullScreen(): void {
     this.commit(media.withFullScreen(this.snapshot, null));
-  }
-
-  /**
-   * The seams of a media message. A closed screen still completes a send (the file is evidence),
-   * but the list it changes is no longer drawn and no conversation is queried for it.
-   */
-  private mediaSteps() {
-    return homeDetailMediaSteps({
-      project: this.project,
-      item: this.item,
-      update: (next) => {
-        const s = this.snapshot;
-        this.commit(flow.handleTotalChatList({ ...s, _mediaMessages: next(s._mediaMessages) }));
-      },
-      current: (id) => this.snapshot._mediaMessages.find((m) => m.id === id),
-      reload: () => {
-        if (this.alive) this._getChatData();
-      },
-      onParams: (reply) => {
-        if (isMap(reply)) this.commit({ ...this.snapshot, _ossResult: reply });
-      },
-    });
   }
 }

@@ -1,7 +1,6 @@
 // The review chat over the snapshot: the current question's conversation as the query asks for it,
 // the reply turned into messages, and what a sent text message writes.
 import { chatBody, chatWritePath } from '@/http/serviceShapes';
-import { confirmByConversation } from '@/pages/home/model/mediaMessage';
 import { chatEntryView, chatQuery } from '@/pages/home/model/questionnaireChat';
 import { isMap, json, textOf, typeName, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
@@ -61,9 +60,7 @@ export function handleChatMsg(s: HomeDetailSnapshot, reply: JsonMap): HomeDetail
     else logInfo(CLASS, '_handleChatMsg', `entry left out: ${json(entry)}`);
   }
   logInfo(CLASS, '_handleChatMsg', `messages shown: ${list.length}`);
-  // Own photos and videos the conversation now shows are confirmed: they leave the pending list.
-  const _mediaMessages = confirmByConversation(s._mediaMessages, result);
-  return handleTotalChatList({ ...s, _chatList: list, _mediaMessages });
+  return handleTotalChatList({ ...s, _chatList: list });
 }
 
 /** Why the conversation is loaded: the screen opened, another question, or a message was sent. */
@@ -78,10 +75,8 @@ export function listScrollAfter(s: HomeDetailSnapshot, load: ChatLoad): HomeDeta
   if (load === 'open') return s;
   const sent =
     load === 'sent'
-      ? // The newest own message the conversation holds, past photos and videos still being sent.
-        s._totalChatList.findIndex(
-          (v, i) => i >= 2 && v?.side === 'user' && v.body.kind !== 'pendingMedia',
-        )
+      ? // The newest own message the conversation holds, past what is still in the outbox.
+        s._totalChatList.findIndex((v, i) => i >= 2 && v?.side === 'user' && !v.mark)
       : -1;
   return { ...s, _listScroll: sent >= 0 ? { to: 'entry', index: sent } : { to: 'top' } };
 }

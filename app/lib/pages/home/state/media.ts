@@ -1,30 +1,23 @@
 // Media over the snapshot: the more panel's entries, the upload parameters kept for the screen, the
-// picked items, and the upload of the first pick with its object key.
+// picked items, and the first pick as an outbox entry with its object key.
 import type { PickedMedia } from '@/platform/mediaPicker';
-import { uploadParamsOf } from '@/http/ossUpload';
+import { fileNameOf, publicAddress } from '@/http/ossUpload';
+import type { QueuedMedia } from '@/outbox/Outbox';
 import {
   nowWithMicros,
   questionnaireUploadKey,
   uploadKeyParts,
   type UploadMoment,
 } from '@/pages/home/model/questionnaireUploadKey';
-import { isMap, type JsonMap } from '@/util/json';
-import {
-  addMediaMessage,
-  dateLine,
-  isFailed,
-  mediaKindOfPick,
-  messagesOfQuestion,
-  newMediaMessage,
-  progressPercent,
-  type MediaMessage,
-} from '@/pages/home/model/mediaMessage';
+import { isMap, textOf } from '@/util/json';
+import { dateLine, mediaKindOfPick } from '@/pages/home/model/mediaMessage';
+import { mediaChatWrite } from './outbox';
 import {
   currentQuestion,
+  projectMapOf,
   type FullScreenMedia,
   type HomeDetailSnapshot,
   type HomeDetailSource,
-  type MessageView,
   type MoreEntry,
 } from './snapshot';
 
@@ -53,68 +46,50 @@ export function withMedia(s: HomeDetailSnapshot, picked: PickedMedia[]): HomeDet
 }
 
 /** The object key of an upload made at `now`, with its three parts for the log. */
-export function mediaUploadKey(
-  { project, item }: HomeDetailSource,
-  now: UploadMoment = nowWithMicros(),
-) {
+function mediaUploadKey({ project, item }: HomeDetailSource, now: UploadMoment = nowWithMicros()) {
   return {
     keyParts: uploadKeyParts(project, item),
     key: questionnaireUploadKey(project, item, now),
   };
 }
 
-/** The upload of the first picked item, or null without parameters or a pick. */
-export function ossUploadRequest(
+/**
+ * The first picked item as an outbox entry, on the question current at the pick: the file, its
+ * object key made now, and the chat write that announces its address (the address follows from the
+ * key). Null without a pick or a question.
+ */
+export function queuedMedia(
   s: HomeDetailSnapshot,
   source: HomeDetailSource,
-  ossResult: JsonMap,
-  now: UploadMoment = nowWithMicros(),
-) {
-  const params = uploadParamsOf(ossResult);
-  const media = s._mediaList[0];
-  if (!params || !media) return null;
-  return { params, media, ...mediaUploadKey(source, now) };
-}
-
-/**
- * The first picked item as a message of its own, on the question current at the pick; null
- * without a pick or a question.
- */
-export function withPendingMedia(
-  s: HomeDetailSnapshot,
-  id: string,
   galleryKind: 0 | 1,
   now: Date = new Date(),
-): { next: HomeDetailSnapshot; message: MediaMessage } | null {
+  moment: UploadMoment = nowWithMicros(),
+): (QueuedMedia & { keyParts: readonly unknown[] }) | null {
   const media = s._mediaList[0];
   const question = currentQuestion(s);
   if (!media || !question) return null;
-  const message = newMediaMessage({
-    id,
-    kind: mediaKindOfPick(galleryKind),
-    preview: media.uri,
-    questionId: question.id,
+  const { key, keyParts } = mediaUploadKey(source, moment);
+  const projectId = projectMapOf(source.project)._id;
+  const write = mediaChatWrite(
+    projectId,
+    source.item.id,
+    question.id,
+    mediaKindOfPick(galleryKind),
+    publicAddress(key),
+    source.project.流水号,
+  );
+  return {
+    projectId: textOf(projectId),
+    moduleId: textOf(source.item.id),
+    questionId: textOf(question.id),
+    ...write,
     date: dateLine(now),
-  });
-  return { next: { ...s, _mediaMessages: addMediaMessage(s._mediaMessages, message) }, message };
-}
-
-/** The own photos and videos of the current question that are still on their way. */
-export function pendingMediaViews(s: HomeDetailSnapshot): MessageView[] {
-  const question = currentQuestion(s);
-  if (!question) return [];
-  return messagesOfQuestion(s._mediaMessages, question.id).map((message) => ({
-    side: 'user',
-    date: message.date,
-    body: {
-      kind: 'pendingMedia',
-      id: message.id,
-      media: message.kind,
-      preview: message.preview,
-      percent: progressPercent(message),
-      failed: isFailed(message),
-    },
-  }));
+    uri: media.uri,
+    name: media.fileName ?? fileNameOf(media.uri),
+    type: media.mimeType ?? (galleryKind === 1 ? 'video/mp4' : 'image/jpeg'),
+    objectKey: key,
+    keyParts,
+  };
 }
 
 /** A tap on a picture or video message opens it full screen; a message without an address does not. */

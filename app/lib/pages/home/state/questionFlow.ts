@@ -18,7 +18,7 @@ import {
 } from '@/pages/home/model/questionnaireQuestion';
 import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
-import { pendingMediaViews } from './media';
+import { answerMark, outboxViews } from './outbox';
 import { chatExamine, chatUser } from './messages';
 import {
   CLASS,
@@ -30,11 +30,13 @@ import {
 } from './snapshot';
 
 /**
- * The message list: the question, its stored answer, the own photos and videos of the question on
- * their way, then the conversation.
+ * The message list: the question, its stored answer (marked while its write waits in the outbox),
+ * the question's own messages, photos and videos still in the outbox, then the conversation.
  */
 export function handleTotalChatList(s: HomeDetailSnapshot): HomeDetailSnapshot {
-  const list = [s._questionMsg, s._answerMsg, ...pendingMediaViews(s), ...s._chatList];
+  const mark = answerMark(s);
+  const answer = s._answerMsg && mark ? { ...s._answerMsg, mark } : s._answerMsg;
+  const list = [s._questionMsg, answer, ...outboxViews(s), ...s._chatList];
   logInfo(CLASS, '_handleTotalChatList', `entries: ${list.length}`);
   return { ...s, _totalChatList: list };
 }
@@ -185,6 +187,33 @@ export function answerSaved(
   question.newAnswer ??= '';
   const next = { ...s, _answerMap: answers };
   return next._choiceData === question ? handleTotalChatList(handleAnswerMsg(next)) : next;
+}
+
+/**
+ * An answer that did not reach the service (deleted from the outbox, or never kept there): the
+ * question's stored answer goes back to `previous` (none: no answer), in the question map and in
+ * the module item's answers text, and its options show again to choose anew.
+ */
+export function answerWithdrawn(
+  s: HomeDetailSnapshot,
+  source: HomeDetailSource,
+  question: JsonMap,
+  previous: unknown,
+): HomeDetailSnapshot {
+  const { item } = source;
+  const answers = { ...decodeAnswers(item.答案).answers };
+  const key = textOf(question.id);
+  if (previous === undefined) {
+    delete answers[key];
+    delete question.oldAnswer;
+  } else {
+    answers[key] = previous;
+    question.oldAnswer = previous;
+  }
+  item.答案 = JSON.stringify(answers);
+  question.newAnswer = '';
+  const next = { ...s, _answerMap: answers };
+  return next._choiceData === question ? handleTotalChatList(questionMessages(next, source)) : next;
 }
 
 /** "修改选项": the answer is reopened and the options show again. */

@@ -8,6 +8,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
+import { appOutbox } from '@/outbox/appOutbox';
+import { logOutQuestion } from '@/outbox/outboxItem';
+import { confirm } from '@/platform/confirm';
 import { AccountStore } from '@/storage/AccountStore';
 import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
@@ -76,6 +79,9 @@ export function MineTabPage() {
   }
 
   async function _logOut() {
+    // What waits in the outbox stays stored for this user, and goes when they sign in again.
+    const waiting = appOutbox.unsentCount();
+    if (waiting > 0 && !(await confirm(logOutQuestion(waiting)))) return;
     const store = await AccountStore.getInstance();
     store.setString(StorageKeys.token, '');
     if (mounted.current) NavigatorUtil.resetTo('LoginPage');
