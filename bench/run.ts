@@ -8,6 +8,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
   upload: async () => (await import('./upload.bench')).run(),
   messageList: async () => (await import('./messageList.bench')).runMessageList(),
   scroll: async () => (await import('./messageList.bench')).runScroll(),
+  outboxDrain: async () => (await import('./outbox.bench')).runDrain(),
+  outboxWrite: async () => (await import('./outbox.bench')).runWrite(),
 };
 
 async function main() {

@@ -22,8 +22,8 @@ import type { WriteBatcher } from './writeBatches';
  * a restart keeps them) for 24 hours.
  */
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key';
-export const KEEP_REPLIES_MS = 24 * 60 * 60 * 1000;
+const IDEMPOTENCY_HEADER = 'idempotency-key';
+const KEEP_REPLIES_MS = 24 * 60 * 60 * 1000;
 /** How often a process drops the replies past their 24 hours, at the latest. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 

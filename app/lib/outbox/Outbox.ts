@@ -100,6 +100,7 @@ export type QueuedMedia = Omit<QueuedWrite, 'kind' | 'previousAnswer'> & {
   objectKey: string;
 };
 
+const NO_USER_TEXT = '登录信息不完整，请重新登录后再试';
 export const FILE_NOT_KEPT_TEXT = '存储空间不足，未能保存所选文件，请清理后重试';
 const FILE_UNREADABLE_TEXT = '未能保存所选文件，请重试';
 const FILE_GONE_TEXT = '文件已丢失';
@@ -127,7 +128,9 @@ export class Outbox {
   private timerAt = Infinity;
   private snapshot: OutboxSnapshot = { user: '', entries: [] };
   private readonly listeners = new Set<() => void>();
-  private readonly drainListeners = new Set<(owner: string, projectId: string) => void>();
+  private readonly drainListeners = new Set<
+    (owner: string, projectId: string, last: OutboxItem) => void
+  >();
 
   constructor(private readonly seams: OutboxSeams) {}
 
@@ -140,8 +143,11 @@ export class Outbox {
 
   readonly getSnapshot = (): OutboxSnapshot => this.snapshot;
 
-  /** Called when a lane has nothing left to send: its screen queries what the service holds. */
-  onDrained(listener: (owner: string, projectId: string) => void): () => void {
+  /**
+   * Called when a lane has nothing left to send (`last` was acknowledged last): its screen queries
+   * what the service holds.
+   */
+  onDrained(listener: (owner: string, projectId: string, last: OutboxItem) => void): () => void {
     this.drainListeners.add(listener);
     return () => this.drainListeners.delete(listener);
   }
@@ -284,9 +290,12 @@ export class Outbox {
     return true;
   }
 
+  /** Who a new item belongs to; nobody (told in a toast) when the account cannot say. */
   private async owner(): Promise<string> {
     const { userId, token } = await this.seams.account();
-    return token === '' ? '' : userId;
+    const owner = token === '' ? '' : userId;
+    if (owner === '') this.seams.toast(NO_USER_TEXT);
+    return owner;
   }
 
   // ---- what the user asks
@@ -401,14 +410,18 @@ export class Outbox {
     if (outcome.ok) {
       this.tries.delete(item.id);
       this.nextAt.delete(item.id);
-      await this.forget(current);
+      // The next item goes while this one is deleted: one acknowledged but not yet deleted when
+      // the app is killed is sent again under its key, and the service answers from its kept reply.
+      const removed = this.forget(current);
       const lane = laneOf(item);
       if (!this.items.some((i) => laneOf(i) === lane && i.failed === undefined)) {
-        for (const listener of this.drainListeners) listener(item.owner, item.projectId);
+        for (const listener of this.drainListeners) listener(item.owner, item.projectId, item);
       }
-    } else {
-      await this.failed(current, outcome);
+      void this.pump();
+      await removed;
+      return;
     }
+    await this.failed(current, outcome);
     this.emit();
     void this.pump();
   }

@@ -11,6 +11,7 @@ import type { FailureDetail } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
 import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
 import { AccountStore } from '@/storage/AccountStore';
+import { storeProfile } from '@/storage/profile';
 import { forgetFile, keepFile, keptFileSource } from '@/storage/keptFiles';
 import { openLocalDatabase } from '@/storage/localDatabase';
 import { StorageKeys } from '@/storage/StorageKeys';
@@ -95,11 +96,35 @@ const upload: OutboxSeams['upload'] = async (item, params, onProgress) => {
   return outcome;
 };
 
+let learning: Promise<void> | null = null;
+
+/**
+ * Items belong to the signed-in user by `userId`, stored with the profile at sign-in; should it be
+ * missing (its write failed), the profile is asked for once and stored.
+ */
+function learnUserId(store: AccountStore): Promise<void> {
+  learning ??= new Promise<void>((resolve) => {
+    MainDao.getProfile(
+      {},
+      (reply) => {
+        storeProfile(store, reply);
+        resolve();
+      },
+      () => resolve(),
+    );
+  }).finally(() => {
+    learning = null;
+  });
+  return learning;
+}
+
 export const appOutbox = new Outbox({
   database: openLocalDatabase,
   account: async () => {
     const store = await AccountStore.getInstance();
-    return { userId: store.getText(StorageKeys.userId), token: store.getText(StorageKeys.token) };
+    const token = store.getText(StorageKeys.token);
+    if (token !== '' && store.getText(StorageKeys.userId) === '') await learnUserId(store);
+    return { userId: store.getText(StorageKeys.userId), token };
   },
   write,
   uploadParams,
@@ -164,4 +189,10 @@ function watchAndStart(): void {
     if (next === 'active') appOutbox.sendNow();
   });
   void appOutbox.start();
+}
+
+// The benchmarks' way in (their web export only: the setting is inlined at build time, and a
+// production bundle drops this branch): the outbox and the direct write it is measured against.
+if (process.env.EXPO_PUBLIC_VELMORA_BENCH === '1') {
+  (globalThis as { velmoraBench?: unknown }).velmoraBench = { outbox: appOutbox, MainDao };
 }

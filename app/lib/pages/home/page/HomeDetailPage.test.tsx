@@ -198,14 +198,16 @@ describe('the chat list', () => {
     expect(texts).toEqual(['您的性别', '您的性别', '男', '我的留言', '请补充说明', '30"']);
   });
 
-  test('a failed reload keeps what the list showed and toasts', () => {
+  test('a switch whose conversation cannot be had toasts and still shows the new question, to answer offline', () => {
     renderPage(makeProject(), makeItem());
     replyChat([chats[0]]);
-    fireEvent.press(screen.getByRole('tab', { name: '出生日期' }));
+    fireEvent.press(screen.getByRole('tab', { name: '哪几天锻炼？ 可多选' }));
     act(() => lastChatQuery().failure('开了个小差~请重试'));
     expect(toast.current()?.text).toBe('开了个小差~请重试');
-    expect(screen.getByText('我的留言')).toBeTruthy();
-    expect(screen.getByText('单选')).toBeTruthy();
+    // The other question's conversation is not shown under this one.
+    expect(screen.queryByText('我的留言')).toBeNull();
+    expect(screen.getByText('多选')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'A.1' })).toBeTruthy();
   });
 
   test('a reply without a result list counts as a failed load', () => {

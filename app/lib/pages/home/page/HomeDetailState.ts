@@ -104,8 +104,11 @@ export class HomeDetailState implements HomeDetailSource {
     };
     const stopShowing = appOutbox.subscribe(() => show(appOutbox.getSnapshot()));
     // Once the record's writes are all acknowledged, what the service holds is shown.
-    const stopDrain = appOutbox.onDrained((_owner, projectId) => {
-      if (projectId === textOf(projectMapOf(this.project)._id)) this._getChatData();
+    const stopDrain = appOutbox.onDrained((_owner, projectId, last) => {
+      // After a message, the newest own message comes into view, as after a send.
+      if (projectId === textOf(projectMapOf(this.project)._id)) {
+        this._getChatData(last.kind === 'record' ? 'open' : 'sent');
+      }
     });
     this.unwatch = () => {
       stopShowing();
@@ -243,7 +246,14 @@ export class HomeDetailState implements HomeDetailSource {
       (reply) => {
         if (this.alive) this._handleChatMsg(reply, load);
       },
-      (message) => toast.show(message),
+      (message) => {
+        toast.show(message);
+        // Another question's conversation could not be had (no network): the question is shown
+        // all the same, to be answered offline, with its writes still in the outbox.
+        if (this.alive && load === 'question') {
+          this.commit(flow.handleTotalChatList({ ...this.snapshot, _chatList: [] }));
+        }
+      },
     );
   }
 
