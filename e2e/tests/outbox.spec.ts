@@ -93,12 +93,14 @@ test('offline in the field: answers, a message and a photo wait on the phone, su
     });
 
     // Each is shown with its mark; the line counts all four.
-    await expect(page.getByTestId('outbox-line')).toHaveText('有 4 条内容等待发送');
+    // The content tab's line stays below the screen pushed over it: the top one is the screen's.
+    await expect(page.getByTestId('outbox-line').last()).toHaveText('有 4 条内容等待发送');
     await expect(page.getByText('村里没有信号，回镇上再发')).toBeVisible();
     await expect(page.getByTestId('media-pending')).toBeVisible();
     await expect(page.getByTestId('outbox-mark')).toHaveCount(3); // answer, text, photo of q102
     await snap(page, 'outbox-01-offline');
     await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByTestId('outbox-line')).toHaveCount(1);
     await expect(page.getByTestId('outbox-line')).toHaveText('有 4 条内容等待发送');
     await snap(page, 'outbox-02-content-tab');
     // Tries went out and failed on the way; nothing reached the service.
