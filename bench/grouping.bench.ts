@@ -1,8 +1,8 @@
 // Record grouping of a 10,000-record reply, against JSON.parse of the same reply text: the path is
 // what the record list does with a reply (decode the body, then group it into cards), the floor is
 // the decoding alone. The reply is shaped as the development service answers the records query.
-import { DEMO_PROJECTS } from '../server/src/demoData';
 import { groupRecords } from '../app/lib/pages/home/model/recordGrouping';
+import { DEMO_PROJECTS } from '../server/src/demo/demoData';
 import { describe, measurePairs, ratioLine } from './support/pairs';
 
 const RECORDS = 10_000;

@@ -2,8 +2,8 @@
 // user: a project with one module whose question offers 14 options, a record of it, and `count`
 // text messages on that question alternating between the user and the reviewer. The service reads
 // projects on first use, so this must run before the user first opens the project.
-import { newId, nextRecordSerial, openDatabase } from '../../server/src/database';
-import { formatDate, formatDateTime } from '../../server/src/time';
+import { formatDate, formatDateTime } from '../../server/src/shared/time';
+import { newId, nextRecordSerial, openDatabase } from '../../server/src/store/database';
 import type { Service } from './stack';
 
 export const MESSAGE_MARK = '基准消息';

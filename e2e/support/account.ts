@@ -2,7 +2,7 @@
 // what the app keeps in the browser's storage.
 import type { Page } from '@playwright/test';
 
-import { PngCanvas } from '../../server/src/pngCanvas';
+import { PngCanvas } from '../../server/src/demo/pngCanvas';
 import { TOKEN_KEY } from './app';
 
 /** A valid RGB PNG of one colour with a lighter diagonal, so it is recognisable on screen. */

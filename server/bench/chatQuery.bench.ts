@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { newId, openDatabase } from '../src/database';
-import { assignDemoProjects, DEMO_PROJECTS, seedDemoProjects } from '../src/demoData';
-import { runLogicform } from '../src/logicform';
-import { moduleKey } from '../src/projects';
-import { formatDateTime } from '../src/time';
+import { assignDemoProjects, DEMO_PROJECTS, seedDemoProjects } from '../src/demo/demoData';
+import { runLogicform } from '../src/domain/logicform';
+import { moduleKey } from '../src/domain/projects';
+import { formatDateTime } from '../src/shared/time';
+import { newId, openDatabase } from '../src/store/database';
 
 const TOTAL_MESSAGES = 100_000;
 const HOT_MESSAGES = 5_000;

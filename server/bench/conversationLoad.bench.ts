@@ -8,11 +8,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { newId, openDatabase } from '../src/database';
-import { assignDemoProjects, DEMO_PROJECTS, seedDemoProjects } from '../src/demoData';
-import { moduleKey } from '../src/projects';
-import { tokenHash } from '../src/signIn';
-import { formatDateTime } from '../src/time';
+import { assignDemoProjects, DEMO_PROJECTS, seedDemoProjects } from '../src/demo/demoData';
+import { moduleKey } from '../src/domain/projects';
+import { tokenHash } from '../src/domain/signIn';
+import { formatDateTime } from '../src/shared/time';
+import { newId, openDatabase } from '../src/store/database';
 import { freshDataDir, median, request, startFloor, startService, summary } from './benchSupport';
 
 const TOTAL_MESSAGES = 100_000;

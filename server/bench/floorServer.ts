@@ -5,8 +5,8 @@ import Fastify from 'fastify';
 import cluster from 'node:cluster';
 import fs from 'node:fs';
 
-import { LISTEN_BACKLOG } from '../src/services';
-import { loadSettings } from '../src/settings';
+import { loadSettings } from '../src/shared/settings';
+import { LISTEN_BACKLOG } from '../src/startup/services';
 
 const { workers } = loadSettings();
 

@@ -10,10 +10,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { DATABASE_FILE } from '../src/database';
-import { DEMO_PROJECTS } from '../src/demoData';
-import { loadSettings } from '../src/settings';
-import { childProcessIds } from '../src/testServices';
+import { DEMO_PROJECTS } from '../src/demo/demoData';
+import { loadSettings } from '../src/shared/settings';
+import { DATABASE_FILE } from '../src/store/database';
+import { childProcessIds } from '../testing/testServices';
 import {
   type Answer,
   type Child,

@@ -1,5 +1,5 @@
-import { runService } from './serviceProcesses';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, SettingsError } from './shared/settings';
+import { runService } from './startup/serviceProcesses';
 
 async function main(): Promise<void> {
   let settings;

@@ -4,7 +4,7 @@ import { SERVICE_ROOT } from '@/config';
 import { AccountStore } from '@/storage/AccountStore';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { typeName, type JsonMap } from '@/util/json';
-import { logInfo } from '@/util/log';
+import { consoleLine, logInfo } from '@/util/log';
 
 export type Method = 'get' | 'post' | 'put';
 export type SuccessCallback = (reply: JsonMap) => void;
@@ -156,7 +156,7 @@ export class HttpBaseDao {
         if (query !== '') address += (address.includes('?') ? '&' : '?') + query;
       }
       const httpMethod = method.toUpperCase();
-      console.log(`--> ${httpMethod} ${address}\n${JSON.stringify(maskHeaders(headers))}`);
+      consoleLine(`--> ${httpMethod} ${address}\n${JSON.stringify(maskHeaders(headers))}`);
 
       // A fresh controller and request per call: nothing is shared between requests.
       const controller = new AbortController();
@@ -172,7 +172,7 @@ export class HttpBaseDao {
         });
         status = response.status;
         text = await response.text();
-        console.log(
+        consoleLine(
           `<-- ${status} ${address}\n${JSON.stringify(responseHeaders(response))}\n${maskReplyBody(text)}`,
         );
         if (status < 200 || status > 299) {
@@ -180,7 +180,7 @@ export class HttpBaseDao {
           return;
         }
       } catch (error) {
-        console.log(`<-- ERROR ${address}\n${String(error)}`);
+        consoleLine(`<-- ERROR ${address}\n${String(error)}`);
         fail();
         return;
       } finally {
@@ -215,9 +215,9 @@ export class HttpBaseDao {
         settle(() => failure(error, { kind: 'refused', status, serviceText: error }));
         return;
       }
-      console.log(' ======= 成功 1 ');
+      consoleLine(' ======= 成功 1 ');
       settle(() => success(reply));
-      console.log(' ======= 成功 2 ');
+      consoleLine(' ======= 成功 2 ');
     })().catch(() => fail());
   }
 }

@@ -10,7 +10,7 @@ import {
 } from './HttpBaseDao';
 import { writePathNamesProject } from './serviceShapes';
 import type { JsonMap } from '@/util/json';
-import { logInfo } from '@/util/log';
+import { consoleLine, logInfo } from '@/util/log';
 
 function call(
   params: JsonMap,
@@ -22,9 +22,9 @@ function call(
   options: RequestOptions = {},
 ): void {
   const onSuccess: SuccessCallback = (reply) => {
-    if (printRelay) console.log(' ======= 成功 3 ');
+    if (printRelay) consoleLine(' ======= 成功 3 ');
     success(reply);
-    if (printRelay) console.log(' ======= 成功 4 ');
+    if (printRelay) consoleLine(' ======= 成功 4 ');
   };
   const onFailure: FailureCallback = (...outcome) => failure(...outcome);
   HttpBaseDao.fetch(params, path, method, onSuccess, onFailure, options);

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 
 import { BUCKET_ENDPOINT } from '@/config';
 import { pickedFile } from '@/platform/mediaPicker';
+import { consoleLine } from '@/util/log';
 
 export type UploadResult = { ok: boolean; status: number; url: string };
 
@@ -124,7 +125,7 @@ export function uploadToBucket(
           // No time limit: a large video on a slow line may take minutes.
           xhr.timeout = 0;
         } catch (error) {
-          console.log(`<-- ERROR POST ${endpoint}\n${String(error)}`);
+          consoleLine(`<-- ERROR POST ${endpoint}\n${String(error)}`);
           resolve(failed(0));
           return;
         }
@@ -140,7 +141,7 @@ export function uploadToBucket(
         }
         xhr.onload = () => {
           const headers = xhr.getAllResponseHeaders();
-          console.log(
+          consoleLine(
             `<-- ${xhr.status} POST ${endpoint}\n${headers}\n${String(xhr.responseText ?? '')}`,
           );
           try {
@@ -151,25 +152,25 @@ export function uploadToBucket(
           resolve(xhr.status === 200 ? { ok: true, status: 200, url } : failed(xhr.status));
         };
         xhr.onerror = () => {
-          console.log(`<-- ERROR POST ${endpoint}\nnetwork error`);
+          consoleLine(`<-- ERROR POST ${endpoint}\nnetwork error`);
           resolve(failed(0));
         };
         xhr.onabort = () => {
-          console.log(`<-- ERROR POST ${endpoint}\naborted`);
+          consoleLine(`<-- ERROR POST ${endpoint}\naborted`);
           resolve(failed(0));
         };
         xhr.ontimeout = xhr.onabort;
         // The multipart encoding sets the content type and boundary; the body is not logged.
-        console.log(`--> POST ${endpoint}\n{}`);
+        consoleLine(`--> POST ${endpoint}\n{}`);
         try {
           xhr.send(form);
         } catch (error) {
-          console.log(`<-- ERROR POST ${endpoint}\n${String(error)}`);
+          consoleLine(`<-- ERROR POST ${endpoint}\n${String(error)}`);
           resolve(failed(0));
         }
       }),
     (error: unknown) => {
-      console.log(`<-- ERROR POST ${endpoint}\n${String(error)}`);
+      consoleLine(`<-- ERROR POST ${endpoint}\n${String(error)}`);
       return failed(0);
     },
   );

@@ -36,7 +36,7 @@ export function LoadingHost() {
   return (
     <View style={styles.layer} testID="loading-overlay" accessibilityLabel="加载中">
       <View style={styles.box}>
-        <ActivityIndicator size="large" color="#FFFFFF" />
+        <ActivityIndicator size="large" color={colors.white} />
       </View>
     </View>
   );

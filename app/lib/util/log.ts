@@ -64,3 +64,11 @@ export function logInfo(className: string, methodName: string, text: string): vo
 export function logEntries(): readonly string[] {
   return buffer;
 }
+
+/**
+ * A console line beside the app log: the gateway's and the uploads' request and reply lines, their
+ * " ======= 成功 1 " / " ======= 成功 2 " marks and the upload progress. Printed as given, not kept.
+ */
+export function consoleLine(...values: unknown[]): void {
+  console.log(...values);
+}

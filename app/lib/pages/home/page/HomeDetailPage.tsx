@@ -25,17 +25,18 @@ import { TitleBar } from '@/base/views/TitleBar';
 import { OutboxWaitingLine } from '@/outbox/OutboxWaitingLine';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
-import { HomeDetailInputBar } from './HomeDetailInputBar';
-import { HomeDetailMessage, type MessageHandlers } from './HomeDetailMessages';
+import { HomeDetailInputBar } from '@/pages/home/view/HomeDetailInputBar';
+import { HomeDetailMessage, type MessageHandlers } from '@/pages/home/view/HomeDetailMessages';
 import {
   HomeDetailRecordingOverlay,
   HomeDetailTitlePanel,
   HomeDetailTitleStrip,
-} from './HomeDetailPanels';
-import { HomeDetailState } from './HomeDetailState';
+} from '@/pages/home/view/HomeDetailPanels';
+import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
+import { _moreItem } from '@/pages/home/state/media';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
-import { fontSizes, spacing } from '@/theme/sizes';
+import { fontSizes, sizes, spacing } from '@/theme/sizes';
 
 /** An entry brought into view stands mid-list, clear of the bottom area laid over the list's end. */
 const ENTRY_POSITION = 0.5;
@@ -141,7 +142,7 @@ export function HomeDetailPage() {
           initialNumToRender={FIRST_BATCH}
           maxToRenderPerBatch={BATCH}
           windowSize={WINDOW_SCREENS}
-          contentContainerStyle={{ paddingBottom: bottomHeight + 16 }}
+          contentContainerStyle={{ paddingBottom: bottomHeight + spacing.screen }}
           keyboardShouldPersistTaps="handled"
           onScrollToIndexFailed={onScrollToIndexFailed}
           testID="message-list"
@@ -174,7 +175,7 @@ export function HomeDetailPage() {
             voicePressed={view._voicePressed}
             showMore={view._showMore}
             text={view._chatController}
-            moreEntries={[0, 1, 2].map((position) => state._moreItem(position))}
+            moreEntries={[0, 1, 2].map(_moreItem)}
             onVoiceIcon={() => state._onVoiceIcon()}
             onMoreIcon={() => state._onMoreIcon()}
             onFieldTap={() => state._onFieldTap()}
@@ -207,13 +208,13 @@ const styles = StyleSheet.create({
   buttons: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
-    gap: 10,
-    paddingHorizontal: 15,
-    paddingBottom: 10,
+    gap: spacing.controls,
+    paddingHorizontal: spacing.chat,
+    paddingBottom: spacing.controls,
   },
   button: {
-    height: 32,
-    borderRadius: 16,
+    height: sizes.pillButtonHeight,
+    borderRadius: sizes.pillButtonHeight / 2,
     paddingHorizontal: spacing.screen,
     alignItems: 'center',
     justifyContent: 'center',

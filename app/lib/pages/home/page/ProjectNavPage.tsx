@@ -1,13 +1,11 @@
 // One record-status tab of the project page: the project's records of that status (or its
 // repeatable modules) as module cards.
-import { useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
 
-import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
 import { isProjectId, latestChatTimeQuery, recordListQuery } from '@/http/serviceShapes';
 import { loading } from '@/util/loading';
-import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
 import {
   groupRecords,
@@ -18,33 +16,28 @@ import {
 import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import { ProjectNavItemWidget } from '@/pages/home/view/ProjectNavItemWidget';
-import { PullRefreshHint } from '@/pages/home/view/PullRefreshHint';
-import { usePullToRefresh } from '@/pages/home/view/usePullToRefresh';
+import { useListLoad } from '@/pages/home/view/useListLoad';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { useMountEffect } from '@/util/useMountEffect';
 
 type Props = { index: number; project: JsonMap };
 
+/** The cards of a tab and the record serial of each card that stands for a record. */
+type Cards = { items: JsonMap[]; serialOf: Map<JsonMap, string> };
+
 const NO_SERIALS = new Map<JsonMap, string>();
 
 export function ProjectNavPage({ index, project }: Props) {
-  // The repeatable-modules tab shows the configuration as it is; the others wait for their records.
-  const [list, setList] = useState<JsonMap[]>(() =>
-    index === 1 ? multiRecordModules(project) : [],
-  );
-  const [serialOf, setSerialOf] = useState<Map<JsonMap, string>>(NO_SERIALS);
   const [chatTimes, setChatTimes] = useState<Map<string, string>>(new Map());
-  // The last records load failed: the empty picture then offers to try again.
-  const [failed, setFailed] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
-  const listRef = useRef<FlatList<JsonMap>>(null);
   const projectId = projectOf(project)['_id'];
 
   const _getTime = () => {
+    // Without the project's id the query would match every project of the user.
+    if (!isProjectId(projectId)) return;
     MainDao.searchData(
-      latestChatTimeQuery(projectId as string),
+      latestChatTimeQuery(projectId),
       (reply) => {
         loading.dismiss();
         if (mounted.current) setChatTimes(latestChatTimes(reply.result));
@@ -53,66 +46,35 @@ export function ProjectNavPage({ index, project }: Props) {
     );
   };
 
-  /** The records query; a pull shows its own spinner instead of the overlay. */
-  const _getRecordsData = (byPull = false) => {
-    if (!byPull) loading.show();
-    const done = (ok: boolean) => {
-      if (!byPull) loading.dismiss();
-      if (!mounted.current) return;
-      if (byPull) setRefreshing(false);
-      setFailed(!ok);
-    };
-    MainDao.searchData(
-      recordListQuery(projectId as string, RECORD_STATUS_BY_TAB[index] ?? ''),
-      (reply) => {
-        if (!Array.isArray(reply.result)) {
-          // Nothing to show: handled like a failed load.
-          toast.show(FAILURE_MESSAGE);
-          done(false);
-          return;
-        }
-        done(true);
-        if (!mounted.current) return;
-        const grouped = groupRecords(reply.result, index, project);
-        setList(grouped.items);
-        setSerialOf(grouped.serialOf);
-      },
-      (message) => {
-        toast.show(message);
-        done(false);
-      },
-    );
-  };
-
-  const _setTabData = (byPull = false) => {
-    // Without the project's id both queries would match every project of the user.
-    if (!isProjectId(projectId)) return;
-    if (index !== 1) _getRecordsData(byPull);
-    _getTime();
-  };
-
-  const _onRefresh = () => {
-    if (!isProjectId(projectId)) return;
-    if (index === 1) setList(multiRecordModules(project));
-    else setRefreshing(true);
-    _setTabData(true);
-  };
-
-  const pullArmed = usePullToRefresh(listRef, _onRefresh);
-
-  // Loaded once, when the page is made; later only at the user's pull or retry.
-  useMountEffect(() => {
-    _setTabData();
+  // The repeatable-modules tab shows the configuration as it is; the others load their records.
+  const {
+    shown: { items: list, serialOf },
+    failed,
+    load: _getRecordsData,
+    listProps,
+  } = useListLoad<Cards, JsonMap>({
+    initial: () => ({
+      items: index === 1 ? multiRecordModules(project) : [],
+      serialOf: NO_SERIALS,
+    }),
+    query: () =>
+      index !== 1 && isProjectId(projectId)
+        ? recordListQuery(projectId, RECORD_STATUS_BY_TAB[index] ?? '')
+        : null,
+    read: (reply) =>
+      Array.isArray(reply.result) ? groupRecords(reply.result, index, project) : undefined,
+    onPull: _getTime,
   });
+
+  // The chat times load with the records, once when the page is made and again on a pull.
+  useMountEffect(() => _getTime());
 
   return (
     <FlatList
-      ref={listRef}
+      {...listProps}
       data={list}
       style={styles.list}
       contentContainerStyle={list.length === 0 ? styles.emptyContent : undefined}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={_onRefresh} />}
-      ListHeaderComponent={<PullRefreshHint shown={pullArmed || refreshing} />}
       ListEmptyComponent={<EmptyListView onRetry={failed ? () => _getRecordsData() : undefined} />}
       keyExtractor={(_, i) => String(i)}
       renderItem={({ item }) => {

@@ -1,19 +1,22 @@
 import { handleChatMsg, listScrollAfter, sendChatRequest, type ChatLoad } from './chat';
+import { _handleTotalChatList as listed } from './messageList';
 import { openScreen } from './questionFlow';
 import { initialSnapshot } from './snapshot';
 import { makeSource } from './testSource';
 
 test('the reply becomes the message list after the question and answer, unknown entries left out', () => {
   const { source } = makeSource();
-  const s = handleChatMsg(openScreen(initialSnapshot, source), {
-    result: [
-      { 发送方: '用户', 类型: '图片', 内容: 'http://p.png', 日期: 'd1' },
-      { 发送方: '审核员', 类型: '文字', 内容: '请补充', 日期: 'd2' },
-      { 发送方: '审核员', 类型: '图片', 内容: 'x' },
-      { 发送方: '路人', 类型: '文字', 内容: 'x' },
-      'not a map',
-    ],
-  })!;
+  const s = listed(
+    handleChatMsg(openScreen(initialSnapshot, source), {
+      result: [
+        { 发送方: '用户', 类型: '图片', 内容: 'http://p.png', 日期: 'd1' },
+        { 发送方: '审核员', 类型: '文字', 内容: '请补充', 日期: 'd2' },
+        { 发送方: '审核员', 类型: '图片', 内容: 'x' },
+        { 发送方: '路人', 类型: '文字', 内容: 'x' },
+        'not a map',
+      ],
+    })!,
+  );
   expect(s._chatList).toEqual([
     { side: 'user', date: 'd1', body: { kind: 'imgItem', uri: 'http://p.png' } },
     { side: 'examine', date: 'd2', body: { kind: 'reviewerText', text: '请补充' } },
@@ -59,13 +62,13 @@ describe('where the list goes once a conversation is drawn', () => {
     ['a send whose message is not back: the top', 'sent', [reviewer], { to: 'top' }],
   ])('%s', (_name, load, result, scroll) => {
     const { source } = makeSource();
-    const s = handleChatMsg(openScreen(initialSnapshot, source), { result })!;
+    const s = listed(handleChatMsg(openScreen(initialSnapshot, source), { result })!);
     expect(listScrollAfter(s, load)._listScroll).toEqual(scroll);
   });
 
   test('every load asks anew, so the same place is scrolled to again', () => {
     const { source } = makeSource();
-    const s = handleChatMsg(openScreen(initialSnapshot, source), { result: [] })!;
+    const s = listed(handleChatMsg(openScreen(initialSnapshot, source), { result: [] })!);
     const first = listScrollAfter(s, 'question');
     expect(listScrollAfter(first, 'question')._listScroll).not.toBe(first._listScroll);
   });

@@ -1,11 +1,12 @@
 // The review chat over the snapshot: the current question's conversation as the query asks for it,
-// the reply turned into messages, and what a sent text message writes.
+// the reply turned into messages (`_chatList`), where the list scrolls after a load, and what a sent
+// text message writes. It changes only the conversation's fields; the message list is assembled
+// from them by `messageList`.
 import { chatBody, chatWritePath } from '@/http/serviceShapes';
 import { chatEntryView, chatQuery } from '@/pages/home/model/questionnaireChat';
 import { isMap, json, textOf, typeName, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
-import { chatExamine, chatUser } from './messages';
-import { handleTotalChatList } from './questionFlow';
+import { _chatExamine, _chatUser } from './messages';
 import {
   CLASS,
   currentQuestion,
@@ -29,17 +30,17 @@ function keyed(view: MessageView, entry: JsonMap): MessageView {
     : view;
 }
 
-export function handleUserMsg(entry: JsonMap): MessageView {
+function _handleUserMsg(entry: JsonMap): MessageView {
   const view = chatEntryView({ ...entry, 发送方: '用户' });
-  return view ? keyed(chatUser(view.bodyKind, entry), entry) : null;
+  return view ? keyed(_chatUser(view.bodyKind, entry), entry) : null;
 }
 
-export function handleManageMsg(s: HomeDetailSnapshot, entry: JsonMap): MessageView {
+function _handleManageMsg(s: HomeDetailSnapshot, entry: JsonMap): MessageView {
   const view = chatEntryView({ ...entry, 发送方: '审核员' });
-  return view ? keyed(chatExamine(s, view.bodyKind, entry), entry) : null;
+  return view ? keyed(_chatExamine(s, view.bodyKind, entry), entry) : null;
 }
 
-/** The conversation reply as messages; null when the reply holds no list. */
+/** The conversation reply as the chat messages; null when the reply holds no list. */
 export function handleChatMsg(s: HomeDetailSnapshot, reply: JsonMap): HomeDetailSnapshot | null {
   const result = reply.result;
   // The gateway has logged the reply's body already; it is not written out a second time.
@@ -52,22 +53,22 @@ export function handleChatMsg(s: HomeDetailSnapshot, reply: JsonMap): HomeDetail
     const view = !isMap(entry)
       ? null
       : sender === '用户'
-        ? handleUserMsg(entry)
+        ? _handleUserMsg(entry)
         : sender === '审核员'
-          ? handleManageMsg(s, entry)
+          ? _handleManageMsg(s, entry)
           : null;
     if (view) list.push(view);
     else logInfo(CLASS, '_handleChatMsg', `entry left out: ${json(entry)}`);
   }
   logInfo(CLASS, '_handleChatMsg', `messages shown: ${list.length}`);
-  return handleTotalChatList({ ...s, _chatList: list });
+  return { ...s, _chatList: list };
 }
 
 /** Why the conversation is loaded: the screen opened, another question, or a message was sent. */
 export type ChatLoad = 'open' | 'question' | 'sent';
 
 /**
- * Where the list goes once the loaded conversation is drawn: a question's list starts at its top
+ * Where the list goes once the loaded conversation is drawn (read from the list assembled with it): a question's list starts at its top
  * (with the question message), and after a send the newest own message comes into view. On
  * opening the list is new and starts at its top anyway.
  */

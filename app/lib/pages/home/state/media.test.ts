@@ -2,7 +2,7 @@ import type { OutboxEntry } from '@/outbox/Outbox';
 import type { OutboxItem } from '@/outbox/outboxItem';
 import {
   mediaKindOf,
-  moreItem,
+  _moreItem as moreItem,
   queuedMedia,
   withFullScreen,
   withMedia,

@@ -1,5 +1,5 @@
-// Media over the snapshot: the more panel's entries, the upload parameters kept for the screen, the
-// picked items, and the first pick as an outbox entry with its object key.
+// Media over the snapshot: the more panel's entries (`_moreItem`), the upload parameters kept for the
+// screen, the picked items, and the first pick as an outbox entry with its object key.
 import type { PickedMedia } from '@/platform/mediaPicker';
 import { fileNameOf, publicAddress } from '@/http/ossUpload';
 import type { QueuedMedia } from '@/outbox/Outbox';
@@ -27,7 +27,8 @@ const MORE_ENTRIES: readonly [MoreEntry, ...MoreEntry[]] = [
   { position: 2, label: '拍摄', icon: 'camera' },
 ];
 
-export function moreItem(position: number): MoreEntry {
+/** The more panel's entry at `position`; an unknown position is the first. */
+export function _moreItem(position: number): MoreEntry {
   return MORE_ENTRIES[position] ?? MORE_ENTRIES[0];
 }
 

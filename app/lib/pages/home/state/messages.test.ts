@@ -1,4 +1,4 @@
-import { chatExamine, chatUser } from './messages';
+import { _chatExamine as chatExamine, _chatUser as chatUser } from './messages';
 import { initialSnapshot } from './snapshot';
 
 test.each([

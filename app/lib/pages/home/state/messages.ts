@@ -1,6 +1,8 @@
-// The two bubble frames of the questionnaire screen and the bodies they hold, built from the
-// snapshot and a map: the left-hand frame for the question and the reviewer, the right-hand frame for
-// the respondent. Pure apart from log lines.
+// The two bubble frames of the questionnaire screen (`_chatExamine`, `_chatUser`) and the bodies
+// they hold (`_oneSelection`, `_moreSelection`, `_selectItem`, `_questionsItem`, `_answerItem`,
+// `_imgItem`, `_voiceItem`, `_videoItem`), built from the snapshot and a map: the left-hand frame for
+// the question and the reviewer, the right-hand frame for the respondent. Read-only: it makes views
+// and changes no field. Pure apart from log lines.
 import { EXAMINE_BODY, USER_BODY } from '@/pages/home/model/questionnaireChat';
 import {
   choiceTexts,
@@ -23,61 +25,61 @@ function titleOf(question: JsonMap): string {
 }
 
 /** One option row; chosen when the current question's selection holds its text. */
-export function selectItem(s: HomeDetailSnapshot, label: string, text: string): OptionRow {
+function _selectItem(s: HomeDetailSnapshot, label: string, text: string): OptionRow {
   const data = s._choiceData;
   return { label, text, chosen: isOptionChosen(data.type, selectListOf(data), text) };
 }
 
 function selection(s: HomeDetailSnapshot, question: JsonMap, multi: boolean): MessageBody {
-  const rows = choiceTexts(question).map((text, i) => selectItem(s, optionLabel(i), text));
+  const rows = choiceTexts(question).map((text, i) => _selectItem(s, optionLabel(i), text));
   return { kind: 'selection', multi, title: titleOf(question), rows };
 }
 
-export function oneSelection(s: HomeDetailSnapshot, question: JsonMap): MessageBody {
+function _oneSelection(s: HomeDetailSnapshot, question: JsonMap): MessageBody {
   logInfo(CLASS, '_oneSelection', `choices: ${json(question.choices)}`);
   return selection(s, question, false);
 }
 
-export function moreSelection(s: HomeDetailSnapshot, question: JsonMap): MessageBody {
+function _moreSelection(s: HomeDetailSnapshot, question: JsonMap): MessageBody {
   logInfo(CLASS, '_moreSelection', `type: ${textOf(question.type)}`);
   return selection(s, question, true);
 }
 
-export function questionsItem(question: JsonMap): MessageBody {
+function _questionsItem(question: JsonMap): MessageBody {
   return { kind: 'questionsItem', title: titleOf(question) };
 }
 
-export function answerItem(entry: JsonMap): MessageBody {
+function _answerItem(entry: JsonMap): MessageBody {
   return { kind: 'answerItem', text: textOf(entry.内容) };
 }
 
-export function imgItem(entry: JsonMap): MessageBody {
+function _imgItem(entry: JsonMap): MessageBody {
   return { kind: 'imgItem', uri: textOf(entry.内容) };
 }
 
-export function voiceItem(): MessageBody {
+function _voiceItem(): MessageBody {
   return { kind: 'voiceItem' };
 }
 
-export function videoItem(entry: JsonMap): MessageBody {
+function _videoItem(entry: JsonMap): MessageBody {
   return { kind: 'videoItem', uri: textOf(entry.内容) };
 }
 
 /** The right-hand frame: the respondent's answer or message. */
-export function chatUser(bodyKind: number, entry: JsonMap): MessageView {
+export function _chatUser(bodyKind: number, entry: JsonMap): MessageView {
   let body: MessageBody;
   switch (bodyKind) {
     case USER_BODY.text:
-      body = answerItem(entry);
+      body = _answerItem(entry);
       break;
     case USER_BODY.video:
-      body = videoItem(entry);
+      body = _videoItem(entry);
       break;
     case USER_BODY.voice:
-      body = voiceItem();
+      body = _voiceItem();
       break;
     case USER_BODY.image:
-      body = imgItem(entry);
+      body = _imgItem(entry);
       break;
     default:
       body = { kind: 'empty' };
@@ -86,29 +88,29 @@ export function chatUser(bodyKind: number, entry: JsonMap): MessageView {
 }
 
 /** The left-hand frame: the question (with its options) or a reviewer's message. */
-export function chatExamine(s: HomeDetailSnapshot, bodyKind: number, entry: JsonMap): MessageView {
+export function _chatExamine(s: HomeDetailSnapshot, bodyKind: number, entry: JsonMap): MessageView {
   let body: MessageBody;
   switch (bodyKind) {
     case EXAMINE_BODY.one:
-      body = oneSelection(s, entry);
+      body = _oneSelection(s, entry);
       break;
     case EXAMINE_BODY.more:
-      body = moreSelection(s, entry);
+      body = _moreSelection(s, entry);
       break;
     case EXAMINE_BODY.question:
-      body = questionsItem(entry);
+      body = _questionsItem(entry);
       break;
     case EXAMINE_BODY.reviewerText:
       body = { kind: 'reviewerText', text: textOf(entry.内容) };
       break;
     case EXAMINE_BODY.voice:
-      body = voiceItem();
+      body = _voiceItem();
       break;
     case EXAMINE_BODY.image:
-      body = imgItem(entry);
+      body = _imgItem(entry);
       break;
     case EXAMINE_BODY.video:
-      body = videoItem(entry);
+      body = _videoItem(entry);
       break;
     default:
       body = { kind: 'empty' };

@@ -7,6 +7,7 @@ import {
   selectSure,
   selectTap,
 } from './questionFlow';
+import { _handleTotalChatList as listed } from './messageList';
 import { initialSnapshot } from './snapshot';
 import { makeSource } from './testSource';
 
@@ -60,7 +61,7 @@ test('option taps show in the message list and decide what "确定" saves', () =
   s = choiceQuesItem(s, source, questions[1])!;
   expect(selectSure(s, source)).toEqual({ serial: '0', answer: [] });
   s = selectTap(s, source, '图书馆');
-  s = selectTap(s, source, '公园');
+  s = listed(selectTap(s, source, '公园'));
   expect(questions[1].selectList).toEqual(['图书馆', '公园']);
   const rows = s._totalChatList[0]?.body;
   expect(rows).toMatchObject({
@@ -73,7 +74,7 @@ test('reopening an answered question shows its options again and saves under the
   const { source, questions } = makeSource();
   let s = openScreen(initialSnapshot, source);
   expect(selectSure(s, source)).toBeNull();
-  s = reSubmitAnswer(s, source);
+  s = listed(reSubmitAnswer(s, source));
   expect(questions[0].newAnswer).toBe('');
   expect(s._totalChatList[0]?.body).toMatchObject({ kind: 'selection', multi: false });
   s = selectTap(s, source, '男');
@@ -86,7 +87,7 @@ test('a confirmed save becomes the stored answer: shown now, and again when the 
   });
   let s = reSubmitAnswer(openScreen(initialSnapshot, source), source);
   s = selectTap(s, source, '男');
-  s = answerSaved(s, source, questions[0], '男');
+  s = listed(answerSaved(s, source, questions[0], '男'));
   expect(s._answerMsg?.body).toEqual({ kind: 'answerItem', text: '男' });
   expect(s._totalChatList[1]).toBe(s._answerMsg);
   // The input stays, with the choice marked.
@@ -100,7 +101,7 @@ test('a confirmed save becomes the stored answer: shown now, and again when the 
   s = selectTap(s, source, '公园');
   s = answerSaved(s, source, questions[1], ['公园']);
   expect(s._answerMsg?.body).toEqual({ kind: 'answerItem', text: '[公园]' });
-  s = selectTap(s, source, '商场');
+  s = listed(selectTap(s, source, '商场'));
   expect(s._totalChatList[0]?.body).toMatchObject({ kind: 'selection', multi: true });
   expect(selectSure(s, source)).toEqual({ serial: '0', answer: ['公园', '商场'] });
 

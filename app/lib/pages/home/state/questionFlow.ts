@@ -1,7 +1,9 @@
 // The question flow over the snapshot: opening the module, the current question's message and
-// stored answer, the title chips, moving between questions, option taps, what "确定" saves and
-// reopening an answer. Each function returns the next snapshot; working keys (`oldAnswer`, `index`,
-// `selectList`, `日期`, `内容`, `newAnswer`) are written into the module item's question maps.
+// stored answer (`_refreshChoiceData`, `_handleQusetionMsg`, `_handleAnswerMsg`), the title chips
+// (`_titleItem`), moving between questions, option taps, what "确定" saves and reopening an answer.
+// Each function returns the next snapshot; working keys (`oldAnswer`, `index`, `selectList`, `日期`,
+// `内容`, `newAnswer`) are written into the module item's question maps. It changes the question's
+// fields only: the store has the message list assembled from them (`messageList`).
 import { EXAMINE_BODY, USER_BODY } from '@/pages/home/model/questionnaireChat';
 import {
   answersWithSaved,
@@ -18,8 +20,7 @@ import {
 } from '@/pages/home/model/questionnaireQuestion';
 import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
-import { answerMark, outboxViews } from './outbox';
-import { chatExamine, chatUser } from './messages';
+import { _chatExamine, _chatUser } from './messages';
 import {
   CLASS,
   currentQuestion,
@@ -29,35 +30,23 @@ import {
   type TitleChip,
 } from './snapshot';
 
-/**
- * The message list: the question, its stored answer (marked while its write waits in the outbox),
- * the question's own messages, photos and videos still in the outbox, then the conversation.
- */
-export function handleTotalChatList(s: HomeDetailSnapshot): HomeDetailSnapshot {
-  const mark = answerMark(s);
-  const answer = s._answerMsg && mark ? { ...s._answerMsg, mark } : s._answerMsg;
-  const list = [s._questionMsg, answer, ...outboxViews(s), ...s._chatList];
-  logInfo(CLASS, '_handleTotalChatList', `entries: ${list.length}`);
-  return { ...s, _totalChatList: list };
-}
-
-export function titleItem(s: HomeDetailSnapshot, question: JsonMap): TitleChip {
+function _titleItem(s: HomeDetailSnapshot, question: JsonMap): TitleChip {
   const index = typeof question.index === 'number' ? question.index : -1;
   return { index, label: chipLabel(question.title), highlighted: index === s._index, question };
 }
 
-export function rebuildTitleList(s: HomeDetailSnapshot): HomeDetailSnapshot {
+function rebuildTitleList(s: HomeDetailSnapshot): HomeDetailSnapshot {
   const chips: TitleChip[] = [];
   s._questions.forEach((question, i) => {
     if (!isMap(question)) return;
     question.index = i;
-    chips.push(titleItem(s, question));
+    chips.push(_titleItem(s, question));
   });
   return { ...s, _titleList: chips };
 }
 
 /** Opening: the module's questions with their stored answers, the first one current. */
-export function setTabData(s: HomeDetailSnapshot, { item, project }: HomeDetailSource) {
+function setTabData(s: HomeDetailSnapshot, { item, project }: HomeDetailSource) {
   logInfo(CLASS, '_setTabData', `答案: ${textOf(item.答案)} questions: ${json(item.questions)}`);
   const questions = Array.isArray(item.questions) ? (item.questions as JsonMap[]) : [];
   const { answers, valid } = decodeAnswers(item.答案);
@@ -74,7 +63,7 @@ export function setTabData(s: HomeDetailSnapshot, { item, project }: HomeDetailS
 }
 
 /** The current question becomes `_choiceData`, its selection emptied. */
-export function refreshChoiceData(s: HomeDetailSnapshot): HomeDetailSnapshot {
+function _refreshChoiceData(s: HomeDetailSnapshot): HomeDetailSnapshot {
   const question = currentQuestion(s);
   if (question) question.selectList = [];
   const next = { ...s, _choiceData: question ?? {} };
@@ -82,7 +71,7 @@ export function refreshChoiceData(s: HomeDetailSnapshot): HomeDetailSnapshot {
   return next;
 }
 
-export function handleQusetionMsg(
+function _handleQusetionMsg(
   s: HomeDetailSnapshot,
   { item, project }: HomeDetailSource,
 ): HomeDetailSnapshot {
@@ -97,35 +86,35 @@ export function handleQusetionMsg(
   let message: MessageView = null;
   switch (questionMessageKind(s._choiceData)) {
     case 'oneSelection':
-      message = chatExamine(s, EXAMINE_BODY.one, question);
+      message = _chatExamine(s, EXAMINE_BODY.one, question);
       break;
     case 'moreSelection':
-      message = chatExamine(s, EXAMINE_BODY.more, question);
+      message = _chatExamine(s, EXAMINE_BODY.more, question);
       break;
     case 'questionsItem':
-      message = chatExamine(s, EXAMINE_BODY.question, question);
+      message = _chatExamine(s, EXAMINE_BODY.question, question);
       break;
   }
   return { ...s, _questionMsg: message };
 }
 
-export function handleAnswerMsg(s: HomeDetailSnapshot): HomeDetailSnapshot {
+function _handleAnswerMsg(s: HomeDetailSnapshot): HomeDetailSnapshot {
   const data = s._choiceData;
   if (data.oldAnswer === undefined || data.oldAnswer === null) return { ...s, _answerMsg: null };
   const entry = data.oldAnswer;
   // An entry that is not the usual {answer: …} map is shown as it stands rather than as "null".
   data.内容 = answerText(isMap(entry) ? entry.answer : entry);
-  return { ...s, _answerMsg: chatUser(USER_BODY.text, data) };
+  return { ...s, _answerMsg: _chatUser(USER_BODY.text, data) };
 }
 
 /** The question and answer messages again after the current question changed. */
 function questionMessages(s: HomeDetailSnapshot, source: HomeDetailSource) {
-  return handleAnswerMsg(handleQusetionMsg(s, source));
+  return _handleAnswerMsg(_handleQusetionMsg(s, source));
 }
 
 /** The screen opens on the first question; its message list fills once the chat arrives. */
 export function openScreen(s: HomeDetailSnapshot, source: HomeDetailSource) {
-  return questionMessages(refreshChoiceData(setTabData(s, source)), source);
+  return questionMessages(_refreshChoiceData(setTabData(s, source)), source);
 }
 
 /** A tap on a title chip (or "下一题"): that question becomes current. Null: no such question. */
@@ -136,7 +125,7 @@ export function choiceQuesItem(
 ): HomeDetailSnapshot | null {
   const index = typeof question.index === 'number' ? question.index : s._index;
   if (!isMap(s._questions[index])) return null;
-  let next = questionMessages(refreshChoiceData({ ...s, _index: index }), source);
+  let next = questionMessages(_refreshChoiceData({ ...s, _index: index }), source);
   logInfo(CLASS, '_choiceQuesItem', `question: ${json(question)} _index: ${next._index}`);
   next = rebuildTitleList(next);
   return { ...next, _showTitleList: false };
@@ -148,13 +137,13 @@ export function nextQuestion(s: HomeDetailSnapshot): JsonMap | null {
   return s._questions[s._index + 1] ?? null;
 }
 
-/** A tap on the option row with the text `text`. */
+/** A tap on the option row with the text `text`: the question and answer messages anew. */
 export function selectTap(s: HomeDetailSnapshot, source: HomeDetailSource, text: string) {
   const data = s._choiceData;
   if (!currentQuestion(s)) return s;
   data.selectList = tapOption(data.type, selectListOf(data), text);
   logInfo(CLASS, '_selectItem', `selectList: ${json(data.selectList)}`);
-  return handleTotalChatList(questionMessages(s, source));
+  return questionMessages(s, source);
 }
 
 /** What "确定" saves: the record serial and the answer value, or null when nothing is to be sent. */
@@ -172,7 +161,8 @@ export function selectSure(
 /**
  * The service saved `answer` for `question`: that becomes its stored answer, in the question map and
  * in the module item's answers text, so the answer message shows it now and the screen opens with
- * it again. The question keeps its input with the choice marked, as a reopened one does.
+ * it again. The question keeps its input with the choice marked, as a reopened one does. The answer
+ * message changes only while the question is the current one.
  */
 export function answerSaved(
   s: HomeDetailSnapshot,
@@ -186,7 +176,7 @@ export function answerSaved(
   question.oldAnswer = { answer };
   question.newAnswer ??= '';
   const next = { ...s, _answerMap: answers };
-  return next._choiceData === question ? handleTotalChatList(handleAnswerMsg(next)) : next;
+  return next._choiceData === question ? _handleAnswerMsg(next) : next;
 }
 
 /**
@@ -213,12 +203,12 @@ export function answerWithdrawn(
   item.答案 = JSON.stringify(answers);
   question.newAnswer = '';
   const next = { ...s, _answerMap: answers };
-  return next._choiceData === question ? handleTotalChatList(questionMessages(next, source)) : next;
+  return next._choiceData === question ? questionMessages(next, source) : next;
 }
 
 /** "修改选项": the answer is reopened and the options show again. */
 export function reSubmitAnswer(s: HomeDetailSnapshot, source: HomeDetailSource) {
   if (!currentQuestion(s)) return s;
   s._choiceData.newAnswer = '';
-  return handleTotalChatList(questionMessages(s, source));
+  return questionMessages(s, source);
 }

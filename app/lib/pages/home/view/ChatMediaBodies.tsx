@@ -8,7 +8,7 @@ import { PLACEHOLDER_IMAGE } from '@/config';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import { decorativePicture } from '@/util/a11y';
-import { PictureIcon, PlayIcon } from '@/pages/home/page/HomeDetailIcons';
+import { PictureIcon, PlayIcon } from '@/base/views/Icons';
 
 /** The fixed square of a picture message. */
 const PICTURE_SIDE = 140;

@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PictureIcon } from '@/pages/home/page/HomeDetailIcons';
+import { PictureIcon } from '@/base/views/Icons';
 import type { FullScreenMedia } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';

@@ -30,7 +30,7 @@ import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
 import { decodeOssData, profileSaveParams } from '@/pages/mine/model/profileEdit';
-import { CameraIcon } from '@/pages/mine/view/MineIcons';
+import { CameraOutlineIcon } from '@/base/views/Icons';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
@@ -172,7 +172,7 @@ export function EditInfoPage() {
             </View>
           ) : null}
           <View style={styles.badge}>
-            <CameraIcon />
+            <CameraOutlineIcon />
           </View>
         </Pressable>
 

@@ -17,13 +17,7 @@ import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { useMounted } from '@/util/useMounted';
-import {
-  EditIcon,
-  ForwardArrow,
-  InfoIcon,
-  LogOutIcon,
-  PhoneIcon,
-} from '@/pages/mine/view/MineIcons';
+import { EditIcon, ForwardArrow, InfoIcon, LogOutIcon, PhoneIcon } from '@/base/views/Icons';
 import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
@@ -136,7 +130,7 @@ export function MineTabPage() {
             hitSlop={10}
             style={styles.edit}
           >
-            <EditIcon color="#666666" />
+            <EditIcon color={colors.textSecondary} />
           </Pressable>
         </View>
 

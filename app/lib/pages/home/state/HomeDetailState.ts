@@ -1,0 +1,367 @@
+// The questionnaire screen's state: one snapshot of what the screen shows, changed only through
+// `commit`, which tells the page to draw again. The screen's operations that touch the world live
+// here by their names (the service calls, the device facilities, the toasts, and the rule that a
+// closed screen takes no more replies); each hands the snapshot to the plain functions of this folder
+// (question flow, review chat, media, input bar) and commits what comes back. The operations that
+// only compute a view are those functions themselves, under their names (`_chatUser`,
+// `_oneSelection`, `_moreItem`, …), and the message list has one builder (`messageList`).
+import { MainDao } from '@/http/MainDao';
+import { answerBody, recordWritePath } from '@/http/serviceShapes';
+import { appOutbox } from '@/outbox/appOutbox';
+import type { OutboxSnapshot } from '@/outbox/Outbox';
+import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
+import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import { openAppSettings } from '@/platform/systemSettings';
+import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
+import { isMap, textOf, type JsonMap } from '@/util/json';
+import { logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
+import { dateLine } from '@/pages/home/model/mediaMessage';
+import * as chat from './chat';
+import * as inputBar from './inputBar';
+import * as media from './media';
+import { _handleTotalChatList } from './messageList';
+import * as outbox from './outbox';
+import * as flow from './questionFlow';
+import {
+  CLASS,
+  currentQuestion,
+  initialSnapshot,
+  projectMapOf,
+  type HomeDetailSnapshot,
+  type HomeDetailSource,
+} from './snapshot';
+
+const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
+const PERMISSION_TOAST = '请打开相册和读取存储的权限';
+
+export class HomeDetailState implements HomeDetailSource {
+  readonly project: JsonMap;
+  readonly item: JsonMap;
+
+  private snapshot: HomeDetailSnapshot = initialSnapshot;
+  private readonly listeners = new Set<() => void>();
+  /** False once the page has closed: late replies then change nothing here. */
+  private alive = false;
+  private opened = false;
+  /** Ends the screen's watch of the outbox. */
+  private unwatch: (() => void) | null = null;
+
+  constructor(project: JsonMap, item: JsonMap) {
+    this.project = isMap(project) ? project : {};
+    this.item = isMap(item) ? item : {};
+  }
+
+  // ---- the store the page reads
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): HomeDetailSnapshot => this.snapshot;
+
+  /** The one place the snapshot changes; the page draws again. */
+  private commit(next: HomeDetailSnapshot): void {
+    if (next === this.snapshot) return;
+    this.snapshot = next;
+    for (const listener of this.listeners) listener();
+  }
+
+  /**
+   * Commits `next` with the message list built again from its parts, after a change the list shows
+   * at once (an option tap, a reopened or saved answer, a photo or video on its way). Opening and a
+   * question switch leave the list as it is until their conversation arrives.
+   */
+  private commitWithList(next: HomeDetailSnapshot): void {
+    if (next !== this.snapshot) this.commit(_handleTotalChatList(next));
+  }
+
+  /** The page is on screen: the first time, the screen opens. */
+  attach(): void {
+    this.alive = true;
+    if (!this.opened) {
+      this.opened = true;
+      this._setTabData();
+    }
+    this.watchOutbox();
+  }
+
+  /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
+  detach(): void {
+    this.alive = false;
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  // ---- the outbox: this screen's writes on their way
+
+  private watchOutbox(): void {
+    if (this.unwatch) return;
+    const show = (snapshot: OutboxSnapshot) => {
+      const mine = snapshot.entries.filter((e) =>
+        outbox.isEntryOf(e, projectMapOf(this.project)._id, this.item.id),
+      );
+      const next = { ...this.snapshot, _outbox: mine };
+      // The list stays empty until the first conversation reply has assembled it.
+      if (next._totalChatList.length > 0) this.commitWithList(next);
+      else this.commit(next);
+    };
+    const stopShowing = appOutbox.subscribe(() => show(appOutbox.getSnapshot()));
+    // Once the record's writes are all acknowledged, what the service holds is shown.
+    const stopDrain = appOutbox.onDrained((_owner, projectId, last) => {
+      // After a message, the newest own message comes into view, as after a send.
+      if (projectId === textOf(projectMapOf(this.project)._id)) {
+        this._getChatData(last.kind === 'record' ? 'open' : 'sent');
+      }
+    });
+    this.unwatch = () => {
+      stopShowing();
+      stopDrain();
+    };
+    show(appOutbox.getSnapshot());
+  }
+
+  /** A tap on a waiting or failed write of this screen: it is sent now. */
+  _retryOutbox(id: string): void {
+    void appOutbox.retry(id);
+  }
+
+  /** Deletes a write that has not gone; a deleted answer gives back the one before, to choose again. */
+  async _deleteOutbox(id: string): Promise<void> {
+    const item = await appOutbox.remove(id);
+    if (!item || item.kind !== 'record' || !this.alive) return;
+    const question = this.snapshot._questions.find((q) => textOf(q.id) === item.questionId);
+    if (question) {
+      this.commitWithList(flow.answerWithdrawn(this.snapshot, this, question, item.previousAnswer));
+    }
+  }
+
+  // ---- opening and question flow
+
+  /**
+   * Opening: the module's questions and answers, the first question current with its messages (one
+   * commit), then the chat query of that question and the request for upload parameters.
+   */
+  private _setTabData(): void {
+    this.commit(flow.openScreen(this.snapshot, this));
+    this._getChatData();
+    this._getPostObjectParams();
+  }
+
+  _choiceQuesItem(question: JsonMap): void {
+    const next = flow.choiceQuesItem(this.snapshot, this, question);
+    if (!next) return;
+    this.commit(next);
+    this._getChatData('question');
+  }
+
+  _nextTitleClick(): void {
+    const question = flow.nextQuestion(this.snapshot);
+    if (!question) {
+      toast.show(LAST_QUESTION_TOAST);
+      return;
+    }
+    this._choiceQuesItem(question);
+  }
+
+  // ---- option inputs and saving
+
+  /** A tap on the option row with the text `text`. */
+  _selectTap(text: string): void {
+    this.commitWithList(flow.selectTap(this.snapshot, this, text));
+  }
+
+  _selectSureClick(): void {
+    const sure = flow.selectSure(this.snapshot, this);
+    if (sure) this._submitRecords(sure.serial, sure.answer);
+  }
+
+  /**
+   * The answer goes into the outbox and shows as the question's answer at once, marked until the
+   * service has it; the outbox sends it (now, or when the network is back).
+   */
+  private _submitRecords(serial: string, answer: string | string[]): void {
+    const question = currentQuestion(this.snapshot);
+    if (!question) return;
+    const previousAnswer = question.oldAnswer;
+    const projectId = projectMapOf(this.project)._id;
+    this.commitWithList(flow.answerSaved(this.snapshot, this, question, answer));
+    void appOutbox
+      .queueWrite({
+        kind: 'record',
+        projectId: textOf(projectId),
+        moduleId: textOf(this.item.id),
+        questionId: textOf(question.id),
+        path: recordWritePath(projectId, this.item.id, serial),
+        body: answerBody(question.id, answer),
+        date: dateLine(new Date()),
+        ...(previousAnswer !== undefined ? { previousAnswer } : {}),
+      })
+      .then((queued) => {
+        // Not kept (nobody signed in, or no room): the answer shown goes back to what it was.
+        if (!queued && this.alive) {
+          this.commitWithList(flow.answerWithdrawn(this.snapshot, this, question, previousAnswer));
+        }
+      });
+  }
+
+  _reSubmitAnswer(): void {
+    this.commitWithList(flow.reSubmitAnswer(this.snapshot, this));
+  }
+
+  // ---- review chat
+
+  private _getChatData(load: chat.ChatLoad = 'open'): void {
+    const query = chat.chatDataQuery(this.snapshot, this);
+    if (!query) return;
+    MainDao.searchData(
+      query,
+      (reply) => {
+        if (this.alive) this._handleChatMsg(reply, load);
+      },
+      (message) => {
+        toast.show(message);
+        // Another question's conversation could not be had (no network): the question is shown
+        // all the same, to be answered offline, with its writes still in the outbox.
+        if (this.alive && load === 'question')
+          this.commitWithList({ ...this.snapshot, _chatList: [] });
+      },
+    );
+  }
+
+  /**
+   * The conversation reply: the chat messages and the message list assembled from them (with what
+   * the outbox still holds), scrolled as the load asks.
+   */
+  private _handleChatMsg(reply: JsonMap, load: chat.ChatLoad): void {
+    const next = chat.handleChatMsg(this.snapshot, reply);
+    if (!next) {
+      toast.show(FAILURE_MESSAGE);
+      return;
+    }
+    const listed = _handleTotalChatList(next);
+    this.commit(chat.listScrollAfter(listed, load));
+  }
+
+  /** The typed text goes into the outbox, which shows it at the top of the conversation. */
+  private _sendChat(): void {
+    const request = chat.sendChatRequest(this.snapshot, this);
+    const question = currentQuestion(this.snapshot);
+    if (!request || !question) return;
+    void appOutbox.queueWrite({
+      kind: 'chat',
+      projectId: textOf(projectMapOf(this.project)._id),
+      moduleId: textOf(this.item.id),
+      questionId: textOf(question.id),
+      path: request.path,
+      body: request.body,
+      date: dateLine(new Date()),
+    });
+  }
+
+  // ---- input bar and panels
+
+  /** The keyboard's done key: the text goes out and the field empties at once. */
+  _onSubmitText(): void {
+    this._sendChat();
+    this.commit(inputBar.clearField(this.snapshot));
+  }
+
+  _onChanged(text: string): void {
+    this.commit(inputBar.onChanged(this.snapshot, text));
+  }
+
+  _onFieldTap(): void {
+    this.commit(inputBar.onFieldTap(this.snapshot));
+  }
+
+  _onVoiceIcon(): void {
+    this.commit(inputBar.onVoiceIcon(this.snapshot));
+  }
+
+  _onMoreIcon(): void {
+    this.commit(inputBar.onMoreIcon(this.snapshot));
+  }
+
+  _setVoicePressed(pressed: boolean): void {
+    this.commit(inputBar.setVoicePressed(this.snapshot, pressed));
+  }
+
+  _setShowTitleList(shown: boolean): void {
+    this.commit(inputBar.setShowTitleList(this.snapshot, shown));
+  }
+
+  // ---- media
+
+  private _getPostObjectParams(): void {
+    MainDao.getPostObjectParams(
+      { project: 'user_project' },
+      (reply) => {
+        if (this.alive) this.commit(media.withOssResult(this.snapshot, reply));
+      },
+      () => undefined,
+    );
+  }
+
+  /** A tap on a more-panel entry; "拍摄" picks images, as "照片" does. */
+  _onMoreEntry(position: number): Promise<void> {
+    return this._choiceMedia(media.mediaKindOf(position));
+  }
+
+  private async _choiceMedia(kind: 0 | 1): Promise<void> {
+    // Both permissions are settled, camera first, before the first refusal is reported.
+    const camera = await ensureCameraPermission();
+    const photos = await ensurePhotosPermission();
+    logInfo(CLASS, '_choiceMedia', `camera: ${camera} photos: ${photos}`);
+    if (!camera || !photos) {
+      toast.show(PERMISSION_TOAST, 'center');
+      await openAppSettings();
+      return;
+    }
+    let picked: PickedMedia[];
+    try {
+      picked = await pickMedia(kind === 0 ? 'image' : 'video');
+    } catch (error) {
+      logInfo(CLASS, '_choiceMedia', `picker failed: ${String(error)}`);
+      picked = [];
+    }
+    if (!this.alive) return;
+    for (const item of picked) {
+      logInfo(
+        CLASS,
+        '_choiceMedia',
+        `path: ${item.uri} width: ${item.width} height: ${item.height}`,
+      );
+    }
+    this.commit(media.withMedia(this.snapshot, picked));
+    if (this.snapshot._mediaList.length > 0) void this._setOSSData(this.snapshot._ossResult, kind);
+  }
+
+  /**
+   * The first picked item goes into the outbox (its file copied into app storage first) on the
+   * question current at the pick; the outbox uploads it, with upload parameters that still hold,
+   * and then announces its address.
+   */
+  private _setOSSData(_ossResult: JsonMap | undefined, kind: 0 | 1 = 0): Promise<void> {
+    const queued = media.queuedMedia(this.snapshot, this, kind);
+    if (!queued) return Promise.resolve();
+    const { keyParts, ...entry } = queued;
+    const [projectId, userId, moduleId] = keyParts;
+    logInfo(
+      CLASS,
+      '_setOSSData',
+      `项目: ${textOf(projectId)} 用户: ${textOf(userId)} 模块: ${textOf(moduleId)}`,
+    );
+    return appOutbox.queueMedia(entry).then(() => undefined);
+  }
+
+  /** A tap on a picture or video message: it opens full screen over the screen. */
+  _openFullScreen(kind: '图片' | '视频', uri: string): void {
+    this.commit(media.withFullScreen(this.snapshot, { kind, uri }));
+  }
+
+  _closeFullScreen(): void {
+    this.commit(media.withFullScreen(this.snapshot, null));
+  }
+}

@@ -1,0 +1,171 @@
+// The loading of a list page (a status tab of the content tab or of the project page): the first
+// load under the overlay, once, when the page is made; pull-to-refresh with the list's own spinner;
+// the next page when a full one has been scrolled to its end; and the guards against late replies.
+// A reply after the page has closed still dismisses the overlay and shows its toast, but changes
+// nothing; a reply to a load that a newer one overtook (a pull over a first load, a next page under
+// way when the list started again) changes nothing either.
+import { useRef, useState, type ComponentProps, type ReactElement, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  StyleSheet,
+  type FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { PullRefreshHint } from '@/pages/home/view/PullRefreshHint';
+import { usePullToRefresh } from '@/pages/home/view/usePullToRefresh';
+import { colors } from '@/theme/colors';
+import type { JsonMap } from '@/util/json';
+import { loading } from '@/util/loading';
+import { toast } from '@/util/toast';
+import { useMounted } from '@/util/useMounted';
+import { useMountEffect } from '@/util/useMountEffect';
+
+type Paging<T> = {
+  /** Entries a query asks for: a reply that fills it may have a next page. */
+  size: number;
+  /** The list with a next page after it. */
+  join: (shown: T, page: T) => T;
+};
+
+type Options<T> = {
+  /** What the list shows before its first reply, and again on a pull when it asks for nothing. */
+  initial: () => T;
+  /** The query of the page that starts at `skip`, or null when the list asks for nothing. */
+  query: (skip: number) => JsonMap | null;
+  /** What the list shows of a reply, or undefined when the reply holds no list (a failed load). */
+  read: (reply: JsonMap) => T | undefined;
+  paging?: Paging<T>;
+  /** Runs on every pull, after the list's own query has gone out. */
+  onPull?: () => void;
+};
+
+/** Spread onto the page's FlatList: the pull, the hint above the list and, with paging, its end. */
+type ListProps<E> = {
+  ref: RefObject<FlatList<E> | null>;
+  refreshControl: ReactElement<ComponentProps<typeof RefreshControl>>;
+  ListHeaderComponent: ReactElement;
+  onEndReached?: () => void;
+  onEndReachedThreshold?: number;
+  onScroll?: (event: NativeSyntheticEvent<NativeScrollEvent>) => void;
+  scrollEventThrottle?: number;
+  ListFooterComponent?: ReactElement | null;
+};
+
+export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Options<T>) {
+  const [shown, setShown] = useState<T>(initial);
+  // The last load failed: the empty picture then offers to try again.
+  const [failed, setFailed] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const mounted = useMounted();
+  const listRef = useRef<FlatList<E>>(null);
+  // Where the next page starts, whether there may be one, and the load that owns the list (a first
+  // load or pull makes a new one, so a reply it overtook is dropped).
+  const state = useRef({ load: 0, nextSkip: 0, more: false, busy: false });
+
+  /** Sends one query; `done` gets what the list shows of the reply, or undefined after a failure. */
+  const ask = (body: JsonMap, done: (page: T | undefined, pageLength: number) => void) => {
+    MainDao.searchData(
+      body,
+      (reply) => {
+        const page = read(reply);
+        // Nothing to show: handled like a failed load.
+        if (page === undefined) toast.show(FAILURE_MESSAGE);
+        done(page, Array.isArray(reply.result) ? reply.result.length : 0);
+      },
+      (message) => {
+        toast.show(message);
+        done(undefined, 0);
+      },
+    );
+  };
+
+  /** The first page; a pull shows its own spinner instead of the overlay. */
+  const load = (byPull = false) => {
+    const body = query(0);
+    if (body === null) return;
+    if (!byPull) loading.show();
+    const current = ++state.current.load;
+    state.current.busy = false;
+    ask(body, (page, pageLength) => {
+      if (!byPull) loading.dismiss();
+      if (!mounted.current || current !== state.current.load) return;
+      if (byPull) setRefreshing(false);
+      setFailed(page === undefined);
+      if (page === undefined) return;
+      setShown(page);
+      state.current.nextSkip = paging?.size ?? 0;
+      state.current.more = paging !== undefined && pageLength >= paging.size;
+    });
+  };
+
+  /** The next page, once the user has scrolled to the end of a full one; joined to the list. */
+  const more = () => {
+    const s = state.current;
+    if (!paging || !s.more || s.busy) return;
+    const body = query(s.nextSkip);
+    if (body === null) return;
+    s.busy = true;
+    setLoadingMore(true);
+    const current = s.load;
+    const skip = s.nextSkip;
+    ask(body, (page, pageLength) => {
+      if (!mounted.current || current !== state.current.load) return;
+      s.busy = false;
+      setLoadingMore(false);
+      // A failed page stays where it was: scrolling to the end again asks for it again.
+      if (page === undefined) return;
+      setShown((before) => paging.join(before, page));
+      s.nextSkip = skip + paging.size;
+      s.more = pageLength >= paging.size;
+    });
+  };
+
+  const refresh = () => {
+    if (query(0) === null) setShown(initial());
+    else {
+      setRefreshing(true);
+      setLoadingMore(false);
+      load(true);
+    }
+    onPull?.();
+  };
+
+  const pullArmed = usePullToRefresh(listRef, refresh);
+
+  // Loaded once, when the page is made; later only at the user's pull or retry.
+  useMountEffect(() => load());
+
+  // The list reports its end only once per content length; a scroll that reaches the end again
+  // (after that report came while a page was still on its way) asks in `onScroll`.
+  const pagingProps: Partial<ListProps<E>> = paging
+    ? {
+        onEndReached: more,
+        onEndReachedThreshold: 0.2,
+        onScroll: ({ nativeEvent: { contentOffset, contentSize, layoutMeasurement } }) => {
+          const left = contentSize.height - contentOffset.y - layoutMeasurement.height;
+          if (left < layoutMeasurement.height * 0.2) more();
+        },
+        scrollEventThrottle: 100,
+        ListFooterComponent: loadingMore ? (
+          <ActivityIndicator style={styles.more} color={colors.textDescription} />
+        ) : null,
+      }
+    : {};
+  const listProps: ListProps<E> = {
+    ref: listRef,
+    refreshControl: <RefreshControl refreshing={refreshing} onRefresh={refresh} />,
+    ListHeaderComponent: <PullRefreshHint shown={pullArmed || refreshing} />,
+    ...pagingProps,
+  };
+  return { shown, failed, load: () => load(), listProps };
+}
+
+const styles = StyleSheet.create({
+  more: { paddingVertical: 12 },
+});

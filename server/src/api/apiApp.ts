@@ -1,0 +1,81 @@
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import type { DestinationStream } from 'pino';
+
+import { BadRequest, Refusal } from '../domain/errors';
+import { QueryError } from '../domain/logicform';
+import { reviewConsole } from '../review/console/reviewConsole';
+import { allowLocalOrigins } from '../shared/cors';
+import { DevOutbox } from '../store/devOutbox';
+import { acceptJsonBodies } from './jsonBody';
+import { KeyConflict } from './keptReplies';
+import { logEachRequest, requestLogger } from './requestLog';
+import { chatRoutes } from './routes/chatRoutes';
+import { devOutboxRoutes } from './routes/devOutboxRoutes';
+import { logicformRoutes } from './routes/logicformRoutes';
+import { phoneSignInRoutes } from './routes/phoneSignInRoutes';
+import { profileRoutes } from './routes/profileRoutes';
+import { recordWriteRoutes } from './routes/recordWriteRoutes';
+import { uploadParamsRoutes } from './routes/uploadParamsRoutes';
+import { ajvOptions, MALFORMED, schemaErrorFormatter } from './schemaErrors';
+import type { ServiceContext } from './serviceContext';
+import { requireSignIn } from './signedIn';
+
+const API_BASE = '/api/morvantide';
+
+interface ApiAppOptions {
+  /** Where the one line per request goes; no request log without it. */
+  requestLog?: DestinationStream;
+}
+
+/** The JSON API under /api/morvantide/, built apart from listening. */
+export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): FastifyInstance {
+  const app = Fastify({
+    loggerInstance: options.requestLog ? requestLogger(options.requestLog) : undefined,
+    // Fastify's own two lines per request give way to the one line of logEachRequest.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 1000 },
+    ajv: ajvOptions,
+    schemaErrorFormatter,
+  });
+
+  if (options.requestLog) logEachRequest(app);
+  acceptJsonBodies(app);
+  allowLocalOrigins(app, { methods: 'GET, POST, PUT, OPTIONS' });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send({ error: error.message });
+    if (error instanceof KeyConflict)
+      return reply.code(error.status).send({ error: error.message });
+    if (error instanceof BadRequest || error instanceof QueryError) {
+      return reply.code(400).send({ error: error.message });
+    }
+    const status = error.statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send({ error: MALFORMED });
+    }
+    ctx.log(`[api] unexpected failure: ${error.stack ?? error.message}`);
+    return reply.code(500).send({ error: '服务器内部错误' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '接口不存在' }));
+
+  app.get('/', async () => ({ service: 'velmora-dev', api: `${API_BASE}/` }));
+  // Every route plugin is registered here.
+  app.register(reviewConsole, { prefix: '/review', context: ctx });
+  const outbox = new DevOutbox(ctx.db);
+  if (ctx.settings.devOutbox) app.register(devOutboxRoutes, { outbox });
+  app.register(phoneSignInRoutes, { prefix: API_BASE, ctx, outbox });
+  app.register(
+    async (signedIn) => {
+      requireSignIn(signedIn, ctx);
+      signedIn.register(profileRoutes, { ctx });
+      signedIn.register(uploadParamsRoutes, { ctx });
+      signedIn.register(logicformRoutes, { ctx });
+      signedIn.register(recordWriteRoutes, { ctx });
+      signedIn.register(chatRoutes, { ctx });
+    },
+    { prefix: API_BASE },
+  );
+
+  return app;
+}

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { Type } from '@sinclair/typebox';
+
+import type { DevOutbox } from '../../store/devOutbox';
+import { ErrorReply } from '../schemas';
+
+/** The last code sent to a number, for tests; registered only when the outbox is on. */
+export const devOutboxRoutes: FastifyPluginAsync<{ outbox: DevOutbox }> = async (
+  app,
+  { outbox },
+) => {
+  app.get<{ Params: { phone: string } }>(
+    '/dev/outbox/:phone',
+    {
+      schema: {
+        params: Type.Object({ phone: Type.String() }),
+        response: { 200: Type.Object({ code: Type.String() }), '4xx': ErrorReply },
+      },
+    },
+    async (request, reply) => {
+      const code = outbox.lastCode(request.params.phone);
+      if (code === undefined) return reply.code(404).send({ error: '没有发给这个号码的验证码' });
+      return { code };
+    },
+  );
+};

@@ -1,0 +1,217 @@
+// Reading a PostObject form as it streams in: the fields, then the file part to a fresh file,
+// committed into the object store only when every check has passed.
+import busboy from 'busboy';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+
+import type { BucketContext } from './bucketContext';
+import { BucketError } from './bucketErrors';
+import type { ObjectStore, StoredObject } from './objectStore';
+import { type AssignmentCheck, planUpload, type UploadPlan } from './uploadPlan';
+
+interface ReceivedFile {
+  path: string;
+  size: number;
+  etag: string;
+}
+
+/** Streams the file part to a fresh file, stopping (and removing it) once it is too large. */
+function receiveFile(
+  stream: Readable,
+  target: string,
+  maxBytes: number,
+): Promise<ReceivedFile | BucketError> {
+  return new Promise((resolve) => {
+    const out = fs.createWriteStream(target);
+    const md5 = createHash('md5');
+    let size = 0;
+    let failure: BucketError | undefined;
+    let settled = false;
+    const settle = (result: ReceivedFile | BucketError) => {
+      if (settled) return;
+      settled = true;
+      if (result instanceof BucketError) fs.rm(target, { force: true }, () => resolve(result));
+      else resolve(result);
+    };
+    const stop = (error: BucketError) => {
+      if (failure) return;
+      failure = error;
+      out.destroy();
+      stream.resume();
+    };
+    out.on('error', () => stop(new BucketError('InternalError', 'The file could not be stored.')));
+    stream.on('data', (chunk: Buffer) => {
+      if (failure) return;
+      size += chunk.length;
+      if (size > maxBytes) {
+        stop(
+          new BucketError(
+            'EntityTooLarge',
+            'Your proposed upload exceeds the maximum allowed size.',
+          ),
+        );
+        return;
+      }
+      md5.update(chunk);
+      if (!out.write(chunk)) {
+        stream.pause();
+        out.once('drain', () => stream.resume());
+      }
+    });
+    stream.on('end', () => {
+      if (failure) settle(failure);
+      else out.end(() => settle({ path: target, size, etag: md5.digest('hex').toUpperCase() }));
+    });
+    // A form cut off inside the file part ends the part without an 'end'.
+    const cutOff = () => {
+      out.destroy();
+      settle(
+        failure ?? new BucketError('MalformedPOSTRequest', 'The request ended inside the file.'),
+      );
+    };
+    stream.on('error', cutOff);
+    stream.on('close', () => {
+      if (!stream.readableEnded) cutOff();
+    });
+  });
+}
+
+export type UploadOutcome = { stored: StoredObject; status: 200 | 201 | 204 } | BucketError;
+
+/** Reads one PostObject form; nothing is stored unless every check passes. */
+export function receiveUpload(
+  ctx: BucketContext,
+  isAssigned: AssignmentCheck,
+  store: ObjectStore,
+  req: IncomingMessage,
+): Promise<UploadOutcome> {
+  return new Promise((resolve) => {
+    const contentType = req.headers['content-type'] ?? '';
+    let parser: busboy.Busboy;
+    try {
+      if (!/^multipart\/form-data/i.test(contentType)) throw new Error('not multipart');
+      parser = busboy({
+        headers: req.headers,
+        limits: { fieldSize: 64 * 1024, fields: 100, files: 1, parts: 101 },
+      });
+    } catch {
+      req.resume();
+      resolve(
+        new BucketError(
+          'MalformedPOSTRequest',
+          'The body of your POST request is not well-formed multipart/form-data.',
+        ),
+      );
+      return;
+    }
+
+    const fields = new Map<string, string>();
+    let failure: BucketError | undefined;
+    let plan: UploadPlan | undefined;
+    let fileSeen = false;
+    let file: Promise<ReceivedFile | BucketError> | undefined;
+    let finished = false;
+    const fail = (error: BucketError) => {
+      failure ??= error;
+    };
+    const malformed = (message: string) => new BucketError('MalformedPOSTRequest', message);
+
+    const finish = async () => {
+      if (finished) return;
+      finished = true;
+      const received = file ? await file : undefined;
+      const cleanup = () => {
+        if (received && !(received instanceof BucketError))
+          fs.rmSync(received.path, { force: true });
+      };
+      if (received instanceof BucketError) fail(received);
+      if (!fileSeen) fail(malformed('The form has no file field.'));
+      if (!failure && plan && received && !(received instanceof BucketError)) {
+        if (received.size < plan.minBytes) {
+          fail(
+            new BucketError(
+              'EntityTooSmall',
+              'Your proposed upload is smaller than the minimum allowed size.',
+            ),
+          );
+        }
+      }
+      if (failure || !plan || !received || received instanceof BucketError) {
+        cleanup();
+        resolve(failure ?? malformed('The form could not be read.'));
+        return;
+      }
+      const stored: StoredObject = {
+        key: plan.key,
+        contentType: plan.contentType,
+        size: received.size,
+        etag: `"${received.etag}"`,
+        lastModified: new Date(ctx.now()).toUTCString(),
+      };
+      try {
+        store.commit(received.path, stored);
+      } catch {
+        cleanup();
+        resolve(new BucketError('InternalError', 'The file could not be stored.'));
+        return;
+      }
+      resolve({ stored, status: plan.successStatus });
+    };
+
+    parser.on('field', (name, value, info) => {
+      if (fileSeen) {
+        fail(malformed('The file must be the last field in the form.'));
+        return;
+      }
+      if (info.valueTruncated)
+        fail(new BucketError('InvalidArgument', `The form field ${name} is too long.`));
+      const lower = name.toLowerCase();
+      if (!fields.has(lower)) fields.set(lower, value);
+    });
+    parser.on('file', (name, stream, info) => {
+      if (fileSeen || name.toLowerCase() !== 'file') {
+        fail(
+          malformed(
+            fileSeen ? 'The form has more than one file.' : 'The file field must be named "file".',
+          ),
+        );
+        stream.resume();
+        return;
+      }
+      fileSeen = true;
+      if (failure) {
+        stream.resume();
+        return;
+      }
+      try {
+        plan = planUpload(ctx, isAssigned, fields, info.mimeType);
+      } catch (error) {
+        fail(error instanceof BucketError ? error : malformed('The form could not be read.'));
+        stream.resume();
+        return;
+      }
+      file = receiveFile(stream, store.incomingPath(), plan.maxBytes);
+    });
+    const limitReached = () => fail(malformed('The form has too many fields.'));
+    parser.on('partsLimit', limitReached);
+    parser.on('filesLimit', () => fail(malformed('The form has more than one file.')));
+    parser.on('fieldsLimit', limitReached);
+    parser.on('error', () => {
+      fail(malformed('The body of your POST request is not well-formed multipart/form-data.'));
+      req.unpipe(parser);
+      req.resume();
+      void finish();
+    });
+    parser.on('close', () => void finish());
+    req.on('close', () => {
+      if (!req.complete) {
+        fail(malformed('The request ended before the form was complete.'));
+        parser.destroy();
+        void finish();
+      }
+    });
+    req.pipe(parser);
+  });
+}

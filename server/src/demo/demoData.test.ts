@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { snapshotDatabase, startTestServices, type TestServices } from '../../testing/testServices';
+import { BUSY_DEMO_PHONE, DEMO_PROJECTS, seedDemoData } from './demoData';
+
+type Entry = Record<string, unknown>;
+
+describe('demo data', () => {
+  let s: TestServices;
+  let user: { token: string; userId: string };
+  const query = async (body: unknown) =>
+    (await s.call('POST', 'logicform', { token: user.token, body })).json.result as Entry[];
+
+  before(async () => {
+    s = startTestServices();
+    user = await s.signIn('13855550001');
+  });
+  after(() => s.dispose());
+
+  it('gives a new user a fresh project, a project with records and messages, and a finished one', async () => {
+    const entries = [
+      ...(await query({
+        schema: 'user_project',
+        query: { 项目_状态: '进行中' },
+        skip: 0,
+        limit: 10,
+      })),
+      ...(await query({
+        schema: 'user_project',
+        query: { 项目_状态: '已完成' },
+        skip: 0,
+        limit: 10,
+      })),
+    ];
+    const byId = new Map(entries.map((e) => [(e['项目'] as Entry)._id as string, e]));
+    assert.deepEqual([...byId.keys()].sort(), ['demo-health', 'demo-traffic', 'demo-water']);
+
+    const fresh = byId.get('demo-health')!;
+    assert.equal(fresh['流水号'], '');
+    assert.deepEqual(
+      await query({ schema: 'record', query: { 项目: 'demo-health' }, limit: -1 }),
+      [],
+    );
+    const firstModule = JSON.parse(((fresh['项目'] as Entry)['配置'] as string).trim())[0];
+    assert.deepEqual(
+      firstModule.questions.slice(0, 2).map((q: Entry) => q.type),
+      ['single', 'multi'],
+    );
+
+    const busy = byId.get('demo-traffic')!;
+    for (const status of ['进行中', '审核中', '归档']) {
+      const records = await query({
+        schema: 'record',
+        query: { 项目: 'demo-traffic', 状态: status },
+        limit: -1,
+      });
+      assert.ok(records.length > 0, status);
+    }
+    const [current] = await query({
+      schema: 'record',
+      query: { 流水号: busy['流水号'] as string },
+    });
+    assert.equal(current!['状态'], '进行中');
+    const reviewer = await query({
+      schema: 'chat',
+      query: {
+        项目: 'XM2025002',
+        模块: current!['模块'] as number,
+        题目: 't101',
+        用户: user.userId,
+        record流水号: busy['流水号'] as string,
+      },
+      sort: { 日期: -1 },
+      limit: 100,
+    });
+    assert.ok(reviewer.some((m) => m['发送方'] === '审核员' && m['类型'] === '文字'));
+    assert.ok(reviewer.some((m) => m['发送方'] === '审核员' && m['类型'] === '图片'));
+  });
+
+  it('covers every question type, a repeatable module, 14 options and a shared module title', () => {
+    const modules = DEMO_PROJECTS.flatMap((p) => p.modules);
+    const types = new Set(modules.flatMap((m) => m.questions.map((q) => q.type)));
+    assert.deepEqual([...types].sort(), [
+      'date',
+      'description',
+      'geo',
+      'media',
+      'multi',
+      'select',
+      'single',
+      'text',
+      'time',
+    ]);
+    assert.ok(modules.some((m) => m.multiRecords));
+    assert.ok(modules.some((m) => m.questions.some((q) => q.choices?.length === 14)));
+    assert.ok(
+      modules.some((m) =>
+        m.questions.some(
+          (q) => q.type === 'multi' && q.choices?.every((c) => typeof c === 'number'),
+        ),
+      ),
+    );
+    assert.ok(modules.some((m) => m.questions.some((q) => q.title.includes('\n'))));
+    for (const project of DEMO_PROJECTS) {
+      const titles = project.modules.map((m) => m.title);
+      if (new Set(titles).size < titles.length) return;
+    }
+    assert.fail('no project has two modules with the same title');
+  });
+
+  it('gives the busy demo user twelve projects in progress, paged ten at a time', async () => {
+    const busy = await s.signIn(BUSY_DEMO_PHONE);
+    const page = async (skip: number) =>
+      (
+        await s.call('POST', 'logicform', {
+          token: busy.token,
+          body: { schema: 'user_project', query: { 项目_状态: '进行中' }, skip, limit: 10 },
+        })
+      ).json.result as Entry[];
+    const first = await page(0);
+    const second = await page(10);
+    assert.equal(first.length, 10);
+    assert.equal(second.length, 2);
+    const ids = [...first, ...second].map((e) => (e['项目'] as Entry)._id);
+    assert.equal(new Set(ids).size, 12);
+    assert.deepEqual(ids.slice(0, 2), ['demo-health', 'demo-traffic']);
+    // Other users keep the three demo projects.
+    const own = await query({ schema: 'user_project', query: {}, skip: 0, limit: 20 });
+    assert.equal(own.length, 3);
+  });
+
+  it('can be seeded again without changing anything', () => {
+    const before = snapshotDatabase(s);
+    seedDemoData(s.context.db, s.clock.now + 1000);
+    assert.equal(snapshotDatabase(s), before);
+  });
+});

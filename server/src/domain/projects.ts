@@ -1,0 +1,169 @@
+import type { Db } from '../store/database';
+
+type QuestionType =
+  'single' | 'select' | 'multi' | 'date' | 'time' | 'geo' | 'text' | 'media' | 'description';
+
+export interface Question {
+  id: string;
+  title: string;
+  type: QuestionType;
+  choices?: (string | number)[];
+}
+
+export interface ModuleItem {
+  id: number | string;
+  title: string;
+  description: string;
+  background?: string;
+  multiRecords: boolean;
+  questions: Question[];
+}
+
+export interface ProjectRow {
+  id: string;
+  number: string;
+  name: string;
+  description: string;
+  picture: string;
+  status: string;
+  config: string;
+  demo: number;
+}
+
+/** Modules are addressed by the text form of their id, whatever form the configuration uses. */
+export const moduleKey = (id: unknown): string => String(id);
+
+const parsedConfigs = new Map<string, ModuleItem[]>();
+const PARSED_CONFIG_CACHE_SIZE = 64;
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
+/**
+ * The module list of a stored configuration; an unreadable configuration has no modules.
+ * Every write reads its project's configuration, so each configuration text is decoded once
+ * and the (frozen, shared) result reused while the text stays the same.
+ */
+export function parseModules(config: string): ModuleItem[] {
+  const cached = parsedConfigs.get(config);
+  if (cached) return cached;
+  let modules: ModuleItem[] = [];
+  try {
+    const parsed: unknown = JSON.parse(config.trim());
+    if (Array.isArray(parsed)) modules = parsed as ModuleItem[];
+  } catch {
+    // An unreadable configuration has no modules.
+  }
+  if (parsedConfigs.size >= PARSED_CONFIG_CACHE_SIZE) {
+    parsedConfigs.delete(parsedConfigs.keys().next().value!);
+  }
+  parsedConfigs.set(config, deepFreeze(modules));
+  return modules;
+}
+
+export function findModule(modules: ModuleItem[], key: string): ModuleItem | undefined {
+  return modules.find((m) => moduleKey(m.id) === key);
+}
+
+export function findQuestion(module: ModuleItem, questionId: string): Question | undefined {
+  return (module.questions ?? []).find((q) => String(q.id) === questionId);
+}
+
+export function loadProject(db: Db, projectId: string): ProjectRow | undefined {
+  return db.prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined;
+}
+
+/** Stored picture values without a scheme are object keys in the development bucket. */
+export function assetUrl(bucketPublicUrl: string, value: string): string {
+  if (value === '' || /^[a-z][a-z0-9+.-]*:/i.test(value)) return value;
+  return `${bucketPublicUrl}/${value.replace(/^\/+/, '')}`;
+}
+
+/** Questions that take an answer; description questions only inform. */
+export function answerableQuestionCount(modules: ModuleItem[]): number {
+  let count = 0;
+  for (const module of modules) {
+    for (const question of module.questions ?? []) {
+      if (question.type !== 'description') count += 1;
+    }
+  }
+  return count;
+}
+
+const shownConfigs = new Map<string, string>();
+const SHOWN_CONFIG_CACHE_SIZE = 64;
+
+/**
+ * The configuration as the app receives it: module backgrounds as full addresses, the whole
+ * list as indented JSON text. Kept per configuration text, as building it is most of the
+ * cost of a reply that names a project.
+ */
+function shownConfig(bucketPublicUrl: string, config: string): string {
+  const cacheKey = `${bucketPublicUrl}\u0000${config}`;
+  const cached = shownConfigs.get(cacheKey);
+  if (cached !== undefined) return cached;
+  const shownModules = parseModules(config).map((m) =>
+    m.background === undefined
+      ? m
+      : { ...m, background: assetUrl(bucketPublicUrl, String(m.background)) },
+  );
+  const text = `${JSON.stringify(shownModules, null, 2)}\n`;
+  if (shownConfigs.size >= SHOWN_CONFIG_CACHE_SIZE) {
+    shownConfigs.delete(shownConfigs.keys().next().value!);
+  }
+  shownConfigs.set(cacheKey, text);
+  return text;
+}
+
+/**
+ * Reads a project and shapes it the way the app receives it: the picture and module
+ * backgrounds as full addresses and the configuration as JSON text.
+ */
+export class ProjectView {
+  private readonly cache = new Map<
+    string,
+    { object: Record<string, unknown>; modules: ModuleItem[] }
+  >();
+  private readonly moduleIds = new Map<string, number | string>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly bucketPublicUrl: string,
+  ) {}
+
+  get(projectId: string): { object: Record<string, unknown>; modules: ModuleItem[] } | undefined {
+    const cached = this.cache.get(projectId);
+    if (cached) return cached;
+    const row = loadProject(this.db, projectId);
+    if (!row) return undefined;
+    const object: Record<string, unknown> = {
+      _id: row.id,
+      ID: row.number,
+      名称: row.name,
+      描述: row.description,
+      状态: row.status,
+      配置: shownConfig(this.bucketPublicUrl, row.config),
+    };
+    if (row.picture !== '') object['图片'] = assetUrl(this.bucketPublicUrl, row.picture);
+    const entry = { object, modules: parseModules(row.config) };
+    this.cache.set(projectId, entry);
+    return entry;
+  }
+
+  /** A record's or message's module key in the form the configuration gives the id. */
+  moduleId(projectId: string, key: string): number | string {
+    const known = `${projectId}\u0000${key}`;
+    const cached = this.moduleIds.get(known);
+    if (cached !== undefined) return cached;
+    const entry = this.get(projectId);
+    const module = entry ? findModule(entry.modules, key) : undefined;
+    const id = module ? module.id : key;
+    this.moduleIds.set(known, id);
+    return id;
+  }
+}

@@ -1,0 +1,217 @@
+import { formatDateTime } from '../shared/time';
+import type { Db } from '../store/database';
+import { newId, nextRecordSerial } from '../store/database';
+import { BadRequest, Refusal } from './errors';
+import {
+  answerableQuestionCount,
+  findModule,
+  findQuestion,
+  loadProject,
+  moduleKey,
+  type ModuleItem,
+  parseModules,
+  type Question,
+} from './projects';
+
+export interface RecordRow {
+  id: string;
+  serial: string;
+  user_id: string;
+  project_id: string;
+  module_key: string;
+  answers: string;
+  status: string;
+  created_at: string;
+  updated_at: string;
+}
+
+interface AssignmentRow {
+  id: string;
+  user_id: string;
+  project_id: string;
+  serial: string;
+  progress: number;
+}
+
+export const RECORD_MESSAGES = {
+  unknownProject: '项目不存在或未分配给您',
+  unknownModule: '模块不存在',
+  unknownQuestion: '题目不存在',
+  unknownRecord: '记录不存在',
+  notAnOption: '请从题目的选项中选择',
+  repeatedOption: '同一个选项只能选一次',
+} as const;
+
+type AnswerValue = string | string[];
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The stored answers of a record; an empty or unreadable text holds none. */
+export function parseAnswers(text: string): Record<string, unknown> {
+  if (text.trim() === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text.trim());
+    return isPlainObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The body of a record write, its form already checked: a start, or answers by question id. */
+export type RecordBody = { 答案: '' } | Record<string, { answer: AnswerValue }>;
+
+/** Option texts of a choice question: an option that is not a text counts by its text form. */
+const optionTexts = (question: Question): string[] =>
+  Array.isArray(question.choices) ? question.choices.map((c) => String(c)) : [];
+
+function checkAnswer(question: Question, value: AnswerValue): AnswerValue {
+  if (question.type === 'multi') {
+    if (!Array.isArray(value)) throw new BadRequest(`题目 ${question.id} 的答案必须是文字列表`);
+  } else if (question.type === 'single' || question.type === 'select') {
+    if (typeof value !== 'string') throw new BadRequest(`题目 ${question.id} 的答案必须是文字`);
+  }
+  if (JSON.stringify(value).length > 20_000) throw new BadRequest('答案太长');
+  if (question.type === 'multi' || question.type === 'single' || question.type === 'select') {
+    const options = optionTexts(question);
+    const chosen = typeof value === 'string' ? [value] : value;
+    if (!chosen.every((text) => options.includes(text))) {
+      throw new Refusal(RECORD_MESSAGES.notAnOption);
+    }
+    if (new Set(chosen).size !== chosen.length) throw new Refusal(RECORD_MESSAGES.repeatedOption);
+  }
+  return value;
+}
+
+type WriteBody = { kind: 'start' } | { kind: 'answers'; answers: [Question, AnswerValue][] };
+
+function readBody(module: ModuleItem, body: RecordBody): WriteBody {
+  if (Object.hasOwn(body, '答案')) return { kind: 'start' };
+  const answers: [Question, AnswerValue][] = [];
+  for (const [name, entry] of Object.entries(body as Record<string, { answer: AnswerValue }>)) {
+    const question = findQuestion(module, name);
+    if (!question) throw new Refusal(RECORD_MESSAGES.unknownQuestion);
+    answers.push([question, checkAnswer(question, entry.answer)]);
+  }
+  return { kind: 'answers', answers };
+}
+
+/** Share of the project's answerable questions that have an answer in the user's records. */
+export function computeProgress(db: Db, userId: string, projectId: string, modules: ModuleItem[]) {
+  const total = answerableQuestionCount(modules);
+  if (total === 0) return 0;
+  const records = db
+    .prepare('SELECT module_key, answers FROM records WHERE user_id = ? AND project_id = ?')
+    .all(userId, projectId) as { module_key: string; answers: string }[];
+  const answered = new Set<string>();
+  for (const record of records) {
+    const module = findModule(modules, record.module_key);
+    if (!module) continue;
+    for (const [questionId, entry] of Object.entries(parseAnswers(record.answers))) {
+      const question = findQuestion(module, questionId);
+      const value = isPlainObject(entry) ? entry.answer : undefined;
+      const given =
+        typeof value === 'string' ? value !== '' : Array.isArray(value) && value.length > 0;
+      if (question && question.type !== 'description' && given) {
+        answered.add(`${record.module_key}\u0000${questionId}`);
+      }
+    }
+  }
+  return Math.round((answered.size / total) * 10_000) / 10_000;
+}
+
+export interface RecordWrite {
+  userId: string;
+  projectId: string;
+  moduleId: string;
+  /** The "id" query parameter: "0" (or empty) for the module's open record, else a serial. */
+  serial: string;
+  body: RecordBody;
+  nowMs: number;
+}
+
+/**
+ * Starts a record or merges answers into one, all in one transaction; keeps the
+ * assignment's serial (set by the first record), progress and update time current.
+ */
+export function writeRecord(db: Db, write: RecordWrite): RecordRow {
+  const { userId, projectId, nowMs } = write;
+  const assignment = db
+    .prepare('SELECT * FROM assignments WHERE user_id = ? AND project_id = ?')
+    .get(userId, projectId) as AssignmentRow | undefined;
+  const project = assignment ? loadProject(db, projectId) : undefined;
+  if (!assignment || !project) throw new Refusal(RECORD_MESSAGES.unknownProject);
+  const modules = parseModules(project.config);
+  const module = findModule(modules, write.moduleId);
+  if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
+  const key = moduleKey(module.id);
+  const body = readBody(module, write.body);
+  const now = formatDateTime(nowMs);
+
+  return db
+    .transaction((): RecordRow => {
+      const openRecord = (): RecordRow | undefined =>
+        db
+          .prepare(
+            `SELECT * FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+             AND status = '进行中' ORDER BY rowid DESC LIMIT 1`,
+          )
+          .get(userId, projectId, key) as RecordRow | undefined;
+      const createRecord = (): RecordRow => {
+        const record: RecordRow = {
+          id: newId(),
+          serial: nextRecordSerial(db, nowMs),
+          user_id: userId,
+          project_id: projectId,
+          module_key: key,
+          answers: '',
+          status: '进行中',
+          created_at: now,
+          updated_at: now,
+        };
+        db.prepare(
+          `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
+           created_at, updated_at)
+         VALUES (@id, @serial, @user_id, @project_id, @module_key, @answers, @status,
+           @created_at, @updated_at)`,
+        ).run(record);
+        return record;
+      };
+
+      let record: RecordRow | undefined;
+      if (write.serial === '0' || write.serial === '') {
+        if (body.kind === 'start' && module.multiRecords === true) record = createRecord();
+        else record = openRecord() ?? createRecord();
+      } else {
+        record = db
+          .prepare('SELECT * FROM records WHERE serial = ? AND user_id = ? AND project_id = ?')
+          .get(write.serial, userId, projectId) as RecordRow | undefined;
+        if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
+        // The app sends the project-wide serial for every module; a serial of another
+        // module's record means this module's open record.
+        if (record.module_key !== key) record = openRecord() ?? createRecord();
+      }
+
+      if (body.kind === 'answers') {
+        const merged = parseAnswers(record.answers);
+        const entries = Object.entries(merged);
+        for (const [question, value] of body.answers) {
+          entries.push([String(question.id), { answer: value }]);
+        }
+        record.answers = JSON.stringify(Object.fromEntries(entries));
+        record.updated_at = now;
+        db.prepare('UPDATE records SET answers = ?, updated_at = ? WHERE id = ?').run(
+          record.answers,
+          now,
+          record.id,
+        );
+      }
+
+      const serial = assignment.serial === '' ? record.serial : assignment.serial;
+      db.prepare(
+        'UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?',
+      ).run(serial, computeProgress(db, userId, projectId, modules), now, assignment.id);
+      return record;
+    })
+    .immediate();
+}

@@ -1,0 +1,103 @@
+// What the console's route plugins share: the data, the sessions and the page helpers.
+import { createHash } from 'node:crypto';
+
+import { Type } from '@sinclair/typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Settings } from '../../shared/settings';
+import type { Db } from '../../store/database';
+import { type ReviewSession, ReviewSessions, SESSION_COOKIE } from './reviewAccess';
+
+export interface ConsoleContext {
+  settings: Settings;
+  db: Db;
+  now: () => number;
+  log: (line: string) => void;
+  /** Signs the session cookie; the same in every process of one run. */
+  cookieSecret: string;
+}
+
+/** How often the pages ask for news. */
+export const POLL_INTERVAL_MS = 3000;
+
+export interface ConsoleKit extends ConsoleContext {
+  /** Where the console is mounted, e.g. "/review". */
+  prefix: string;
+  password: string;
+  sessions: ReviewSessions;
+  sessionOf(request: FastifyRequest): ReviewSession | null;
+  /** The session of a request the access hook let through. */
+  sessionFor(request: FastifyRequest): ReviewSession;
+  page(reply: FastifyReply, template: string, data: Record<string, unknown>): FastifyReply;
+  signInPage(reply: FastifyReply, status: number, next: string, error?: string): FastifyReply;
+  errorPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    message: string,
+  ): FastifyReply;
+}
+
+const PAGE_HEADERS: Record<string, string> = {
+  'Cache-Control': 'no-store',
+  'Content-Security-Policy':
+    "default-src 'self'; img-src * data: blob:; media-src *; script-src 'self'; " +
+    "style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'same-origin',
+};
+
+export function createConsoleKit(
+  context: ConsoleContext,
+  prefix: string,
+  password: string,
+): ConsoleKit {
+  const sessions = new ReviewSessions(context.db, context.now);
+  const sessionOf = (request: FastifyRequest): ReviewSession | null => {
+    const raw = request.cookies[SESSION_COOKIE];
+    if (!raw) return null;
+    const unsigned = request.unsignCookie(raw);
+    return unsigned.valid ? sessions.find(unsigned.value) : null;
+  };
+  const page = (reply: FastifyReply, template: string, data: Record<string, unknown>) => {
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) reply.header(name, value);
+    return reply.type('text/html; charset=utf-8').view(template, data) as FastifyReply;
+  };
+  return {
+    ...context,
+    prefix,
+    password,
+    sessions,
+    sessionOf,
+    sessionFor(request) {
+      const session = sessionOf(request);
+      if (!session) throw new Error('console route reached without a session');
+      return session;
+    },
+    page,
+    signInPage: (reply, status, next, error = '') =>
+      page(reply.code(status), 'signIn.eta', { title: '审核员登录', next, error }),
+    errorPage: (request, reply, status, message) =>
+      page(reply.code(status), 'error.eta', {
+        title: '出错了',
+        message,
+        signedIn: sessionOf(request) !== null,
+      }),
+  };
+}
+
+/** A path inside the console to return to after sign-in; anything else goes to the list. */
+export function safeNext(value: unknown, prefix: string): string {
+  const next = typeof value === 'string' ? value : '';
+  return next.startsWith(`${prefix}/`) && !next.startsWith('//') && !/[\\\s]/.test(next)
+    ? next
+    : `${prefix}/`;
+}
+
+/** Changes whenever anything shown changes; the page script swaps content only then. */
+export function versionOf(value: unknown): string {
+  return createHash('sha1').update(JSON.stringify(value)).digest('hex').slice(0, 16);
+}
+
+/** A form or query field declared as optional text. */
+export const textField = (maxLength: number) => Type.Optional(Type.String({ maxLength }));

@@ -1,0 +1,154 @@
+// Who may use the reviewer console: one password, server-side sessions behind a signed cookie,
+// and state-changing requests only from the console's own pages.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyRequest } from 'fastify';
+
+import type { Settings } from '../../shared/settings';
+import type { Db } from '../../store/database';
+
+export const PASSWORD_FILE = 'reviewer-password';
+export const SESSION_COOKIE = 'velmora_review';
+export const SESSION_LIFETIME_MS = 8 * 3600_000;
+
+interface ReviewerPassword {
+  password: string;
+  /** Where a generated password is kept; null when it comes from the settings. */
+  file: string | null;
+}
+
+/**
+ * The password from the settings, or the one generated at first start and kept, readable by
+ * its owner only, in the data folder.
+ */
+export function loadReviewerPassword(settings: Settings): ReviewerPassword {
+  if (settings.reviewerPassword !== null)
+    return { password: settings.reviewerPassword, file: null };
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const file = path.join(settings.dataDir, PASSWORD_FILE);
+  try {
+    const stored = fs.readFileSync(file, 'utf8').trim();
+    if (stored !== '') return { password: stored, file };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(
+        `Cannot read the reviewer password file ${file}: ${(error as Error).message}`,
+      );
+    }
+  }
+  const password = randomBytes(12).toString('base64url');
+  fs.writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  return { password, file };
+}
+
+/** Loads (generating at first start) the password and says in the log where it comes from. */
+export function announceReviewerPassword(settings: Settings, log: (line: string) => void): void {
+  const { password, file } = loadReviewerPassword(settings);
+  if (file === null) {
+    log('[审核台] 审核员密码取自 VELMORA_REVIEWER_PASSWORD');
+  } else {
+    log(`[审核台] 审核员密码：${password}（保存在 ${file}）`);
+  }
+}
+
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+
+/** Compares in constant time, whatever the lengths. */
+export function passwordMatches(expected: string, given: unknown): boolean {
+  return typeof given === 'string' && timingSafeEqual(digest(expected), digest(given));
+}
+
+export interface ReviewSession {
+  id: string;
+  expiresAt: number;
+  /** A notice for the next page shown, then dropped; shown by its question when it has one. */
+  flash: { kind: 'ok' | 'error'; text: string; question?: string } | null;
+}
+
+const sessionKey = (id: string) => createHash('sha256').update(id, 'utf8').digest('hex');
+
+/**
+ * Sessions are kept in the database, under a hash of the cookie's value, so that every
+ * process of the service knows them; they are emptied at each start, so a restart of the
+ * service signs the reviewer out.
+ */
+export class ReviewSessions {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  create(): ReviewSession {
+    this.db.prepare('DELETE FROM review_sessions WHERE expires_at <= ?').run(this.now());
+    const session = {
+      id: randomBytes(24).toString('base64url'),
+      expiresAt: this.now() + SESSION_LIFETIME_MS,
+      flash: null,
+    };
+    this.db
+      .prepare('INSERT INTO review_sessions (id_hash, expires_at) VALUES (?, ?)')
+      .run(sessionKey(session.id), session.expiresAt);
+    return session;
+  }
+
+  find(id: string | null | undefined): ReviewSession | null {
+    if (!id) return null;
+    const row = this.db
+      .prepare('SELECT expires_at, flash FROM review_sessions WHERE id_hash = ?')
+      .get(sessionKey(id)) as { expires_at: number; flash: string | null } | undefined;
+    if (!row) return null;
+    if (row.expires_at <= this.now()) {
+      this.end(id);
+      return null;
+    }
+    const flash = row.flash === null ? null : (JSON.parse(row.flash) as ReviewSession['flash']);
+    return { id, expiresAt: row.expires_at, flash };
+  }
+
+  /** Keeps a notice for the session's next page. */
+  setFlash(session: ReviewSession, flash: NonNullable<ReviewSession['flash']>): void {
+    session.flash = flash;
+    this.db
+      .prepare('UPDATE review_sessions SET flash = ? WHERE id_hash = ?')
+      .run(JSON.stringify(flash), sessionKey(session.id));
+  }
+
+  /** The notice for this page, shown once. */
+  takeFlash(session: ReviewSession): ReviewSession['flash'] {
+    const { flash } = session;
+    if (flash === null) return null;
+    session.flash = null;
+    this.db
+      .prepare('UPDATE review_sessions SET flash = NULL WHERE id_hash = ?')
+      .run(sessionKey(session.id));
+    return flash;
+  }
+
+  end(id: string): void {
+    this.db.prepare('DELETE FROM review_sessions WHERE id_hash = ?').run(sessionKey(id));
+  }
+}
+
+/**
+ * A state-changing request must come from a page of this console: its Origin (or, lacking one,
+ * its Referer) must be the address the request was sent to.
+ */
+export function fromOwnOrigin(request: FastifyRequest): boolean {
+  const own = originOf(`${request.protocol}://${request.headers.host ?? ''}`);
+  if (own === null) return false;
+  const origin = request.headers.origin;
+  const claimed = typeof origin === 'string' ? origin : request.headers.referer;
+  return typeof claimed === 'string' && originOf(claimed) === own;
+}
+
+/** scheme://host[:port] with the default port left out, as browsers send it; null if none. */
+function originOf(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.host === '' || url.origin === 'null' ? null : url.origin;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,69 @@
+// A reviewer's picture goes into the development bucket under a key of its record, so that the
+// respondent's app loads it from the same place as every other picture.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+
+import { ObjectStore } from '../../bucket/objectStore';
+import type { RecordRow } from '../../domain/recordWrites';
+import { compactDate, formatDateTime } from '../../shared/time';
+
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+
+const SIGNATURES: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
+  {
+    type: 'image/png',
+    ext: 'png',
+    test: (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')),
+  },
+  {
+    type: 'image/jpeg',
+    ext: 'jpg',
+    test: (b) => b.subarray(0, 3).equals(Buffer.from('ffd8ff', 'hex')),
+  },
+  {
+    type: 'image/gif',
+    ext: 'gif',
+    test: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString('latin1')),
+  },
+  {
+    type: 'image/webp',
+    ext: 'webp',
+    test: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+      b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+];
+
+/** The picture format of a file by its first bytes, whatever name or type it was sent with. */
+export function pictureFormat(bytes: Buffer): { type: string; ext: string } | null {
+  const found = SIGNATURES.find((s) => s.test(bytes));
+  return found ? { type: found.type, ext: found.ext } : null;
+}
+
+/** Stores the picture in the bucket; returns its public address. */
+export function storeReviewerPicture(
+  options: { dataDir: string; bucketPublicUrl: string; nowMs: number },
+  record: RecordRow,
+  bytes: Buffer,
+  format: { type: string; ext: string },
+): string {
+  const time = formatDateTime(options.nowMs).slice(11).replaceAll(':', '');
+  const key = [
+    record.project_id,
+    record.user_id,
+    record.module_key,
+    'review',
+    `${record.serial}-${compactDate(options.nowMs)}${time}-${randomBytes(4).toString('hex')}.${format.ext}`,
+  ].join('/');
+  const store = new ObjectStore(options.dataDir);
+  const incoming = store.incomingPath();
+  fs.writeFileSync(incoming, bytes);
+  store.commit(incoming, {
+    key,
+    contentType: format.type,
+    size: bytes.length,
+    etag: `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`,
+    lastModified: new Date(options.nowMs).toUTCString(),
+  });
+  return `${options.bucketPublicUrl}/${key.split('/').map(encodeURIComponent).join('/')}`;
+}

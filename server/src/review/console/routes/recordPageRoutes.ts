@@ -1,0 +1,195 @@
+// 一条记录: its page, the fragment the page polls, replies, pictures and status moves.
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import {
+  applyReviewMove,
+  isReviewMove,
+  loadRecord,
+  postReviewerMessage,
+  readRecordReview,
+  REVIEW_MOVES,
+  ReviewError,
+} from '../../reviewActions';
+import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
+import { PICTURE_MAX_BYTES, pictureFormat, storeReviewerPicture } from '../reviewPictures';
+
+const RecordParams = Type.Object({ serial: Type.String({ pattern: '^[0-9A-Za-z_-]{1,64}$' }) });
+type Params = Static<typeof RecordParams>;
+
+const MessageForm = Type.Object({ question: textField(200), text: textField(20_000) });
+const StatusForm = Type.Object({ move: textField(32), reason: textField(20_000) });
+
+export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
+  const { db, settings, now, prefix } = kit;
+
+  const reviewOf = (serial: string) => {
+    try {
+      return readRecordReview(db, settings.bucketPublicUrl, serial);
+    } catch (error) {
+      if (error instanceof ReviewError) return null;
+      throw error;
+    }
+  };
+  const recordUrl = (serial: string, question?: string) =>
+    `${prefix}/records/${encodeURIComponent(serial)}` +
+    (question === undefined ? '' : `#q-${encodeURIComponent(question)}`);
+  const checkQuestion = (serial: string, question: string) => {
+    if (!reviewOf(serial)?.questions.some((q) => q.id === question)) {
+      throw new ReviewError('这道题目不在记录的模块里。');
+    }
+  };
+
+  app.get<{ Params: Params }>(
+    '/records/:serial',
+    { schema: { params: RecordParams } },
+    async (request, reply) => {
+      const review = reviewOf(request.params.serial);
+      if (!review) return kit.errorPage(request, reply, 404, '没有这条记录。');
+      return kit.page(reply, 'record.eta', {
+        title: `记录 ${review.serial}`,
+        signedIn: true,
+        flash: kit.sessions.takeFlash(kit.sessionFor(request)),
+        review,
+        versions: review.questions.map(versionOf),
+        liveUrl: `${recordUrl(review.serial)}/live`,
+        pollMs: POLL_INTERVAL_MS,
+        pictureMaxMb: PICTURE_MAX_BYTES / 1024 / 1024,
+      });
+    },
+  );
+
+  app.get<{ Params: Params }>(
+    '/records/:serial/live',
+    { schema: { params: RecordParams }, config: { partial: true } },
+    async (request, reply) => {
+      const review = reviewOf(request.params.serial);
+      if (!review) return reply.code(404).type('text/plain; charset=utf-8').send('没有这条记录');
+      return kit.page(reply, 'recordLive.eta', {
+        review,
+        versions: review.questions.map(versionOf),
+      });
+    },
+  );
+
+  /** Runs an action of the record page and returns to it with the outcome as a notice. */
+  const act = async (
+    request: FastifyRequest<{ Params: Params }>,
+    reply: FastifyReply,
+    action: () => Promise<string>,
+    /** The question the action was about, shown with its outcome; read once it has run. */
+    questionOf: () => string | undefined = () => undefined,
+  ) => {
+    const session = kit.sessionFor(request);
+    const { serial } = request.params;
+    if (!reviewOf(serial)) return kit.errorPage(request, reply, 404, '没有这条记录。');
+    let outcome: { kind: 'ok' | 'error'; text: string };
+    try {
+      outcome = { kind: 'ok', text: await action() };
+    } catch (error) {
+      if (!(error instanceof ReviewError)) throw error;
+      outcome = { kind: 'error', text: error.message };
+    }
+    const anchor = questionOf();
+    const known = anchor !== undefined && reviewOf(serial)?.questions.some((q) => q.id === anchor);
+    kit.sessions.setFlash(session, known ? { ...outcome, question: anchor } : outcome);
+    return reply.redirect(recordUrl(serial, known ? anchor : undefined), 303);
+  };
+
+  app.post<{ Params: Params; Body: Static<typeof MessageForm> }>(
+    '/records/:serial/messages',
+    { schema: { params: RecordParams, body: MessageForm } },
+    async (request, reply) => {
+      const question = request.body?.question ?? '';
+      return act(
+        request,
+        reply,
+        async () => {
+          const content = request.body?.text ?? '';
+          if (content.trim() === '') throw new ReviewError('回复不能为空。');
+          if (content.length > 5000) throw new ReviewError('回复太长了（最多 5000 字）。');
+          checkQuestion(request.params.serial, question);
+          postReviewerMessage(db, {
+            serial: request.params.serial,
+            question,
+            kind: '文字',
+            content,
+            nowMs: now(),
+          });
+          return '回复已发送。';
+        },
+        () => question,
+      );
+    },
+  );
+
+  // A multipart form: its fields are read with the file, so they have no body schema.
+  app.post<{ Params: Params }>(
+    '/records/:serial/pictures',
+    { schema: { params: RecordParams } },
+    async (request, reply) => {
+      let question = '';
+      return act(
+        request,
+        reply,
+        async () => {
+          if (!request.isMultipart()) throw new ReviewError('请选择一张图片再发送。');
+          let bytes: Buffer;
+          try {
+            const part = await request.file();
+            const field = part?.fields.question as { value?: unknown } | undefined;
+            question = typeof field?.value === 'string' ? field.value : '';
+            if (!part || part.filename === '') throw new ReviewError('请选择一张图片再发送。');
+            bytes = await part.toBuffer();
+          } catch (error) {
+            if (error instanceof ReviewError) throw error;
+            const code = (error as { code?: string }).code;
+            if (code === 'FST_REQ_FILE_TOO_LARGE') {
+              throw new ReviewError(`图片太大了：最大 ${PICTURE_MAX_BYTES / 1024 / 1024} MB。`);
+            }
+            if (typeof code === 'string' && code.startsWith('FST_')) {
+              throw new ReviewError('上传的表单不完整，请重新选择图片。');
+            }
+            throw error;
+          }
+          const format = pictureFormat(bytes);
+          if (!format) throw new ReviewError('只能发送图片（JPEG、PNG、GIF 或 WebP）。');
+          checkQuestion(request.params.serial, question);
+          const record = loadRecord(db, request.params.serial);
+          const address = storeReviewerPicture(
+            { dataDir: settings.dataDir, bucketPublicUrl: settings.bucketPublicUrl, nowMs: now() },
+            record,
+            bytes,
+            format,
+          );
+          postReviewerMessage(db, {
+            serial: record.serial,
+            question,
+            kind: '图片',
+            content: address,
+            nowMs: now(),
+          });
+          return '图片已发送。';
+        },
+        () => question,
+      );
+    },
+  );
+
+  app.post<{ Params: Params; Body: Static<typeof StatusForm> }>(
+    '/records/:serial/status',
+    { schema: { params: RecordParams, body: StatusForm } },
+    async (request, reply) =>
+      act(request, reply, async () => {
+        const move = request.body?.move;
+        if (!isReviewMove(move)) throw new ReviewError('未知的操作。');
+        const record = applyReviewMove(db, {
+          serial: request.params.serial,
+          move,
+          reason: request.body?.reason ?? '',
+          nowMs: now(),
+        });
+        return `已${REVIEW_MOVES[move].label}：记录现在是“${record.status}”。`;
+      }),
+  );
+}

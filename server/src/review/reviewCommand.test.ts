@@ -1,0 +1,131 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestServices, type TestServices } from '../../testing/testServices';
+import { REVIEW_USAGE, runReviewCommand } from './reviewCommand';
+
+type Entry = Record<string, unknown>;
+
+describe('reviewer command', () => {
+  let s: TestServices;
+  let user: { token: string; userId: string };
+  let serial: string;
+  const review = (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = runReviewCommand(
+      argv,
+      { VELMORA_DATA_DIR: s.dataDir },
+      (l) => out.push(l),
+      (l) => err.push(l),
+      s.clock.now,
+    );
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+  const query = async (body: unknown) =>
+    (await s.call('POST', 'logicform', { token: user.token, body })).json.result as Entry[];
+
+  before(async () => {
+    s = startTestServices();
+    user = await s.signIn('13866660001');
+    const [entry] = await query({
+      schema: 'user_project',
+      query: { 项目_状态: '进行中' },
+      skip: 0,
+      limit: 10,
+    }).then((list) => list.filter((e) => (e['项目'] as Entry)._id === 'demo-traffic'));
+    serial = entry!['流水号'] as string;
+  });
+  after(() => s.dispose());
+
+  it('prints its usage with --help, and refuses incomplete commands', () => {
+    assert.deepEqual(review('--help'), { code: 0, out: REVIEW_USAGE, err: '' });
+    for (const argv of [[], ['message', '--serial', serial], ['status', '--to', '归档'], ['fly']]) {
+      assert.equal(review(...argv).code, 2, argv.join(' '));
+    }
+    assert.equal(review('status', '--serial', serial, '--to', '已完成').code, 1);
+    assert.equal(
+      review('message', '--serial', serial, '--question', 'nope', '--text', 'x').code,
+      1,
+    );
+  });
+
+  it("posts a reviewer message the respondent's conversation query shows first", async () => {
+    s.clock.now += 60_000;
+    const posted = review(
+      'message',
+      '--serial',
+      serial,
+      '--question',
+      't102',
+      '--text',
+      '请补充晚高峰的时间。',
+    );
+    assert.equal(posted.code, 0, posted.err);
+    const [newest] = await query({
+      schema: 'chat',
+      query: { 项目: 'XM2025002', 模块: 1, 题目: 't102', 用户: user.userId, record流水号: serial },
+      sort: { 日期: -1 },
+      limit: 100,
+    });
+    assert.deepEqual(
+      [newest!['发送方'], newest!['类型'], newest!['内容']],
+      ['审核员', '文字', '请补充晚高峰的时间。'],
+    );
+  });
+
+  it('posts pictures and videos as addresses on the bucket, and refuses other addresses', async () => {
+    const conversation = async () =>
+      query({
+        schema: 'chat',
+        query: {
+          项目: 'XM2025002',
+          模块: 1,
+          题目: 't101',
+          用户: user.userId,
+          record流水号: serial,
+        },
+        sort: { 日期: -1 },
+        limit: 100,
+      });
+    const cases: [string[], string, string][] = [
+      [
+        ['--image', 'review/site.png'],
+        '图片',
+        `${s.context.settings.bucketPublicUrl}/review/site.png`,
+      ],
+      [['--video', 'https://cdn.example/clip.mp4'], '视频', 'https://cdn.example/clip.mp4'],
+      [['--text', '看这里'], '文字', '看这里'],
+    ];
+    for (const [option, kind, content] of cases) {
+      s.clock.now += 60_000;
+      const posted = review('message', '--serial', serial, '--question', 't101', ...option);
+      assert.equal(posted.code, 0, posted.err);
+      const [newest] = await conversation();
+      assert.deepEqual([newest!['类型'], newest!['内容']], [kind, content], option.join(' '));
+    }
+    const before = (await conversation()).length;
+    for (const option of [
+      ['--video', 'javascript:alert(1)'],
+      ['--image', 'ftp://host/x.png'],
+      ['--text', 'a', '--image', 'b.png'],
+    ]) {
+      assert.notEqual(
+        review('message', '--serial', serial, '--question', 't101', ...option).code,
+        0,
+      );
+    }
+    assert.equal((await conversation()).length, before);
+  });
+
+  it("moves a record's status and lists it", async () => {
+    assert.equal(review('status', '--serial', serial, '--to', '审核中').code, 0);
+    const underReview = await query({
+      schema: 'record',
+      query: { 项目: 'demo-traffic', 状态: '审核中' },
+      limit: -1,
+    });
+    assert.ok(underReview.some((r) => r['流水号'] === serial));
+    assert.match(review('list', '--phone', '13866660001').out, new RegExp(`${serial}.*审核中`));
+  });
+});

@@ -1,0 +1,152 @@
+import { parseCommandArgs, UsageError } from '../shared/commandArgs';
+import { loadSettings, SettingsError } from '../shared/settings';
+import { openDatabase } from '../store/database';
+import {
+  listRecords,
+  mediaAddress,
+  moveRecordStatus,
+  postReviewerMessage,
+  ReviewError,
+  type ReviewerKind,
+} from './reviewActions';
+
+export const REVIEW_USAGE = `Play the reviewer ("审核员") against the development service's data.
+
+Usage: npm run review -w server -- <command> [options]
+
+Commands:
+  list [--phone <number>]
+      Lists records (serial 流水号, project, module, status, answers, messages),
+      of every user or of one phone number, the most recently changed first.
+  message --serial <流水号> --question <question id> --text <text>
+  message --serial <流水号> --question <question id> --image <picture address or bucket key>
+  message --serial <流水号> --question <question id> --video <video address or bucket key>
+      Posts a reviewer message ("文字", "图片" or "视频") on a question of the record.
+      A bucket key (no scheme) becomes this bucket's address for it.
+      The respondent sees it when the question is opened next.
+  status --serial <流水号> --to <进行中|审核中|归档>
+      Moves the record to another status (the project page's tabs
+      "进行中", "审核中" and "已完成" show 进行中, 审核中 and 归档).
+
+Options:
+  -h, --help   Shows this text.
+
+The data folder is taken from VELMORA_DATA_DIR (default server/data), as for the service;
+the command can run while the service is running.
+
+Examples:
+  npm run review -w server -- list --phone 13800138000
+  npm run review -w server -- message --serial 20250517000001 --question t101 --text "请补充说明"
+  npm run review -w server -- status --serial 20250517000001 --to 审核中
+`;
+
+/** Runs one reviewer command; returns the process exit code. */
+export function runReviewCommand(
+  argv: string[],
+  env: Record<string, string | undefined>,
+  out: (line: string) => void,
+  err: (line: string) => void,
+  nowMs = Date.now(),
+): number {
+  let args;
+  try {
+    args = parseCommandArgs(argv, ['phone', 'serial', 'question', 'text', 'image', 'video', 'to']);
+  } catch (error) {
+    err((error as Error).message);
+    err(REVIEW_USAGE);
+    return 2;
+  }
+  if (args.help || args.command === undefined) {
+    (args.help ? out : err)(REVIEW_USAGE);
+    return args.help ? 0 : 2;
+  }
+  const required = (name: string): string => {
+    const value = args.options.get(name);
+    if (value === undefined || value === '') throw new UsageError(`--${name} is required`);
+    return value;
+  };
+
+  let db;
+  try {
+    const settings = loadSettings(env);
+    db = openDatabase(settings.dataDir);
+    switch (args.command) {
+      case 'list': {
+        const rows = listRecords(db, { phone: args.options.get('phone') });
+        if (rows.length === 0) out('No records.');
+        for (const r of rows) {
+          out(
+            `${r.phone}  ${r.serial}  ${r.project} (${r.projectName})  module ${r.module} (${r.moduleTitle})  ` +
+              `${r.status}  answers ${r.answered}  messages ${r.messages}`,
+          );
+        }
+        return 0;
+      }
+      case 'message': {
+        const given = (
+          [
+            ['text', '文字'],
+            ['image', '图片'],
+            ['video', '视频'],
+          ] as const
+        ).filter(([name]) => args.options.has(name));
+        const [choice] = given;
+        if (given.length !== 1 || choice === undefined) {
+          throw new UsageError('Give exactly one of --text, --image and --video');
+        }
+        const [name, kind] = choice;
+        let content = required(name);
+        if (kind !== '文字') {
+          const address = mediaAddress(settings.bucketPublicUrl, content);
+          if (address === null) {
+            throw new ReviewError(`--${name} must be an http(s) address or a bucket key`);
+          }
+          content = address;
+        }
+        const serial = required('serial');
+        const row = postReviewerMessage(db, {
+          serial,
+          question: required('question'),
+          kind: kind satisfies ReviewerKind,
+          content,
+          nowMs,
+        });
+        out(
+          `Posted ${row.kind} message ${row.id} on question ${row.question_id} of ${serial} (${row.date}).`,
+        );
+        return 0;
+      }
+      case 'status': {
+        const serial = required('serial');
+        const to = required('to');
+        const from = moveRecordStatus(db, { serial, to, nowMs });
+        out(`Record ${serial}: ${from} -> ${to}.`);
+        return 0;
+      }
+      default:
+        throw new UsageError(`Unknown command: ${args.command}`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(error.message);
+      err(REVIEW_USAGE);
+      return 2;
+    }
+    if (error instanceof ReviewError || error instanceof SettingsError) {
+      err(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    db?.close();
+  }
+}
+
+if (require.main === module) {
+  process.exitCode = runReviewCommand(
+    process.argv.slice(2),
+    process.env,
+    (line) => console.log(line),
+    (line) => console.error(line),
+  );
+}

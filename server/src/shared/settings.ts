@@ -1,0 +1,133 @@
+import os from 'node:os';
+import path from 'node:path';
+
+/** Everything the service can be told from outside, read once at start-up. */
+export interface Settings {
+  host: string;
+  apiPort: number;
+  bucketPort: number;
+  dataDir: string;
+  /** Public address of the bucket, used in object addresses and demo pictures. */
+  bucketPublicUrl: string;
+  bucketName: string;
+  /** Given pair; when absent a pair is generated and kept in the data folder. */
+  bucketAccessKeyId: string | null;
+  bucketAccessKeySecret: string | null;
+  devOutbox: boolean;
+  demo: boolean;
+  /** One log line per API request on the standard output. */
+  requestLog: boolean;
+  tokenLifetimeMs: number;
+  codeLifetimeMs: number;
+  /** Upload policies issued by the service expire after this long. */
+  policyLifetimeMs: number;
+  uploadMaxBytes: number;
+  /** The reviewer console's password; when absent one is generated and kept in the data folder. */
+  reviewerPassword: string | null;
+  /** Processes that answer requests on both ports; one serves from the starting process. */
+  workers: number;
+}
+
+export class SettingsError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+  }
+}
+
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '..', 'data');
+
+type Env = Record<string, string | undefined>;
+
+const MOST_WORKERS = 64;
+
+/**
+ * One process answers a crowd of new connections only as fast as one core parses them; a
+ * few processes, one per core up to six, keep a burst of writes well under a second. More
+ * add little, as every write still takes the database's one write lock in turn.
+ */
+function defaultWorkers(): number {
+  return Math.min(6, os.availableParallelism());
+}
+
+/** Reads and validates the VELMORA_* variables; throws SettingsError listing every problem. */
+export function loadSettings(env: Env = process.env): Settings {
+  const problems: string[] = [];
+
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? fallback : value.trim();
+  };
+  const optionalText = (name: string): string | null => {
+    const value = env[name];
+    return value === undefined || value.trim() === '' ? null : value.trim();
+  };
+  const integer = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return fallback;
+    const value = Number(raw.trim());
+    if (!/^\d+$/.test(raw.trim()) || !Number.isSafeInteger(value) || value < min || value > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+      return fallback;
+    }
+    return value;
+  };
+  const flag = (name: string): boolean => {
+    const raw = env[name];
+    if (raw === undefined || raw.trim() === '') return false;
+    if (raw.trim() === '1') return true;
+    if (raw.trim() === '0') return false;
+    problems.push(`${name} must be 1 or 0, got "${raw}"`);
+    return false;
+  };
+
+  const host = text('VELMORA_HOST', '127.0.0.1');
+  const apiPort = integer('VELMORA_API_PORT', 8787, 0, 65535);
+  const bucketPort = integer('VELMORA_BUCKET_PORT', 8788, 0, 65535);
+  if (apiPort !== 0 && apiPort === bucketPort) {
+    problems.push('VELMORA_API_PORT and VELMORA_BUCKET_PORT must differ');
+  }
+  const dataDir = path.resolve(text('VELMORA_DATA_DIR', DEFAULT_DATA_DIR));
+
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const bucketPublicUrl = text(
+    'VELMORA_BUCKET_PUBLIC_URL',
+    `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${bucketPort}`,
+  ).replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/\s]+$/i.test(bucketPublicUrl)) {
+    problems.push(`VELMORA_BUCKET_PUBLIC_URL must be a scheme and host, got "${bucketPublicUrl}"`);
+  }
+
+  const bucketName = text('VELMORA_BUCKET_NAME', 'velmora-dev');
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucketName)) {
+    problems.push(`VELMORA_BUCKET_NAME must be 3-63 lower-case letters, digits or dashes`);
+  }
+  const bucketAccessKeyId = optionalText('VELMORA_BUCKET_ACCESS_KEY_ID');
+  const bucketAccessKeySecret = optionalText('VELMORA_BUCKET_ACCESS_KEY_SECRET');
+  if ((bucketAccessKeyId === null) !== (bucketAccessKeySecret === null)) {
+    problems.push(
+      'VELMORA_BUCKET_ACCESS_KEY_ID and VELMORA_BUCKET_ACCESS_KEY_SECRET go together: give both or neither',
+    );
+  }
+
+  const settings: Settings = {
+    host,
+    apiPort,
+    bucketPort,
+    dataDir,
+    bucketPublicUrl,
+    bucketName,
+    bucketAccessKeyId,
+    bucketAccessKeySecret,
+    devOutbox: flag('VELMORA_DEV_OUTBOX'),
+    demo: flag('VELMORA_DEMO'),
+    requestLog: env.VELMORA_REQUEST_LOG?.trim() ? flag('VELMORA_REQUEST_LOG') : true,
+    tokenLifetimeMs: integer('VELMORA_TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365) * 3600_000,
+    codeLifetimeMs: integer('VELMORA_CODE_LIFETIME_SECONDS', 300, 10, 3600) * 1000,
+    policyLifetimeMs: integer('VELMORA_POLICY_LIFETIME_SECONDS', 900, 10, 24 * 3600) * 1000,
+    uploadMaxBytes: integer('VELMORA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1, 5 * 1024 ** 3),
+    reviewerPassword: optionalText('VELMORA_REVIEWER_PASSWORD'),
+    workers: integer('VELMORA_WORKERS', defaultWorkers(), 1, MOST_WORKERS),
+  };
+  if (problems.length > 0) throw new SettingsError(problems);
+  return settings;
+}

@@ -1,0 +1,157 @@
+// A run of the service: in one process, or as a first process and its workers. The first
+// process readies the data folder, copies the log back into the database and keeps the
+// workers going; every worker answers requests on both ports, which they share (the first
+// process hands each new connection to one of them in turn).
+import cluster, { type Worker } from 'node:cluster';
+
+import { checkpointInBackground } from '../store/checkpoints';
+import { createServices, prepareDataFolder, type SharedRun } from './services';
+import type { Settings } from '../shared/settings';
+
+interface Addresses {
+  api: string;
+  bucket: string;
+}
+
+type ToWorker = { kind: 'start'; shared: SharedRun } | { kind: 'stop' };
+type FromWorker =
+  | { kind: 'ready' }
+  | { kind: 'listening'; addresses: Addresses }
+  | { kind: 'failed'; error: string };
+
+/** How long a stop waits for requests in flight before the processes are ended anyway. */
+const STOP_GRACE_MS = 10_000;
+
+type Log = (line: string) => void;
+
+function announce(settings: Settings, addresses: Addresses, log: Log): void {
+  log(`Data folder: ${settings.dataDir}`);
+  log(
+    `Demo data: ${settings.demo ? 'on' : 'off'}; development outbox: ${settings.devOutbox ? 'on' : 'off'}`,
+  );
+  log(`API listening on ${addresses.api} (paths under /api/morvantide/)`);
+  log(`Bucket listening on ${addresses.bucket}`);
+}
+
+function onStopSignal(stop: () => void): void {
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Starts the service as the settings say; resolves once it answers on both ports. */
+export async function runService(settings: Settings, log: Log = console.log): Promise<void> {
+  if (cluster.isWorker) return runWorker(settings);
+  if (settings.workers === 1) return runAlone(settings, log);
+  return runFirstProcess(settings, log);
+}
+
+async function runAlone(settings: Settings, log: Log): Promise<void> {
+  const services = createServices(settings, { log });
+  announce(settings, await services.listen(), log);
+  let closing = false;
+  onStopSignal(() => {
+    if (closing) return;
+    closing = true;
+    void services.close().then(() => process.exit(0));
+  });
+}
+
+function runFirstProcess(settings: Settings, log: Log): Promise<void> {
+  const { db, shared } = prepareDataFolder(settings, { now: Date.now, log });
+  const stopCheckpoints = checkpointInBackground(db);
+  const listening = new Set<Worker>();
+  let stopping = false;
+  let started = false;
+
+  const send = (worker: Worker, message: ToWorker) => worker.send(message);
+  const fork = () => cluster.fork();
+
+  const stop = (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w);
+    const exited = workers.map((w) => new Promise((done) => w.once('exit', done)));
+    for (const worker of workers) {
+      if (worker.isConnected()) send(worker, { kind: 'stop' });
+    }
+    const late = setTimeout(() => workers.forEach((w) => w.process.kill('SIGKILL')), STOP_GRACE_MS);
+    void Promise.all(exited)
+      .then(async () => {
+        clearTimeout(late);
+        await stopCheckpoints();
+        db.close();
+      })
+      .finally(() => process.exit(code));
+  };
+  onStopSignal(() => stop(0));
+
+  return new Promise((resolve) => {
+    cluster.on('message', (worker, message: FromWorker) => {
+      if (message.kind === 'ready') {
+        send(worker, { kind: 'start', shared });
+        return;
+      }
+      if (message.kind === 'failed') {
+        log(`Worker ${worker.id} could not start: ${message.error}`);
+        stop(1);
+        return;
+      }
+      listening.add(worker);
+      if (!started && listening.size === settings.workers) {
+        started = true;
+        announce(settings, message.addresses, log);
+        log(`Workers: ${settings.workers} processes answer on both ports`);
+        resolve();
+      }
+    });
+    cluster.on('exit', (worker, code, signal) => {
+      const wasListening = listening.delete(worker);
+      if (stopping) return;
+      if (!wasListening) {
+        log(`Worker ${worker.id} stopped (${signal ?? code}) before it listened`);
+        stop(1);
+        return;
+      }
+      log(`Worker ${worker.id} stopped (${signal ?? code}); starting another`);
+      fork();
+    });
+    for (let i = 0; i < settings.workers; i += 1) fork();
+  });
+}
+
+function runWorker(settings: Settings): Promise<void> {
+  // Ctrl-C reaches every process of the terminal's group; the first process ends the workers.
+  process.on('SIGINT', () => {});
+  return new Promise((resolve) => {
+    process.once('message', (first: ToWorker) => {
+      if (first.kind !== 'start') return;
+      const services = createServices(settings, { shared: first.shared });
+      let closing = false;
+      const close = () => {
+        if (closing) return;
+        closing = true;
+        setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+        void services.close().finally(() => process.exit(0));
+      };
+      process.on('message', (message: ToWorker) => {
+        if (message.kind === 'stop') close();
+      });
+      // The first process is gone (even killed): no new connection reaches this one.
+      process.on('disconnect', close);
+      process.on('SIGTERM', close);
+      services.listen().then(
+        (addresses) => {
+          process.send!({ kind: 'listening', addresses } satisfies FromWorker);
+          resolve();
+        },
+        (error: unknown) => {
+          const text = error instanceof Error ? error.message : String(error);
+          process.send!({ kind: 'failed', error: text } satisfies FromWorker, () =>
+            process.exit(1),
+          );
+        },
+      );
+    });
+    process.send!({ kind: 'ready' } satisfies FromWorker);
+  });
+}

@@ -1,0 +1,130 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+import type { DestinationStream } from 'pino';
+
+import { buildApiApp } from '../api/apiApp';
+import type { ServiceContext } from '../api/serviceContext';
+import { buildBucketApp } from '../bucket/bucketApp';
+import { loadBucketKeys } from '../bucket/bucketKeys';
+import { ObjectStore } from '../bucket/objectStore';
+import { KeptReplies, forgetExpiredReplies } from '../api/keptReplies';
+import { seedDemoData } from '../demo/demoData';
+import { announceReviewerPassword } from '../review/console/reviewAccess';
+import type { Settings } from '../shared/settings';
+import { checkpointInBackground, leaveCheckpointsToThread } from '../store/checkpoints';
+import { clearRunState, type Db, openDatabase } from '../store/database';
+import { WriteBatcher } from '../store/writeBatches';
+
+/**
+ * Pending connections the kernel queues per listener (it caps this at net.core.somaxconn).
+ * Phones open a new connection for every request, so a crowd of respondents arrives as a
+ * burst of connects; with Node's default of 511 the queue overflows and the connects that
+ * do not fit wait for TCP's retry, a second or more later.
+ */
+export const LISTEN_BACKLOG = 4096;
+
+/** What every process of one run of the service holds alike; made by the first process. */
+export interface SharedRun {
+  /** Signs the reviewer console's session cookies. */
+  cookieSecret: string;
+}
+
+export interface Services {
+  context: ServiceContext;
+  api: FastifyInstance;
+  bucket: FastifyInstance;
+  /** Starts both listeners; resolves with their addresses. */
+  listen(): Promise<{ api: string; bucket: string }>;
+  close(): Promise<void>;
+}
+
+/**
+ * Readies the data folder at start, once, before any process serves from it: the database
+ * and its demo data, the generated bucket keys and reviewer password, the bucket's folder,
+ * and nothing left of the previous run's sign-ins and counters. Returns the open database.
+ */
+export function prepareDataFolder(
+  settings: Settings,
+  options: { now: () => number; log: (line: string) => void },
+): { db: Db; shared: SharedRun } {
+  const db = openDatabase(settings.dataDir);
+  if (settings.demo) seedDemoData(db, options.now());
+  loadBucketKeys(settings);
+  announceReviewerPassword(settings, options.log);
+  ObjectStore.prepare(settings.dataDir);
+  clearRunState(db);
+  forgetExpiredReplies(db, options.now());
+  return { db, shared: { cookieSecret: randomBytes(32).toString('base64url') } };
+}
+
+/**
+ * Builds both apps over the data folder. On its own it readies the folder first and copies
+ * the log back into the database from a thread of its own; as one of several processes
+ * (`shared` given) it leaves both to the process that started it.
+ * The API logs each request when the settings ask for it or a `requestLog` is given.
+ * Tests use the apps in-process (`inject`) without listening.
+ */
+export function createServices(
+  settings: Settings,
+  options: {
+    now?: () => number;
+    log?: (line: string) => void;
+    /** Receives the request log instead of the standard output. */
+    requestLog?: DestinationStream;
+    /** Given to a worker process by the process that readied the data folder. */
+    shared?: SharedRun;
+  } = {},
+): Services {
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  let db: Db;
+  let shared: SharedRun;
+  let stopCheckpoints: () => Promise<void>;
+  if (options.shared) {
+    db = openDatabase(settings.dataDir);
+    leaveCheckpointsToThread(db);
+    shared = options.shared;
+    stopCheckpoints = async () => {};
+  } else {
+    ({ db, shared } = prepareDataFolder(settings, { now, log }));
+    stopCheckpoints = checkpointInBackground(db);
+  }
+  const writes = new WriteBatcher(db);
+  const context: ServiceContext = {
+    settings,
+    db,
+    keys: loadBucketKeys(settings),
+    now,
+    log,
+    writes,
+    keptReplies: new KeptReplies(db, writes, now),
+    cookieSecret: shared.cookieSecret,
+  };
+  const requestLog = options.requestLog ?? (settings.requestLog ? process.stdout : undefined);
+  const api = buildApiApp(context, { requestLog });
+  const bucket = buildBucketApp(context);
+  return {
+    context,
+    api,
+    bucket,
+    async listen() {
+      const apiAddress = await api.listen({
+        host: settings.host,
+        port: settings.apiPort,
+        backlog: LISTEN_BACKLOG,
+      });
+      const bucketAddress = await bucket.listen({
+        host: settings.host,
+        port: settings.bucketPort,
+        backlog: LISTEN_BACKLOG,
+      });
+      return { api: apiAddress, bucket: bucketAddress };
+    },
+    async close() {
+      await Promise.allSettled([api.close(), bucket.close()]);
+      await stopCheckpoints();
+      db.close();
+    },
+  };
+}
