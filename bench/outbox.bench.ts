@@ -26,8 +26,10 @@ type Bench = {
   };
 };
 
-// Runs in the page: when the network came back, for the drain's start.
+// Runs in the page: when the network came back, for the drain's start. (It also gives the page the
+// helper the TypeScript loader wraps named functions of the evaluated code in.)
 function markOnline() {
+  (globalThis as unknown as { __name: (f: unknown) => unknown }).__name = (f) => f;
   window.addEventListener('online', () => {
     (window as unknown as { __onlineAt: number }).__onlineAt = performance.now();
   });
@@ -123,9 +125,10 @@ function openApp() {
     await page.goto(app.url);
     // The outbox has started and knows whose writes it holds.
     await page.waitForFunction(
-      () =>
-        (globalThis as unknown as { velmoraBench?: Bench }).velmoraBench?.outbox.getSnapshot()
-          .user !== '',
+      () => {
+        const bench = (globalThis as unknown as { velmoraBench?: Bench }).velmoraBench;
+        return bench !== undefined && bench.outbox.getSnapshot().user !== '';
+      },
       undefined,
       { timeout: 60_000 },
     );

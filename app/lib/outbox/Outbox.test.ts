@@ -59,6 +59,12 @@ async function settle() {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
+/** What the local database holds once the deletions of acknowledged items are written. */
+async function storedRows(db: MemoryDatabase) {
+  await jest.advanceTimersByTimeAsync(250);
+  return db.rows('outbox');
+}
+
 const texts = (calls: Call[]) => calls.map((c) => c.item.body.内容);
 
 beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-12-20T10:00:00Z') }));
@@ -101,7 +107,7 @@ describe('retry schedule', () => {
     // Every try carried the one key; the service stored it once.
     expect(new Set(w.calls.map((c) => c.item.id))).toEqual(new Set(['id-1']));
     expect(w.stored.size).toBe(1);
-    expect(await w.db.rows('outbox')).toEqual([]);
+    expect(await storedRows(w.db)).toEqual([]);
     expect(w.toasts).toEqual([]);
   });
 });
@@ -195,7 +201,7 @@ describe('refusals, sign-in and users', () => {
     await settle();
     expect(await w.outbox.remove('id-1')).toMatchObject({ id: 'id-1' });
     expect(w.outbox.getSnapshot().entries).toEqual([]);
-    expect(await w.db.rows('outbox')).toEqual([]);
+    expect(await storedRows(w.db)).toEqual([]);
   });
 
   test('a 401 pauses everything until the user signs in again', async () => {
@@ -266,7 +272,7 @@ describe('kills and bad entries', () => {
     await settle();
     expect(texts(w.calls)).toEqual(['消息1', '消息2']);
     expect(w.stored.size).toBe(2);
-    expect(await w.db.rows('outbox')).toEqual([]);
+    expect(await storedRows(w.db)).toEqual([]);
   });
 
   test('killed while a write was on its way: sent again with the same key, stored once', async () => {
@@ -310,7 +316,7 @@ describe('kills and bad entries', () => {
     expect((await db.rows('outboxSetAside')).map((r) => r.key).sort()).toEqual(['broken', 'odd']);
     w.calls[0]!.answer(OK);
     await settle();
-    expect(await db.rows('outbox')).toEqual([]);
+    expect(await storedRows(db)).toEqual([]);
   });
 
   test('a file that cannot be kept, or an entry that cannot be stored, is told and nothing is queued', async () => {
@@ -339,7 +345,7 @@ describe('kills and bad entries', () => {
     expect(forgotten).toEqual(['kept/id-2']);
     expect(w.toasts).toEqual([FILE_NOT_KEPT_TEXT, FILE_NOT_KEPT_TEXT]);
     w.db.failWrites = null;
-    expect(await w.db.rows('outbox')).toEqual([]);
+    expect(await storedRows(w.db)).toEqual([]);
     await settle();
     expect(w.calls).toEqual([]);
   });
@@ -382,9 +388,12 @@ describe('media', () => {
     await settle();
     w.calls[0]!.answer(OK);
     await settle();
+    // The copy goes with the entry, once its deletion is written.
+    expect(forgotten).toEqual([]);
+    await jest.advanceTimersByTimeAsync(250);
     expect(forgotten).toEqual(['kept/id-1']);
 
-    // 40 s on, the parameters have 50 s left: new ones are asked for before the upload.
+    // 40 s on (from the first fetch), the parameters have 50 s left: new ones are asked for before the upload.
     await jest.advanceTimersByTimeAsync(40_000);
     await outbox.queueMedia({ ...media, objectKey: 'p1/u1/1/k2.png' });
     await settle();
@@ -403,6 +412,7 @@ describe('media', () => {
     expect(forgotten).toEqual(['kept/id-1']);
     w.calls[2]!.answer(OK);
     await settle();
+    await jest.advanceTimersByTimeAsync(250);
     expect(forgotten).toEqual(['kept/id-1', 'kept/id-2']);
     expect(w.calls.map((c) => c.item.id)).toEqual(['id-1', 'id-2', 'id-2']);
   });

@@ -27,6 +27,8 @@ import {
 
 /** Lanes sent side by side at most. */
 const MOST_LANES = 3;
+/** How long the deletion of an acknowledged item may wait to be written with the next write. */
+const REMOVAL_DELAY_MS = 200;
 
 export type WriteOutcome =
   { ok: true } | { ok: false; kind: FailureKind; message: string; serviceText: string };
@@ -72,6 +74,8 @@ export type OutboxEntry = {
   readonly percent: number;
   /** Of a media item: where its preview is drawn from, once known. */
   readonly preview?: string;
+  /** Tried before without success: it waits, even while it is being tried again. */
+  readonly retried: boolean;
 };
 
 export type OutboxSnapshot = {
@@ -126,6 +130,10 @@ export class Outbox {
   private pumpAgain = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerAt = Infinity;
+  /** Deletions of acknowledged items not yet written, and the timer that writes them. */
+  private removals: LocalChange[] = [];
+  private removalFiles: string[] = [];
+  private removalTimer: ReturnType<typeof setTimeout> | null = null;
   private snapshot: OutboxSnapshot = { user: '', entries: [] };
   private readonly listeners = new Set<() => void>();
   private readonly drainListeners = new Set<
@@ -277,8 +285,7 @@ export class Outbox {
 
   private async store(item: OutboxItem): Promise<boolean> {
     try {
-      const db = await this.seams.database();
-      await db.write([{ table: 'outbox', key: item.id, value: encodeItem(item) }]);
+      await this.write([{ table: 'outbox', key: item.id, value: encodeItem(item) }]);
     } catch (error) {
       this.seams.log('store', `未能保存待发送内容：${String(error)}`);
       this.seams.toast(isFullStorage(error) ? FILE_NOT_KEPT_TEXT : FILE_UNREADABLE_TEXT);
@@ -322,7 +329,11 @@ export class Outbox {
   async remove(id: string): Promise<OutboxItem | null> {
     const item = this.items.find((i) => i.id === id);
     if (!item || this.sending.has(id)) return null;
-    await this.forget(item);
+    this.forget(item);
+    // A deletion the user asked for is written now.
+    await this.write([]).catch((error: unknown) => {
+      this.seams.log('remove', `未能删除：${String(error)}`);
+    });
     return item;
   }
 
@@ -410,15 +421,12 @@ export class Outbox {
     if (outcome.ok) {
       this.tries.delete(item.id);
       this.nextAt.delete(item.id);
-      // The next item goes while this one is deleted: one acknowledged but not yet deleted when
-      // the app is killed is sent again under its key, and the service answers from its kept reply.
-      const removed = this.forget(current);
+      this.forget(current);
       const lane = laneOf(item);
       if (!this.items.some((i) => laneOf(i) === lane && i.failed === undefined)) {
         for (const listener of this.drainListeners) listener(item.owner, item.projectId, item);
       }
       void this.pump();
-      await removed;
       return;
     }
     await this.failed(current, outcome);
@@ -496,24 +504,61 @@ export class Outbox {
     this.items = this.items.map((i) => (i.id === item.id ? item : i));
     this.emit();
     try {
-      const db = await this.seams.database();
-      await db.write([{ table: 'outbox', key: item.id, value: encodeItem(item) }]);
+      await this.write([{ table: 'outbox', key: item.id, value: encodeItem(item) }]);
     } catch (error) {
       this.seams.log('replace', `未能保存：${String(error)}`);
     }
   }
 
-  private async forget(item: OutboxItem): Promise<void> {
+  /** One transaction with `changes` and the deletions still waiting to be written. */
+  private async write(changes: LocalChange[]): Promise<void> {
+    const removals = this.takeRemovals();
+    const db = await this.seams.database();
+    try {
+      await db.write([...removals.changes, ...changes]);
+    } catch (error) {
+      this.removals.push(...removals.changes);
+      this.removalFiles.push(...removals.files);
+      throw error;
+    }
+    await this.forgetFiles(removals.files);
+  }
+
+  private takeRemovals() {
+    if (this.removalTimer !== null) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
+    const taken = { changes: this.removals, files: this.removalFiles };
+    this.removals = [];
+    this.removalFiles = [];
+    return taken;
+  }
+
+  private async forgetFiles(refs: string[]): Promise<void> {
+    for (const ref of refs) await this.seams.forgetFile(ref).catch(() => undefined);
+  }
+
+  /**
+   * An item leaves at once; its deletion is written with the next write, or a moment later. One
+   * acknowledged but not yet deleted when the app is killed is sent again under its key, and the
+   * service answers from its kept reply: nothing is stored twice, and a write costs one transaction.
+   */
+  private forget(item: OutboxItem): void {
     this.items = this.items.filter((i) => i.id !== item.id);
     this.previews.delete(item.id);
     this.emit();
-    try {
-      const db = await this.seams.database();
-      await db.write([{ table: 'outbox', key: item.id, remove: true }]);
-    } catch (error) {
-      this.seams.log('forget', `未能删除：${String(error)}`);
-    }
-    if (item.file) await this.seams.forgetFile(item.file.ref).catch(() => undefined);
+    this.removals.push({ table: 'outbox', key: item.id, remove: true });
+    if (item.file) this.removalFiles.push(item.file.ref);
+    this.removalTimer ??= setTimeout(() => {
+      this.removalTimer = null;
+      const removals = this.takeRemovals();
+      void this.seams
+        .database()
+        .then((db) => db.write(removals.changes))
+        .then(
+          () => this.forgetFiles(removals.files),
+          (error: unknown) => this.seams.log('forget', `未能删除：${String(error)}`),
+        );
+    }, REMOVAL_DELAY_MS);
   }
 
   private async findPreview(item: OutboxItem): Promise<void> {
@@ -544,6 +589,7 @@ export class Outbox {
           state,
           percent: this.percent.get(item.id) ?? 0,
           ...(preview !== undefined ? { preview } : {}),
+          retried: this.tries.has(item.id),
         };
       });
     const before = this.snapshot;
@@ -555,7 +601,8 @@ export class Outbox {
           e.item === entries[i]!.item &&
           e.state === entries[i]!.state &&
           e.percent === entries[i]!.percent &&
-          e.preview === entries[i]!.preview,
+          e.preview === entries[i]!.preview &&
+          e.retried === entries[i]!.retried,
       )
     ) {
       return;

@@ -1,5 +1,6 @@
-// The slim line shown while the outbox holds the signed-in user's writes: "有 N 条内容等待发送"; a
-// tap sends what waits now.
+// The slim line shown while the outbox holds the signed-in user's writes that wait: "有 N 条内容等待
+// 发送"; a tap sends them now. A write on its first try (online, acknowledged a moment later) does
+// not count: the line would only flash.
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
@@ -10,8 +11,9 @@ import { waitingLineText } from './outboxItem';
 
 export function OutboxWaitingLine() {
   const { entries } = useSyncExternalStore(appOutbox.subscribe, appOutbox.getSnapshot);
-  if (entries.length === 0) return null;
-  const text = waitingLineText(entries.length);
+  const waiting = entries.filter((e) => e.state !== 'sending' || e.retried).length;
+  if (waiting === 0) return null;
+  const text = waitingLineText(waiting);
   return (
     <Pressable
       accessibilityRole="button"

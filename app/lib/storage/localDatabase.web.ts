@@ -67,7 +67,9 @@ export function openLocalDatabase(): Promise<LocalDatabase> {
     async write(changes: readonly LocalChange[]) {
       if (changes.length === 0) return;
       const tables = [...new Set(changes.map((c) => c.table))];
-      const tx = db.transaction(tables, 'readwrite');
+      // Committed once the browser has the data (it outlives the tab and a browser crash); not
+      // flushed to the disk first, which costs every write several milliseconds.
+      const tx = db.transaction(tables, 'readwrite', { durability: 'relaxed' });
       const finished = done(tx);
       for (const change of changes) {
         const store = tx.objectStore(change.table);

@@ -85,13 +85,13 @@ describe('media messages over the snapshot', () => {
         percent: 40,
         preview: 'blob:x',
       },
-      { item: item('i2', 'record', 'q1'), state: 'waiting', percent: 0 },
+      { item: item('i2', 'record', 'q1'), state: 'waiting', percent: 0, retried: false },
       {
         item: { ...item('i3', 'chat', 'q1', { 内容: '你好' }), failed: '消息太长' },
         state: 'failed',
         percent: 0,
       },
-      { item: item('i4', 'chat', 'q2', { 内容: '别处' }), state: 'waiting', percent: 0 },
+      { item: item('i4', 'chat', 'q2', { 内容: '别处' }), state: 'waiting', percent: 0, retried: false },
     ];
     expect(outboxViews({ ...opened, _outbox: entries })).toEqual([
       {

@@ -6,13 +6,16 @@ import { MainDao } from '@/http/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
 import { forgetAvatarVersionForTests, noteAvatarUploaded } from '@/storage/avatarVersion';
 import { navigationRef } from '@/util/NavigatorUtil';
+import { appOutbox } from '@/outbox/appOutbox';
+import { confirm } from '@/platform/confirm';
 import { MineTabPage } from './MineTabPage';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 
 jest.mock('@/http/MainDao', () => ({
-  MainDao: { getProfile: jest.fn() },
+  MainDao: { getProfile: jest.fn(), sendChat: jest.fn() },
 }));
+jest.mock('@/platform/confirm', () => ({ confirm: jest.fn() }));
 
 const getProfile = jest.mocked(MainDao.getProfile);
 const SecureStore = require('expo-secure-store') as { __values: Map<string, string> };
@@ -181,4 +184,34 @@ test('a profile reply after the tab has gone is still stored', async () => {
   await act(async () => daoCall(getProfile).success({ ID: 'u1', 昵称: '晚到' }));
   expect((await AccountStore.getInstance()).getString('userNickName')).toBe('晚到');
   expect(screen.getByText('login stub')).toBeTruthy();
+});
+
+test('log-out while writes wait in the outbox asks first; they stay for the same user', async () => {
+  await seed({ ...STORED, userId: 'u-waiting' });
+  const ask = jest.mocked(confirm);
+  for (const text of ['一', '二']) {
+    await appOutbox.queueWrite({
+      kind: 'chat',
+      projectId: 'p1',
+      moduleId: '1',
+      questionId: 'q1',
+      path: 'chats/p1/1/q1',
+      body: { 类型: '文字', 内容: text, record流水号: '' },
+      date: '',
+    });
+  }
+  await renderMine();
+  const store = await AccountStore.getInstance();
+  ask.mockResolvedValueOnce(false);
+  fireEvent.press(screen.getByText('退出登录'));
+  await act(async () => undefined);
+  expect(ask).toHaveBeenCalledWith('还有 2 条内容未发送，确定退出登录？');
+  expect(store.getString('token')).toBe('tok');
+  expect(screen.queryByText('login stub')).toBeNull();
+
+  ask.mockResolvedValueOnce(true);
+  fireEvent.press(screen.getByText('退出登录'));
+  expect(await screen.findByText('login stub')).toBeTruthy();
+  expect(store.getString('token')).toBe('');
+  expect(appOutbox.getSnapshot().entries).toHaveLength(2);
 });
