@@ -91,7 +91,12 @@ describe('media messages over the snapshot', () => {
         state: 'failed',
         percent: 0,
       },
-      { item: item('i4', 'chat', 'q2', { 内容: '别处' }), state: 'waiting', percent: 0, retried: false },
+      {
+        item: item('i4', 'chat', 'q2', { 内容: '别处' }),
+        state: 'waiting',
+        percent: 0,
+        retried: false,
+      },
     ];
     expect(outboxViews({ ...opened, _outbox: entries })).toEqual([
       {
