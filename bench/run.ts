@@ -9,6 +9,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
   messageList: async () => (await import('./messageList.bench')).runMessageList(),
   scroll: async () => (await import('./messageList.bench')).runScroll(),
   weakLink: async () => (await import('./weakLink.bench')).run(),
+  outboxDrain: async () => (await import('./outbox.bench')).runDrain(),
+  outboxWrite: async () => (await import('./outbox.bench')).runWrite(),
 };
 
 async function main() {

@@ -6,6 +6,8 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 
+import { startOutbox } from './outbox/appOutbox';
+import { OtherTabNotice } from './outbox/OtherTabNotice';
 import {
   AboutPage,
   EditInfoPage,
@@ -48,6 +50,8 @@ export function AppStack({ home }: AppStackProps) {
   useEffect(() => connectBrowserBack(navigationRef), []);
   // The web build fetches the pages opened later once the first screen has loaded.
   useEffect(() => loadLaterPagesAfterFirstScreen(), []);
+  // What earlier runs left in the outbox is sent from now on.
+  useEffect(() => startOutbox(), []);
 
   return (
     <NavigationContainer
@@ -66,6 +70,7 @@ export function AppStack({ home }: AppStackProps) {
         <Stack.Screen name="ProjectPage" component={ProjectPage} />
         <Stack.Screen name="HomeDetailPage" component={HomeDetailPage} />
       </Stack.Navigator>
+      <OtherTabNotice />
     </NavigationContainer>
   );
 }

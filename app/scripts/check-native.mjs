@@ -49,8 +49,10 @@ const ANDROID_PERMISSIONS = {
   'android.permission.WRITE_EXTERNAL_STORAGE': { maxSdkVersion: '32' },
 };
 // Declared by the template or by libraries, removed from the merged manifest (the audio library's
-// MODIFY_AUDIO_SETTINGS serves speaker and input switching, which the app does not use).
+// MODIFY_AUDIO_SETTINGS serves speaker and input switching, which the app does not use; the
+// network-state hint declares ACCESS_WIFI_STATE for Wi-Fi details the app never reads).
 const ANDROID_BLOCKED = [
+  'android.permission.ACCESS_WIFI_STATE',
   'android.permission.MODIFY_AUDIO_SETTINGS',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',

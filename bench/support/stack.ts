@@ -90,6 +90,8 @@ export function appBuild(): Promise<WebBuild> {
     const dir = exportWeb(join(ROOT, 'app'), {
       EXPO_PUBLIC_SERVICE_BASE: api,
       EXPO_PUBLIC_BUCKET_ENDPOINT: bucket,
+      // The outbox benchmark reaches the outbox through a hook only this export has.
+      EXPO_PUBLIC_VELMORA_BENCH: '1',
     });
     return { dir, url: await served(dir) };
   });

@@ -73,7 +73,7 @@ async function recordSerial(token: string, projectId: string): Promise<string> {
   return body.result.find((entry) => entry.项目._id === projectId)!.流水号;
 }
 
-test('a picked picture becomes a message: progress, confirmation, failure and retry, full screen', async ({
+test('a picked picture becomes a message: progress, confirmation, kept while the bucket is away, full screen', async ({
   page,
 }) => {
   const { token } = await signInByApi();
@@ -112,33 +112,33 @@ test('a picked picture becomes a message: progress, confirmation, failure and re
   await openModule(page, PROJECT, MODULE);
   await expect.poll(() => sides(page, '图片')).toEqual({ own: 1, reviewer: 0 });
 
-  // The bucket stops: the stored picture shows the placeholder, and a new pick fails visibly.
+  // The bucket stops: the stored picture shows the placeholder, and a new pick waits on the phone,
+  // marked, without a failure.
   await stopBucket(page);
   await page.reload();
   await openModule(page, PROJECT, MODULE);
   await expect(page.getByTestId('picture-placeholder')).toBeVisible();
   await pick(page, '照片', { name: 'again.png', mimeType: 'image/png', buffer: bigPicture(2000) });
-  const failed = page.getByRole('button', { name: '发送失败，点击重试' });
-  await expect(failed).toBeVisible();
-  await snap(page, 'media-03-failed');
+  const waiting = page.getByText('等待发送', { exact: true }).first();
+  await expect(waiting).toBeVisible();
+  await expect(page.getByTestId('media-waiting')).toBeVisible();
+  await snap(page, 'media-03-waiting');
 
-  // A message still pending when the screen is left is not shown when it reopens.
+  // Kept on the phone: the screen left and opened again still shows it, with a second pick.
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByTestId('module-card').filter({ hasText: MODULE }).first().click();
   await expect(page.getByRole('button', { name: '聊天记录' })).toBeVisible();
-  await expect(failed).toHaveCount(0);
+  await expect(waiting).toBeVisible();
   await pick(page, '照片', { name: 'third.png', mimeType: 'image/png', buffer: bigPicture(2000) });
-  await expect(failed).toBeVisible();
+  await expect(page.getByTestId('media-pending')).toHaveCount(2);
   expect(writes).toHaveLength(1);
 
-  // Nothing is retried without a tap; the tap asks for fresh upload parameters, then uploads.
+  // The bucket is back: a tap on the mark sends now; both go, in the order picked, and are confirmed.
   await startBucket(page);
-  const freshParams = page.waitForRequest((r) => r.url().includes('util/getPostObjectParams'));
-  await failed.click();
-  await freshParams;
-  await expect(page.getByTestId('media-pending')).toHaveCount(0);
-  await expect.poll(() => sides(page, '图片')).toEqual({ own: 2, reviewer: 0 });
-  expect(writes).toHaveLength(2);
+  await waiting.click();
+  await expect(page.getByTestId('media-pending')).toHaveCount(0, { timeout: 30_000 });
+  await expect.poll(() => sides(page, '图片')).toEqual({ own: 3, reviewer: 0 });
+  expect(writes).toHaveLength(3);
 
   // The reviewer answers with a picture: it shows in the left-hand frame.
   const serial = await recordSerial(token, 'demo-health');
@@ -158,7 +158,7 @@ test('a picked picture becomes a message: progress, confirmation, failure and re
   reloaded = chatQueryDone(page);
   await chip(page, '您的性别').click();
   await reloaded;
-  await expect.poll(() => sides(page, '图片')).toEqual({ own: 2, reviewer: 1 });
+  await expect.poll(() => sides(page, '图片')).toEqual({ own: 3, reviewer: 1 });
   await snap(page, 'media-04-reviewer-picture');
 
   // Full screen over the questionnaire screen; a tap closes it.

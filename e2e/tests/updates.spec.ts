@@ -63,8 +63,9 @@ test('back from the questionnaire, the record cards and the project card show wh
   await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
   const card = page.getByTestId('module-card').filter({ visible: true, hasText: '基本情况' });
   await expect(card.getByTestId('latest-chat-time')).toBeVisible();
-  await expect.poll(() => [...schemas].sort()).toEqual(['chat', 'record', 'user_project']);
-  expect(overlays).toEqual([false, false, false]);
+  // The chat times twice: every message's and the reviewers' (for the "新消息" mark).
+  await expect.poll(() => [...schemas].sort()).toEqual(['chat', 'chat', 'record', 'user_project']);
+  expect(overlays).toEqual([false, false, false, false]);
   await snap(page, 'updates-01-record-card-after-answer');
 
   // The content tab beneath was loaded again too: no request on the way back to it.

@@ -287,3 +287,79 @@ describe('logging', () => {
     }
   });
 });
+
+describe('what a failure says to the outbox', () => {
+  /** The failure's detail for one reply; the message stays as above. */
+  async function detailOf(
+    reply: Reply,
+    options: import('./HttpBaseDao').RequestOptions = {},
+  ): Promise<unknown> {
+    replies.set('write', reply);
+    return new Promise((resolve) =>
+      HttpBaseDao.fetch(
+        {},
+        'write',
+        'post',
+        () => resolve('success'),
+        (_message, detail) => resolve(detail),
+        options,
+      ),
+    );
+  }
+
+  test.each<[string, Reply, string, number, string]>([
+    [
+      'a refusal',
+      { body: '{"error":"请从题目的选项中选择"}' },
+      'refused',
+      200,
+      '请从题目的选项中选择',
+    ],
+    ['401', { status: 401, body: '{"error":"登录已失效"}' }, 'signedOut', 401, '登录已失效'],
+    ['408', { status: 408, body: '' }, 'transport', 408, ''],
+    [
+      '409 (the same key still being handled)',
+      { status: 409, body: '{"error":"x"}' },
+      'transport',
+      409,
+      'x',
+    ],
+    ['429', { status: 429, body: '{}' }, 'transport', 429, ''],
+    ['503', { status: 503, body: 'busy' }, 'transport', 503, ''],
+    ['a 200 that is not JSON', { body: '<html>' }, 'transport', 0, ''],
+    [
+      '422 (the key names another write)',
+      { status: 422, body: '{"error":"另一个请求"}' },
+      'rejected',
+      422,
+      '另一个请求',
+    ],
+    ['400', { status: 400, body: '{"error":"坏"}' }, 'rejected', 400, '坏'],
+  ])('%s', async (_name, reply, kind, status, serviceText) => {
+    expect(await detailOf(reply)).toEqual({ kind, status, serviceText });
+  });
+
+  test('an idempotency key travels as its header; a request made for another user is not sent', async () => {
+    const store = await AccountStore.getInstance();
+    store.setString('token', 'tok-a');
+    store.setString('userId', 'user-a');
+    expect(await detailOf({ body: '{}' }, { idempotencyKey: 'k-1', asUser: 'user-a' })).toBe(
+      'success',
+    );
+    expect(seen[0]!.headers['idempotency-key']).toBe('k-1');
+    expect(seen[0]!.headers.authorization).toBe('Bearer tok-a');
+
+    store.setString('userId', 'user-b');
+    expect(await detailOf({ body: '{}' }, { asUser: 'user-a' })).toEqual({
+      kind: 'otherUser',
+      status: 0,
+      serviceText: '',
+    });
+    store.setString('userId', 'user-a');
+    store.setString('token', '');
+    expect(await detailOf({ body: '{}' }, { asUser: 'user-a' })).toMatchObject({
+      kind: 'otherUser',
+    });
+    expect(seen).toHaveLength(1);
+  });
+});

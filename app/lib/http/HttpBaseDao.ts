@@ -9,7 +9,25 @@ import { consoleLine, logInfo } from '@/util/log';
 
 export type Method = 'get' | 'post' | 'put';
 export type SuccessCallback = (reply: JsonMap) => void;
-export type FailureCallback = (message: string) => void;
+
+/**
+ * How a failure came about, beside its message, for a caller that treats them apart (the outbox):
+ * `refused` the service answered with an `error` text; `signedOut` status 401; `transport` no
+ * usable reply (no connection, time-out, a body that is not a JSON object) or a status worth trying
+ * again (408, 409, 429, 5xx); `rejected` any other status, with the reply's `error` text when it
+ * had one; `otherUser` not sent, since the signed-in user is not the one the request was made for.
+ */
+export type FailureKind = 'refused' | 'signedOut' | 'transport' | 'rejected' | 'otherUser';
+export type FailureDetail = { kind: FailureKind; status: number; serviceText: string };
+export type FailureCallback = (message: string, detail?: FailureDetail) => void;
+
+/** What a caller may add to one request. */
+export type RequestOptions = {
+  /** Sent as the `Idempotency-Key` header: the same key on every try of one write. */
+  idempotencyKey?: string;
+  /** The request is sent only while this user (`userId`) is the one signed in. */
+  asUser?: string;
+};
 
 export const FAILURE_MESSAGE = '开了个小差~请重试';
 
@@ -19,6 +37,26 @@ const HEADERS = {
 } as const;
 
 const MASK = '****';
+
+const RETRIED_STATUSES = new Set([408, 409, 429]);
+
+/** The kind of a reply whose status is not 200. */
+function statusKind(status: number): FailureKind {
+  if (status === 401) return 'signedOut';
+  if (status === 0 || status >= 500 || RETRIED_STATUSES.has(status)) return 'transport';
+  return 'rejected';
+}
+
+/** The `error` text of a reply body, or the empty text. */
+function errorTextOf(text: string): string {
+  try {
+    const decoded: unknown = JSON.parse(text.trim());
+    const error = (decoded as { error?: unknown } | null)?.error;
+    return typeof error === 'string' ? error : '';
+  } catch {
+    return '';
+  }
+}
 
 /** The parameter map as logged: the one-time code never appears in the clear. */
 function maskedParamsText(params: JsonMap): string {
@@ -58,6 +96,7 @@ export class HttpBaseDao {
     method: Method,
     success: SuccessCallback,
     failure: FailureCallback,
+    options: RequestOptions = {},
   ): void {
     let settled = false;
     const settle = (deliver: () => void) => {
@@ -70,20 +109,32 @@ export class HttpBaseDao {
         console.error('HttpBaseDao callback failed', error);
       }
     };
-    const fail = () => settle(() => failure(FAILURE_MESSAGE));
+    const fail = (kind: FailureKind = 'transport', status = 0, serviceText = '') =>
+      settle(() => failure(FAILURE_MESSAGE, { kind, status, serviceText }));
 
     const url = SERVICE_ROOT + path;
     logInfo('HttpBaseDao', 'fetch', `\n${url}\n${maskedParamsText(params)}\n`);
 
     void (async () => {
       let token = '';
+      let userId = '';
       try {
-        token = (await AccountStore.getInstance()).getText(StorageKeys.token);
+        const store = await AccountStore.getInstance();
+        token = store.getText(StorageKeys.token);
+        userId = store.getText(StorageKeys.userId);
       } catch {
         token = '';
       }
+      if (options.asUser !== undefined && (token === '' || userId !== options.asUser)) {
+        logInfo('HttpBaseDao', 'fetch', `\n${url}\n不是发起请求的用户，不发送\n`);
+        fail('otherUser');
+        return;
+      }
       const headers: Record<string, string> = { ...HEADERS };
       if (token !== '') headers.Authorization = `Bearer ${token}`;
+      if (options.idempotencyKey !== undefined) {
+        headers['Idempotency-Key'] = options.idempotencyKey;
+      }
 
       let address = url;
       let body: string | undefined;
@@ -107,7 +158,7 @@ export class HttpBaseDao {
           `<-- ${status} ${address}\n${JSON.stringify(reply.headers)}\n${maskReplyBody(text)}`,
         );
         if (status < 200 || status > 299) {
-          fail();
+          fail(statusKind(status), status, errorTextOf(text));
           return;
         }
       } catch (error) {
@@ -130,7 +181,7 @@ export class HttpBaseDao {
       }
       const reply = decoded as JsonMap;
       if (status !== 200) {
-        fail();
+        fail(statusKind(status), status, errorTextOf(text));
         return;
       }
       // Only a missing member counts as no error: a JSON null is an `error` that is not text.
@@ -141,7 +192,7 @@ export class HttpBaseDao {
       }
       logInfo('HttpBaseDao', 'fetch', ` ======= errorStr  \n${error}\n`);
       if (error !== '') {
-        settle(() => failure(error));
+        settle(() => failure(error, { kind: 'refused', status, serviceText: error }));
         return;
       }
       consoleLine(' ======= 成功 1 ');

@@ -91,6 +91,9 @@ describe('writes whose path holds an empty project id', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(success).not.toHaveBeenCalled();
-    expect(failure.mock.calls).toEqual([['开了个小差~请重试']]);
+    // Final for the outbox: the same write will never be sent.
+    expect(failure.mock.calls).toEqual([
+      ['开了个小差~请重试', { kind: 'rejected', status: 0, serviceText: '' }],
+    ]);
   });
 });

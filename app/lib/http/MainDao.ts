@@ -5,6 +5,7 @@ import {
   HttpBaseDao,
   type FailureCallback,
   type Method,
+  type RequestOptions,
   type SuccessCallback,
 } from './HttpBaseDao';
 import { writePathNamesProject } from './serviceShapes';
@@ -18,14 +19,15 @@ function call(
   success: SuccessCallback,
   failure: FailureCallback,
   printRelay = false,
+  options: RequestOptions = {},
 ): void {
   const onSuccess: SuccessCallback = (reply) => {
     if (printRelay) consoleLine(' ======= 成功 3 ');
     success(reply);
     if (printRelay) consoleLine(' ======= 成功 4 ');
   };
-  const onFailure: FailureCallback = (message) => failure(message);
-  HttpBaseDao.fetch(params, path, method, onSuccess, onFailure);
+  const onFailure: FailureCallback = (...outcome) => failure(...outcome);
+  HttpBaseDao.fetch(params, path, method, onSuccess, onFailure, options);
 }
 
 /** A record or chat write without its project would be filed under no project: it is not sent,
@@ -33,7 +35,9 @@ function call(
 function refuseWriteWithoutProject(path: string, failure: FailureCallback): boolean {
   if (writePathNamesProject(path)) return false;
   logInfo('MainDao', 'write', `\n${path}\n没有项目，不发送\n`);
-  void Promise.resolve().then(() => failure(FAILURE_MESSAGE));
+  void Promise.resolve().then(() =>
+    failure(FAILURE_MESSAGE, { kind: 'rejected', status: 0, serviceText: '' }),
+  );
   return true;
 }
 
@@ -49,9 +53,10 @@ export class MainDao {
     map: JsonMap,
     success: SuccessCallback,
     failure: FailureCallback,
+    options?: RequestOptions,
   ): void {
     if (refuseWriteWithoutProject(path, failure)) return;
-    call(map, path, 'post', success, failure, true);
+    call(map, path, 'post', success, failure, true, options);
   }
 
   /** Chat write at the caller's path. */
@@ -60,9 +65,10 @@ export class MainDao {
     map: JsonMap,
     success: SuccessCallback,
     failure: FailureCallback,
+    options?: RequestOptions,
   ): void {
     if (refuseWriteWithoutProject(path, failure)) return;
-    call(map, path, 'post', success, failure);
+    call(map, path, 'post', success, failure, false, options);
   }
 
   static loginByPhone(map: JsonMap, success: SuccessCallback, failure: FailureCallback): void {

@@ -21,6 +21,8 @@ export type UploadArgs = {
   fileUri: string;
   /** The type the bucket stores the object with; pictures (and avatars) are "image/jpeg". */
   contentType?: string;
+  /** The web build's bytes of the file, when they are at hand (a file the outbox kept). */
+  fileBlob?: Blob;
 };
 
 /** What the bucket is told about a picture. */
@@ -78,19 +80,19 @@ type FormValue = string | Blob | FilePart;
 // Blob. The web build sends the picked File itself, which the browser streams from disk; only an
 // address the picker did not give is read back into memory first. Slicing a blob copies nothing:
 // it only gives the part its own content type.
-async function fileBlob(part: FilePart): Promise<Blob> {
-  const bytes = pickedFile(part.uri) ?? (await (await fetch(part.uri)).blob());
+async function fileBlob(part: FilePart, kept: Blob | undefined): Promise<Blob> {
+  const bytes = kept ?? pickedFile(part.uri) ?? (await (await fetch(part.uri)).blob());
   return bytes.slice(0, bytes.size, part.type);
 }
 
-async function buildForm(parts: UploadPart[]): Promise<FormData> {
+async function buildForm(parts: UploadPart[], kept: Blob | undefined): Promise<FormData> {
   const form = new FormData();
   for (const part of parts) {
     const { value } = part;
     if (typeof value === 'string') {
       form.append(part.name, value);
     } else if (Platform.OS === 'web') {
-      form.append(part.name, await fileBlob(value), value.name);
+      form.append(part.name, await fileBlob(value, kept), value.name);
     } else {
       (form as unknown as { append(name: string, value: FormValue): void }).append(
         part.name,
@@ -115,7 +117,7 @@ export function uploadToBucket(
   const endpoint = BUCKET_ENDPOINT;
   const failed = (status: number): UploadResult => ({ ok: false, status, url });
 
-  return buildForm(buildUploadParts(args)).then(
+  return buildForm(buildUploadParts(args), args.fileBlob).then(
     (form) =>
       new Promise<UploadResult>((resolve) => {
         let xhr: XMLHttpRequest;

@@ -18,6 +18,8 @@ export const colors = {
   dangerText: '#D92D20',
   /** The "新消息" mark of a record card, under white text (4.8:1). */
   newsMark: '#D92D20',
+  /** The text of a write that failed to send: 4.5:1 on the chat's background. */
+  dangerStrong: '#B42318',
 
   // Texts and line icons, darkest first. Texts reach 4.5:1 on white, except the two light greys.
   text: '#222222',

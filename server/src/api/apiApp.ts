@@ -7,6 +7,7 @@ import { reviewConsole } from '../review/console/reviewConsole';
 import { allowLocalOrigins } from '../shared/cors';
 import { DevOutbox } from '../store/devOutbox';
 import { acceptJsonBodies } from './jsonBody';
+import { KeyConflict } from './keptReplies';
 import { logEachRequest, requestLogger } from './requestLog';
 import { chatRoutes } from './routes/chatRoutes';
 import { devOutboxRoutes } from './routes/devOutboxRoutes';
@@ -46,6 +47,8 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
 
   app.setErrorHandler((error: Error & { statusCode?: number }, _request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ error: error.message });
+    if (error instanceof KeyConflict)
+      return reply.code(error.status).send({ error: error.message });
     if (error instanceof BadRequest || error instanceof QueryError) {
       return reply.code(400).send({ error: error.message });
     }

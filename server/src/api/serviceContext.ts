@@ -4,6 +4,7 @@ import type { BucketKeys } from '../bucket/bucketKeys';
 import type { Settings } from '../shared/settings';
 import type { Db } from '../store/database';
 import type { WriteBatcher } from '../store/writeBatches';
+import type { KeptReplies } from './keptReplies';
 
 export interface ServiceContext {
   settings: Settings;
@@ -15,6 +16,8 @@ export interface ServiceContext {
   log: (line: string) => void;
   /** The respondents' chat and record writes, committed in groups. */
   writes: WriteBatcher;
+  /** The same writes, answered once per Idempotency-Key. */
+  keptReplies: KeptReplies;
   /** Signs the reviewer console's session cookies; the same in every process of one run. */
   cookieSecret: string;
 }

@@ -19,7 +19,10 @@ export function allowLocalOrigins(
   });
   app.options('*', async (request, reply) => {
     reply.header('Access-Control-Allow-Methods', options.methods);
-    reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept');
+    reply.header(
+      'Access-Control-Allow-Headers',
+      'Authorization, Content-Type, Accept, Idempotency-Key',
+    );
     reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();
   });

@@ -192,6 +192,45 @@ describe('service processes', () => {
     assert.deepEqual(remaining.filter(alive), []);
   });
 
+  it('answer one key sent at once to every worker with one stored message', async () => {
+    const s = await start(3);
+    started.push(s);
+    const token = await signIn(s.port, '13911110009');
+    const headers = {
+      'content-type': 'application/json',
+      authorization: `Bearer ${token}`,
+      'idempotency-key': 'f0e1d2c3-0000-4000-8000-000000000001',
+    };
+    const body = JSON.stringify({ 类型: '文字', 内容: '各个进程同时', record流水号: '' });
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        send(s.port, 'POST', '/api/morvantide/chats/demo-traffic/1/t101', { body, headers }),
+      ),
+    );
+    const stored = replies.filter((r) => r.status === 200);
+    assert.ok(stored.length >= 1);
+    // Every 200 is the one kept reply: the same message, by its id.
+    assert.equal(new Set(stored.map((r) => r.body)).size, 1, stored[0]!.body);
+    assert.deepEqual(
+      [...new Set(replies.map((r) => r.status))].filter((c) => c !== 200 && c !== 409),
+      [],
+    );
+    const conversation = await send(s.port, 'POST', '/api/morvantide/logicform', {
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        schema: 'chat',
+        query: { 项目: 'XM2025002', 题目: 't101' },
+        limit: -1,
+      }),
+    });
+    const texts = (JSON.parse(conversation.body) as { result: { 内容: string }[] }).result.map(
+      (m) => m.内容,
+    );
+    assert.equal(texts.filter((t) => t === '各个进程同时').length, 1, conversation.body);
+    s.child.kill('SIGTERM');
+    await s.exited;
+  });
+
   it('end every worker when the first process is killed', async () => {
     const s = await start(2);
     started.push(s);

@@ -8,6 +8,7 @@ import type { ServiceContext } from '../api/serviceContext';
 import { buildBucketApp } from '../bucket/bucketApp';
 import { loadBucketKeys } from '../bucket/bucketKeys';
 import { ObjectStore } from '../bucket/objectStore';
+import { KeptReplies, forgetExpiredReplies } from '../api/keptReplies';
 import { seedDemoData } from '../demo/demoData';
 import { announceReviewerPassword } from '../review/console/reviewAccess';
 import type { Settings } from '../shared/settings';
@@ -53,6 +54,7 @@ export function prepareDataFolder(
   announceReviewerPassword(db, settings, options.log, options.now());
   ObjectStore.prepare(settings.dataDir);
   clearRunState(db);
+  forgetExpiredReplies(db, options.now());
   return { db, shared: { cookieSecret: randomBytes(32).toString('base64url') } };
 }
 
@@ -88,13 +90,15 @@ export function createServices(
     ({ db, shared } = prepareDataFolder(settings, { now, log }));
     stopCheckpoints = checkpointInBackground(db);
   }
+  const writes = new WriteBatcher(db);
   const context: ServiceContext = {
     settings,
     db,
     keys: loadBucketKeys(settings),
     now,
     log,
-    writes: new WriteBatcher(db),
+    writes,
+    keptReplies: new KeptReplies(db, writes, now),
     cookieSecret: shared.cookieSecret,
   };
   const requestLog = options.requestLog ?? (settings.requestLog ? process.stdout : undefined);

@@ -142,6 +142,17 @@ CREATE TRIGGER IF NOT EXISTS record_events_keep_updates BEFORE UPDATE ON record_
 CREATE TRIGGER IF NOT EXISTS record_events_keep_deletes BEFORE DELETE ON record_events
   BEGIN SELECT RAISE(ABORT, 'record_events is append-only'); END;
 
+-- the reply to each write a user named with an Idempotency-Key, kept for 24 hours (keptReplies)
+CREATE TABLE IF NOT EXISTS kept_replies (
+  user_id      TEXT NOT NULL,
+  key          TEXT NOT NULL,
+  fingerprint  TEXT NOT NULL,
+  reply        TEXT NOT NULL,
+  created_at   INTEGER NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+CREATE INDEX IF NOT EXISTS kept_replies_by_age ON kept_replies (created_at);
+
 CREATE TABLE IF NOT EXISTS counters (
   name   TEXT PRIMARY KEY,
   value  INTEGER NOT NULL

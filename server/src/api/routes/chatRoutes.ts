@@ -56,8 +56,8 @@ export const chatRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
       checkChatContent(kind, content, ctx.settings.bucketPublicUrl);
       const userId = signedInUser(request).id;
       const nowMs = ctx.now();
-      const row = await ctx.writes.run(() =>
-        writeChat(ctx.db, {
+      return ctx.keptReplies.run(request, userId, () => {
+        const row = writeChat(ctx.db, {
           userId,
           projectId: request.params.projectId,
           moduleId: request.params.moduleId,
@@ -67,18 +67,18 @@ export const chatRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
           content,
           recordSerial,
           nowMs,
-        }),
-      );
-      return {
-        result: {
-          _id: String(row.id),
-          发送方: row.sender,
-          类型: row.kind,
-          内容: row.content,
-          日期: row.date,
-          record流水号: row.record_serial,
-        },
-      };
+        });
+        return {
+          result: {
+            _id: String(row.id),
+            发送方: row.sender,
+            类型: row.kind,
+            内容: row.content,
+            日期: row.date,
+            record流水号: row.record_serial,
+          },
+        };
+      });
     },
   );
 };

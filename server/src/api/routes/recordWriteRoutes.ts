@@ -76,16 +76,18 @@ export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = as
         body: request.body,
         nowMs: ctx.now(),
       };
-      const record = await ctx.writes.run(() => writeRecord(db, write));
-      const view = new ProjectView(db, settings.bucketPublicUrl);
-      return {
-        result: {
-          流水号: record.serial,
-          模块: view.moduleId(record.project_id, record.module_key),
-          状态: record.status,
-          答案: record.answers,
-        },
-      };
+      return ctx.keptReplies.run(request, write.userId, () => {
+        const record = writeRecord(db, write);
+        const view = new ProjectView(db, settings.bucketPublicUrl);
+        return {
+          result: {
+            流水号: record.serial,
+            模块: view.moduleId(record.project_id, record.module_key),
+            状态: record.status,
+            答案: record.answers,
+          },
+        };
+      });
     },
   );
 };

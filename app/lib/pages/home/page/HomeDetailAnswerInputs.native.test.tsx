@@ -14,6 +14,7 @@ import { toast } from '@/util/toast';
 import { HomeDetailPage } from '@/pages/home/page/HomeDetailPage';
 import { daoCall } from '@/testing/daoCall';
 import { renderInStack } from '@/testing/renderInStack';
+import { signInNewUser } from '@/testing/signedIn';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: {
@@ -55,8 +56,9 @@ function open(question: JsonMap, answers?: JsonMap) {
   act(() => daoCall(dao.searchData, -1).success({ result: [] }));
 }
 
-/** The record write "确定" sent: its path and body. */
-function sent() {
+/** The record write "确定" sent (through the outbox, once it has gone out): its path and body. */
+async function sent() {
+  await waitFor(() => expect(dao.getRecords).toHaveBeenCalled());
   const { sent: args } = daoCall(dao.getRecords, -1);
   return { path: args[0], body: args[1] };
 }
@@ -98,9 +100,11 @@ beforeAll(() => {
   });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
   loading.dismiss();
+  // Answers go out through the outbox, which sends only a signed-in user's writes.
+  await signInNewUser();
 });
 
 describe('the date and time pickers', () => {
@@ -120,7 +124,10 @@ describe('the date and time pickers', () => {
     if (Platform.OS === 'ios') expect(props.locale).toBe('zh-CN');
     expect(await screen.findByText('1990-05-17')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '确定' }));
-    expect(sent()).toEqual({ path: 'records/P1/1?id=0', body: { q4: { answer: '1990-05-17' } } });
+    expect(await sent()).toEqual({
+      path: 'records/P1/1?id=0',
+      body: { q4: { answer: '1990-05-17' } },
+    });
   });
 
   test('a picker opened and left as it was: the iOS wheel has set what it shows, a dismissed dialog nothing', async () => {
@@ -128,7 +135,8 @@ describe('the date and time pickers', () => {
     fireEvent.press(screen.getByRole('button', { name: /^请选择日期/ }));
     if (Platform.OS === 'android') await waitFor(() => expect(dialogs.date).toHaveBeenCalled());
     fireEvent.press(screen.getByRole('button', { name: '确定' }));
-    if (Platform.OS === 'ios') expect(sent().body).toEqual({ q4: { answer: '2024-12-31' } });
+    if (Platform.OS === 'ios')
+      expect((await sent()).body).toEqual({ q4: { answer: '2024-12-31' } });
     else expect(dao.getRecords).not.toHaveBeenCalled();
   });
 
@@ -137,7 +145,7 @@ describe('the date and time pickers', () => {
     await pick('请选择日期', 'date', new Date(2025, 2, 3));
     expect(await screen.findByText('2024-12-31')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '确定' }));
-    expect(sent().body).toEqual({ q4: { answer: '2024-12-31' } });
+    expect((await sent()).body).toEqual({ q4: { answer: '2024-12-31' } });
   });
 
   test('a time of day: 24-hour, sent as HH:mm', async () => {
@@ -147,7 +155,7 @@ describe('the date and time pickers', () => {
     if (Platform.OS === 'android') expect(props.is24Hour).toBe(true);
     expect(await screen.findByText('22:05')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '确定' }));
-    expect(sent().body).toEqual({ q5: { answer: '22:05' } });
+    expect((await sent()).body).toEqual({ q5: { answer: '22:05' } });
   });
 
   test('reopened: the picker starts at the stored answer, the answer stays shown below', async () => {
@@ -158,7 +166,7 @@ describe('the date and time pickers', () => {
     const props = await pick('请选择日期', 'date', new Date(1985, 10, 3));
     expect(props.value).toBe(new Date(1985, 10, 2).getTime());
     fireEvent.press(screen.getByRole('button', { name: '确定' }));
-    expect(sent()).toEqual({
+    expect(await sent()).toEqual({
       path: 'records/P1/1?id=S100',
       body: { q4: { answer: '1985-11-03' } },
     });
@@ -211,7 +219,7 @@ describe('the place input', () => {
       expect(await screen.findByText('±8 米')).toBeTruthy();
       expect(Linking.openSettings).not.toHaveBeenCalled();
       fireEvent.press(screen.getByRole('button', { name: '确定' }));
-      expect(sent().body).toEqual({ q6: { answer: '30.657012,104.066047 ±8m' } });
+      expect((await sent()).body).toEqual({ q6: { answer: '30.657012,104.066047 ±8m' } });
     } else {
       await waitFor(() => expect(Linking.openSettings).toHaveBeenCalledTimes(1));
       expect(toast.current()?.id).toBeGreaterThan(toastBefore);
@@ -223,7 +231,7 @@ describe('the place input', () => {
       // The place is typed instead, and saved as it was typed.
       fireEvent.changeText(screen.getByLabelText('地点'), '村东头 卫生室');
       fireEvent.press(screen.getByRole('button', { name: '确定' }));
-      expect(sent().body).toEqual({ q6: { answer: '村东头 卫生室' } });
+      expect((await sent()).body).toEqual({ q6: { answer: '村东头 卫生室' } });
     }
     expect(location.requestForegroundPermissionsAsync).toHaveBeenCalledTimes(asked ? 1 : 0);
   });
@@ -248,7 +256,7 @@ describe('the place input', () => {
       await act(async () => jest.advanceTimersByTime(5000));
       expect(location.getCurrentPositionAsync).toHaveBeenCalledTimes(3);
       fireEvent.press(screen.getByRole('button', { name: '确定' }));
-      expect(sent().body).toEqual({ q6: { answer: '30.200000,104.066047 ±18m' } });
+      expect((await sent()).body).toEqual({ q6: { answer: '30.200000,104.066047 ±18m' } });
     } finally {
       jest.useRealTimers();
     }
@@ -278,7 +286,7 @@ describe('the place input', () => {
       expect(await screen.findByText('无法获取位置，请重试或手动填写')).toBeTruthy();
       expect(screen.getByText('±40 米')).toBeTruthy();
       fireEvent.press(screen.getByRole('button', { name: '确定' }));
-      expect(sent().body).toEqual({ q6: { answer: '30.400000,104.066047 ±40m' } });
+      expect((await sent()).body).toEqual({ q6: { answer: '30.400000,104.066047 ±40m' } });
     } finally {
       jest.useRealTimers();
     }
@@ -299,7 +307,7 @@ describe('the place input', () => {
       fireEvent.press(screen.getByRole('button', { name: '手动填写地点' }));
       fireEvent.changeText(screen.getByLabelText('地点'), '社区卫生服务中心');
       fireEvent.press(screen.getByRole('button', { name: '确定' }));
-      expect(sent().body).toEqual({ q6: { answer: '社区卫生服务中心' } });
+      expect((await sent()).body).toEqual({ q6: { answer: '社区卫生服务中心' } });
     } finally {
       jest.useRealTimers();
     }

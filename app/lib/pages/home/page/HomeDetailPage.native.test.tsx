@@ -17,6 +17,7 @@ import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
 import { HomeDetailPage } from '@/pages/home/page/HomeDetailPage';
 import { renderInStack } from '@/testing/renderInStack';
+import { signInNewUser } from '@/testing/signedIn';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: {
@@ -61,10 +62,15 @@ beforeAll(() => {
   });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
   loading.dismiss();
   network = installPhoneNetwork();
+  // The outbox asks for upload parameters of its own before it uploads.
+  dao.getPostObjectParams.mockImplementation((_map, success) => {
+    void Promise.resolve().then(() => success(OSS_REPLY));
+  });
+  await signInNewUser();
 });
 afterEach(() => network.restore());
 

@@ -20,6 +20,7 @@ import { HomeDetailPage } from './HomeDetailPage';
 import type { JsonMap } from '@/util/json';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
+import { signInNewUser } from '@/testing/signedIn';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: {
@@ -97,10 +98,19 @@ beforeAll(() => {
   });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
   loading.dismiss();
+  await signInNewUser();
 });
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** The write the outbox sends for the newest answer, once it has gone out. */
+async function sentRecord() {
+  await waitFor(() => expect(dao.getRecords).toHaveBeenCalled());
+  return daoCall(dao.getRecords, -1);
+}
 
 describe('opening', () => {
   test('the list stays empty until the chat query replies; then the question message is first', async () => {
@@ -225,14 +235,16 @@ describe('the chat list', () => {
     expect(texts).toEqual(['您的性别', '您的性别', '男', '我的留言', '请补充说明', '--']);
   });
 
-  test('a failed reload keeps what the list showed and toasts', () => {
+  test('a switch whose conversation cannot be had toasts and still shows the new question, to answer offline', () => {
     renderPage(makeProject(), makeItem());
     replyChat([chats[0]]);
-    fireEvent.press(screen.getByRole('tab', { name: '出生日期' }));
+    fireEvent.press(screen.getByRole('tab', { name: '哪几天锻炼？ 可多选' }));
     act(() => lastChatQuery().failure('开了个小差~请重试'));
     expect(toast.current()?.text).toBe('开了个小差~请重试');
-    expect(screen.getByText('我的留言')).toBeTruthy();
-    expect(screen.getByText('单选')).toBeTruthy();
+    // The other question's conversation is not shown under this one.
+    expect(screen.queryByText('我的留言')).toBeNull();
+    expect(screen.getByText('多选')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'A.1' })).toBeTruthy();
   });
 
   test('a reply without a result list counts as a failed load', () => {
@@ -435,38 +447,43 @@ describe('options and saving', () => {
     expect(loading.isShowing()).toBe(false);
   });
 
-  test('unanswered single: serial "0"; success shows the saved answer, the choice stays marked', () => {
+  test('unanswered single: serial "0"; the answer shows at once, waits, and is sent with its key', async () => {
     renderPage(makeProject(), makeItem());
     replyChat([]);
     fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
     fireEvent.press(screen.getByText('确定'));
-    expect(loading.isShowing()).toBe(true);
+    // Kept on the phone first: shown as the answer, marked, no overlay in the way.
+    expect(loading.isShowing()).toBe(false);
+    expect(screen.getByText('我')).toBeTruthy();
+    expect(screen.getAllByText('女')).toHaveLength(1);
     const {
       sent: [path, body],
       success,
-    } = daoCall(dao.getRecords);
+      options,
+    } = await sentRecord();
     expect(path).toBe('records/P1/1?id=0');
     expect(body).toEqual({ q1: { answer: '女' } });
-    expect(screen.queryByText('我')).toBeNull();
-    act(() => success({}));
-    expect(loading.isShowing()).toBe(false);
+    expect(options?.idempotencyKey).toMatch(UUID);
+    expect(await screen.findByText('发送中')).toBeTruthy();
+    const queries = dao.searchData.mock.calls.length;
+    await act(async () => success({}));
+    await waitFor(() => expect(screen.queryByText('发送中')).toBeNull());
     expect(chosen('radio', 'B.女')).toBe(true);
-    expect(screen.getByText('我')).toBeTruthy();
-    expect(screen.getAllByText('女')).toHaveLength(1);
+    // Nothing of the record is left to send: the conversation is asked for again.
+    expect(dao.searchData.mock.calls.length).toBe(queries + 1);
   });
 
-  test('a changed answer shows once saved, and again when the screen is opened anew', () => {
+  test('a changed answer shows at once, and again when the screen is opened anew', async () => {
     const item = makeItem('{"q1":{"answer":"男"},"q2":{"answer":["1"]}}');
     const first = renderPage(makeProject(), item);
     replyChat([]);
     fireEvent.press(screen.getByText('修改选项'));
     fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
     fireEvent.press(screen.getByText('确定'));
-    expect(screen.getByText('男')).toBeTruthy(); // not yet saved
-    act(() => daoCall(dao.getRecords).success({}));
     expect(screen.queryByText('男')).toBeNull();
     expect(screen.getAllByText('B.女')).toHaveLength(1);
     expect(screen.getByText('女')).toBeTruthy();
+    await act(async () => (await sentRecord()).success({}));
     first.unmount();
     renderPage(makeProject(), item);
     replyChat([]);
@@ -474,7 +491,7 @@ describe('options and saving', () => {
     expect(screen.queryByText('男')).toBeNull();
   });
 
-  test('multi: options 0, 2, 1 are sent in that order as texts', () => {
+  test('multi: options 0, 2, 1 are sent in that order as texts', async () => {
     renderPage(makeProject(), makeItem());
     replyChat([]);
     fireEvent.press(screen.getByText('下一题'));
@@ -483,25 +500,52 @@ describe('options and saving', () => {
       fireEvent.press(screen.getByRole('checkbox', { name }));
     expect(['A.1', 'B.2', 'C.3'].map((n) => chosen('checkbox', n))).toEqual([true, true, true]);
     fireEvent.press(screen.getByText('确定'));
-    expect(daoCall(dao.getRecords).sent[1]).toEqual({ q2: { answer: ['1', '3', '2'] } });
+    expect((await sentRecord()).sent[1]).toEqual({ q2: { answer: ['1', '3', '2'] } });
   });
 
-  test('a failed save toasts and keeps the choice', () => {
-    renderPage(makeProject(), makeItem());
+  test('a save that cannot reach the service waits without a toast; a refusal toasts, is marked, and can be deleted', async () => {
+    const shown = jest.spyOn(toast, 'show');
+    renderPage(makeProject(), makeItem('{"q1":{"answer":"男"}}'));
     replyChat([]);
-    fireEvent.press(screen.getByRole('radio', { name: 'A.男' }));
+    fireEvent.press(screen.getByText('修改选项'));
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
     fireEvent.press(screen.getByText('确定'));
-    act(() => daoCall(dao.getRecords).failure('题目不存在'));
-    expect(loading.isShowing()).toBe(false);
-    expect(toast.current()?.text).toBe('题目不存在');
-    expect(chosen('radio', 'A.男')).toBe(true);
-    expect(screen.queryByText('我')).toBeNull();
+    await act(async () =>
+      (await sentRecord()).failure('开了个小差~请重试', {
+        kind: 'transport',
+        status: 0,
+        serviceText: '',
+      }),
+    );
+    expect(await screen.findByText('等待发送')).toBeTruthy();
+    expect(shown).not.toHaveBeenCalled();
+    // A tap on the mark tries again at once.
+    fireEvent.press(screen.getByRole('button', { name: '等待发送，点按立即发送' }));
+    await waitFor(() => expect(dao.getRecords).toHaveBeenCalledTimes(2));
+    const again = daoCall(dao.getRecords, -1);
+    expect(again.options?.idempotencyKey).toBe(daoCall(dao.getRecords, 0).options?.idempotencyKey);
+    await act(async () =>
+      again.failure('请从题目的选项中选择', {
+        kind: 'refused',
+        status: 200,
+        serviceText: '请从题目的选项中选择',
+      }),
+    );
+    expect(await screen.findByText('发送失败：请从题目的选项中选择')).toBeTruthy();
+    expect(toast.current()?.text).toBe('请从题目的选项中选择');
+    expect(screen.getByText('女')).toBeTruthy();
+    // Deleted: the answer the service holds is shown again, with the options to choose anew.
+    fireEvent.press(screen.getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(screen.getByText('男')).toBeTruthy());
+    expect(screen.queryByText('发送失败：请从题目的选项中选择')).toBeNull();
+    expect(screen.getByRole('radio', { name: 'B.女' })).toBeTruthy();
+    expect(dao.getRecords).toHaveBeenCalledTimes(2);
   });
 
   test.each([
     ['a reopened answered question saves into the record', 'S100', 'records/P1/1?id=S100'],
     ['an empty record serial leaves "?id=" bare', '', 'records/P1/1?id='],
-  ])('"修改选项": %s', (_name, serial, path) => {
+  ])('"修改选项": %s', async (_name, serial, path) => {
     const item = makeItem('{"q1":{"answer":"男"}}');
     renderPage(makeProject(serial), item);
     replyChat([]);
@@ -514,10 +558,10 @@ describe('options and saving', () => {
     expect((item.questions as JsonMap[])[0]!.newAnswer).toBe('');
     fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
     fireEvent.press(screen.getByText('确定'));
-    expect(daoCall(dao.getRecords).sent[0]).toBe(path);
+    expect((await sentRecord()).sent[0]).toBe(path);
   });
 
-  test('a question id that is a number is sent as a text member', () => {
+  test('a question id that is a number is sent as a text member', async () => {
     const item = makeItem();
     (item.questions as JsonMap[])[2] = {
       id: 7,
@@ -531,7 +575,7 @@ describe('options and saving', () => {
     replyChat([]);
     fireEvent.press(screen.getByRole('radio', { name: 'A.是' }));
     fireEvent.press(screen.getByText('确定'));
-    const body = daoCall(dao.getRecords).sent[1];
+    const body = (await sentRecord()).sent[1];
     expect(Object.keys(body)).toEqual(['7']);
     expect(JSON.stringify(body)).toBe('{"7":{"answer":"是"}}');
   });
@@ -569,28 +613,38 @@ describe('sending a chat message', () => {
   test.each([
     ['a text', '你好'],
     ['blanks only, as typed', '   '],
-  ])('%s is sent; the field empties at once; success reloads', (_name, text) => {
-    renderPage(makeProject(), makeItem());
-    replyChat([]);
-    type(text);
-    fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
-    expect(screen.getByTestId('chat-input').props.value).toBe('');
-    const {
-      sent: [path, body],
-      success,
-    } = daoCall(dao.sendChat);
-    expect(path).toBe('chats/P1/1/q1');
-    expect(JSON.stringify(body)).toBe(
-      JSON.stringify({ 类型: '文字', 内容: text, record流水号: 'S100' }),
-    );
-    expect(loading.isShowing()).toBe(true);
-    const queries = dao.searchData.mock.calls.length;
-    act(() => success({}));
-    expect(loading.isShowing()).toBe(false);
-    expect(dao.searchData.mock.calls.length).toBe(queries + 1);
-    replyChat([{ 发送方: '用户', 类型: '文字', 内容: text, 日期: '2025-06-02 11:00:00' }]);
-    expect(screen.getByText('2025-06-02 11:00:00')).toBeTruthy();
-  });
+  ])(
+    '%s shows at the top at once and is sent; the field empties at once; success reloads',
+    async (_name, text) => {
+      renderPage(makeProject(), makeItem());
+      replyChat([{ 发送方: '用户', 类型: '文字', 内容: '早先的', 日期: '2025-06-01 09:00:00' }]);
+      type(text);
+      fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
+      expect(screen.getByTestId('chat-input').props.value).toBe('');
+      await waitFor(() => expect(dao.sendChat).toHaveBeenCalled());
+      const {
+        sent: [path, body],
+        success,
+        options,
+      } = daoCall(dao.sendChat);
+      expect(path).toBe('chats/P1/1/q1');
+      expect(JSON.stringify(body)).toBe(
+        JSON.stringify({ 类型: '文字', 内容: text, record流水号: 'S100' }),
+      );
+      expect(options?.idempotencyKey).toMatch(UUID);
+      expect(loading.isShowing()).toBe(false);
+      // Above the conversation, with its state.
+      expect(screen.getByText('发送中')).toBeTruthy();
+      const mine = screen.getAllByText(text, { normalizer: getDefaultNormalizer({ trim: false }) });
+      expect(mine).toHaveLength(1);
+      const queries = dao.searchData.mock.calls.length;
+      await act(async () => success({}));
+      expect(dao.searchData.mock.calls.length).toBe(queries + 1);
+      replyChat([{ 发送方: '用户', 类型: '文字', 内容: text, 日期: '2025-06-02 11:00:00' }]);
+      expect(screen.getByText('2025-06-02 11:00:00')).toBeTruthy();
+      expect(screen.queryByText('发送中')).toBeNull();
+    },
+  );
 
   test('an empty field sends nothing', () => {
     renderPage(makeProject(), makeItem());
@@ -600,14 +654,46 @@ describe('sending a chat message', () => {
     expect(loading.isShowing()).toBe(false);
   });
 
-  test('a failed send toasts; the text is already gone', () => {
+  test('a send that cannot reach the service waits without a toast; a refusal toasts and offers retry and delete', async () => {
+    const shown = jest.spyOn(toast, 'show');
     renderPage(makeProject(), makeItem());
     replyChat([]);
     type('你好');
     fireEvent(screen.getByTestId('chat-input'), 'submitEditing');
-    act(() => daoCall(dao.sendChat).failure('发送失败'));
-    expect(toast.current()?.text).toBe('发送失败');
+    await waitFor(() => expect(dao.sendChat).toHaveBeenCalled());
+    await act(async () =>
+      daoCall(dao.sendChat).failure('开了个小差~请重试', {
+        kind: 'transport',
+        status: 503,
+        serviceText: '',
+      }),
+    );
+    expect(await screen.findByText('等待发送')).toBeTruthy();
+    expect(shown).not.toHaveBeenCalled();
     expect(screen.getByTestId('chat-input').props.value).toBe('');
+    fireEvent.press(screen.getByRole('button', { name: '等待发送，点按立即发送' }));
+    await waitFor(() => expect(dao.sendChat).toHaveBeenCalledTimes(2));
+    await act(async () =>
+      daoCall(dao.sendChat, -1).failure('消息太长', {
+        kind: 'refused',
+        status: 200,
+        serviceText: '消息太长',
+      }),
+    );
+    expect(await screen.findByText('发送失败：消息太长')).toBeTruthy();
+    expect(toast.current()?.text).toBe('消息太长');
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(dao.sendChat).toHaveBeenCalledTimes(3));
+    await act(async () =>
+      daoCall(dao.sendChat, -1).failure('消息太长', {
+        kind: 'refused',
+        status: 200,
+        serviceText: '消息太长',
+      }),
+    );
+    fireEvent.press(await screen.findByRole('button', { name: '删除' }));
+    await waitFor(() => expect(screen.queryByText('你好')).toBeNull());
+    expect(dao.sendChat).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -737,6 +823,9 @@ describe('media', () => {
       pick.mockResolvedValue([{ uri: 'file:///p/a.jpg', width: 10, height: 20, type: kind }]);
       openWith(ossReply);
       fireEvent.press(screen.getByRole('button', { name: label }));
+      // The outbox asks for parameters of its own, fit for an upload now.
+      await waitFor(() => expect(dao.getPostObjectParams).toHaveBeenCalledTimes(2));
+      act(() => daoCall(dao.getPostObjectParams, 1).success(ossReply));
       await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
       expect(pick).toHaveBeenCalledWith(kind);
       const args = upload.mock.calls[0][0];

@@ -22,6 +22,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar } from '@/base/views/TitleBar';
+import { OutboxWaitingLine } from '@/outbox/OutboxWaitingLine';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from '@/pages/home/view/HomeDetailInputBar';
@@ -51,13 +52,13 @@ const BATCH = 8;
 const WINDOW_SCREENS = 5;
 
 /**
- * The question and answer messages lead the list; a photo or video still being sent is keyed by its
- * own id, the chat messages by their `_id`.
+ * The question and answer messages lead the list; a message still in the outbox is keyed by its
+ * item, the chat messages by their `_id`.
  */
 function messageKey(view: MessageView, index: number): string {
   if (index === 0) return 'question';
   if (index === 1) return 'answer';
-  if (view?.body.kind === 'pendingMedia') return `media-${view.body.id}`;
+  if (view?.mark) return `outbox-${view.mark.id}`;
   return view?.id !== undefined ? `chat-${view.id}` : `at-${index}`;
 }
 
@@ -116,7 +117,8 @@ export function HomeDetailPage() {
       onOptionTap: (text) => state._selectTap(text),
       onSure: () => state._selectSureClick(),
       onOpenMedia: (kind, uri) => state._openFullScreen(kind, uri),
-      onRetryMedia: (id) => void state._retryMedia(id),
+      onRetryOutbox: (id) => state._retryOutbox(id),
+      onDeleteOutbox: (id) => void state._deleteOutbox(id),
       onPickDateTime: (value) => state._pickDateTime(value),
       onGetPosition: () => void state._getPosition(),
       onTypePlace: () => state._typePlace(),
@@ -141,6 +143,7 @@ export function HomeDetailPage() {
         onChip={(chip) => state._choiceQuesItem(chip.question)}
         onOpen={() => state._setShowTitleList(true)}
       />
+      <OutboxWaitingLine />
       <KeyboardAvoidingView
         style={styles.body}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

@@ -6,6 +6,7 @@ import { uploadToBucket, type UploadResult } from '@/http/ossUpload';
 import { pickMedia } from '@/platform/mediaPicker';
 import { daoCall } from '@/testing/daoCall';
 import { renderInStack } from '@/testing/renderInStack';
+import { signInNewUser } from '@/testing/signedIn';
 import { toast } from '@/util/toast';
 import { HomeDetailPage } from './HomeDetailPage';
 
@@ -32,10 +33,14 @@ const dao = MainDao as jest.Mocked<typeof MainDao>;
 const upload = uploadToBucket as jest.Mock;
 const pick = pickMedia as jest.Mock;
 
-const PARAMS = { params: { OSSAccessKeyId: 'AK', policy: 'POL', signature: 'SIG' } };
-const FRESH = { params: { OSSAccessKeyId: 'AK', policy: 'POL2', signature: 'SIG2' } };
-const ADDRESS = 'http://bucket.test/P1/U1/1/2026-01-02 03:04:05.678.png';
-const FAILED = '发送失败，点击重试';
+/** Upload parameters that hold for an hour: the outbox keeps using them. */
+const policy = (tag: string) =>
+  Buffer.from(JSON.stringify({ expiration: '2099-01-01T00:00:00.000Z', tag })).toString('base64');
+const PARAMS = { params: { OSSAccessKeyId: 'AK', policy: policy('1'), signature: 'SIG' } };
+const FRESH = { params: { OSSAccessKeyId: 'AK', policy: policy('2'), signature: 'SIG2' } };
+/** The address follows from the key made at the pick: bucket, project, user, module, time. */
+const ADDRESS =
+  /^http:\/\/127\.0\.0\.1:8788\/P1\/U1\/1\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/;
 
 const project = (): JsonMap => ({
   项目: { _id: 'P1', ID: 'XM2025001' },
@@ -66,17 +71,23 @@ function controlUploads() {
   return {
     progress: (sent: number, total: number, index = -1) =>
       act(() => upload.mock.calls.at(index)[0].onProgress(sent, total)),
-    end: async (ok: boolean, index = ends.length - 1) => {
+    end: async (status: number, index = ends.length - 1) => {
+      const key = upload.mock.calls.at(index)[0].key as string;
       await act(async () =>
-        ends[index]!({ ok, status: ok ? 200 : 403, url: ok ? ADDRESS : 'http://bucket.test/x' }),
+        ends[index]!({ ok: status === 200, status, url: `http://127.0.0.1:8788/${key}` }),
       );
     },
   };
 }
 
-async function open(params: JsonMap | null = PARAMS) {
+/** The chat write the outbox sends for a media item, once it has gone out. */
+async function mediaWrite(count = 1) {
+  await waitFor(() => expect(dao.sendChat).toHaveBeenCalledTimes(count));
+  return daoCall(dao.sendChat, -1);
+}
+
+async function open() {
   const view = renderPage();
-  if (params) act(() => daoCall(dao.getPostObjectParams, 0).success(params));
   replyChat([]);
   fireEvent.press(screen.getByRole('button', { name: '更多' }));
   return view;
@@ -85,7 +96,7 @@ async function open(params: JsonMap | null = PARAMS) {
 async function pickOne(entry: '照片' | '视频' = '照片') {
   pick.mockResolvedValue([{ uri: 'file:///p/field.jpg', width: 10, height: 20, type: 'image' }]);
   fireEvent.press(screen.getByRole('button', { name: entry }));
-  await screen.findByTestId('media-pending');
+  await screen.findAllByTestId('media-pending');
 }
 
 // The list's own batched cell rendering reports late updates; they carry no meaning here.
@@ -97,36 +108,49 @@ beforeAll(() => {
   });
 });
 
-beforeEach(() => {
+let params = PARAMS;
+beforeEach(async () => {
   jest.clearAllMocks();
+  params = PARAMS;
+  // The screen's own request and the outbox's, answered later as the service would.
+  dao.getPostObjectParams.mockImplementation((_map, success) => {
+    const reply = params;
+    void Promise.resolve().then(() => success(reply));
+  });
+  await signInNewUser();
 });
 
-describe('a picked file becomes a message', () => {
-  test('pending with its preview and progress, announced, then confirmed by the conversation', async () => {
+describe('a picked file goes through the outbox', () => {
+  test('shown with its preview and progress, announced, and gone once the conversation shows it', async () => {
     const uploads = controlUploads();
     await open();
     await pickOne();
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
     expect(upload.mock.calls[0][0]).toMatchObject({
       fileUri: 'file:///p/field.jpg',
-      policy: 'POL',
+      signature: 'SIG',
     });
-    expect(screen.getByText('0%')).toBeTruthy();
+    expect(upload.mock.calls[0][0].key).toMatch(/^P1\/U1\/1\//);
+    expect(await screen.findByText('0%')).toBeTruthy();
     uploads.progress(3, 4);
     expect(screen.getByText('75%')).toBeTruthy();
+    expect(screen.getByText('发送中')).toBeTruthy();
     expect(dao.sendChat).not.toHaveBeenCalled();
 
-    await uploads.end(true);
-    const write = daoCall(dao.sendChat, -1);
-    expect(write.sent.slice(0, 2)).toEqual([
-      'chats/P1/1/q1',
-      { 类型: '图片', 内容: ADDRESS, record流水号: 'S100' },
-    ]);
-    expect(screen.getByTestId('media-pending')).toBeTruthy();
+    await uploads.end(200);
+    const write = await mediaWrite();
+    expect(write.sent[0]).toBe('chats/P1/1/q1');
+    expect(write.sent[1]).toEqual({
+      类型: '图片',
+      内容: expect.stringMatching(ADDRESS),
+      record流水号: 'S100',
+    });
+    expect(write.options?.idempotencyKey).toEqual(expect.any(String));
+    const address = write.sent[1].内容 as string;
     const queries = dao.searchData.mock.calls.length;
     await act(async () => write.success({}));
-    expect(dao.searchData).toHaveBeenCalledTimes(queries + 1);
-
-    replyChat([{ 发送方: '用户', 类型: '图片', 内容: ADDRESS, 日期: '2026-01-02 03:04:06' }]);
+    await waitFor(() => expect(dao.searchData).toHaveBeenCalledTimes(queries + 1));
+    replyChat([{ 发送方: '用户', 类型: '图片', 内容: address, 日期: '2026-01-02 03:04:06' }]);
     expect(screen.queryByTestId('media-pending')).toBeNull();
     expect(screen.getByLabelText('图片')).toBeTruthy();
     expect(screen.getByText('2026-01-02 03:04:06')).toBeTruthy();
@@ -138,22 +162,23 @@ describe('a picked file becomes a message', () => {
     await pickOne('视频');
     expect(pick).toHaveBeenCalledWith('video');
     expect(screen.getByLabelText('视频消息')).toBeTruthy();
-    await uploads.end(true);
-    expect(daoCall(dao.sendChat, -1).sent[1]).toMatchObject({ 类型: '视频', 内容: ADDRESS });
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    await uploads.end(200);
+    expect((await mediaWrite()).sent[1]).toMatchObject({ 类型: '视频' });
   });
 
-  test('two picks in a row each show their own share', async () => {
+  test('two picks in a row go one after the other, the second waiting meanwhile', async () => {
     const uploads = controlUploads();
     await open();
     await pickOne();
     await pickOne();
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    uploads.progress(1, 10);
+    expect(await screen.findByText('等待发送')).toBeTruthy();
+    expect(screen.getByText('10%')).toBeTruthy();
+    await uploads.end(200);
+    await act(async () => (await mediaWrite()).success({}));
     await waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
-    uploads.progress(1, 10, 0);
-    uploads.progress(9, 10, 1);
-    expect(screen.getAllByText(/^\d+%$/).map((node) => node.props.children)).toEqual([
-      '90%',
-      '10%',
-    ]);
   });
 
   test('the message belongs to the question of the pick', async () => {
@@ -163,8 +188,9 @@ describe('a picked file becomes a message', () => {
     fireEvent.press(screen.getByRole('tab', { name: '出生日期' }));
     replyChat([]);
     expect(screen.queryByTestId('media-pending')).toBeNull();
-    await uploads.end(true);
-    expect(daoCall(dao.sendChat, -1).sent[0]).toBe('chats/P1/1/q1');
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    await uploads.end(200);
+    expect((await mediaWrite()).sent[0]).toBe('chats/P1/1/q1');
     fireEvent.press(screen.getByRole('tab', { name: '您的性别' }));
     replyChat([]);
     expect(screen.getByTestId('media-pending')).toBeTruthy();
@@ -174,103 +200,91 @@ describe('a picked file becomes a message', () => {
     const uploads = controlUploads();
     const view = await open();
     await pickOne();
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
     view.unmount();
     const queries = dao.searchData.mock.calls.length;
-    await uploads.end(true);
-    expect(daoCall(dao.sendChat, -1).sent[1]).toMatchObject({ 内容: ADDRESS });
-    await act(async () => daoCall(dao.sendChat, -1).success({}));
+    await uploads.end(200);
+    await act(async () => (await mediaWrite()).success({}));
     expect(dao.searchData).toHaveBeenCalledTimes(queries);
   });
 });
 
 describe('failure and retry', () => {
-  test('a refused upload is marked; only a tap retries it, with fresh parameters', async () => {
+  test('parameters the bucket no longer takes are asked for afresh; a refused upload is final until a tap', async () => {
     const uploads = controlUploads();
+    const shown = jest.spyOn(toast, 'show');
     await open();
     await pickOne();
-    await uploads.end(false);
-    expect(screen.getByText(FAILED)).toBeTruthy();
-    expect(screen.queryByText(/^\d+%$/)).toBeNull();
-    expect(upload).toHaveBeenCalledTimes(1);
-    expect(dao.getPostObjectParams).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    const asked = dao.getPostObjectParams.mock.calls.length;
+    params = FRESH;
+    await uploads.end(403);
+    // Kept, no toast; a tap on its mark sends it now, with new parameters.
+    expect(await screen.findByText('等待发送')).toBeTruthy();
+    expect(shown).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: '等待发送，点按立即发送' }));
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(2));
+    expect(dao.getPostObjectParams.mock.calls.length).toBe(asked + 1);
+    expect(upload.mock.calls[1][0]).toMatchObject({ signature: 'SIG2' });
+
+    await uploads.end(400);
+    expect(await screen.findByText('发送失败：上传失败（400）')).toBeTruthy();
+    expect(shown).toHaveBeenCalledWith('上传失败（400）');
     expect(dao.sendChat).not.toHaveBeenCalled();
-
-    fireEvent.press(screen.getByText(FAILED));
-    expect(dao.getPostObjectParams).toHaveBeenCalledTimes(2);
-    expect(upload).toHaveBeenCalledTimes(1);
-    expect(screen.getByText('0%')).toBeTruthy();
-    await act(async () => daoCall(dao.getPostObjectParams, -1).success(FRESH));
-    expect(upload).toHaveBeenCalledTimes(2);
-    expect(upload.mock.calls[1][0]).toMatchObject({ policy: 'POL2', signature: 'SIG2' });
-    await uploads.end(true);
-    await act(async () => daoCall(dao.sendChat, -1).success({}));
-    replyChat([{ 发送方: '用户', 类型: '图片', 内容: ADDRESS }]);
-    expect(screen.queryByTestId('media-pending')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(3));
+    await uploads.end(200);
+    await act(async () => (await mediaWrite()).success({}));
+    await waitFor(() => expect(screen.queryByText(/^发送/)).toBeNull());
   });
 
-  test('without upload parameters the pick fails visibly; a tap asks for them and uploads', async () => {
-    const uploads = controlUploads();
-    await open(null);
-    await pickOne();
-    expect(upload).not.toHaveBeenCalled();
-    expect(screen.getByText(FAILED)).toBeTruthy();
-    fireEvent.press(screen.getByText(FAILED));
-    await act(async () => daoCall(dao.getPostObjectParams, -1).success(FRESH));
-    expect(upload.mock.calls[0][0]).toMatchObject({ policy: 'POL2' });
-    await uploads.end(true);
-    expect(dao.sendChat).toHaveBeenCalledTimes(1);
-  });
-
-  test('a retry whose parameter request fails stays marked', async () => {
+  test('a refused chat write toasts and is marked; a tap sends only the chat write again; delete drops it', async () => {
     const uploads = controlUploads();
     await open();
     await pickOne();
-    await uploads.end(false);
-    fireEvent.press(screen.getByText(FAILED));
-    await act(async () => daoCall(dao.getPostObjectParams, -1).failure('开了个小差~请重试'));
-    expect(screen.getByText(FAILED)).toBeTruthy();
-    expect(upload).toHaveBeenCalledTimes(1);
-  });
-
-  test('a failed chat write toasts and is marked; a tap sends only the chat write again', async () => {
-    const uploads = controlUploads();
-    await open();
-    await pickOne();
-    await uploads.end(true);
-    await act(async () => daoCall(dao.sendChat, -1).failure('消息不能为空'));
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    await uploads.end(200);
+    const refuse = (write: Awaited<ReturnType<typeof mediaWrite>>) =>
+      act(async () =>
+        write.failure('消息不能为空', {
+          kind: 'refused',
+          status: 200,
+          serviceText: '消息不能为空',
+        }),
+      );
+    const first = await mediaWrite();
+    await refuse(first);
     expect(toast.current()?.text).toBe('消息不能为空');
-    expect(screen.getByText(FAILED)).toBeTruthy();
+    expect(await screen.findByText('发送失败：消息不能为空')).toBeTruthy();
 
-    fireEvent.press(screen.getByText(FAILED));
-    expect(dao.getPostObjectParams).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    const second = await mediaWrite(2);
     expect(upload).toHaveBeenCalledTimes(1);
-    expect(dao.sendChat).toHaveBeenCalledTimes(2);
-    expect(daoCall(dao.sendChat, -1).sent[1]).toEqual({
-      类型: '图片',
-      内容: ADDRESS,
-      record流水号: 'S100',
-    });
-    await act(async () => daoCall(dao.sendChat, -1).success({}));
-    expect(screen.queryByText(FAILED)).toBeNull();
+    expect(second.sent[1]).toEqual(first.sent[1]);
+    expect(second.options?.idempotencyKey).toBe(first.options?.idempotencyKey);
+    await refuse(second);
+    fireEvent.press(await screen.findByRole('button', { name: '删除' }));
+    await waitFor(() => expect(screen.queryByTestId('media-pending')).toBeNull());
   });
 });
 
 describe('the views of every message kind from either side', () => {
+  const PICTURE = 'http://bucket.test/P1/U1/1/2026-01-02 03:04:05.678.png';
   const VIDEO = 'https://bucket.test/P1/U1/1/clip.png';
   const VOICE = 'https://bucket.test/P1/U1/1/note.m4a';
   test.each([
     ['own text', { 发送方: '用户', 类型: '文字', 内容: '我的留言' }, 'user', '我的留言'],
-    ['own picture', { 发送方: '用户', 类型: '图片', 内容: ADDRESS }, 'user', '图片'],
+    ['own picture', { 发送方: '用户', 类型: '图片', 内容: PICTURE }, 'user', '图片'],
     ['own video', { 发送方: '用户', 类型: '视频', 内容: VIDEO }, 'user', '视频消息'],
     ['own voice', { 发送方: '用户', 类型: '语音', 内容: VOICE }, 'user', '语音消息'],
     ['reviewer text', { 发送方: '审核员', 类型: '文字', 内容: '请补充' }, 'examine', '请补充'],
-    ['reviewer picture', { 发送方: '审核员', 类型: '图片', 内容: ADDRESS }, 'examine', '图片'],
+    ['reviewer picture', { 发送方: '审核员', 类型: '图片', 内容: PICTURE }, 'examine', '图片'],
     ['reviewer video', { 发送方: '审核员', 类型: '视频', 内容: VIDEO }, 'examine', '视频消息'],
     ['reviewer voice', { 发送方: '审核员', 类型: '语音', 内容: VOICE }, 'examine', '语音消息'],
     ['a voice message without an address', { 发送方: '用户', 类型: '语音', 内容: 'x' }, null, ''],
     ['a picture without an address', { 发送方: '审核员', 类型: '图片', 内容: 'a.png' }, null, ''],
     ['a video without an address', { 发送方: '用户', 类型: '视频', 内容: 'clip' }, null, ''],
-    ['an unknown kind', { 发送方: '审核员', 类型: '表情', 内容: ADDRESS }, null, ''],
+    ['an unknown kind', { 发送方: '审核员', 类型: '表情', 内容: PICTURE }, null, ''],
     ['an unknown sender', { 发送方: '系统', 类型: '文字', 内容: '系统消息' }, null, ''],
     ['an entry that is not a map', '图片', null, ''],
   ])('%s', async (_name, entry, side, shown) => {
@@ -297,7 +311,7 @@ describe('the views of every message kind from either side', () => {
 
   test('a picture message opens full screen, and a tap closes it', () => {
     renderPage();
-    replyChat([{ 发送方: '审核员', 类型: '图片', 内容: ADDRESS }]);
+    replyChat([{ 发送方: '审核员', 类型: '图片', 内容: PICTURE }]);
     fireEvent.press(screen.getByLabelText('图片'));
     expect(screen.getByTestId('picture-viewer')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('查看图片'));

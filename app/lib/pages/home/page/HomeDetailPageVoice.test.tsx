@@ -4,9 +4,11 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
-import { uploadToBucket } from '@/http/ossUpload';
+import { publicAddress, uploadToBucket } from '@/http/ossUpload';
 import { daoCall } from '@/testing/daoCall';
 import { renderInStack } from '@/testing/renderInStack';
+import { signInNewUser } from '@/testing/signedIn';
+import { appOutbox } from '@/outbox/appOutbox';
 import { toast } from '@/util/toast';
 import { HomeDetailPage } from './HomeDetailPage';
 
@@ -85,6 +87,12 @@ async function release() {
   await act(async () => {});
 }
 
+/** The outbox asks for upload parameters of its own before it uploads a recording. */
+async function outboxParams() {
+  await waitFor(() => expect(dao.getPostObjectParams).toHaveBeenCalledTimes(2));
+  act(() => daoCall(dao.getPostObjectParams, 1).success(PARAMS));
+}
+
 // The list's own batched cell rendering reports late updates; they carry no meaning here.
 const consoleError = console.error;
 beforeAll(() => {
@@ -94,8 +102,12 @@ beforeAll(() => {
   });
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   jest.clearAllMocks();
+  // Recordings go out through the outbox, which sends and shows only the signed-in user's writes:
+  // a new user each test leaves the earlier tests' recordings out of sight.
+  await signInNewUser();
+  appOutbox.sendNow();
   audio.__permission.status = 'granted';
   audio.__players.length = 0;
   upload.mockResolvedValue({ ok: true, status: 200, url: UPLOADED });
@@ -109,21 +121,27 @@ describe('hold to talk', () => {
     await open();
     await hold(2300);
     await release();
+    await outboxParams();
     await waitFor(() => expect(dao.sendChat).toHaveBeenCalledTimes(1));
     expect(upload.mock.calls[0][0]).toMatchObject({
       fileUri: 'file:///data/recording.m4a',
       contentType: 'audio/mp4',
       policy: 'POL',
     });
-    expect(upload.mock.calls[0][0].key).toMatch(/^P1\/U1\/1\/.+\.m4a$/);
+    const key = upload.mock.calls[0][0].key as string;
+    expect(key).toMatch(/^P1\/U1\/1\/.+\.m4a$/);
+    // Announced under the address its key gives, made when the recording was queued.
+    const address = publicAddress(key);
     expect(daoCall(dao.sendChat, 0).sent).toEqual([
       'chats/P1/1/q1',
-      { 类型: '语音', 内容: UPLOADED, record流水号: 'S100' },
+      { 类型: '语音', 内容: address, record流水号: 'S100' },
     ]);
     // Its length is the recording's, before and after the conversation shows it.
     expect(screen.getByText('2"')).toBeTruthy();
-    replyChat([{ 发送方: '用户', 类型: '语音', 内容: UPLOADED, _id: 'c1' }]);
-    expect(screen.queryByTestId('media-pending')).toBeNull();
+    // Acknowledged: the outbox lets it go, and the conversation shows it.
+    act(() => daoCall(dao.sendChat, 0).success({}));
+    await waitFor(() => expect(screen.queryByTestId('media-pending')).toBeNull());
+    replyChat([{ 发送方: '用户', 类型: '语音', 内容: address, _id: 'c1' }]);
     expect(screen.getByText('2"')).toBeTruthy();
   });
 
@@ -148,6 +166,7 @@ describe('hold to talk', () => {
     await act(async () => jest.advanceTimersByTime(9_000));
     expect(screen.getByText('还可以说 1 秒')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(1_000));
+    await outboxParams();
     await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
     expect(screen.queryByTestId('recording-overlay')).toBeNull();
     await release();

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
+import { OutboxWaitingLine } from '@/outbox/OutboxWaitingLine';
 import { AccountStore } from '@/storage/AccountStore';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { assetSource } from '@/util/assetSource';
@@ -60,6 +61,7 @@ export function HomeTabPage() {
         {...decorativePicture}
         testID="home-head"
       />
+      <OutboxWaitingLine />
       {tabList.length > 0 ? (
         <StatusTabView
           key={tabList.length}

@@ -8,8 +8,10 @@
 import { AppState, type NativeEventSubscription } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
-import { uploadParamsOf } from '@/http/ossUpload';
+import { publicAddress } from '@/http/ossUpload';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
+import { appOutbox } from '@/outbox/appOutbox';
+import type { OutboxSnapshot } from '@/outbox/Outbox';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import {
   ensureCameraPermission,
@@ -18,18 +20,18 @@ import {
 } from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
-import { isMap, json, type JsonMap } from '@/util/json';
+import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
-import { retryMediaMessage, sendMediaMessage } from '@/pages/home/model/mediaMessage';
+import { dateLine } from '@/pages/home/model/mediaMessage';
 import type { GeoDraft } from '@/pages/home/model/positionReading';
-import { homeDetailMediaSteps } from './HomeDetailMediaSteps';
 import { startPositionReading } from './HomeDetailPositionReading';
 import * as inputs from './answerInputs';
 import * as chat from './chat';
 import * as inputBar from './inputBar';
 import * as media from './media';
 import { _handleTotalChatList } from './messageList';
+import * as outbox from './outbox';
 import * as flow from './questionFlow';
 import {
   CLASS,
@@ -39,7 +41,6 @@ import {
   type HomeDetailSnapshot,
   type HomeDetailSource,
 } from './snapshot';
-import { withLoading } from '@/util/withLoading';
 import type { Recording } from '@/platform/voiceRecorder';
 import { voiceMessages } from './voiceMessages';
 import { VoiceRecorderControl } from './voiceRecorderControl';
@@ -58,8 +59,6 @@ export class HomeDetailState implements HomeDetailSource {
   /** False once the page has closed: late replies then change nothing here. */
   private alive = false;
   private opened = false;
-  /** Numbers the media messages of this screen. */
-  private mediaCount = 0;
   /** Stops the position reading under way, if any. */
   private stopPosition: (() => void) | null = null;
   private appState: NativeEventSubscription | undefined;
@@ -67,6 +66,8 @@ export class HomeDetailState implements HomeDetailSource {
   private chatQueries = 0;
   /** The last conversation drawn, as its reply read: a quiet look that finds it unchanged draws nothing. */
   private shownConversation: { question: JsonMap; result: string } | null = null;
+  /** Ends the screen's watch of the outbox. */
+  private unwatch: (() => void) | null = null;
 
   /** Hold to talk: the bar's touches go here; a usable recording is sent as a voice message. */
   readonly voice = new VoiceRecorderControl({
@@ -112,9 +113,11 @@ export class HomeDetailState implements HomeDetailSource {
     this.appState ??= AppState.addEventListener('change', (next) => {
       if (next !== 'active') this.voice.interrupt();
     });
-    if (this.opened) return;
-    this.opened = true;
-    this._setTabData();
+    if (!this.opened) {
+      this.opened = true;
+      this._setTabData();
+    }
+    this.watchOutbox();
   }
 
   /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
@@ -125,6 +128,51 @@ export class HomeDetailState implements HomeDetailSource {
     this.appState = undefined;
     this.voice.interrupt();
     voiceMessages.stop();
+    this.unwatch?.();
+    this.unwatch = null;
+  }
+
+  // ---- the outbox: this screen's writes on their way
+
+  private watchOutbox(): void {
+    if (this.unwatch) return;
+    const show = (snapshot: OutboxSnapshot) => {
+      const mine = snapshot.entries.filter((e) =>
+        outbox.isEntryOf(e, projectMapOf(this.project)._id, this.item.id),
+      );
+      const next = { ...this.snapshot, _outbox: mine };
+      // The list stays empty until the first conversation reply has assembled it.
+      if (next._totalChatList.length > 0) this.commitWithList(next);
+      else this.commit(next);
+    };
+    const stopShowing = appOutbox.subscribe(() => show(appOutbox.getSnapshot()));
+    // Once the record's writes are all acknowledged, what the service holds is shown.
+    const stopDrain = appOutbox.onDrained((_owner, projectId, last) => {
+      // After a message, the newest own message comes into view, as after a send.
+      if (projectId === textOf(projectMapOf(this.project)._id)) {
+        this._getChatData(last.kind === 'record' ? 'open' : 'sent');
+      }
+    });
+    this.unwatch = () => {
+      stopShowing();
+      stopDrain();
+    };
+    show(appOutbox.getSnapshot());
+  }
+
+  /** A tap on a waiting or failed write of this screen: it is sent now. */
+  _retryOutbox(id: string): void {
+    void appOutbox.retry(id);
+  }
+
+  /** Deletes a write that has not gone; a deleted answer gives back the one before, to choose again. */
+  async _deleteOutbox(id: string): Promise<void> {
+    const item = await appOutbox.remove(id);
+    if (!item || item.kind !== 'record' || !this.alive) return;
+    const question = this.snapshot._questions.find((q) => textOf(q.id) === item.questionId);
+    if (question) {
+      this.commitWithList(flow.answerWithdrawn(this.snapshot, this, question, item.previousAnswer));
+    }
   }
 
   // ---- opening and question flow
@@ -230,18 +278,33 @@ export class HomeDetailState implements HomeDetailSource {
     this.stopPosition = null;
   }
 
+  /**
+   * The answer goes into the outbox and shows as the question's answer at once, marked until the
+   * service has it; the outbox sends it (now, or when the network is back).
+   */
   private _submitRecords(serial: string, answer: string | string[]): void {
     const question = currentQuestion(this.snapshot);
     if (!question) return;
-    MainDao.getRecords(
-      recordWritePath(projectMapOf(this.project)._id, this.item.id, serial),
-      answerBody(question.id, answer),
-      ...withLoading(() => {
-        // The saved answer is stored even after the screen has closed; only an open one redraws.
-        const next = flow.answerSaved(this.snapshot, this, question, answer);
-        if (this.alive) this.commitWithList(next);
-      }),
-    );
+    const previousAnswer = question.oldAnswer;
+    const projectId = projectMapOf(this.project)._id;
+    this.commitWithList(flow.answerSaved(this.snapshot, this, question, answer));
+    void appOutbox
+      .queueWrite({
+        kind: 'record',
+        projectId: textOf(projectId),
+        moduleId: textOf(this.item.id),
+        questionId: textOf(question.id),
+        path: recordWritePath(projectId, this.item.id, serial),
+        body: answerBody(question.id, answer),
+        date: dateLine(new Date()),
+        ...(previousAnswer !== undefined ? { previousAnswer } : {}),
+      })
+      .then((queued) => {
+        // Not kept (nobody signed in, or no room): the answer shown goes back to what it was.
+        if (!queued && this.alive) {
+          this.commitWithList(flow.answerWithdrawn(this.snapshot, this, question, previousAnswer));
+        }
+      });
   }
 
   _reSubmitAnswer(): void {
@@ -259,7 +322,13 @@ export class HomeDetailState implements HomeDetailSource {
       (reply) => {
         if (this.alive) this._handleChatMsg(reply, load);
       },
-      (message) => toast.show(message),
+      (message) => {
+        toast.show(message);
+        // Another question's conversation could not be had (no network): the question is shown
+        // all the same, to be answered offline, with its writes still in the outbox.
+        if (this.alive && load === 'question')
+          this.commitWithList({ ...this.snapshot, _chatList: [] });
+      },
     );
   }
 
@@ -295,6 +364,8 @@ export class HomeDetailState implements HomeDetailSource {
   /**
    * The conversation reply: the chat messages, the own photos and videos it confirms, and the
    * message list assembled from them, scrolled as the load asks.
+   * The conversation reply: the chat messages and the message list assembled from them (with what
+   * the outbox still holds), scrolled as the load asks.
    */
   private _handleChatMsg(reply: JsonMap, load: chat.ChatLoad): void {
     const next = chat.handleChatMsg(this.snapshot, reply);
@@ -313,20 +384,24 @@ export class HomeDetailState implements HomeDetailSource {
     load?: chat.ChatLoad,
   ): void {
     this.shownConversation = question ? { question, result: json(reply.result) } : null;
-    const listed = _handleTotalChatList(media.confirmedByConversation(next, reply.result));
+    const listed = _handleTotalChatList(next);
     this.commit(load === undefined ? listed : chat.listScrollAfter(listed, load));
   }
 
+  /** The typed text goes into the outbox, which shows it at the top of the conversation. */
   private _sendChat(): void {
     const request = chat.sendChatRequest(this.snapshot, this);
-    if (!request) return;
-    MainDao.sendChat(
-      request.path,
-      request.body,
-      ...withLoading(() => {
-        if (this.alive) this._getChatData('sent');
-      }),
-    );
+    const question = currentQuestion(this.snapshot);
+    if (!request || !question) return;
+    void appOutbox.queueWrite({
+      kind: 'chat',
+      projectId: textOf(projectMapOf(this.project)._id),
+      moduleId: textOf(this.item.id),
+      questionId: textOf(question.id),
+      path: request.path,
+      body: request.body,
+      date: dateLine(new Date()),
+    });
   }
 
   // ---- input bar and panels
@@ -408,40 +483,33 @@ export class HomeDetailState implements HomeDetailSource {
   }
 
   /**
-   * The upload of the first picked item. From its start it is a message of its own on the question
-   * current at the pick; missing parameters fail it as a refused upload would.
+   * The first picked item goes into the outbox (its file copied into app storage first) on the
+   * question current at the pick; the outbox uploads it, with upload parameters that still hold,
+   * and then announces its address.
    */
-  private _setOSSData(ossResult: JsonMap | undefined, kind: 0 | 1 = 0): Promise<void> {
-    this.mediaCount += 1;
-    const pending = media.withPendingMedia(this.snapshot, `media-${this.mediaCount}`, kind);
-    if (!pending) return Promise.resolve();
-    this.commitWithList(pending.next);
-    const request = media.ossUploadRequest(this.snapshot, this, ossResult ?? {});
-    return sendMediaMessage(this.mediaSteps(), pending.message.id, request?.params ?? null);
+  private _setOSSData(_ossResult: JsonMap | undefined, kind: 0 | 1 = 0): Promise<void> {
+    const queued = media.queuedMedia(this.snapshot, this, kind);
+    if (!queued) return Promise.resolve();
+    const { keyParts, ...entry } = queued;
+    const [projectId, userId, moduleId] = keyParts;
+    logInfo(
+      CLASS,
+      '_setOSSData',
+      `项目: ${textOf(projectId)} 用户: ${textOf(userId)} 模块: ${textOf(moduleId)}`,
+    );
+    return appOutbox.queueMedia(entry).then(() => undefined);
   }
 
-  /** A finished recording: a message of its own from here on, uploaded like a photo, then announced. */
+  /** A finished recording: queued like a photo, then announced as a voice message. */
   private _sendVoice(recording: Recording, seconds: number): Promise<void> {
     if (!this.alive) return Promise.resolve();
-    this.mediaCount += 1;
-    const pending = media.withPendingVoice(
-      this.snapshot,
-      `media-${this.mediaCount}`,
-      recording,
-      seconds,
-    );
-    if (!pending) return Promise.resolve();
-    this.commitWithList(pending.next);
-    return sendMediaMessage(
-      this.mediaSteps(),
-      pending.message.id,
-      uploadParamsOf(this.snapshot._ossResult),
-    );
-  }
-
-  /** A tap on a failed message: it is sent again, with fresh parameters when it uploads again. */
-  _retryMedia(id: string): Promise<void> {
-    return retryMediaMessage(this.mediaSteps(), id);
+    const queued = media.queuedVoice(this.snapshot, this, recording);
+    if (!queued) return Promise.resolve();
+    const { keyParts: _keyParts, ...entry } = queued;
+    // The bubble on its way and, once announced, the conversation's know the length already.
+    voiceMessages.knowDuration(entry.uri, seconds);
+    voiceMessages.knowDuration(publicAddress(entry.objectKey), seconds);
+    return appOutbox.queueMedia(entry).then(() => undefined);
   }
 
   /** A tap on a picture or video message: it opens full screen over the screen. */
@@ -452,27 +520,5 @@ export class HomeDetailState implements HomeDetailSource {
 
   _closeFullScreen(): void {
     this.commit(media.withFullScreen(this.snapshot, null));
-  }
-
-  /**
-   * The seams of a media message. A closed screen still completes a send (the file is evidence),
-   * but the list it changes is no longer drawn and no conversation is queried for it.
-   */
-  private mediaSteps() {
-    return homeDetailMediaSteps({
-      project: this.project,
-      item: this.item,
-      update: (next) => {
-        const s = this.snapshot;
-        this.commitWithList({ ...s, _mediaMessages: next(s._mediaMessages) });
-      },
-      current: (id) => this.snapshot._mediaMessages.find((m) => m.id === id),
-      reload: () => {
-        if (this.alive) this._getChatData();
-      },
-      onParams: (reply) => {
-        if (isMap(reply)) this.commit({ ...this.snapshot, _ossResult: reply });
-      },
-    });
   }
 }

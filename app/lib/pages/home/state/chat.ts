@@ -76,10 +76,8 @@ export function listScrollAfter(s: HomeDetailSnapshot, load: ChatLoad): HomeDeta
   if (load === 'open') return s;
   const sent =
     load === 'sent'
-      ? // The newest own message the conversation holds, past photos and videos still being sent.
-        s._totalChatList.findIndex(
-          (v, i) => i >= 2 && v?.side === 'user' && v.body.kind !== 'pendingMedia',
-        )
+      ? // The newest own message the conversation holds, past what is still in the outbox.
+        s._totalChatList.findIndex((v, i) => i >= 2 && v?.side === 'user' && !v.mark)
       : -1;
   return { ...s, _listScroll: sent >= 0 ? { to: 'entry', index: sent } : { to: 'top' } };
 }

@@ -1,13 +1,14 @@
+import type { OutboxEntry } from '@/outbox/Outbox';
+import type { OutboxItem } from '@/outbox/outboxItem';
 import {
   mediaKindOf,
   _moreItem as moreItem,
-  ossUploadRequest,
+  queuedMedia,
   withFullScreen,
   withMedia,
   withOssResult,
-  withPendingMedia,
 } from './media';
-import { pendingMediaViews } from './messageList';
+import { outboxViews } from './outbox';
 import { initialSnapshot } from './snapshot';
 import { makeSource } from './testSource';
 
@@ -27,60 +28,103 @@ test('the first upload-parameter map is kept', () => {
   expect(withOssResult(initialSnapshot, ['x'])).toBe(initialSnapshot);
 });
 
-test('the upload of the first pick under the project, user and module', () => {
-  const { source } = makeSource();
-  const moment = { date: new Date(2025, 0, 1, 0, 0, 0, 0), micros: 7 };
-  expect(ossUploadRequest(initialSnapshot, source, OSS, moment)).toBeNull();
-  const picked = withMedia(initialSnapshot, [PICK]);
-  expect(ossUploadRequest(picked, source, {}, moment)).toBeNull();
-  expect(ossUploadRequest(picked, source, OSS, moment)).toEqual({
-    params: { accessKeyId: 'AK', policy: 'cG9s', signature: 'sig' },
-    media: PICK,
-    keyParts: ['p1', 'u1', 'm1'],
-    key: 'p1/u1/m1/2025-01-01 00:00:00.000007.png',
-  });
-});
-
 describe('media messages over the snapshot', () => {
   const picked = withMedia(initialSnapshot, [PICK]);
   const opened = { ...picked, _questions: makeSource().questions, _index: 0 };
+  const moment = { date: new Date(2025, 0, 1, 0, 0, 0, 0), micros: 7 };
 
-  test('a pick becomes a message on the current question, newest first, with its date line', () => {
-    expect(withPendingMedia(picked, 'm1', 0)).toBeNull();
-    expect(withPendingMedia({ ...opened, _mediaList: [] }, 'm1', 0)).toBeNull();
-    const first = withPendingMedia(opened, 'm1', 0, new Date(2025, 0, 2, 3, 4, 5))!;
-    expect(first.message).toMatchObject({
-      id: 'm1',
-      kind: '图片',
-      preview: 'file:///a.jpg',
+  test('a pick becomes an outbox entry on the current question: file, key, and the chat write of its address', () => {
+    const { source } = makeSource();
+    expect(queuedMedia(picked, source, 0)).toBeNull();
+    expect(queuedMedia({ ...opened, _mediaList: [] }, source, 0)).toBeNull();
+    const media = queuedMedia(opened, source, 1, new Date(2025, 0, 2, 3, 4, 5), moment)!;
+    expect(media).toEqual({
+      projectId: 'p1',
+      moduleId: 'm1',
       questionId: 'q1',
+      path: 'chats/p1/m1/q1',
+      body: {
+        类型: '视频',
+        内容: 'http://127.0.0.1:8788/p1/u1/m1/2025-01-01 00:00:00.000007.mp4',
+        record流水号: 'S-9',
+      },
       date: '2025-01-02 03:04:05',
-      stage: 'uploading',
+      uri: 'file:///a.jpg',
+      name: 'a.jpg',
+      type: 'video/mp4',
+      objectKey: 'p1/u1/m1/2025-01-01 00:00:00.000007.mp4',
+      keyParts: ['p1', 'u1', 'm1'],
     });
-    const second = withPendingMedia(first.next, 'm2', 1)!;
-    expect(second.next._mediaMessages.map((m) => [m.id, m.kind])).toEqual([
-      ['m2', '视频'],
-      ['m1', '图片'],
-    ]);
   });
 
-  test('only the current question shows its messages on their way', () => {
-    const { next } = withPendingMedia(opened, 'm1', 0)!;
-    expect(pendingMediaViews(next)).toEqual([
+  test('only the current question shows its entries on their way, newest first, with their state', () => {
+    const item = (
+      id: string,
+      kind: OutboxItem['kind'],
+      questionId: string,
+      body = {},
+    ): OutboxItem => ({
+      id,
+      seq: Number(id.slice(1)),
+      owner: 'u1',
+      projectId: 'p1',
+      moduleId: 'm1',
+      questionId,
+      kind,
+      path: '',
+      body,
+      date: 'd',
+      ...(kind === 'media'
+        ? { file: { ref: 'r', name: 'a', type: 'image/png', objectKey: 'k', uploaded: false } }
+        : {}),
+    });
+    const entries: OutboxEntry[] = [
+      {
+        item: item('i1', 'media', 'q1', { 类型: '图片' }),
+        state: 'sending',
+        percent: 40,
+        preview: 'blob:x',
+        retried: false,
+      },
+      { item: item('i2', 'record', 'q1'), state: 'waiting', percent: 0, retried: false },
+      {
+        item: { ...item('i3', 'chat', 'q1', { 内容: '你好' }), failed: '消息太长' },
+        state: 'failed',
+        percent: 0,
+        retried: false,
+      },
+      {
+        item: item('i4', 'chat', 'q2', { 内容: '别处' }),
+        state: 'waiting',
+        percent: 0,
+        retried: false,
+      },
+    ];
+    expect(outboxViews({ ...opened, _outbox: entries })).toEqual([
       {
         side: 'user',
-        date: next._mediaMessages[0]!.date,
+        date: 'd',
+        mark: { id: 'i3', state: 'failed', text: '发送失败：消息太长' },
+        body: { kind: 'answerItem', text: '你好' },
+      },
+      {
+        side: 'user',
+        date: 'd',
+        mark: { id: 'i1', state: 'sending', text: '发送中' },
         body: {
           kind: 'pendingMedia',
-          id: 'm1',
+          id: 'i1',
           media: '图片',
-          preview: 'file:///a.jpg',
-          percent: 0,
+          preview: 'blob:x',
+          percent: 40,
           failed: false,
+          waiting: false,
         },
       },
     ]);
-    expect(pendingMediaViews({ ...next, _index: 1 })).toEqual([]);
+    expect(outboxViews({ ...opened, _index: 1, _outbox: entries }).map((v) => v?.mark?.id)).toEqual(
+      ['i4'],
+    );
   });
 
   test('full screen opens for an address and closes; a message without one opens nothing', () => {

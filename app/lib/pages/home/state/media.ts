@@ -1,8 +1,8 @@
 // Media over the snapshot: the more panel's entries (`_moreItem`), the upload parameters kept for the
-// screen, the picked items, the upload of the first pick with its object key, and the own photos and
-// videos on their way (`_mediaMessages`) until the conversation confirms them.
+// screen, the picked items, and the first pick as an outbox entry with its object key.
 import type { PickedMedia } from '@/platform/mediaPicker';
-import { uploadParamsOf } from '@/http/ossUpload';
+import { fileNameOf, publicAddress } from '@/http/ossUpload';
+import type { QueuedMedia } from '@/outbox/Outbox';
 import {
   PICTURE_UPLOAD,
   videoUploadType,
@@ -15,17 +15,12 @@ import {
   uploadKeyParts,
   type UploadMoment,
 } from '@/pages/home/model/questionnaireUploadKey';
-import { isMap, type JsonMap } from '@/util/json';
-import {
-  addMediaMessage,
-  confirmByConversation,
-  dateLine,
-  mediaKindOfPick,
-  newMediaMessage,
-  type MediaMessage,
-} from '@/pages/home/model/mediaMessage';
+import { isMap, textOf } from '@/util/json';
+import { dateLine, mediaKindOfPick, type MediaKind } from '@/pages/home/model/mediaMessage';
+import { mediaChatWrite } from './outbox';
 import {
   currentQuestion,
+  projectMapOf,
   type FullScreenMedia,
   type HomeDetailSnapshot,
   type HomeDetailSource,
@@ -58,7 +53,7 @@ export function withMedia(s: HomeDetailSnapshot, picked: PickedMedia[]): HomeDet
 }
 
 /** The object key of an upload made at `now`, with its three parts for the log. */
-export function mediaUploadKey(
+function mediaUploadKey(
   { project, item }: HomeDetailSource,
   now: UploadMoment = nowWithMicros(),
   extension = PICTURE_UPLOAD.extension,
@@ -74,71 +69,84 @@ function pickUploadType(media: PickedMedia, galleryKind: 0 | 1): UploadType {
   return galleryKind === 1 ? videoUploadType(media) : PICTURE_UPLOAD;
 }
 
-/** The upload of the first picked item, or null without parameters or a pick. */
-export function ossUploadRequest(
+/**
+ * A file on the question current now as an outbox entry: the file, its object key made now (with
+ * the extension of what it is stored as), and the chat write that announces its address (the
+ * address follows from the key). Null without a question.
+ */
+function queuedFile(
   s: HomeDetailSnapshot,
   source: HomeDetailSource,
-  ossResult: JsonMap,
-  now: UploadMoment = nowWithMicros(),
-) {
-  const params = uploadParamsOf(ossResult);
-  const media = s._mediaList[0];
-  if (!params || !media) return null;
-  return { params, media, ...mediaUploadKey(source, now) };
-}
-
-/**
- * The first picked item as a message of its own, on the question current at the pick; null
- * without a pick or a question.
- */
-export function withPendingMedia(
-  s: HomeDetailSnapshot,
-  id: string,
-  galleryKind: 0 | 1,
-  now: Date = new Date(),
-): { next: HomeDetailSnapshot; message: MediaMessage } | null {
-  const media = s._mediaList[0];
-  const question = currentQuestion(s);
-  if (!media || !question) return null;
-  const message = newMediaMessage({
-    id,
-    kind: mediaKindOfPick(galleryKind),
-    preview: media.uri,
-    file: pickUploadType(media, galleryKind),
-    questionId: question.id,
-    date: dateLine(now),
-  });
-  return { next: { ...s, _mediaMessages: addMediaMessage(s._mediaMessages, message) }, message };
-}
-
-/** A finished recording as a voice message of its own, on the question current when it ended. */
-export function withPendingVoice(
-  s: HomeDetailSnapshot,
-  id: string,
-  recording: { uri: string; mimeType: string },
-  seconds: number,
-  now: Date = new Date(),
-): { next: HomeDetailSnapshot; message: MediaMessage } | null {
+  file: { uri: string; name: string; kind: MediaKind; stored: UploadType },
+  now: Date,
+  moment: UploadMoment,
+): (QueuedMedia & { keyParts: readonly unknown[] }) | null {
   const question = currentQuestion(s);
   if (!question) return null;
-  const message = newMediaMessage({
-    id,
-    kind: '语音',
-    preview: recording.uri,
-    file: voiceUploadType(recording.mimeType),
-    seconds,
-    questionId: question.id,
+  const { key, keyParts } = mediaUploadKey(source, moment, file.stored.extension);
+  const projectId = projectMapOf(source.project)._id;
+  const write = mediaChatWrite(
+    projectId,
+    source.item.id,
+    question.id,
+    file.kind,
+    publicAddress(key),
+    source.project.流水号,
+  );
+  return {
+    projectId: textOf(projectId),
+    moduleId: textOf(source.item.id),
+    questionId: textOf(question.id),
+    ...write,
     date: dateLine(now),
-  });
-  return { next: { ...s, _mediaMessages: addMediaMessage(s._mediaMessages, message) }, message };
+    uri: file.uri,
+    name: file.name,
+    type: file.stored.contentType,
+    objectKey: key,
+    keyParts,
+  };
 }
 
-/** Own photos and videos the conversation reply shows are confirmed: they leave the pending list. */
-export function confirmedByConversation(
+/** The first picked item as an outbox entry; null without a pick or a question. */
+export function queuedMedia(
   s: HomeDetailSnapshot,
-  result: unknown,
-): HomeDetailSnapshot {
-  return { ...s, _mediaMessages: confirmByConversation(s._mediaMessages, result) };
+  source: HomeDetailSource,
+  galleryKind: 0 | 1,
+  now: Date = new Date(),
+  moment: UploadMoment = nowWithMicros(),
+): (QueuedMedia & { keyParts: readonly unknown[] }) | null {
+  const media = s._mediaList[0];
+  if (!media) return null;
+  return queuedFile(
+    s,
+    source,
+    {
+      uri: media.uri,
+      name: media.fileName ?? fileNameOf(media.uri),
+      kind: mediaKindOfPick(galleryKind),
+      stored: pickUploadType(media, galleryKind),
+    },
+    now,
+    moment,
+  );
+}
+
+/** A finished recording as an outbox entry of a voice message; null without a question. */
+export function queuedVoice(
+  s: HomeDetailSnapshot,
+  source: HomeDetailSource,
+  recording: { uri: string; mimeType: string },
+  now: Date = new Date(),
+  moment: UploadMoment = nowWithMicros(),
+): (QueuedMedia & { keyParts: readonly unknown[] }) | null {
+  const stored = voiceUploadType(recording.mimeType);
+  return queuedFile(
+    s,
+    source,
+    { uri: recording.uri, name: `voice${stored.extension}`, kind: '语音', stored },
+    now,
+    moment,
+  );
 }
 
 /** A tap on a picture or video message opens it full screen; a message without an address does not. */

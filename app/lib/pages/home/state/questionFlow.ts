@@ -195,6 +195,33 @@ export function answerSaved(
   return next._choiceData === question ? _handleAnswerMsg(next) : next;
 }
 
+/**
+ * An answer that did not reach the service (deleted from the outbox, or never kept there): the
+ * question's stored answer goes back to `previous` (none: no answer), in the question map and in
+ * the module item's answers text, and its options show again to choose anew.
+ */
+export function answerWithdrawn(
+  s: HomeDetailSnapshot,
+  source: HomeDetailSource,
+  question: JsonMap,
+  previous: unknown,
+): HomeDetailSnapshot {
+  const { item } = source;
+  const answers = { ...decodeAnswers(item.答案).answers };
+  const key = textOf(question.id);
+  if (previous === undefined) {
+    delete answers[key];
+    delete question.oldAnswer;
+  } else {
+    answers[key] = previous;
+    question.oldAnswer = previous;
+  }
+  item.答案 = JSON.stringify(answers);
+  question.newAnswer = '';
+  const next = { ...s, _answerMap: answers };
+  return next._choiceData === question ? questionMessages(next, source) : next;
+}
+
 /** "修改选项": the answer is reopened and the options show again. */
 export function reSubmitAnswer(s: HomeDetailSnapshot, source: HomeDetailSource) {
   if (!currentQuestion(s) || source.locked) return s;

@@ -1,7 +1,9 @@
 // What the questionnaire screen shows, as one plain value. The page draws a snapshot; every change
 // makes a new one (the question maps inside are the module item's own and are written in place).
-import type { MediaKind, MediaMessage } from '@/pages/home/model/mediaMessage';
+import type { MediaKind } from '@/pages/home/model/mediaMessage';
 import { EMPTY_GEO_DRAFT, type GeoDraft } from '@/pages/home/model/positionReading';
+import type { OutboxEntry } from '@/outbox/Outbox';
+import type { OutboxItemState } from '@/outbox/outboxItem';
 import type { PickedMedia } from '@/platform/mediaPicker';
 import { isMap, type JsonMap } from '@/util/json';
 
@@ -25,6 +27,8 @@ export type MessageBody =
       seconds?: number;
       percent: number;
       failed: boolean;
+      /** Kept in the outbox, not being sent now. */
+      waiting: boolean;
     }
   | { kind: 'questionsItem'; title: string }
   | { kind: 'selection'; multi: boolean; title: string; rows: OptionRow[] }
@@ -42,15 +46,19 @@ export type MessageBody =
   | { kind: 'geoInput'; title: string; draft: GeoDraft }
   | { kind: 'empty' };
 
+/** What an answer or a message kept in the outbox shows under it: its state, by its item. */
+export type OutboxMark = { id: string; state: OutboxItemState; text: string };
+
 /**
  * One entry of the message list; null is the empty view, which takes no room. `id` is the chat
- * entry's `_id`, which keys the entry in the list.
+ * entry's `_id`, which keys the entry in the list; `mark` the state of a write still in the outbox.
  */
 export type MessageView = {
   side: 'user' | 'examine';
   date: string;
   body: MessageBody;
   id?: string;
+  mark?: OutboxMark;
 } | null;
 
 /**
@@ -94,8 +102,8 @@ export type HomeDetailSnapshot = {
   /** The current question map itself (or an empty map): option taps write into it. */
   readonly _choiceData: JsonMap;
   readonly _inputDraft: InputDraft;
-  /** Own photos and videos not yet confirmed by the conversation, newest first. */
-  readonly _mediaMessages: MediaMessage[];
+  /** This screen's writes still in the outbox (answers, messages, photos and videos), oldest first. */
+  readonly _outbox: readonly OutboxEntry[];
   /** The picture or video shown full screen over the screen. */
   readonly _fullScreen: FullScreenMedia;
   readonly _listScroll: ListScroll | null;
@@ -120,7 +128,7 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _answerMap: {},
   _choiceData: {},
   _inputDraft: EMPTY_INPUT_DRAFT,
-  _mediaMessages: [],
+  _outbox: [],
   _fullScreen: null,
   _listScroll: null,
 };

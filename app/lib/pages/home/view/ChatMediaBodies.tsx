@@ -68,21 +68,28 @@ export function ChatVideoCover({ onOpen }: { onOpen?: () => void }) {
   );
 }
 
+export const SEND_FAILED_TEXT = '发送失败，点击重试';
+
 /**
- * What covers an own media message that is not yet confirmed: while it is sent, a veil with the
- * share sent so far; when it failed, the failure mark, which retries it on a tap.
+ * What covers an own media message still in the outbox: while it is sent, a veil with the share
+ * sent so far; while it waits, a plain veil; when it failed, the failure mark, which sends it again
+ * on a tap.
  */
 function PendingMediaOverlay({
   percent,
   failed,
-  failedText,
+  waiting,
   onRetry,
 }: {
   percent: number;
   failed: boolean;
-  failedText: string;
+  waiting: boolean;
   onRetry: () => void;
 }) {
+  // Its mark under the bubble says it waits; the veil only dims the preview.
+  if (waiting)
+    return <View style={[StyleSheet.absoluteFill, styles.veil]} testID="media-waiting" />;
+  const failedText = SEND_FAILED_TEXT;
   if (failed) {
     return (
       <Pressable
@@ -119,25 +126,20 @@ export function PendingMediaBody({
   preview,
   percent,
   failed,
-  failedText,
+  waiting,
   onRetry,
 }: {
   kind: '图片' | '视频';
   preview: string;
   percent: number;
   failed: boolean;
-  failedText: string;
+  waiting: boolean;
   onRetry: () => void;
 }) {
   return (
     <View style={kind === '视频' ? styles.video : styles.picture} testID="media-pending">
       {kind === '视频' ? <ChatVideoCover /> : <ChatPicture uri={preview} />}
-      <PendingMediaOverlay
-        percent={percent}
-        failed={failed}
-        failedText={failedText}
-        onRetry={onRetry}
-      />
+      <PendingMediaOverlay percent={percent} failed={failed} waiting={waiting} onRetry={onRetry} />
     </View>
   );
 }

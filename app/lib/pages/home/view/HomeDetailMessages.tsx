@@ -2,8 +2,7 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
-import { SEND_FAILED_TEXT } from '@/pages/home/model/mediaMessage';
-import type { MessageBody, MessageView, OptionRow } from '@/pages/home/state/snapshot';
+import type { MessageBody, MessageView, OptionRow, OutboxMark } from '@/pages/home/state/snapshot';
 import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
 import { DateTimeInputBody, GeoInputBody } from '@/pages/home/view/QuestionInputBodies';
 import { QuestionCard } from '@/pages/home/view/QuestionCard';
@@ -16,7 +15,9 @@ export type MessageHandlers = {
   onOptionTap: (text: string) => void;
   onSure: () => void;
   onOpenMedia: (kind: '图片' | '视频', uri: string) => void;
-  onRetryMedia: (id: string) => void;
+  /** A write in the outbox, sent now (a waiting one) or again (a failed one). */
+  onRetryOutbox: (id: string) => void;
+  onDeleteOutbox: (id: string) => void;
   onPickDateTime: (value: Date) => void;
   onGetPosition: () => void;
   onTypePlace: () => void;
@@ -157,8 +158,7 @@ function Body({
             seconds={body.seconds}
             percent={body.percent}
             failed={body.failed}
-            failedText={SEND_FAILED_TEXT}
-            onRetry={() => handlers.onRetryMedia(body.id)}
+            onRetry={() => handlers.onRetryOutbox(body.id)}
             place={place}
           />
         );
@@ -170,8 +170,8 @@ function Body({
             preview={body.preview}
             percent={body.percent}
             failed={body.failed}
-            failedText={SEND_FAILED_TEXT}
-            onRetry={() => handlers.onRetryMedia(body.id)}
+            waiting={body.waiting}
+            onRetry={() => handlers.onRetryOutbox(body.id)}
           />
         </View>
       );
@@ -203,6 +203,47 @@ function Body({
 }
 
 /**
+ * The state of a write still in the outbox, under its bubble: "等待发送" or "发送中" (a tap sends it
+ * now), or "发送失败：<reason>" with "重试" and "删除".
+ */
+function OutboxMarkLine({ mark, handlers }: { mark: OutboxMark; handlers: MessageHandlers }) {
+  if (mark.state !== 'failed') {
+    return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`${mark.text}，点按立即发送`}
+        onPress={() => handlers.onRetryOutbox(mark.id)}
+        style={styles.markLine}
+        testID="outbox-mark"
+      >
+        <Text style={styles.markText}>{mark.text}</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <View style={styles.markLine} testID="outbox-mark">
+      <Text style={[styles.markText, styles.markFailed]}>{mark.text}</Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="重试"
+        onPress={() => handlers.onRetryOutbox(mark.id)}
+        hitSlop={8}
+      >
+        <Text style={styles.markAction}>重试</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="删除"
+        onPress={() => handlers.onDeleteOutbox(mark.id)}
+        hitSlop={8}
+      >
+        <Text style={styles.markAction}>删除</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/**
  * One entry of the message list; the empty view draws nothing. The respondent's side: date line,
  * body at the right, the orange "我" marker. The system's side (questions, the reviewer): date
  * line, a blank white circle, body at the left. Redrawn only when its view or handlers change.
@@ -225,6 +266,7 @@ export const HomeDetailMessage = memo(function HomeDetailMessage({
             <Text style={styles.meText}>我</Text>
           </View>
         </View>
+        {view.mark ? <OutboxMarkLine mark={view.mark} handlers={handlers} /> : null}
       </View>
     );
   }
@@ -245,6 +287,17 @@ const styles = StyleSheet.create({
   date: { fontSize: fontSizes.caption, color: colors.textFaint, marginBottom: 6 },
   dateRight: { textAlign: 'right', marginRight: 50 },
   dateLeft: { marginLeft: 55 },
+  markLine: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 12,
+    marginRight: 50,
+    marginTop: 4,
+  },
+  markText: { fontSize: fontSizes.caption, color: colors.textSecondary },
+  markFailed: { color: colors.dangerStrong, flexShrink: 1 },
+  markAction: { fontSize: fontSizes.caption, color: colors.accentStrong, fontWeight: '600' },
   userRow: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'flex-end' },
   userBody: { flexShrink: 1, marginRight: 10 },
   me: {

@@ -41,7 +41,7 @@ describe('an own message on its way', () => {
         preview="blob:local/1"
         percent={percent}
         failed={false}
-        failedText="发送失败，点击重试"
+        waiting={false}
         onRetry={onRetry}
       />,
     );
@@ -58,7 +58,7 @@ describe('an own message on its way', () => {
         preview="blob:local/1"
         percent={60}
         failed
-        failedText="发送失败，点击重试"
+        waiting={false}
         onRetry={onRetry}
       />,
     );
@@ -66,6 +66,23 @@ describe('an own message on its way', () => {
     expect(onRetry).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('发送失败，点击重试'));
     expect(onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  test('one waiting in the outbox is only dimmed: no share, no failure mark', () => {
+    const onRetry = jest.fn();
+    render(
+      <PendingMediaBody
+        kind="图片"
+        preview="blob:local/1"
+        percent={0}
+        failed={false}
+        waiting
+        onRetry={onRetry}
+      />,
+    );
+    expect(screen.getByTestId('media-waiting')).toBeTruthy();
+    expect(screen.queryByText('0%')).toBeNull();
+    expect(screen.queryByText('发送失败，点击重试')).toBeNull();
   });
 });
 

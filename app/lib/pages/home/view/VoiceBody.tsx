@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View, type ViewStyle } 
 
 import { durationLabel } from '@/pages/home/model/voiceRecording';
 import { VoicemailIcon } from '@/base/views/Icons';
+import { SEND_FAILED_TEXT } from '@/pages/home/view/ChatMediaBodies';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import { voiceMessages } from '@/pages/home/state/voiceMessages';
@@ -105,7 +106,6 @@ export function PendingVoiceBody({
   seconds,
   percent,
   failed,
-  failedText,
   onRetry,
   place,
 }: {
@@ -113,13 +113,13 @@ export function PendingVoiceBody({
   seconds: number | undefined;
   percent: number;
   failed: boolean;
-  failedText: string;
   onRetry: () => void;
   place: ViewStyle;
 }) {
   useEffect(() => {
     if (seconds !== undefined) voiceMessages.knowDuration(preview, seconds);
   }, [preview, seconds]);
+  const failedText = SEND_FAILED_TEXT;
   return (
     <View style={[styles.pending, place]} testID="media-pending">
       {failed ? (

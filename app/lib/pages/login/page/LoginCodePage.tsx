@@ -6,6 +6,7 @@ import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-n
 
 import { MainDao } from '@/http/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
+import { appOutbox } from '@/outbox/appOutbox';
 import { storeProfile } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { logInfo } from '@/util/log';
@@ -104,6 +105,8 @@ export function LoginCodePage() {
       logInfo('LoginCodePage', '_setData', 'reply without a user ID\n');
       return;
     }
+    // What this user left in the outbox (and a pause for a lapsed sign-in) goes on now.
+    appOutbox.sendNow();
     // Stored either way; a page that has gone opens nothing.
     if (mounted.current) _goHomeTabPage();
   }

@@ -6,12 +6,13 @@ import { MainDao } from '@/http/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
 import { forgetAvatarVersionForTests, noteAvatarUploaded } from '@/storage/avatarVersion';
 import { navigationRef } from '@/util/NavigatorUtil';
+import { appOutbox } from '@/outbox/appOutbox';
 import { MineTabPage } from './MineTabPage';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 
 jest.mock('@/http/MainDao', () => ({
-  MainDao: { getProfile: jest.fn() },
+  MainDao: { getProfile: jest.fn(), sendChat: jest.fn() },
 }));
 
 const getProfile = jest.mocked(MainDao.getProfile);
@@ -198,4 +199,34 @@ test('a profile reply after the tab has gone is still stored', async () => {
   await act(async () => daoCall(getProfile).success({ ID: 'u1', 昵称: '晚到' }));
   expect((await AccountStore.getInstance()).getString('userNickName')).toBe('晚到');
   expect(screen.getByText('login stub')).toBeTruthy();
+});
+
+test('log-out while writes wait in the outbox asks first; they stay for the same user', async () => {
+  await seed({ ...STORED, userId: 'u-waiting' });
+  for (const text of ['一', '二']) {
+    await appOutbox.queueWrite({
+      kind: 'chat',
+      projectId: 'p1',
+      moduleId: '1',
+      questionId: 'q1',
+      path: 'chats/p1/1/q1',
+      body: { 类型: '文字', 内容: text, record流水号: '' },
+      date: '',
+    });
+  }
+  await renderMine();
+  const store = await AccountStore.getInstance();
+  fireEvent.press(screen.getByText('退出登录'));
+  const dialog = screen.getByTestId('confirm-dialog');
+  expect(within(dialog).getByText('还有 2 条内容未发送，确定退出登录？')).toBeTruthy();
+  fireEvent.press(within(dialog).getByRole('button', { name: '取消' }));
+  await act(async () => undefined);
+  expect(store.getString('token')).toBe('tok');
+  expect(screen.queryByText('login stub')).toBeNull();
+
+  fireEvent.press(screen.getByText('退出登录'));
+  fireEvent.press(screen.getByRole('button', { name: '退出' }));
+  expect(await screen.findByText('login stub')).toBeTruthy();
+  expect(store.getString('token')).toBe('');
+  expect(appOutbox.getSnapshot().entries).toHaveLength(2);
 });

@@ -8,6 +8,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_VERSION, PLACEHOLDER_IMAGE } from '@/config';
+import { appOutbox } from '@/outbox/appOutbox';
+import { logOutQuestion } from '@/outbox/outboxItem';
 import { AccountStore } from '@/storage/AccountStore';
 import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
@@ -68,6 +70,10 @@ export function MineTabPage() {
   function _goAboutPage() {
     void NavigatorUtil.push(navigation, 'AboutPage');
   }
+
+  // What waits in the outbox stays stored for this user, and goes when they sign in again; the
+  // question says how much waits.
+  const waiting = askingLogOut ? appOutbox.unsentCount() : 0;
 
   async function _logOut() {
     const store = await AccountStore.getInstance();
@@ -136,7 +142,7 @@ export function MineTabPage() {
       </ScrollView>
       <ConfirmDialog
         visible={askingLogOut}
-        title="确定退出登录？"
+        title={waiting > 0 ? logOutQuestion(waiting) : '确定退出登录？'}
         cancelLabel="取消"
         confirmLabel="退出"
         onCancel={() => setAskingLogOut(false)}

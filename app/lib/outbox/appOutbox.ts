@@ -1,0 +1,200 @@
+// The app's one outbox, over its real seams: the gateway's record and chat writes, the bucket
+// upload, the local database and kept files, the account store. It is woken whenever sending may
+// succeed again: the network comes back (the network-state hint, whose reachability check asks the
+// service itself, never another host), the app comes to the foreground, or a sign-in.
+import NetInfo from '@react-native-community/netinfo';
+import * as Crypto from 'expo-crypto';
+import { AppState } from 'react-native';
+
+import { SERVICE_BASE } from '@/config';
+import type { FailureDetail } from '@/http/HttpBaseDao';
+import { MainDao } from '@/http/MainDao';
+import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
+import { AccountStore } from '@/storage/AccountStore';
+import { storeProfile } from '@/storage/profile';
+import { forgetFile, keepFile, keptFileSource } from '@/storage/keptFiles';
+import { openLocalDatabase } from '@/storage/localDatabase';
+import { StorageKeys } from '@/storage/StorageKeys';
+import { consoleLine, logInfo } from '@/util/log';
+import { toast } from '@/util/toast';
+import { Outbox, type OutboxSeams, type UploadOutcome, type WriteOutcome } from './Outbox';
+import type { OutboxItem } from './outboxItem';
+import { holdOutboxLock } from './tabLock';
+
+/** The questionnaire screen's upload lines: the same class and prefix as its own log. */
+const UPLOAD_CLASS = 'HomeDetailPage';
+const UPLOAD_PROGRESS_PREFIX = '通过FormData上传文件 =====  ';
+
+function write(item: OutboxItem): Promise<WriteOutcome> {
+  return new Promise((resolve) => {
+    const operation = item.kind === 'record' ? MainDao.getRecords : MainDao.sendChat;
+    operation(
+      item.path,
+      item.body,
+      () => resolve({ ok: true }),
+      (message: string, detail?: FailureDetail) =>
+        resolve({
+          ok: false,
+          kind: detail?.kind ?? 'rejected',
+          message,
+          serviceText: detail?.serviceText ?? '',
+        }),
+      { idempotencyKey: item.id, asUser: item.owner },
+    );
+  });
+}
+
+function uploadParams(): Promise<ReturnType<typeof uploadParamsOf>> {
+  return new Promise((resolve) => {
+    MainDao.getPostObjectParams(
+      { project: 'user_project' },
+      (reply) => resolve(uploadParamsOf(reply)),
+      () => resolve(null),
+    );
+  });
+}
+
+const RETRIED_STATUSES = new Set([0, 408, 429]);
+
+const upload: OutboxSeams['upload'] = async (item, params, onProgress) => {
+  const file = item.file;
+  if (!file) return { ok: false, kind: 'refused', status: 0 };
+  const source = await keptFileSource(file.ref);
+  logInfo(
+    UPLOAD_CLASS,
+    '_setOSSData',
+    `OSSAccessKeyId: ${params.accessKeyId} policy: ${params.policy}`,
+  );
+  logInfo(UPLOAD_CLASS, '_setOSSData', `key: ${file.objectKey}`);
+  const result = await uploadToBucket({
+    key: file.objectKey,
+    accessKeyId: params.accessKeyId,
+    policy: params.policy,
+    signature: params.signature,
+    fileUri: source.uri,
+    fileBlob: source.blob,
+    // What the bucket stores and serves it as: pictures image/jpeg, videos and voice their own.
+    contentType: file.type,
+    onProgress: (sent, total) => {
+      consoleLine(`${UPLOAD_PROGRESS_PREFIX}${sent}/${total}`);
+      onProgress(sent, total);
+    },
+    onResponse: (status, statusText, headers) => {
+      consoleLine(headers);
+      consoleLine(`${status} ${statusText}`);
+    },
+  });
+  if (result.ok) {
+    logInfo(UPLOAD_CLASS, '_setOSSData', `图片上传成功 ${result.url}`);
+    return { ok: true };
+  }
+  logInfo(UPLOAD_CLASS, '_setOSSData', `upload failed: ${result.status}`);
+  const outcome: UploadOutcome =
+    result.status === 403
+      ? { ok: false, kind: 'expired' }
+      : RETRIED_STATUSES.has(result.status) || result.status >= 500
+        ? { ok: false, kind: 'transport' }
+        : { ok: false, kind: 'refused', status: result.status };
+  return outcome;
+};
+
+let learning: Promise<void> | null = null;
+
+/**
+ * Items belong to the signed-in user by `userId`, stored with the profile at sign-in; should it be
+ * missing (its write failed), the profile is asked for once and stored.
+ */
+function learnUserId(store: AccountStore): Promise<void> {
+  learning ??= new Promise<void>((resolve) => {
+    MainDao.getProfile(
+      {},
+      (reply) => {
+        storeProfile(store, reply);
+        resolve();
+      },
+      () => resolve(),
+    );
+  }).finally(() => {
+    learning = null;
+  });
+  return learning;
+}
+
+export const appOutbox = new Outbox({
+  database: openLocalDatabase,
+  account: async () => {
+    const store = await AccountStore.getInstance();
+    const token = store.getText(StorageKeys.token);
+    if (token !== '' && store.getText(StorageKeys.userId) === '') await learnUserId(store);
+    return { userId: store.getText(StorageKeys.userId), token };
+  },
+  write,
+  uploadParams,
+  upload,
+  keepFile,
+  forgetFile,
+  previewOf: async (ref) => (await keptFileSource(ref)).uri,
+  now: () => Date.now(),
+  random: () => Math.random(),
+  newId: () => Crypto.randomUUID(),
+  toast: (text) => toast.show(text),
+  log: (method, text) => logInfo('Outbox', method, text),
+});
+
+let started = false;
+let otherTab = false;
+const otherTabListeners = new Set<() => void>();
+
+function setOtherTab(value: boolean): void {
+  otherTab = value;
+  for (const listener of otherTabListeners) listener();
+}
+
+/** Whether another tab of the web build runs the outbox, and this one waits for it. */
+export const otherTabState = {
+  subscribe(listener: () => void): () => void {
+    otherTabListeners.add(listener);
+    return () => otherTabListeners.delete(listener);
+  },
+  get: (): boolean => otherTab,
+};
+
+/**
+ * Reads the stored items and sends them, and wakes the outbox whenever sending may go again; on
+ * the web build only once this tab holds the outbox (another tab of the app may).
+ */
+export function startOutbox(): void {
+  if (started) return;
+  started = true;
+  void holdOutboxLock(() => setOtherTab(true)).then(() => {
+    setOtherTab(false);
+    watchAndStart();
+  });
+}
+
+function watchAndStart(): void {
+  NetInfo.configure({
+    // The service's own address, not a third-party host; its root answers 200.
+    reachabilityUrl: `${SERVICE_BASE}/`,
+    reachabilityMethod: 'HEAD',
+    reachabilityTest: async (response) => response.status === 200,
+    useNativeReachability: false,
+    shouldFetchWiFiSSID: false,
+  });
+  let reachable = true;
+  NetInfo.addEventListener((state) => {
+    const now = state.isConnected !== false && state.isInternetReachable !== false;
+    if (now && !reachable) appOutbox.sendNow();
+    reachable = now;
+  });
+  AppState.addEventListener('change', (next) => {
+    if (next === 'active') appOutbox.sendNow();
+  });
+  void appOutbox.start();
+}
+
+// The benchmarks' way in (their web export only: the setting is inlined at build time, and a
+// production bundle drops this branch): the outbox and the direct write it is measured against.
+if (process.env.EXPO_PUBLIC_VELMORA_BENCH === '1') {
+  (globalThis as { velmoraBench?: unknown }).velmoraBench = { outbox: appOutbox, MainDao };
+}

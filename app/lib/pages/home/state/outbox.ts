@@ -1,0 +1,84 @@
+// The screen's writes kept in the outbox, over the snapshot: the queued answer's mark, the own
+// messages, photos, videos and voice messages still on their way at the top of the conversation, and what a queued
+// write of this screen holds.
+import { chatBody, chatWritePath } from '@/http/serviceShapes';
+import type { OutboxEntry } from '@/outbox/Outbox';
+import { stateText } from '@/outbox/outboxItem';
+import { textOf } from '@/util/json';
+import {
+  currentQuestion,
+  type HomeDetailSnapshot,
+  type MessageView,
+  type OutboxMark,
+} from './snapshot';
+
+/** Whether an entry was made on this screen: its project and module. */
+export function isEntryOf(entry: OutboxEntry, projectId: unknown, moduleId: unknown): boolean {
+  return entry.item.projectId === textOf(projectId) && entry.item.moduleId === textOf(moduleId);
+}
+
+function markOf(entry: OutboxEntry): OutboxMark {
+  return {
+    id: entry.item.id,
+    state: entry.state,
+    text: stateText(entry.state, entry.item.failed),
+  };
+}
+
+/** The mark of the current question's answer: its newest record write still in the outbox. */
+export function answerMark(s: HomeDetailSnapshot): OutboxMark | undefined {
+  const question = currentQuestion(s);
+  if (!question) return undefined;
+  const writes = s._outbox.filter(
+    (e) => e.item.kind === 'record' && e.item.questionId === textOf(question.id),
+  );
+  const newest = writes[writes.length - 1];
+  return newest ? markOf(newest) : undefined;
+}
+
+/** The current question's own messages and media in the outbox, newest first. */
+export function outboxViews(s: HomeDetailSnapshot): MessageView[] {
+  const question = currentQuestion(s);
+  if (!question) return [];
+  const questionId = textOf(question.id);
+  const views: MessageView[] = [];
+  for (const entry of s._outbox) {
+    const { item } = entry;
+    if (item.kind === 'record' || item.questionId !== questionId) continue;
+    const mark = markOf(entry);
+    const kind = textOf(item.body.类型);
+    views.unshift({
+      side: 'user',
+      date: item.date,
+      mark,
+      body:
+        item.kind === 'media'
+          ? {
+              kind: 'pendingMedia',
+              id: item.id,
+              media: kind === '视频' || kind === '语音' ? kind : '图片',
+              preview: entry.preview ?? '',
+              percent: entry.percent,
+              failed: entry.state === 'failed',
+              waiting: entry.state === 'waiting',
+            }
+          : { kind: 'answerItem', text: textOf(item.body.内容) },
+    });
+  }
+  return views;
+}
+
+/** The chat write announcing an uploaded file: its address is known from its key when queued. */
+export function mediaChatWrite(
+  projectId: unknown,
+  moduleId: unknown,
+  questionId: unknown,
+  kind: string,
+  address: string,
+  recordSerial: unknown,
+) {
+  return {
+    path: chatWritePath(projectId, moduleId, questionId),
+    body: chatBody(kind, address, recordSerial),
+  };
+}

@@ -1,0 +1,137 @@
+import { createHash } from 'node:crypto';
+
+import type { FastifyRequest } from 'fastify';
+
+import { BadRequest } from '../domain/errors';
+import type { Db } from '../store/database';
+import type { WriteBatcher } from '../store/writeBatches';
+
+/**
+ * Writes made safe to repeat. A client that may send one write again (after a time-out, a lost
+ * reply, a restart of the app) names it with an `Idempotency-Key` header; the reply to the first
+ * request that stored something is kept, per user and key, with a fingerprint of that request.
+ *
+ * - the same key with the same request: the kept reply, and nothing is written again;
+ * - the same key with another request: 422;
+ * - the same key while its first request is still being handled by this process: 409 (try again
+ *   later). Another process's request cannot overlap: the check and the write run in one
+ *   transaction under the database's write lock, so the later one finds the kept reply.
+ *
+ * A refused write stored nothing and keeps nothing: the same request is judged again. Without the
+ * header a write is handled as before. Kept replies live in the database (every worker sees them,
+ * a restart keeps them) for 24 hours.
+ */
+
+const IDEMPOTENCY_HEADER = 'idempotency-key';
+const KEEP_REPLIES_MS = 24 * 60 * 60 * 1000;
+/** How often a process drops the replies past their 24 hours, at the latest. */
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
+export const KEPT_REPLY_MESSAGES = {
+  badKey: 'Idempotency-Key 必须是 1 到 200 个可见字符',
+  otherRequest: '这个 Idempotency-Key 已用于另一个请求',
+  inProgress: '同一个 Idempotency-Key 的请求正在处理，请稍后再试',
+} as const;
+
+/** A repeated key that cannot be answered with a kept reply: 422 or 409 with its text. */
+export class KeyConflict extends Error {
+  constructor(
+    readonly status: 409 | 422,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface KeptRow {
+  fingerprint: string;
+  reply: string;
+  created_at: number;
+}
+
+/** The key of a request, or null without one; a malformed key is a bad request. */
+function keyOf(request: FastifyRequest): string | null {
+  const value = request.headers[IDEMPOTENCY_HEADER];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(value)) {
+    throw new BadRequest(KEPT_REPLY_MESSAGES.badKey);
+  }
+  return value;
+}
+
+/** What makes two requests the same write: method, address with its query, and body. */
+function fingerprintOf(request: FastifyRequest): string {
+  return createHash('sha256')
+    .update(`${request.method}\n${request.url}\n${JSON.stringify(request.body ?? null)}`)
+    .digest('base64url');
+}
+
+/** Drops every kept reply older than 24 hours. */
+export function forgetExpiredReplies(db: Db, nowMs: number): void {
+  db.prepare('DELETE FROM kept_replies WHERE created_at <= ?').run(nowMs - KEEP_REPLIES_MS);
+}
+
+export class KeptReplies {
+  /** Keys of this process whose first request is between arrival and its commit. */
+  private readonly inFlight = new Set<string>();
+  private lastSweep = 0;
+
+  constructor(
+    private readonly db: Db,
+    private readonly writes: WriteBatcher,
+    private readonly now: () => number,
+  ) {}
+
+  /**
+   * Runs `write` (synchronous: the database write and the reply it makes) in the next group
+   * commit, or answers from the kept reply of the request's key.
+   */
+  async run<T>(request: FastifyRequest, userId: string, write: () => T): Promise<T> {
+    const key = keyOf(request);
+    if (key === null) return this.writes.run(write);
+    const fingerprint = fingerprintOf(request);
+    const kept = this.lookUp(userId, key, fingerprint);
+    if (kept !== undefined) return kept as T;
+    const flight = `${userId}\u0000${key}`;
+    if (this.inFlight.has(flight)) throw new KeyConflict(409, KEPT_REPLY_MESSAGES.inProgress);
+    this.inFlight.add(flight);
+    try {
+      return await this.writes.run(() => {
+        // Another process may have committed the same key since the look-up above.
+        const again = this.lookUp(userId, key, fingerprint);
+        if (again !== undefined) return again as T;
+        const reply = write();
+        const nowMs = this.now();
+        this.db
+          .prepare(
+            `INSERT INTO kept_replies (user_id, key, fingerprint, reply, created_at)
+             VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint,
+               reply = excluded.reply, created_at = excluded.created_at`,
+          )
+          .run(userId, key, fingerprint, JSON.stringify(reply), nowMs);
+        if (nowMs - this.lastSweep >= SWEEP_EVERY_MS) {
+          this.lastSweep = nowMs;
+          forgetExpiredReplies(this.db, nowMs);
+        }
+        return reply;
+      });
+    } finally {
+      this.inFlight.delete(flight);
+    }
+  }
+
+  /** The kept reply of this request, undefined when none is kept (or it has expired). */
+  private lookUp(userId: string, key: string, fingerprint: string): unknown {
+    const row = this.db
+      .prepare(
+        'SELECT fingerprint, reply, created_at FROM kept_replies WHERE user_id = ? AND key = ?',
+      )
+      .get(userId, key) as KeptRow | undefined;
+    if (!row || row.created_at <= this.now() - KEEP_REPLIES_MS) return undefined;
+    if (row.fingerprint !== fingerprint) {
+      throw new KeyConflict(422, KEPT_REPLY_MESSAGES.otherRequest);
+    }
+    return JSON.parse(row.reply) as unknown;
+  }
+}
