@@ -72,7 +72,7 @@ test('back from the questionnaire, the record cards and the project card show wh
   await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
   await expect(updated).not.toHaveText(before!);
   expect((await health.getByTestId('progress-fill').boundingBox())!.width).toBeGreaterThan(1);
-  expect(schemas).toHaveLength(3);
+  expect(schemas).toHaveLength(4);
   await snap(page, 'updates-02-project-card-after-answer');
 });
 
