@@ -1,5 +1,5 @@
 import { PHONE_PATTERN } from '../domain/signIn';
-import { parseCommandArgs, UsageError } from '../shared/commandArgs';
+import { commandFailure, parseCommandArgs, runFromShell, UsageError } from '../shared/commandArgs';
 import { loadSettings, SettingsError } from '../shared/settings';
 import { type Db, newId, openDatabase } from '../store/database';
 import { seedDemoData } from './demoData';
@@ -50,26 +50,10 @@ export function runSeedCommand(
     out(`Demo projects written to ${settings.dataDir}; users given demo data now: ${users}.`);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
-      err(error.message);
-      err(SEED_USAGE);
-      return 2;
-    }
-    if (error instanceof SettingsError) {
-      err(error.message);
-      return 1;
-    }
-    throw error;
+    return commandFailure(error, SEED_USAGE, [SettingsError], err);
   } finally {
     db?.close();
   }
 }
 
-if (require.main === module) {
-  process.exitCode = runSeedCommand(
-    process.argv.slice(2),
-    process.env,
-    (line) => console.log(line),
-    (line) => console.error(line),
-  );
-}
+if (require.main === module) runFromShell(runSeedCommand);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { parseCommandArgs, UsageError } from '../shared/commandArgs';
+import { commandFailure, parseCommandArgs, runFromShell, UsageError } from '../shared/commandArgs';
 import { loadSettings, SettingsError } from '../shared/settings';
 import { openDatabase } from '../store/database';
 import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from './console/reviewVoices';
@@ -183,26 +183,10 @@ export function runReviewCommand(
         throw new UsageError(`Unknown command: ${args.command}`);
     }
   } catch (error) {
-    if (error instanceof UsageError) {
-      err(error.message);
-      err(REVIEW_USAGE);
-      return 2;
-    }
-    if (error instanceof ReviewError || error instanceof SettingsError) {
-      err(error.message);
-      return 1;
-    }
-    throw error;
+    return commandFailure(error, REVIEW_USAGE, [ReviewError, SettingsError], err);
   } finally {
     db?.close();
   }
 }
 
-if (require.main === module) {
-  process.exitCode = runReviewCommand(
-    process.argv.slice(2),
-    process.env,
-    (line) => console.log(line),
-    (line) => console.error(line),
-  );
-}
+if (require.main === module) runFromShell(runReviewCommand);

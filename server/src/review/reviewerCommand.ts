@@ -1,5 +1,5 @@
 // `npm run reviewer -w server -- add|list|remove|reset`: the reviewer console's accounts.
-import { parseCommandArgs, UsageError } from '../shared/commandArgs';
+import { commandFailure, parseCommandArgs, runFromShell, UsageError } from '../shared/commandArgs';
 import { openDatabase } from '../store/database';
 import { loadSettings, SettingsError } from '../shared/settings';
 import {
@@ -94,26 +94,10 @@ export function runReviewerCommand(
         throw new UsageError(`Unknown command: ${command}`);
     }
   } catch (error) {
-    if (error instanceof UsageError) {
-      err(error.message);
-      err(REVIEWER_USAGE);
-      return 2;
-    }
-    if (error instanceof AccountError || error instanceof SettingsError) {
-      err(error.message);
-      return 1;
-    }
-    throw error;
+    return commandFailure(error, REVIEWER_USAGE, [AccountError, SettingsError], err);
   } finally {
     db?.close();
   }
 }
 
-if (require.main === module) {
-  process.exitCode = runReviewerCommand(
-    process.argv.slice(2),
-    process.env,
-    (line) => console.log(line),
-    (line) => console.error(line),
-  );
-}
+if (require.main === module) runFromShell(runReviewerCommand);

@@ -37,3 +37,45 @@ export function parseCommandArgs(argv: string[], names: readonly string[]): Comm
   }
   return { command, options, help: parsed.values.help === true };
 }
+
+/** A fault a command reports by its message alone. */
+type FaultClass = abstract new (...args: never[]) => Error;
+
+/**
+ * What a command's run ends in when it throws: a usage error prints its message and the usage
+ * (exit code 2), one of the command's own faults its message (1); anything else is thrown on.
+ */
+export function commandFailure(
+  error: unknown,
+  usage: string,
+  faults: readonly FaultClass[],
+  err: (line: string) => void,
+): number {
+  if (error instanceof UsageError) {
+    err(error.message);
+    err(usage);
+    return 2;
+  }
+  if (error instanceof Error && faults.some((fault) => error instanceof fault)) {
+    err(error.message);
+    return 1;
+  }
+  throw error;
+}
+
+/** A command started from the shell: its lines to the standard output and error, its exit code. */
+export function runFromShell(
+  run: (
+    argv: string[],
+    env: Record<string, string | undefined>,
+    out: (line: string) => void,
+    err: (line: string) => void,
+  ) => number,
+): void {
+  process.exitCode = run(
+    process.argv.slice(2),
+    process.env,
+    (line) => console.log(line),
+    (line) => console.error(line),
+  );
+}
