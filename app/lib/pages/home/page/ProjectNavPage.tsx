@@ -17,6 +17,7 @@ import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import { ProjectNavItemWidget } from '@/pages/home/view/ProjectNavItemWidget';
 import { useListLoad } from '@/pages/home/view/useListLoad';
+import { KeptLine } from '@/kept/KeptLine';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { useMountEffect } from '@/util/useMountEffect';
@@ -50,6 +51,7 @@ export function ProjectNavPage({ index, project }: Props) {
   const {
     shown: { items: list, serialOf },
     failed,
+    keptAt,
     load: _getRecordsData,
     listProps,
   } = useListLoad<Cards, JsonMap>({
@@ -70,25 +72,30 @@ export function ProjectNavPage({ index, project }: Props) {
   useMountEffect(() => _getTime());
 
   return (
-    <FlatList
-      {...listProps}
-      data={list}
-      style={styles.list}
-      contentContainerStyle={list.length === 0 ? styles.emptyContent : undefined}
-      ListEmptyComponent={<EmptyListView onRetry={failed ? () => _getRecordsData() : undefined} />}
-      keyExtractor={(_, i) => String(i)}
-      renderItem={({ item }) => {
-        const serial = serialOf.get(item);
-        return (
-          <ProjectNavItemWidget
-            project={project}
-            item={item}
-            latestChatTime={serial === undefined ? undefined : chatTimes.get(serial)}
-          />
-        );
-      }}
-      ItemSeparatorComponent={Separator}
-    />
+    <View style={styles.page}>
+      <KeptLine savedAt={keptAt} />
+      <FlatList
+        {...listProps}
+        data={list}
+        style={styles.list}
+        contentContainerStyle={list.length === 0 ? styles.emptyContent : undefined}
+        ListEmptyComponent={
+          <EmptyListView onRetry={failed ? () => _getRecordsData() : undefined} />
+        }
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item }) => {
+          const serial = serialOf.get(item);
+          return (
+            <ProjectNavItemWidget
+              project={project}
+              item={item}
+              latestChatTime={serial === undefined ? undefined : chatTimes.get(serial)}
+            />
+          );
+        }}
+        ItemSeparatorComponent={Separator}
+      />
+    </View>
   );
 }
 
@@ -97,6 +104,7 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   list: { flex: 1, backgroundColor: colors.white },
   emptyContent: { flexGrow: 1 },
   separator: {

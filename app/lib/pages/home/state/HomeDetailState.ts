@@ -6,6 +6,8 @@
 // only compute a view are those functions themselves, under their names (`_chatUser`,
 // `_oneSelection`, `_moreItem`, …), and the message list has one builder (`messageList`).
 import { MainDao } from '@/http/MainDao';
+import { keptSavedAt } from '@/kept/appKeptReplies';
+import { watchReturn } from '@/kept/keptReturn';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { appOutbox } from '@/outbox/appOutbox';
 import type { OutboxSnapshot } from '@/outbox/Outbox';
@@ -46,6 +48,8 @@ export class HomeDetailState implements HomeDetailSource {
   private opened = false;
   /** Ends the screen's watch of the outbox. */
   private unwatch: (() => void) | null = null;
+  /** Ends the watch for the service's return, while the conversation shown is a kept one. */
+  private stopReturn: (() => void) | null = null;
 
   constructor(project: JsonMap, item: JsonMap) {
     this.project = isMap(project) ? project : {};
@@ -92,6 +96,17 @@ export class HomeDetailState implements HomeDetailSource {
     this.alive = false;
     this.unwatch?.();
     this.unwatch = null;
+    this.watchForReturn(false);
+  }
+
+  /** While the conversation shown is kept data, it is asked for again once the service is back. */
+  private watchForReturn(kept: boolean): void {
+    if (kept && this.alive) {
+      this.stopReturn ??= watchReturn(() => this._getChatData('open', true));
+    } else {
+      this.stopReturn?.();
+      this.stopReturn = null;
+    }
   }
 
   // ---- the outbox: this screen's writes on their way
@@ -144,6 +159,12 @@ export class HomeDetailState implements HomeDetailSource {
    * commit), then the chat query of that question and the request for upload parameters.
    */
   private _setTabData(): void {
+    // Answers still in the outbox stand as the record's answers.
+    const mine = appOutbox
+      .getSnapshot()
+      .entries.filter((e) => outbox.isEntryOf(e, projectMapOf(this.project)._id, this.item.id));
+    const answers = outbox.answersWithQueued(this.item.答案, mine, this.project.流水号);
+    if (answers !== this.item.答案) this.item.答案 = answers;
     this.commit(flow.openScreen(this.snapshot, this));
     this._getChatData();
     this._getPostObjectParams();
@@ -212,15 +233,26 @@ export class HomeDetailState implements HomeDetailSource {
 
   // ---- review chat
 
-  private _getChatData(load: chat.ChatLoad = 'open'): void {
+  /**
+   * The current question's conversation: from the service, or, when it cannot be reached, the one
+   * the phone kept of it. A quiet load (the service back after kept data was shown) toasts nothing.
+   */
+  private _getChatData(load: chat.ChatLoad = 'open', quiet = false): void {
     const query = chat.chatDataQuery(this.snapshot, this);
     if (!query) return;
+    const question = currentQuestion(this.snapshot);
     MainDao.searchData(
       query,
       (reply) => {
-        if (this.alive) this._handleChatMsg(reply, load);
+        // A reply for a question no longer current changes nothing.
+        if (!this.alive || currentQuestion(this.snapshot) !== question) return;
+        const savedAt = keptSavedAt(reply);
+        if (this.snapshot._keptAt !== savedAt) this.commit({ ...this.snapshot, _keptAt: savedAt });
+        this.watchForReturn(savedAt !== undefined);
+        this._handleChatMsg(reply, load);
       },
       (message) => {
+        if (quiet) return;
         toast.show(message);
         // Another question's conversation could not be had (no network): the question is shown
         // all the same, to be answered offline, with its writes still in the outbox.

@@ -17,6 +17,8 @@ import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 import { withLoading } from '@/util/withLoading';
 
+const NEW_RECORD_NEEDS_NETWORK = '开始新的记录需要联网';
+
 type Props = {
   project: JsonMap;
   item: JsonMap;
@@ -32,13 +34,18 @@ export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
     void NavigatorUtil.push(navigation, 'HomeDetailPage', { project, item });
   };
 
+  // A new record is only started with the service: its serial comes from the service, and the
+  // writes made on it must be filed under that serial. Offline, the card says so.
   const _setRecords = () => {
+    const [onSuccess, onFailure] = withLoading(() => {
+      if (mounted.current) _goProjectPage();
+    });
     MainDao.getRecords(
       recordWritePath(projectOf(project)['_id'], item.id, '0'),
       recordStartBody(),
-      ...withLoading(() => {
-        if (mounted.current) _goProjectPage();
-      }),
+      onSuccess,
+      (message, detail) =>
+        onFailure(detail?.kind === 'transport' ? NEW_RECORD_NEEDS_NETWORK : message),
     );
   };
 

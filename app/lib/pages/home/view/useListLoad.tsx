@@ -3,8 +3,17 @@
 // the next page when a full one has been scrolled to its end; and the guards against late replies.
 // A reply after the page has closed still dismisses the overlay and shows its toast, but changes
 // nothing; a reply to a load that a newer one overtook (a pull over a first load, a next page under
-// way when the list started again) changes nothing either.
-import { useRef, useState, type ComponentProps, type ReactElement, type RefObject } from 'react';
+// way when the list started again) changes nothing either. When the service cannot be reached and
+// the phone kept the last reply of the query, the list shows that reply (`keptAt`, for the line over
+// the page) and is loaded again quietly once the service is back (`watchReturn`).
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -16,6 +25,8 @@ import {
 
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
+import { keptSavedAt } from '@/kept/appKeptReplies';
+import { watchReturn } from '@/kept/keptReturn';
 import { PullRefreshHint } from '@/pages/home/view/PullRefreshHint';
 import { usePullToRefresh } from '@/pages/home/view/usePullToRefresh';
 import { colors } from '@/theme/colors';
@@ -62,46 +73,65 @@ export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Opti
   const [failed, setFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
+  // When the reply shown was saved, while the list shows what the phone kept.
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
   const mounted = useMounted();
   const listRef = useRef<FlatList<E>>(null);
   // Where the next page starts, whether there may be one, and the load that owns the list (a first
   // load or pull makes a new one, so a reply it overtook is dropped).
   const state = useRef({ load: 0, nextSkip: 0, more: false, busy: false });
 
-  /** Sends one query; `done` gets what the list shows of the reply, or undefined after a failure. */
-  const ask = (body: JsonMap, done: (page: T | undefined, pageLength: number) => void) => {
+  /**
+   * Sends one query; `done` gets what the list shows of the reply, or undefined after a failure,
+   * and when the reply was saved if it is one the phone kept. A quiet query toasts nothing.
+   */
+  const ask = (
+    body: JsonMap,
+    done: (page: T | undefined, pageLength: number, savedAt?: number) => void,
+    quiet = false,
+  ) => {
     MainDao.searchData(
       body,
       (reply) => {
         const page = read(reply);
         // Nothing to show: handled like a failed load.
-        if (page === undefined) toast.show(FAILURE_MESSAGE);
-        done(page, Array.isArray(reply.result) ? reply.result.length : 0);
+        if (page === undefined && !quiet) toast.show(FAILURE_MESSAGE);
+        done(page, Array.isArray(reply.result) ? reply.result.length : 0, keptSavedAt(reply));
       },
       (message) => {
-        toast.show(message);
+        if (!quiet) toast.show(message);
         done(undefined, 0);
       },
     );
   };
 
-  /** The first page; a pull shows its own spinner instead of the overlay. */
-  const load = (byPull = false) => {
+  /**
+   * The first page; a pull shows its own spinner instead of the overlay. A quiet load (the service
+   * back after kept data was shown) shows neither, and a failure leaves the list as it is.
+   */
+  const load = (byPull = false, quiet = false) => {
     const body = query(0);
     if (body === null) return;
-    if (!byPull) loading.show();
+    const overlay = !byPull && !quiet;
+    if (overlay) loading.show();
     const current = ++state.current.load;
     state.current.busy = false;
-    ask(body, (page, pageLength) => {
-      if (!byPull) loading.dismiss();
-      if (!mounted.current || current !== state.current.load) return;
-      if (byPull) setRefreshing(false);
-      setFailed(page === undefined);
-      if (page === undefined) return;
-      setShown(page);
-      state.current.nextSkip = paging?.size ?? 0;
-      state.current.more = paging !== undefined && pageLength >= paging.size;
-    });
+    ask(
+      body,
+      (page, pageLength, savedAt) => {
+        if (overlay) loading.dismiss();
+        if (!mounted.current || current !== state.current.load) return;
+        if (byPull) setRefreshing(false);
+        if (quiet && page === undefined) return;
+        setFailed(page === undefined);
+        if (page === undefined) return;
+        setKeptAt(savedAt);
+        setShown(page);
+        state.current.nextSkip = paging?.size ?? 0;
+        state.current.more = paging !== undefined && pageLength >= paging.size;
+      },
+      quiet,
+    );
   };
 
   /** The next page, once the user has scrolled to the end of a full one; joined to the list. */
@@ -138,8 +168,16 @@ export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Opti
 
   const pullArmed = usePullToRefresh(listRef, refresh);
 
-  // Loaded once, when the page is made; later only at the user's pull or retry.
+  // Loaded once, when the page is made; later at the user's pull or retry, and, while the list
+  // shows kept data, again once the service can be reached.
   useMountEffect(() => load());
+  const showsKept = keptAt !== undefined;
+  const reloadQuietly = useRef(() => load(false, true));
+  reloadQuietly.current = () => load(false, true);
+  useEffect(
+    () => (showsKept ? watchReturn(() => reloadQuietly.current()) : undefined),
+    [showsKept],
+  );
 
   // The list reports its end only once per content length; a scroll that reaches the end again
   // (after that report came while a page was still on its way) asks in `onScroll`.
@@ -163,7 +201,7 @@ export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Opti
     ListHeaderComponent: <PullRefreshHint shown={pullArmed || refreshing} />,
     ...pagingProps,
   };
-  return { shown, failed, load: () => load(), listProps };
+  return { shown, failed, keptAt, load: () => load(), listProps };
 }
 
 const styles = StyleSheet.create({
