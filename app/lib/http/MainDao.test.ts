@@ -1,4 +1,5 @@
 import { keptSavedAt } from '@/kept/appKeptReplies';
+import type { JsonMap } from '@/util/json';
 import { AccountStore } from '@/storage/AccountStore';
 import { HttpBaseDao } from './HttpBaseDao';
 import { MainDao } from './MainDao';
@@ -113,7 +114,7 @@ describe('reads answered from the kept replies', () => {
   afterEach(() => fetchSpy.mockReset());
 
   /** One read whose gateway answers as `answer` says; what reached the caller. */
-  async function read(answer: (ok: (r: object) => void, fail: (...a: unknown[]) => void) => void) {
+  async function read(answer: (ok: (r: JsonMap) => void, fail: (...a: unknown[]) => void) => void) {
     fetchSpy.mockImplementationOnce((_map, _path, _method, ok, fail) =>
       answer(ok, fail as (...a: unknown[]) => void),
     );

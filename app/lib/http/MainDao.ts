@@ -43,6 +43,7 @@ function keptRead(
   success: SuccessCallback,
   failure: FailureCallback,
   printRelay = false,
+  options: RequestOptions = {},
 ): void {
   call(
     params,
@@ -69,7 +70,14 @@ function keptRead(
       );
     },
     printRelay,
+    options,
   );
+}
+
+/** A record start ("?id=0" with empty answers) opens the module's one open record: the service
+ *  gives the same record again, so the phone may remember that it was started. */
+function isRecordStart(path: string, map: JsonMap): boolean {
+  return /\?id=0$/.test(path) && Object.keys(map).length === 1 && map['答案'] === '';
 }
 
 /** A record or chat write without its project would be filed under no project: it is not sent,
@@ -98,7 +106,8 @@ export class MainDao {
     options?: RequestOptions,
   ): void {
     if (refuseWriteWithoutProject(path, failure)) return;
-    call(map, path, 'post', success, failure, true, options);
+    if (isRecordStart(path, map)) keptRead(map, path, 'post', success, failure, true, options);
+    else call(map, path, 'post', success, failure, true, options);
   }
 
   /** Chat write at the caller's path. */

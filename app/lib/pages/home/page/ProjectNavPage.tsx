@@ -90,6 +90,7 @@ export function ProjectNavPage({ index, project }: Props) {
               project={project}
               item={item}
               latestChatTime={serial === undefined ? undefined : chatTimes.get(serial)}
+              recordSerial={serial}
             />
           );
         }}

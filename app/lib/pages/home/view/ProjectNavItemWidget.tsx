@@ -24,9 +24,11 @@ type Props = {
   item: JsonMap;
   /** When the record this card stands for last had a chat message, if known. */
   latestChatTime?: string;
+  /** The serial of the record this card stands for; none for a module without a record. */
+  recordSerial?: string;
 };
 
-export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
+export function ProjectNavItemWidget({ project, item, latestChatTime, recordSerial }: Props) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
 
@@ -34,8 +36,9 @@ export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
     void NavigatorUtil.push(navigation, 'HomeDetailPage', { project, item });
   };
 
-  // A new record is only started with the service: its serial comes from the service, and the
-  // writes made on it must be filed under that serial. Offline, the card says so.
+  // Without the service: a card that stands for a record the list shows (`recordSerial`) opens
+  // as it would after the start, from what the phone kept; a new record is only started with the
+  // service, since its serial comes from there and the writes after it must be filed under it.
   const _setRecords = () => {
     const [onSuccess, onFailure] = withLoading(() => {
       if (mounted.current) _goProjectPage();
@@ -44,8 +47,11 @@ export function ProjectNavItemWidget({ project, item, latestChatTime }: Props) {
       recordWritePath(projectOf(project)['_id'], item.id, '0'),
       recordStartBody(),
       onSuccess,
-      (message, detail) =>
-        onFailure(detail?.kind === 'transport' ? NEW_RECORD_NEEDS_NETWORK : message),
+      (message, detail) => {
+        if (detail?.kind !== 'transport') onFailure(message);
+        else if (recordSerial !== undefined) onSuccess({});
+        else onFailure(NEW_RECORD_NEEDS_NETWORK);
+      },
     );
   };
 
