@@ -61,7 +61,7 @@ async function settle() {
 
 /** What the local database holds once the deletions of acknowledged items are written. */
 async function storedRows(db: MemoryDatabase) {
-  await jest.advanceTimersByTimeAsync(250);
+  await settle();
   return db.rows('outbox');
 }
 
@@ -388,12 +388,10 @@ describe('media', () => {
     await settle();
     w.calls[0]!.answer(OK);
     await settle();
-    // The copy goes with the entry, once its deletion is written.
-    expect(forgotten).toEqual([]);
-    await jest.advanceTimersByTimeAsync(250);
+    // The copy goes with the entry.
     expect(forgotten).toEqual(['kept/id-1']);
 
-    // 40 s on (from the first fetch), the parameters have 50 s left: new ones are asked for before the upload.
+    // 40 s on, the parameters have 50 s left: new ones are asked for before the upload.
     await jest.advanceTimersByTimeAsync(40_000);
     await outbox.queueMedia({ ...media, objectKey: 'p1/u1/1/k2.png' });
     await settle();
@@ -412,7 +410,6 @@ describe('media', () => {
     expect(forgotten).toEqual(['kept/id-1']);
     w.calls[2]!.answer(OK);
     await settle();
-    await jest.advanceTimersByTimeAsync(250);
     expect(forgotten).toEqual(['kept/id-1', 'kept/id-2']);
     expect(w.calls.map((c) => c.item.id)).toEqual(['id-1', 'id-2', 'id-2']);
   });

@@ -27,8 +27,6 @@ import {
 
 /** Lanes sent side by side at most. */
 const MOST_LANES = 3;
-/** How long the deletion of an acknowledged item may wait to be written with the next write. */
-const REMOVAL_DELAY_MS = 200;
 
 export type WriteOutcome =
   { ok: true } | { ok: false; kind: FailureKind; message: string; serviceText: string };
@@ -130,10 +128,9 @@ export class Outbox {
   private pumpAgain = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerAt = Infinity;
-  /** Deletions of acknowledged items not yet written, and the timer that writes them. */
+  /** Deletions of acknowledged items not yet written. */
   private removals: LocalChange[] = [];
   private removalFiles: string[] = [];
-  private removalTimer: ReturnType<typeof setTimeout> | null = null;
   private snapshot: OutboxSnapshot = { user: '', entries: [] };
   private readonly listeners = new Set<() => void>();
   private readonly drainListeners = new Set<
@@ -330,10 +327,6 @@ export class Outbox {
     const item = this.items.find((i) => i.id === id);
     if (!item || this.sending.has(id)) return null;
     this.forget(item);
-    // A deletion the user asked for is written now.
-    await this.write([]).catch((error: unknown) => {
-      this.seams.log('remove', `未能删除：${String(error)}`);
-    });
     return item;
   }
 
@@ -525,8 +518,6 @@ export class Outbox {
   }
 
   private takeRemovals() {
-    if (this.removalTimer !== null) clearTimeout(this.removalTimer);
-    this.removalTimer = null;
     const taken = { changes: this.removals, files: this.removalFiles };
     this.removals = [];
     this.removalFiles = [];
@@ -538,9 +529,9 @@ export class Outbox {
   }
 
   /**
-   * An item leaves at once; its deletion is written with the next write, or a moment later. One
-   * acknowledged but not yet deleted when the app is killed is sent again under its key, and the
-   * service answers from its kept reply: nothing is stored twice, and a write costs one transaction.
+   * An item leaves at once, and its deletion is written now, while the next item goes (a write of
+   * that item started meanwhile takes it along). One acknowledged but not yet deleted when the app
+   * is killed is sent again under its key, and the service answers from its kept reply.
    */
   private forget(item: OutboxItem): void {
     this.items = this.items.filter((i) => i.id !== item.id);
@@ -548,17 +539,9 @@ export class Outbox {
     this.emit();
     this.removals.push({ table: 'outbox', key: item.id, remove: true });
     if (item.file) this.removalFiles.push(item.file.ref);
-    this.removalTimer ??= setTimeout(() => {
-      this.removalTimer = null;
-      const removals = this.takeRemovals();
-      void this.seams
-        .database()
-        .then((db) => db.write(removals.changes))
-        .then(
-          () => this.forgetFiles(removals.files),
-          (error: unknown) => this.seams.log('forget', `未能删除：${String(error)}`),
-        );
-    }, REMOVAL_DELAY_MS);
+    void this.write([]).catch((error: unknown) => {
+      this.seams.log('forget', `未能删除：${String(error)}`);
+    });
   }
 
   private async findPreview(item: OutboxItem): Promise<void> {

@@ -84,12 +84,14 @@ describe('media messages over the snapshot', () => {
         state: 'sending',
         percent: 40,
         preview: 'blob:x',
+        retried: false,
       },
       { item: item('i2', 'record', 'q1'), state: 'waiting', percent: 0, retried: false },
       {
         item: { ...item('i3', 'chat', 'q1', { 内容: '你好' }), failed: '消息太长' },
         state: 'failed',
         percent: 0,
+        retried: false,
       },
       {
         item: item('i4', 'chat', 'q2', { 内容: '别处' }),
