@@ -8,6 +8,7 @@
 // the page) and is loaded again quietly once the service is back (`watchReturn`).
 import {
   useEffect,
+  useEffectEvent,
   useRef,
   useState,
   type ComponentProps,
@@ -172,12 +173,8 @@ export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Opti
   // shows kept data, again once the service can be reached.
   useMountEffect(() => load());
   const showsKept = keptAt !== undefined;
-  const reloadQuietly = useRef(() => load(false, true));
-  reloadQuietly.current = () => load(false, true);
-  useEffect(
-    () => (showsKept ? watchReturn(() => reloadQuietly.current()) : undefined),
-    [showsKept],
-  );
+  const reloadQuietly = useEffectEvent(() => load(false, true));
+  useEffect(() => (showsKept ? watchReturn(() => reloadQuietly()) : undefined), [showsKept]);
 
   // The list reports its end only once per content length; a scroll that reaches the end again
   // (after that report came while a page was still on its way) asks in `onScroll`.

@@ -11,6 +11,7 @@ import { PLACEHOLDER_IMAGE } from '@/config';
 import { appOutbox } from '@/outbox/appOutbox';
 import { logOutQuestion } from '@/outbox/outboxItem';
 import { confirm } from '@/platform/confirm';
+import { KeptLine } from '@/kept/KeptLine';
 import { AccountStore } from '@/storage/AccountStore';
 import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
@@ -42,7 +43,7 @@ export function MineTabPage() {
   const mounted = useMounted();
   const [userInfo, setUserInfo] = useState<ProfileView>(EMPTY_VIEW);
   const [name, setName] = useState('');
-  const { _getInfo, _getProfile } = useStoredProfile({
+  const { _getInfo, _getProfile, keptAt } = useStoredProfile({
     logAs: 'MineTabPage',
     onRead: (view) => {
       setUserInfo(view);
@@ -111,6 +112,7 @@ export function MineTabPage() {
           我的
         </Text>
       </View>
+      <KeptLine savedAt={keptAt} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.profile}>
           <Image
