@@ -51,7 +51,7 @@ function canonical(value: unknown): string {
 }
 
 /** The key of a read: its user, path and parameters. */
-export function keptKey(owner: string, path: string, params: JsonMap): string {
+function keptKey(owner: string, path: string, params: JsonMap): string {
   return `${owner}\u0000${path}\u0000${canonical(params)}`;
 }
 

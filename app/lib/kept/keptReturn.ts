@@ -8,9 +8,14 @@ import NetInfo from '@react-native-community/netinfo';
 import { appOutbox } from '@/outbox/appOutbox';
 import { retryDelayMs } from '@/outbox/outboxItem';
 
-/** Writes that will go on their own: a refused one waits for the user and does not hold a page. */
+/**
+ * Writes that wait to go on their own, counted as the waiting line counts them (a write on its
+ * first try is on its way, not waiting); a refused one waits for the user and holds no page.
+ */
 function waitingWrites(): number {
-  return appOutbox.getSnapshot().entries.filter((e) => e.state !== 'failed').length;
+  return appOutbox
+    .getSnapshot()
+    .entries.filter((e) => e.state !== 'failed' && (e.state !== 'sending' || e.retried)).length;
 }
 
 /**
