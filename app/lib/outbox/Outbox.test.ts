@@ -61,7 +61,7 @@ async function settle() {
 
 /** What the local database holds once the deletions of acknowledged items are written. */
 async function storedRows(db: MemoryDatabase) {
-  await settle();
+  await jest.advanceTimersByTimeAsync(30);
   return db.rows('outbox');
 }
 
@@ -389,6 +389,7 @@ describe('media', () => {
     w.calls[0]!.answer(OK);
     await settle();
     // The copy goes with the entry.
+    await jest.advanceTimersByTimeAsync(30);
     expect(forgotten).toEqual(['kept/id-1']);
 
     // 40 s on, the parameters have 50 s left: new ones are asked for before the upload.
@@ -409,7 +410,7 @@ describe('media', () => {
     expect(uploads).toEqual(['s1', 's2', 's3']);
     expect(forgotten).toEqual(['kept/id-1']);
     w.calls[2]!.answer(OK);
-    await settle();
+    await jest.advanceTimersByTimeAsync(30);
     expect(forgotten).toEqual(['kept/id-1', 'kept/id-2']);
     expect(w.calls.map((c) => c.item.id)).toEqual(['id-1', 'id-2', 'id-2']);
   });

@@ -27,6 +27,8 @@ import {
 
 /** Lanes sent side by side at most. */
 const MOST_LANES = 3;
+/** Acknowledged items whose deletions are written together, at most this long after the first. */
+const REMOVAL_WINDOW_MS = 25;
 
 export type WriteOutcome =
   { ok: true } | { ok: false; kind: FailureKind; message: string; serviceText: string };
@@ -128,9 +130,10 @@ export class Outbox {
   private pumpAgain = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private timerAt = Infinity;
-  /** Deletions of acknowledged items not yet written. */
+  /** Deletions of acknowledged items not yet written, and the timer that writes them. */
   private removals: LocalChange[] = [];
   private removalFiles: string[] = [];
+  private removalTimer: ReturnType<typeof setTimeout> | null = null;
   private snapshot: OutboxSnapshot = { user: '', entries: [] };
   private readonly listeners = new Set<() => void>();
   private readonly drainListeners = new Set<
@@ -327,6 +330,10 @@ export class Outbox {
     const item = this.items.find((i) => i.id === id);
     if (!item || this.sending.has(id)) return null;
     this.forget(item);
+    // A deletion the user asked for is written now.
+    await this.write([]).catch((error: unknown) => {
+      this.seams.log('remove', `未能删除：${String(error)}`);
+    });
     return item;
   }
 
@@ -518,6 +525,8 @@ export class Outbox {
   }
 
   private takeRemovals() {
+    if (this.removalTimer !== null) clearTimeout(this.removalTimer);
+    this.removalTimer = null;
     const taken = { changes: this.removals, files: this.removalFiles };
     this.removals = [];
     this.removalFiles = [];
@@ -529,9 +538,10 @@ export class Outbox {
   }
 
   /**
-   * An item leaves at once, and its deletion is written now, while the next item goes (a write of
-   * that item started meanwhile takes it along). One acknowledged but not yet deleted when the app
-   * is killed is sent again under its key, and the service answers from its kept reply.
+   * An item leaves at once; its deletion is written within a few milliseconds, together with the
+   * others acknowledged meanwhile (a drain deletes in a handful of transactions, not one per item)
+   * or with the next write. One acknowledged but not yet deleted when the app is killed is sent
+   * again under its key, and the service answers from its kept reply.
    */
   private forget(item: OutboxItem): void {
     this.items = this.items.filter((i) => i.id !== item.id);
@@ -539,9 +549,12 @@ export class Outbox {
     this.emit();
     this.removals.push({ table: 'outbox', key: item.id, remove: true });
     if (item.file) this.removalFiles.push(item.file.ref);
-    void this.write([]).catch((error: unknown) => {
-      this.seams.log('forget', `未能删除：${String(error)}`);
-    });
+    this.removalTimer ??= setTimeout(() => {
+      this.removalTimer = null;
+      void this.write([]).catch((error: unknown) => {
+        this.seams.log('forget', `未能删除：${String(error)}`);
+      });
+    }, REMOVAL_WINDOW_MS);
   }
 
   private async findPreview(item: OutboxItem): Promise<void> {

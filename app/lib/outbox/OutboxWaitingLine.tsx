@@ -9,8 +9,25 @@ import { fontSizes } from '@/theme/sizes';
 import { appOutbox } from './appOutbox';
 import { waitingLineText } from './outboxItem';
 
+/** The line follows the outbox at most this often: a drain changes its count with every write. */
+const LINE_UPDATE_MS = 250;
+
+function subscribeAtIntervals(listener: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stop = appOutbox.subscribe(() => {
+    timer ??= setTimeout(() => {
+      timer = null;
+      listener();
+    }, LINE_UPDATE_MS);
+  });
+  return () => {
+    stop();
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
 export function OutboxWaitingLine() {
-  const { entries } = useSyncExternalStore(appOutbox.subscribe, appOutbox.getSnapshot);
+  const { entries } = useSyncExternalStore(subscribeAtIntervals, appOutbox.getSnapshot);
   const waiting = entries.filter((e) => e.state !== 'sending' || e.retried).length;
   if (waiting === 0) return null;
   const text = waitingLineText(waiting);
