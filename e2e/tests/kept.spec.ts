@@ -80,6 +80,10 @@ test('opened without the service: the lists and the questionnaire seen before ar
     await expect(card).toBeVisible();
     await expect(page.getByTestId('kept-line').last()).toHaveText(LINE);
     await snap(page, 'kept-02-project');
+    // A module never started here needs the service for its record.
+    await page.getByTestId('module-card').filter({ hasText: '生活习惯' }).first().click();
+    await expect(page.getByText('开始新的记录需要联网')).toBeVisible();
+    await expect(page.getByRole('button', { name: '聊天记录' })).toHaveCount(0);
     await card.click();
     await expect(page.getByRole('button', { name: '聊天记录' })).toBeVisible();
     await expect(page.getByText(NOTE)).toBeVisible();
