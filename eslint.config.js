@@ -107,6 +107,7 @@ module.exports = defineConfig([
       'e2e/playwright-report/**',
       '.velmora-data/**',
       'server/data/**',
+      'server/dist/**',
     ],
   },
 ]);

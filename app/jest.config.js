@@ -42,6 +42,12 @@ module.exports = {
       ...common,
       displayName: 'app',
       preset: 'jest-expo',
+      // The gateway sends as the web build does (fetch), which these tests stand in for or run
+      // against a real server; the phones' XMLHttpRequest client is tested in the phone projects.
+      moduleNameMapper: {
+        '^@/http/transport$': '<rootDir>/lib/http/transport.web.ts',
+        ...common.moduleNameMapper,
+      },
       testPathIgnorePatterns: [...common.testPathIgnorePatterns, PHONE_TEST],
     },
     phone('ios'),

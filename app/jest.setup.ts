@@ -28,6 +28,26 @@ jest.spyOn(console, 'log').mockImplementation(() => undefined);
 // expo-video has no native module in jest.
 jest.mock('expo-video', () => require('./jest/expoVideo'));
 
+// The Android date and time dialogs' native modules; a test sets what a dialog returns. (iOS draws
+// its picker as a view, which renders in jest as it is.)
+for (const picker of [
+  'NativeModuleDatePicker',
+  'NativeModuleTimePicker',
+  'NativeModuleMaterialDatePicker',
+  'NativeModuleMaterialTimePicker',
+]) {
+  jest.mock(`@react-native-community/datetimepicker/src/specs/${picker}`, () => ({
+    __esModule: true,
+    default: {
+      open: jest.fn(async () => ({ action: 'dismissedAction' })),
+      dismiss: jest.fn(async () => true),
+    },
+  }));
+}
+
+// expo-audio has no native module in jest either.
+jest.mock('expo-audio', () => require('./jest/expoAudio'));
+
 // The outbox's local database and kept files, in memory: one database per test file, as the
 // phone's outlives the screens.
 jest.mock('@/storage/localDatabase', () => {

@@ -8,6 +8,7 @@ const BENCHES: Record<string, () => Promise<void>> = {
   upload: async () => (await import('./upload.bench')).run(),
   messageList: async () => (await import('./messageList.bench')).runMessageList(),
   scroll: async () => (await import('./messageList.bench')).runScroll(),
+  weakLink: async () => (await import('./weakLink.bench')).run(),
   outboxDrain: async () => (await import('./outbox.bench')).runDrain(),
   outboxWrite: async () => (await import('./outbox.bench')).runWrite(),
 };

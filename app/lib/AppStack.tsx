@@ -8,13 +8,13 @@ import { useEffect } from 'react';
 
 import { startOutbox } from './outbox/appOutbox';
 import { OtherTabNotice } from './outbox/OtherTabNotice';
-import { LoginPage } from './pages/login/page/LoginPage';
 import {
   AboutPage,
   EditInfoPage,
   HomeDetailPage,
-  HomeTabPage,
+  loadLaterPagesAfterFirstScreen,
   LoginCodePage,
+  LoginPage,
   ProjectPage,
   TabbarPage,
 } from './stackPages';
@@ -48,6 +48,8 @@ export type AppStackProps = { home: Extract<PageName, 'LoginPage' | 'TabbarPage'
 export function AppStack({ home }: AppStackProps) {
   // The web build's browser back closes the top page (nothing to do on the phones).
   useEffect(() => connectBrowserBack(navigationRef), []);
+  // The web build fetches the pages opened later once the first screen has loaded.
+  useEffect(() => loadLaterPagesAfterFirstScreen(), []);
   // What earlier runs left in the outbox is sent from now on.
   useEffect(() => startOutbox(), []);
 
@@ -63,7 +65,6 @@ export function AppStack({ home }: AppStackProps) {
         <Stack.Screen name="LoginPage" component={LoginPage} />
         <Stack.Screen name="TabbarPage" component={TabbarPage} />
         <Stack.Screen name="LoginCodePage" component={LoginCodePage} />
-        <Stack.Screen name="HomeTabPage" component={HomeTabPage} />
         <Stack.Screen name="EditInfoPage" component={EditInfoPage} />
         <Stack.Screen name="AboutPage" component={AboutPage} />
         <Stack.Screen name="ProjectPage" component={ProjectPage} />

@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 
 import { AppStack } from './AppStack';
+import { LoginPage } from './pages/login/page/LoginPage';
 
 export type AppStackComponent = typeof AppStack;
 
@@ -13,6 +14,15 @@ export function loadedAppStack(): AppStackComponent | null {
 
 export function loadAppStack(): Promise<AppStackComponent> {
   return Promise.resolve(AppStack);
+}
+
+/** Never needed on the phones: the stack's own login page is there from the start. */
+export function loadedLoginPage(): typeof LoginPage {
+  return LoginPage;
+}
+
+export function loadLoginPage(): Promise<typeof LoginPage> {
+  return Promise.resolve(LoginPage);
 }
 
 /** Never shown on the phones: the stack is there from the start. */

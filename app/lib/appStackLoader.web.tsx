@@ -1,5 +1,6 @@
-// The web build starts on less code: the page stack, the navigation library and the pages are one
-// chunk, fetched once the login page has been painted on its own (FirstPaint).
+// The web build starts on less code: the page stack, the navigation library and the tab shell are
+// one chunk, fetched at once on a signed-in start, or else once the login page (a chunk of its
+// own) has been painted on its own (FirstPaint); the pages opened later follow (stackPages.web).
 // Until the stack has taken over, that first login page takes no input, so nothing typed or ticked
 // is lost when the stack mounts its own login page; a push asked for meanwhile waits for the stack.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
@@ -39,6 +40,18 @@ export function loadAppStack(): Promise<AppStackComponent> {
 
 export function loadedAppStack(): AppStackComponent | null {
   return loaded;
+}
+
+type LoginPageComponent = (typeof import('./signInPages'))['LoginPage'];
+
+/** The login page painted on its own: the sign-in pages' chunk, fetched only when no token is
+ *  stored (the stack's own sign-in pages come from the same chunk). */
+export function loadLoginPage(): Promise<LoginPageComponent> {
+  return import('./signInPages').then((module) => module.LoginPage);
+}
+
+export function loadedLoginPage(): LoginPageComponent | null {
+  return null;
 }
 
 /** The login page as first painted: shown as it is, taking no taps, typing or focus. */

@@ -1,5 +1,8 @@
 // Build-time settings. Expo inlines EXPO_PUBLIC_* variables into the bundle, so each one must be
 // read with a literal `process.env.NAME` expression.
+import { Platform } from 'react-native';
+
+import appJson from '../app.json';
 
 function setting(value: string | undefined, fallback: string): string {
   const trimmed = (value ?? '').trim();
@@ -23,3 +26,10 @@ export const PLACEHOLDER_IMAGE = setting(
 
 /** The service's fixed base path; service paths are appended to it unchanged. */
 export const SERVICE_ROOT = `${SERVICE_BASE}/api/morvantide/`;
+
+/** The app's name, version and build number as its Expo config gives them to the stores. */
+const { expo } = appJson;
+export const APP_NAME = expo.name;
+export const APP_VERSION = expo.version;
+export const APP_BUILD =
+  Platform.OS === 'android' ? String(expo.android.versionCode) : expo.ios.buildNumber;

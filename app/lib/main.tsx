@@ -6,8 +6,14 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FirstPaint, loadAppStack, loadedAppStack, type AppStackComponent } from './appStackLoader';
-import { LoginPage } from './pages/login/page/LoginPage';
+import {
+  FirstPaint,
+  loadAppStack,
+  loadedAppStack,
+  loadedLoginPage,
+  loadLoginPage,
+  type AppStackComponent,
+} from './appStackLoader';
 import { AccountStore } from './storage/AccountStore';
 import { StorageKeys } from './storage/StorageKeys';
 import { LoadingHost } from './util/loading';
@@ -15,11 +21,12 @@ import { initLog } from './util/log';
 import { ToastHost } from './util/toast';
 import { colors } from '@/theme/colors';
 
-/** Tries again after a failed fetch of the page stack (web build), this long after. */
+/** Tries again after a failed fetch of the page stack or login page (web build), this long after. */
 const STACK_RETRY_MS = 1000;
 
 function MyHomePage() {
-  const [token, setToken] = useState('');
+  // Null until the stored token has been read.
+  const [token, setToken] = useState<string | null>(null);
 
   function _getToken() {
     AccountStore.getInstance()
@@ -38,34 +45,38 @@ function MyHomePage() {
     return true;
   });
 
-  // Phones have the page stack from the start; the web build paints the login page until it loads.
+  // Phones have the page stack from the start. The web build waits for the token: a signed-in
+  // start fetches the stack at once, and no sign-in page; otherwise it fetches and paints the
+  // login page on its own first, and the stack after it.
   const [AppStack, setAppStack] = useState<AppStackComponent | null>(loadedAppStack);
+  const [FirstLogin, setFirstLogin] = useState(loadedLoginPage);
+  const loginFirst = token === '' && !FirstLogin;
   useEffect(() => {
-    if (AppStack) return;
+    if (AppStack || token === null) return;
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const load = () => {
-      loadAppStack().then(
-        (stack) => live && setAppStack(() => stack),
-        () => {
-          if (live) retry = setTimeout(load, STACK_RETRY_MS);
-        },
-      );
+      const loaded = loginFirst
+        ? loadLoginPage().then((page) => live && setFirstLogin(() => page))
+        : loadAppStack().then((stack) => live && setAppStack(() => stack));
+      loaded.catch(() => {
+        if (live) retry = setTimeout(load, STACK_RETRY_MS);
+      });
     };
     load();
     return () => {
       live = false;
       clearTimeout(retry);
     };
-  }, [AppStack]);
+  }, [AppStack, token, loginFirst]);
 
-  const home = token === '' ? 'LoginPage' : 'TabbarPage';
+  const home = (token ?? '') === '' ? 'LoginPage' : 'TabbarPage';
   let pages;
   if (AppStack) pages = <AppStack home={home} />;
-  else if (home === 'LoginPage') {
+  else if (token === '' && FirstLogin) {
     pages = (
       <FirstPaint>
-        <LoginPage />
+        <FirstLogin />
       </FirstPaint>
     );
   } else pages = <View style={styles.root} />;

@@ -32,20 +32,28 @@ const ACCENT = '#1F81FF';
 const USAGE_TEXTS = {
   NSCameraUsageDescription: '用于拍摄问卷照片和头像',
   NSPhotoLibraryUsageDescription: '用于选择问卷照片、视频和头像',
+  NSMicrophoneUsageDescription: '用于录制发给审核员的语音消息',
+  // Place questions read the position while the app is in use, never in the background.
+  NSLocationWhenInUseUsageDescription: '用于在位置题中记录填写问卷的地点',
 };
-// What the installed app may do on Android: the network, the camera, and the gallery picker's
+// What the installed app may do on Android: the network, the camera, the microphone for voice
+// messages, the position while the app is in use (place questions), and the gallery picker's
 // storage access on Android 12 and older (the system photo picker of 13 and newer needs none).
 const ANDROID_PERMISSIONS = {
+  'android.permission.ACCESS_COARSE_LOCATION': {},
+  'android.permission.ACCESS_FINE_LOCATION': {},
   'android.permission.CAMERA': {},
   'android.permission.INTERNET': {},
+  'android.permission.RECORD_AUDIO': {},
   'android.permission.READ_EXTERNAL_STORAGE': { maxSdkVersion: '32' },
   'android.permission.WRITE_EXTERNAL_STORAGE': { maxSdkVersion: '32' },
 };
-// Declared by the template or by libraries, removed from the merged manifest (the network-state
-// hint declares ACCESS_WIFI_STATE for Wi-Fi details the app never reads).
+// Declared by the template or by libraries, removed from the merged manifest (the audio library's
+// MODIFY_AUDIO_SETTINGS serves speaker and input switching, which the app does not use; the
+// network-state hint declares ACCESS_WIFI_STATE for Wi-Fi details the app never reads).
 const ANDROID_BLOCKED = [
   'android.permission.ACCESS_WIFI_STATE',
-  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
 ];
@@ -54,6 +62,8 @@ const ANDROID_LIBRARY_NORMAL = ['android.permission.ACCESS_NETWORK_STATE'];
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
 
 const findings = [];
+/** What the generated projects declare, printed after the checks. */
+const generated = [];
 function expect(ok, message) {
   if (!ok) findings.push(message);
   return ok;
@@ -138,6 +148,11 @@ function checkAndroid(project, template) {
       );
     }
   }
+  generated.push(
+    `Android permissions: ${granted
+      .map((p) => (p.maxSdkVersion ? `${p.name} (to API ${p.maxSdkVersion})` : p.name))
+      .join(', ')}; removed: ${removed.join(', ')}`,
+  );
   expect(
     sameSet(removed, ANDROID_BLOCKED),
     `Android blocked permissions are [${removed.join(', ')}], expected [${ANDROID_BLOCKED.join(', ')}]`,
@@ -231,6 +246,11 @@ function checkIos(project, template) {
   for (const [key, text] of Object.entries(USAGE_TEXTS)) {
     expect(usage[key] === text, `iOS ${key} is "${usage[key]}", expected "${text}"`);
   }
+  generated.push(
+    `iOS usage texts: ${Object.entries(usage)
+      .map(([key, text]) => `${key} "${text}"`)
+      .join(', ')}`,
+  );
   // A plugin's default text ("Allow $(PRODUCT_NAME) to access …") is English shown to users.
   for (const line of plistText.match(/<string>[^<]*<\/string>/g) ?? []) {
     expect(!/\ballow\b|\baccess\b/i.test(line), `English default text in Info.plist: ${line}`);
@@ -243,6 +263,10 @@ function checkIos(project, template) {
     `iOS orientations are [${orientations.join(', ')}], expected portrait`,
   );
   expect(plist.UIUserInterfaceStyle === 'Light', 'iOS interface style is not Light');
+  expect(
+    plist.UIBackgroundModes === undefined || plist.UIBackgroundModes.length === 0,
+    `iOS runs in the background for [${(plist.UIBackgroundModes ?? []).join(', ')}]`,
+  );
   const ats = plist.NSAppTransportSecurity ?? {};
   expect(
     ats.NSAllowsArbitraryLoads !== true && ats.NSExceptionDomains === undefined,
@@ -403,6 +427,7 @@ function main() {
     );
     checkIosRelease(project);
     console.log(`native modules: ${modules.join(' ')}`);
+    for (const line of generated) console.log(line);
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

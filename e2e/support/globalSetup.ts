@@ -47,6 +47,8 @@ export default async function globalSetup() {
       VELMORA_DEMO: '1',
       VELMORA_REQUEST_LOG: '0',
       VELMORA_REVIEWER_PASSWORD: reviewerPassword,
+      // Every journey signs in to the console from this one address.
+      VELMORA_REVIEW_SIGN_INS_PER_MINUTE: '1000',
     },
   });
   await waitFor(`${api}/`, service, 60_000);

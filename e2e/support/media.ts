@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 
 import { expect, type Browser, type CDPSession, type Page } from '@playwright/test';
 
-import { BUCKET } from './app';
+import { BUCKET, WEB } from './app';
 
 const root = resolve(__dirname, '..', '..');
 const run = promisify(execFile);
@@ -87,6 +87,34 @@ export async function webmClip(browser: Browser): Promise<Buffer> {
       await stopped;
       return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
     });
+    return Buffer.from(bytes);
+  } finally {
+    await page.close();
+  }
+}
+
+/**
+ * A voice recording of about `ms` milliseconds, made by Chromium from its fake microphone in a page
+ * of its own (WebM with Opus, as the app's web build records it).
+ */
+export async function voiceClip(browser: Browser, ms = 1500): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    // The microphone is offered to secure pages only; the app's own address is one.
+    await page.goto(WEB());
+    const bytes = await page.evaluate(async (length) => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const recorder = new MediaRecorder(stream, { mimeType: 'audio/webm' });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => chunks.push(event.data);
+      const stopped = new Promise((done) => (recorder.onstop = done));
+      recorder.start();
+      await new Promise((next) => setTimeout(next, length));
+      recorder.stop();
+      await stopped;
+      stream.getTracks().forEach((track) => track.stop());
+      return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+    }, ms);
     return Buffer.from(bytes);
   } finally {
     await page.close();

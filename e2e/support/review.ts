@@ -1,7 +1,9 @@
 // Steps of the reviewer console journeys: a reviewer's browser context signed in to the console,
 // and the respondent's way back to a record through the project page's status tabs.
+import { execFile } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 import { type Browser, expect, type Page } from '@playwright/test';
 
@@ -10,8 +12,14 @@ import { API } from './app';
 export const CONSOLE = () => `${API()}/review/`;
 const REVIEWER_PASSWORD = () => process.env.VELMORA_E2E_REVIEWER_PASSWORD as string;
 
-/** A desktop-sized context of its own, signed in to the console through its sign-in page. */
-export async function openConsole(browser: Browser): Promise<Page> {
+/**
+ * A desktop-sized context of its own, signed in to the console through its sign-in page, as the
+ * first account "审核员" or as another reviewer.
+ */
+export async function openConsole(
+  browser: Browser,
+  account: { name: string; password: string } = { name: '审核员', password: REVIEWER_PASSWORD() },
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 900 },
     deviceScaleFactor: 1,
@@ -22,10 +30,26 @@ export async function openConsole(browser: Browser): Promise<Page> {
   const page = await context.newPage();
   await page.goto(CONSOLE());
   await expect(page.getByRole('heading', { name: '审核员登录' })).toBeVisible();
-  await page.getByLabel('密码').fill(REVIEWER_PASSWORD());
+  await page.getByLabel('名字').fill(account.name);
+  await page.getByLabel('密码').fill(account.password);
   await page.getByRole('button', { name: '登录' }).click();
   await expect(page.getByRole('heading', { name: '记录', exact: true })).toBeVisible();
   return page;
+}
+
+/** Adds a reviewer account with `npm run reviewer -w server -- add`; returns its password. */
+export async function addReviewer(name: string): Promise<{ name: string; password: string }> {
+  const { stdout } = await promisify(execFile)(
+    'npm',
+    ['run', '--silent', 'reviewer', '-w', 'server', '--', 'add', name],
+    {
+      cwd: resolve(__dirname, '..', '..'),
+      env: { ...process.env, VELMORA_DATA_DIR: process.env.VELMORA_E2E_DATA as string },
+    },
+  );
+  const password = /: (\S+)$/m.exec(stdout)?.[1];
+  if (!password) throw new Error(`no password in: ${stdout}`);
+  return { name, password };
 }
 
 /** The console's card of one question on a record page. */

@@ -29,10 +29,10 @@ const FIXED_COLOURS: { pages: string[]; fg: string; bg: string; what: string }[]
   },
   { pages: ['project'], fg: '#a0a0a0', bg: '#ffffff', what: 'the light grey project description' },
   {
-    pages: ['mine-tab'],
+    pages: ['mine-tab', 'log-out-question'],
     fg: '#aaaaaa',
     bg: '#ffffff',
-    what: 'the light grey values of the menu rows',
+    what: 'the light grey values of the menu rows (behind the log-out question too)',
   },
   {
     pages: ['questionnaire'],
@@ -100,6 +100,29 @@ test('content tab, project page and mine tab name their pictures and read clearl
   await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
   await expect(page.getByRole('img', { name: '头像' })).toBeVisible();
   await expectNoViolations(page, 'mine-tab');
+
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('alertdialog', { name: '确定退出登录？' })).toBeVisible();
+  // The question fades in: its colours are only its own once every layer above it is opaque.
+  await expect
+    .poll(() =>
+      page.getByRole('alertdialog').evaluate((element) => {
+        let opacity = 1;
+        for (let at: Element | null = element; at; at = at.parentElement) {
+          opacity *= Number(getComputedStyle(at).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
+  await expectNoViolations(page, 'log-out-question');
+  await page.getByRole('button', { name: '取消' }).click();
+  // The question fades out before the next page is audited.
+  await expect(page.getByRole('alertdialog', { name: '确定退出登录？' })).toBeHidden();
+
+  await page.getByRole('button', { name: /^关于我们/ }).click();
+  await expect(page.getByTestId('about-服务地址')).toBeVisible();
+  await expectNoViolations(page, 'about');
 });
 
 test('the questionnaire: options, chips and the more panel pass the audit', async ({ page }) => {
@@ -125,4 +148,42 @@ test('the questionnaire: options, chips and the more panel pass the audit', asyn
   await page.getByRole('button', { name: '聊天记录' }).click();
   await expect(page.getByTestId('title-panel')).toBeVisible();
   await expectNoViolations(page, 'questionnaire');
+});
+
+test.describe('with the position granted', () => {
+  test.use({
+    geolocation: { latitude: 30.657012, longitude: 104.066047, accuracy: 12 },
+    permissions: ['geolocation'],
+  });
+
+  test('the date field and the place input, read and typed, pass the audit', async ({ page }) => {
+    await toContentTab(page);
+    await openModule(page, '社区居民健康调查', '基本情况');
+    let done = chatQueryDone(page);
+    await page
+      .getByTestId(/^title-chip-/)
+      .filter({ hasText: '您的出生日期' })
+      .first()
+      .click();
+    await done;
+    await page.getByLabel('请选择日期：未选择').fill('1990-05-17');
+    await expect(page.getByText('1990-05-17', { exact: true })).toBeVisible();
+    await expectNoViolations(page, 'questionnaire');
+
+    await page.reload();
+    await openModule(page, '社区居民健康调查', '随访记录');
+    done = chatQueryDone(page);
+    await page
+      .getByTestId(/^title-chip-/)
+      .filter({ hasText: '随访地点' })
+      .first()
+      .click();
+    await done;
+    await page.getByRole('button', { name: '获取当前位置' }).click();
+    await expect(page.getByText('±12 米')).toBeVisible();
+    await expectNoViolations(page, 'questionnaire');
+    await page.getByRole('button', { name: '手动填写地点' }).click();
+    await page.getByLabel('地点', { exact: true }).fill('社区卫生服务中心');
+    await expectNoViolations(page, 'questionnaire');
+  });
 });

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { pngPicture, storedEntry, storedToken } from '../support/account';
 import {
+  API,
   BUCKET,
   SERVICE,
   openApp,
@@ -12,7 +13,7 @@ import {
   WEB,
 } from '../support/app';
 
-test('sign in by phone number and code, landing on the content tab page', async ({ page }) => {
+test('sign in by phone number and code, landing on the tab shell', async ({ page }) => {
   const phone = uniquePhone();
   await openApp(page);
   const numberField = page.getByPlaceholder('请输入您的手机号');
@@ -34,23 +35,38 @@ test('sign in by phone number and code, landing on the content tab page', async 
   await expect(page.getByText('60s后重发')).toBeVisible();
   await snap(page, 'account-03-code-page');
 
+  // The field has the focus, with a caret in the first tile: typing goes in at once.
   const code = await outboxCode(phone);
-  await page.getByTestId('code-field').fill(code.slice(0, 3));
+  await expect(page.getByTestId('code-field')).toBeFocused();
+  await expect(page.getByTestId('code-caret')).toBeVisible();
+  await page.keyboard.type(code.slice(0, 3));
+  await expect(page.getByTestId('code-field')).toHaveValue(code.slice(0, 3));
   await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.getByText('清先填写验证码')).toBeVisible();
+  await expect(page.getByText('请先填写验证码')).toBeVisible();
   await page.getByTestId('code-field').fill(code);
   await page.waitForTimeout(400); // the characters fade in over 300 ms
   await snap(page, 'account-04-code-filled');
   await expect(page.getByText(/^5\ds后重发$/)).toBeVisible();
   await page.getByRole('button', { name: '登录' }).click();
 
+  // The tab shell, content tab first, as a start with a stored token shows it.
   await expect(page.getByText('进行中').first()).toBeVisible();
   await expect(page.getByText('已完成').first()).toBeVisible();
-  // The content tab page alone: the tab shell shows from the next start.
-  await expect(page.getByRole('tab', { name: '我的' })).toHaveCount(0);
+  await expect(page.getByRole('tab', { name: '内容' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
   expect(await storedToken(page)).toMatch(/\S/);
   expect(await storedEntry(page, 'userPhone')).toBe(phone);
-  await snap(page, 'account-05-content-tab-after-sign-in');
+  await expect(page.getByTestId('loading-overlay')).toBeHidden();
+  await expect(page.getByTestId('toast')).toBeHidden(); // the refusal's toast of before
+  await snap(page, 'account-05-tab-shell-after-sign-in');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await expect(page.getByRole('button', { name: `账号 ${phone}` })).toBeVisible();
+
+  // The browser's back does not lead to the sign-in pages again.
+  await page.goBack().catch(() => null);
+  await page.waitForTimeout(500);
+  await expect(page.getByText('请填写验证码')).toHaveCount(0);
+  await expect(page.getByTestId('code-field')).toHaveCount(0);
 });
 
 test('mine tab, nickname, avatar upload, about page and log-out', async ({ page }) => {
@@ -114,11 +130,25 @@ test('mine tab, nickname, avatar upload, about page and log-out', async ({ page 
 
   await page.getByRole('button', { name: '返回' }).click();
   await page.getByRole('button', { name: /^关于我们/ }).click();
-  await expect(page.getByText('这是一段长文本字号14行高21', { exact: false })).toBeVisible();
+  await expect(page.getByText('Velmora', { exact: true })).toBeVisible();
+  await expect(page.getByTestId('about-版本')).toHaveText('1.0.0（构建 1）');
+  await expect(page.getByTestId('about-服务地址')).toHaveText(API());
+  await expect(page.getByText(/实地问卷调查/)).toBeVisible();
   await snap(page, 'account-09-about-page');
   await page.getByRole('button', { name: '返回' }).click();
 
+  // Log-out asks first; "取消" stays signed in.
   await page.getByRole('button', { name: '退出登录' }).click();
+  const question = page.getByRole('alertdialog', { name: '确定退出登录？' });
+  await expect(question).toBeVisible();
+  await expect(question.getByText('确定退出登录？')).toBeVisible();
+  await page.waitForTimeout(400);
+  await snap(page, 'account-09b-log-out-question');
+  await question.getByRole('button', { name: '取消' }).click();
+  await expect(question).toBeHidden();
+  expect(await storedToken(page)).toMatch(/\S/);
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await question.getByRole('button', { name: '退出' }).click();
   await expect(page.getByPlaceholder('请输入您的手机号')).toBeVisible();
   await expect(page.getByRole('tab', { name: '我的' })).toHaveCount(0);
   expect(await storedToken(page)).toBe('');
@@ -187,4 +217,34 @@ test('a second avatar shows at once on the profile page and the mine tab, and af
   await page.reload();
   await page.getByRole('tab', { name: '我的' }).click();
   await expect.poll(() => drawnWidth(mineAvatar)).toBe(64);
+});
+
+test('a nickname typed without the done key is saved when the field loses the focus and when the page closes', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  await openApp(page, token);
+  const nickname = async () => {
+    const reply = await fetch(`${SERVICE()}auth/profile`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return ((await reply.json()) as Record<string, unknown>)['昵称'];
+  };
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '编辑资料' }).click();
+  const nickField = page.getByLabel('昵称', { exact: true });
+
+  // A tap beside the field takes the focus away.
+  await nickField.fill('小周');
+  await page.getByText('昵称', { exact: true }).click();
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await expect.poll(nickname).toBe('小周');
+
+  // Back without leaving the field first.
+  await nickField.fill('周周');
+  await nickField.focus();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByText('修改成功')).toBeVisible();
+  await expect.poll(nickname).toBe('周周');
+  await expect.poll(() => storedEntry(page, 'userNickName')).toBe('周周');
 });

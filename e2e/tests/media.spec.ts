@@ -183,10 +183,20 @@ test('a picked video becomes a message and plays full screen', async ({ page, br
   await expect.poll(() => sides(page, '视频消息')).toEqual({ own: 1, reviewer: 0 });
   await expect(page.getByTestId('media-pending')).toHaveCount(0);
   expect(writes.map((w) => w.body.类型)).toEqual(['视频']);
+  // The bucket stores the video as what it is, under a key with its own extension.
+  const address = writes[0]!.body.内容 as string;
+  expect(address.slice(BUCKET().length + 1)).toMatch(/^demo-health\/[^/]+\/1\/.+\.webm$/);
+  const stored = await fetch(
+    `${BUCKET()}/${address
+      .slice(BUCKET().length + 1)
+      .split('/')
+      .map(encodeURIComponent)
+      .join('/')}`,
+  );
+  expect(stored.headers.get('content-type')).toBe('video/webm');
 
   await page.getByLabel('视频消息', { exact: true }).click();
   await expect(page.getByTestId('video-player')).toBeVisible();
-  // The bucket stores it as "image/jpeg"; Chromium's player looks at the bytes and plays it.
   await expect
     .poll(() =>
       page.evaluate(() => {

@@ -2,8 +2,6 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { openApp, SERVICE, signInByApi, snap } from '../support/app';
 
-const SAMPLE = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
-
 /** Waits until the module cards on screen, in list order, carry exactly these titles. */
 async function expectModuleTitles(page: Page, titles: string[]) {
   const cards = page.getByTestId('module-card').filter({ visible: true });
@@ -90,7 +88,9 @@ test('projects: content tab, project page tabs, description sheet, starting a re
   await traffic.click();
   await expect(page.getByRole('heading', { name: '城市交通出行调查' })).toBeVisible();
   await expect(page.getByRole('link', { name: '查看全部' })).toBeVisible();
-  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1', '出行满意度', '出行满意度']);
+  // The two modules titled 出行满意度 have a record under review and an archived one: neither is
+  // offered here as not yet started.
+  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1']);
   await expect(page.getByTestId('latest-chat-time').first()).toBeVisible();
   await snap(page, 'projects-03-project-in-progress');
 
@@ -108,16 +108,21 @@ test('projects: content tab, project page tabs, description sheet, starting a re
   await expect(page.getByText('地铁篇')).toBeVisible();
   await snap(page, 'projects-06-project-done');
 
-  // The description sheet: fixed texts, an inert close icon, closed by a tap outside.
+  // The description sheet: the project's name and whole description; its close icon closes it,
+  // and so does a tap outside.
   await page.getByRole('link', { name: '查看全部' }).click();
   const sheet = page.getByTestId('description-sheet');
-  await expect(sheet.getByText('短标题最多展示一行超多…')).toBeVisible();
-  await expect(sheet.getByText(SAMPLE)).toBeVisible();
+  await expect(sheet.getByRole('heading', { name: '城市交通出行调查' })).toBeVisible();
+  await expect(
+    sheet.getByText('调查市民的通勤方式与出行满意度，帮助改进公交和地铁服务。'),
+  ).toBeVisible();
   await page.waitForTimeout(400);
   await snap(page, 'projects-07-description-sheet');
   await sheet.getByRole('button', { name: '关闭' }).click();
-  await page.waitForTimeout(400);
+  await expect(sheet).toBeHidden();
+  await page.getByRole('link', { name: '查看全部' }).click();
   await expect(sheet).toBeVisible();
+  await page.waitForTimeout(400);
   await page.mouse.click(195, 120);
   await expect(sheet).toBeHidden();
 
@@ -165,7 +170,9 @@ test('a swipe to the next record tab loads only that tab; rapid taps end on the 
   const { token } = await signInByApi();
   await openApp(page, token);
   await page.getByRole('button', { name: '城市交通出行调查' }).click();
-  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1', '出行满意度', '出行满意度']);
+  // The two modules titled 出行满意度 have a record under review and an archived one: neither is
+  // offered here as not yet started.
+  await expectModuleTitles(page, ['日常通勤', '出行日志', '出行日志1']);
   await openTab(page, '可重复填写');
   await expectModuleTitles(page, ['出行日志']);
   await page.waitForTimeout(1000);
@@ -195,6 +202,47 @@ test('a swipe to the next record tab loads only that tab; rapid taps end on the 
     page.getByRole('tab', { name: '审核中', exact: true }).filter({ visible: true }),
   ).toHaveAttribute('aria-selected', 'true');
   await expectModuleTitles(page, ['出行满意度']);
+});
+
+test('a description taller than the sheet scrolls inside it to its last line', async ({ page }) => {
+  const { token } = await signInByApi();
+  const paragraphs = Array.from({ length: 80 }, (_, i) => `第${i + 1}段：调查说明与填写要求。`);
+  const description = paragraphs.join('');
+  // The project list's reply with one project's description lengthened.
+  await page.route('**/logicform', async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as { schema?: string };
+    if (body.schema !== 'user_project') return route.continue();
+    const reply = await route.fetch();
+    const json = (await reply.json()) as { result: { 项目: Record<string, unknown> }[] };
+    for (const entry of json.result) {
+      if (entry.项目.名称 === '城市交通出行调查') entry.项目.描述 = description;
+    }
+    await route.fulfill({ response: reply, json });
+  });
+  await openApp(page, token);
+  await page.getByRole('button', { name: '城市交通出行调查' }).click();
+  await page.getByRole('link', { name: '查看全部' }).click();
+  const sheet = page.getByTestId('description-sheet');
+  await expect(sheet.getByRole('heading', { name: '城市交通出行调查' })).toBeVisible();
+  await page.waitForTimeout(400);
+  const sheetBox = (await sheet.boundingBox())!;
+  expect(sheetBox.height).toBeLessThan(844 * 0.6);
+  await snap(page, 'projects-07b-description-sheet-long');
+
+  const body = page.getByTestId('description-sheet-body');
+  await expect(sheet.getByText(description)).toBeVisible();
+  // Far more text than the sheet shows at once.
+  expect(await body.evaluate((node) => node.scrollHeight - node.clientHeight)).toBeGreaterThan(400);
+  await body.hover();
+  await page.mouse.wheel(0, 2000);
+  await expect
+    .poll(() =>
+      body.evaluate((node) => node.scrollTop + node.clientHeight >= node.scrollHeight - 1),
+    )
+    .toBe(true);
+  // Scrolled away from the top, the sheet stays where it is.
+  expect((await sheet.boundingBox())!.y).toBeCloseTo(sheetBox.y, 0);
+  await snap(page, 'projects-07c-description-sheet-scrolled');
 });
 
 /** Answers the next logicform query of `schema` with a server error; later ones go through. */

@@ -123,7 +123,7 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   expect(stored.headers.get('content-type')).toContain('image/jpeg');
   expect(logs.some((line) => line.startsWith('通过FormData上传文件 =====  '))).toBe(true);
 
-  // Hold to talk: the overlay shows while held and nothing else changes.
+  // Hold to talk: the overlay shows while held; a hold this short sends nothing.
   await page.getByRole('button', { name: '语音' }).click();
   const bar = page.getByRole('button', { name: '按住  说话' });
   await expect(bar).toBeVisible();
@@ -131,7 +131,7 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   await expect(page.getByText('松开发送')).toBeVisible();
-  await expect(page.getByText('取消')).toBeVisible();
+  await expect(page.getByText('取消', { exact: true })).toBeVisible();
   await snap(page, 'questionnaire-05-voice-overlay');
   await page.mouse.up();
   await expect(page.getByText('松开发送')).toBeHidden();
@@ -220,7 +220,8 @@ test('the reviewer talks on the left; an own message shows on the right with "�
   await chip(page, '您通常在哪些时段出行？').click();
   await switched;
   await expect(page.getByLabel('图片', { exact: true })).toBeVisible();
-  await expect(page.getByLabel('语音消息')).toContainText('30"');
+  // The voice message's file is a picture: it cannot be played, and says so.
+  await expect(page.getByLabel('语音消息')).toContainText('语音无法播放');
   await expect(page.getByLabel('视频消息')).toBeVisible();
   await expect(page.getByText('晚高峰一般是几点到几点？')).toBeVisible();
   await snap(page, 'questionnaire-10-own-media');

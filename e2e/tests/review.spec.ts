@@ -76,7 +76,7 @@ test('the review loop: the respondent answers and asks, the reviewer replies, mo
   await first.getByRole('textbox').fill('请确认性别选项是否填写正确。');
   await first.getByRole('button', { name: '发送', exact: true }).click();
   await expect(notice(reviewer)).toHaveText('回复已发送。');
-  await first.locator('input[type=file]').setInputFiles({
+  await first.locator('input[name=picture]').setInputFiles({
     name: 'site.png',
     mimeType: 'image/png',
     buffer: PNG_BYTES,

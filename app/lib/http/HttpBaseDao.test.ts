@@ -4,7 +4,13 @@ import http from 'http';
 import type { AddressInfo } from 'net';
 
 type Seen = { method: string; url: string; headers: http.IncomingHttpHeaders; body: string };
-type Reply = { status?: number; body: string; delayMs?: number };
+type Reply = {
+  status?: number;
+  body: string;
+  delayMs?: number;
+  /** The body in parts, each this long after the one before it (after the head for the first). */
+  parts?: [afterMs: number, text: string][];
+};
 
 const seen: Seen[] = [];
 const replies = new Map<string, Reply>();
@@ -32,12 +38,28 @@ beforeAll(async () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
       const path = (req.url ?? '').replace('/api/morvantide/', '').split('?')[0]!;
       const reply = replies.get(path) ?? { body: '{}' };
-      const timer = setTimeout(() => {
-        pending.delete(timer);
+      const later = (ms: number, then: () => void) => {
+        const timer = setTimeout(() => {
+          pending.delete(timer);
+          then();
+        }, ms);
+        pending.add(timer);
+      };
+      const sendParts = (parts: [number, string][]) => {
+        const [next, ...rest] = parts;
+        if (!next) return void res.end();
+        later(next[0], () => {
+          res.write(next[1]);
+          sendParts(rest);
+        });
+      };
+      later(reply.delayMs ?? 0, () => {
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(reply.body);
-      }, reply.delayMs ?? 0);
-      pending.add(timer);
+        if (reply.parts) {
+          res.flushHeaders();
+          sendParts(reply.parts);
+        } else res.end(reply.body);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -144,9 +166,33 @@ describe('outcomes', () => {
       { body: '{"ok":true}', delayMs: 1000 },
       { kind: 'success', reply: { ok: true } },
     ],
+    // A weak link: the head may take up to 8 s, and a body may take as long as it keeps coming.
     [
       'reply at 4 s',
       { body: '{"ok":true}', delayMs: 4000 },
+      { kind: 'success', reply: { ok: true } },
+    ],
+    [
+      'a body coming in parts for 4 s',
+      {
+        body: '',
+        parts: [
+          [0, '{"a":'],
+          [2000, '"slow",'],
+          [2000, '"b":2}'],
+        ],
+      },
+      { kind: 'success', reply: { a: 'slow', b: 2 } },
+    ],
+    [
+      'a body stalling for 3.3 s after its first part',
+      {
+        body: '',
+        parts: [
+          [0, '{"a":'],
+          [3300, '1}'],
+        ],
+      },
       { kind: 'failure', message: '开了个小差~请重试' },
     ],
   ])(

@@ -3,6 +3,7 @@
 import { SERVICE_ROOT } from '@/config';
 import { AccountStore } from '@/storage/AccountStore';
 import { StorageKeys } from '@/storage/StorageKeys';
+import { transport } from '@/http/transport';
 import { typeName, type JsonMap } from '@/util/json';
 import { consoleLine, logInfo } from '@/util/log';
 
@@ -29,10 +30,6 @@ export type RequestOptions = {
 };
 
 export const FAILURE_MESSAGE = '开了个小差~请重试';
-/** From sending until the whole reply has arrived. The connect time-out (5000 ms) is covered by
- *  it: browsers and React Native do not expose the connect phase on its own, and this deadline
- *  starts when the request is issued. */
-const RECEIVE_TIMEOUT_MS = 3000;
 
 const HEADERS = {
   Accept: 'application/json, text/plain, */*',
@@ -90,14 +87,6 @@ function encodeQuery(params: JsonMap): string {
       return `${encodeURIComponent(key)}=${encodeURIComponent(text)}`;
     })
     .join('&');
-}
-
-function responseHeaders(response: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  response.headers.forEach((value, key) => {
-    out[key] = value;
-  });
-  return out;
 }
 
 export class HttpBaseDao {
@@ -158,22 +147,15 @@ export class HttpBaseDao {
       const httpMethod = method.toUpperCase();
       consoleLine(`--> ${httpMethod} ${address}\n${JSON.stringify(maskHeaders(headers))}`);
 
-      // A fresh controller and request per call: nothing is shared between requests.
-      const controller = new AbortController();
-      const deadline = setTimeout(() => controller.abort(), RECEIVE_TIMEOUT_MS);
+      // The reply limits (replyLimits) hold on every platform's client (transport).
       let status: number;
       let text: string;
       try {
-        const response = await globalThis.fetch(address, {
-          method: httpMethod,
-          headers,
-          body,
-          signal: controller.signal,
-        });
-        status = response.status;
-        text = await response.text();
+        const reply = await transport({ url: address, method: httpMethod, headers, body });
+        status = reply.status;
+        text = reply.text;
         consoleLine(
-          `<-- ${status} ${address}\n${JSON.stringify(responseHeaders(response))}\n${maskReplyBody(text)}`,
+          `<-- ${status} ${address}\n${JSON.stringify(reply.headers)}\n${maskReplyBody(text)}`,
         );
         if (status < 200 || status > 299) {
           fail(statusKind(status), status, errorTextOf(text));
@@ -183,8 +165,6 @@ export class HttpBaseDao {
         consoleLine(`<-- ERROR ${address}\n${String(error)}`);
         fail();
         return;
-      } finally {
-        clearTimeout(deadline);
       }
 
       let decoded: unknown;

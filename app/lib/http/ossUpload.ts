@@ -19,12 +19,14 @@ export type UploadArgs = {
   signature: string;
   /** Local path of the file: file:// (or content://) on phones, blob: on the web build. */
   fileUri: string;
+  /** The type the bucket stores the object with; pictures (and avatars) are "image/jpeg". */
+  contentType?: string;
   /** The web build's bytes of the file, when they are at hand (a file the outbox kept). */
   fileBlob?: Blob;
 };
 
-/** What the bucket is told about every object, whatever the file is. */
-export const OBJECT_CONTENT_TYPE = 'image/jpeg';
+/** What the bucket is told about a picture. */
+const PICTURE_CONTENT_TYPE = 'image/jpeg';
 /** The file part's own content type. */
 export const FILE_PART_TYPE = 'application/octet-stream';
 
@@ -47,7 +49,7 @@ export function buildUploadParts(args: UploadArgs): UploadPart[] {
     { name: 'OSSAccessKeyId', value: args.accessKeyId },
     { name: 'policy', value: args.policy },
     { name: 'Signature', value: args.signature },
-    { name: 'Content-Type', value: OBJECT_CONTENT_TYPE },
+    { name: 'Content-Type', value: args.contentType ?? PICTURE_CONTENT_TYPE },
     {
       name: 'file',
       value: { uri: args.fileUri, name: fileNameOf(args.fileUri), type: FILE_PART_TYPE },

@@ -13,9 +13,12 @@ export function isProjectId(value: unknown): value is Id {
 /** Entries per page of a project list. */
 export const PROJECT_PAGE_SIZE = 10;
 
-/** One page of the project list of a status tab ("进行中" or "已完成"); the first at `skip` 0. */
-export function projectListQuery(status: string, skip = 0): JsonMap {
-  return { schema: 'user_project', query: { 项目_状态: status }, skip, limit: PROJECT_PAGE_SIZE };
+/**
+ * One page of the project list of a status tab ("进行中" or "已完成"); the first at `skip` 0. A
+ * list loaded again asks for all the entries it had loaded at once (`limit`).
+ */
+export function projectListQuery(status: string, skip = 0, limit = PROJECT_PAGE_SIZE): JsonMap {
+  return { schema: 'user_project', query: { 项目_状态: status }, skip, limit };
 }
 
 /** Records of one project in one status: "进行中", "审核中" or "归档". */
@@ -23,14 +26,27 @@ export function recordListQuery(projectId: Id, status: string): JsonMap {
   return { schema: 'record', query: { 项目: projectId, 状态: status }, limit: -1 };
 }
 
-/** Latest chat time per record serial of a project. */
+/** Every record of one project, whatever its status: the in-progress tab tells new modules by them. */
+export function projectRecordsQuery(projectId: Id): JsonMap {
+  return { schema: 'record', query: { 项目: projectId }, limit: -1 };
+}
+
+/**
+ * Latest chat time per record serial and module of a project: the app files every module's
+ * messages under the project entry's serial, so the serial alone does not tell modules apart.
+ */
 export function latestChatTimeQuery(projectId: Id): JsonMap {
   return {
     schema: 'chat',
     preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
     query: { 项目: projectId },
-    groupby: 'record流水号',
+    groupby: ['record流水号', '模块'],
   };
+}
+
+/** Latest reviewer ("审核员") message time per record serial and module of a project. */
+export function reviewerChatTimeQuery(projectId: Id): JsonMap {
+  return { ...latestChatTimeQuery(projectId), query: { 项目: projectId, 发送方: '审核员' } };
 }
 
 /** The conversation about one question of one record, newest first. */

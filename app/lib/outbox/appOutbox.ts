@@ -15,7 +15,7 @@ import { storeProfile } from '@/storage/profile';
 import { forgetFile, keepFile, keptFileSource } from '@/storage/keptFiles';
 import { openLocalDatabase } from '@/storage/localDatabase';
 import { StorageKeys } from '@/storage/StorageKeys';
-import { logInfo } from '@/util/log';
+import { consoleLine, logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { Outbox, type OutboxSeams, type UploadOutcome, type WriteOutcome } from './Outbox';
 import type { OutboxItem } from './outboxItem';
@@ -73,13 +73,15 @@ const upload: OutboxSeams['upload'] = async (item, params, onProgress) => {
     signature: params.signature,
     fileUri: source.uri,
     fileBlob: source.blob,
+    // What the bucket stores and serves it as: pictures image/jpeg, videos and voice their own.
+    contentType: file.type,
     onProgress: (sent, total) => {
-      console.log(`${UPLOAD_PROGRESS_PREFIX}${sent}/${total}`);
+      consoleLine(`${UPLOAD_PROGRESS_PREFIX}${sent}/${total}`);
       onProgress(sent, total);
     },
     onResponse: (status, statusText, headers) => {
-      console.log(headers);
-      console.log(`${status} ${statusText}`);
+      consoleLine(headers);
+      consoleLine(`${status} ${statusText}`);
     },
   });
   if (result.ok) {

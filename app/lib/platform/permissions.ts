@@ -1,5 +1,6 @@
-// Runtime permissions for the camera and the photo library.
+// Runtime permissions for the camera, the photo library and the position (while in use only).
 import * as ImagePicker from 'expo-image-picker';
+import * as Location from 'expo-location';
 
 async function ensure(
   get: () => Promise<{ granted: boolean; canAskAgain?: boolean }>,
@@ -26,4 +27,9 @@ export function ensurePhotosPermission(): Promise<boolean> {
     () => ImagePicker.getMediaLibraryPermissionsAsync(false),
     () => ImagePicker.requestMediaLibraryPermissionsAsync(false),
   );
+}
+
+/** Whether the position may be read while the app is in use, asking when it has not been decided. */
+export function ensureLocationPermission(): Promise<boolean> {
+  return ensure(Location.getForegroundPermissionsAsync, Location.requestForegroundPermissionsAsync);
 }

@@ -14,6 +14,10 @@ export const colors = {
   white: '#FFFFFF',
   /** A message that failed to send. */
   danger: '#F04438',
+  /** The same red for text on white (4.5:1). */
+  dangerText: '#D92D20',
+  /** The "新消息" mark of a record card, under white text (4.8:1). */
+  newsMark: '#D92D20',
   /** The text of a write that failed to send: 4.5:1 on the chat's background. */
   dangerStrong: '#B42318',
 

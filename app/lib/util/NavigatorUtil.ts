@@ -11,13 +11,12 @@ export type RootStackParamList = {
   LoginPage: undefined;
   LoginCodePage: { phone: string };
   TabbarPage: undefined;
-  HomeTabPage: undefined;
   EditInfoPage: undefined;
   AboutPage: undefined;
   /** `item`: the project entry of the card that was tapped. */
   ProjectPage: { item: JsonMap };
   /** `project`: the project entry; `item`: the module item. */
-  HomeDetailPage: { project: JsonMap; item: JsonMap };
+  HomeDetailPage: { project: JsonMap; item: JsonMap; recordStatus?: string };
 };
 
 export type PageName = keyof RootStackParamList;

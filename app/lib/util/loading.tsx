@@ -1,31 +1,54 @@
 // The app-wide loading overlay: `loading.show` / `loading.dismiss` from any module, one host at the
-// root. Shows and dismisses are not counted: one dismiss hides the overlay.
+// root. Shows and dismisses are not counted: one dismiss hides the overlay. A call under the
+// overlay that has had no reply for a while is on a slow link, not lost: the overlay then says so,
+// and only a failed call ends in a failure toast.
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/theme/colors';
+import { fontSizes } from '@/theme/sizes';
 
-let visible = false;
-const listeners = new Set<(visible: boolean) => void>();
+/** How long the overlay shows before it adds the slow-link line. */
+const SLOW_NOTICE_MS = 3000;
+export const SLOW_NOTICE = '网络较慢，请稍候…';
 
-function publish(value: boolean) {
-  visible = value;
+type Shown = { visible: boolean; slow: boolean };
+
+let shownNow: Shown = { visible: false, slow: false };
+let slowTimer: ReturnType<typeof setTimeout> | undefined;
+const listeners = new Set<(shown: Shown) => void>();
+
+function publish(value: Shown) {
+  shownNow = value;
   listeners.forEach((listener) => listener(value));
 }
 
 export const loading = {
   show(): void {
-    publish(true);
+    // Counted from the first show: a second call under the same overlay keeps the first's wait.
+    if (shownNow.visible) return;
+    slowTimer = setTimeout(() => publish({ visible: true, slow: true }), SLOW_NOTICE_MS);
+    publish({ visible: true, slow: false });
   },
   dismiss(): void {
-    publish(false);
+    clearTimeout(slowTimer);
+    publish({ visible: false, slow: false });
   },
   isShowing(): boolean {
-    return visible;
+    return shownNow.visible;
+  },
+  /** Runs `then` once, at the next dismiss. */
+  onNextDismiss(then: () => void): void {
+    const once = (shown: Shown) => {
+      if (shown.visible) return;
+      listeners.delete(once);
+      then();
+    };
+    listeners.add(once);
   },
 };
 
 export function LoadingHost() {
-  const [shown, setShown] = useState(visible);
+  const [{ visible: shown, slow }, setShown] = useState(shownNow);
   useEffect(() => {
     listeners.add(setShown);
     return () => {
@@ -35,8 +58,13 @@ export function LoadingHost() {
   if (!shown) return null;
   return (
     <View style={styles.layer} testID="loading-overlay" accessibilityLabel="加载中">
-      <View style={styles.box}>
+      <View style={[styles.box, slow && styles.slowBox]}>
         <ActivityIndicator size="large" color={colors.white} />
+        {slow ? (
+          <Text style={styles.slowText} accessibilityLiveRegion="polite">
+            {SLOW_NOTICE}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -62,4 +90,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Room for the line under the spinner.
+  slowBox: { width: 'auto', minWidth: 80, paddingHorizontal: 16, paddingTop: 12, height: 'auto' },
+  slowText: { color: colors.white, fontSize: fontSizes.small, lineHeight: 20, marginVertical: 10 },
 });

@@ -30,7 +30,9 @@ interface ApiAppOptions {
 /** The JSON API under /api/morvantide/, built apart from listening. */
 export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): FastifyInstance {
   const app = Fastify({
-    loggerInstance: options.requestLog ? requestLogger(options.requestLog) : undefined,
+    loggerInstance: options.requestLog
+      ? requestLogger(options.requestLog, ctx.settings.requestLogFormat)
+      : undefined,
     // Fastify's own two lines per request give way to the one line of logEachRequest.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,

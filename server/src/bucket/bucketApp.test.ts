@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { startTestServices, type TestServices } from '../../testing/testServices';
 import { DEMO_PROJECTS } from '../demo/demoData';
 import { signPolicy } from './postPolicy';
+import { UPLOAD_CONTENT_TYPES } from './uploadTypes';
 
 type Part =
   [name: string, value: string] | [name: string, file: Buffer, filename: string, type: string];
@@ -67,13 +68,13 @@ describe('bucket emulator', () => {
   const media = (name: string) => `${DEMO_PROJECTS[0]!.id}/${user.userId}/${name}`;
 
   /** The form exactly as the app builds it, with the file part last. */
-  const appForm = (key: string, p = params, file = PICTURE): Part[] => [
+  const appForm = (key: string, p = params, file = PICTURE, type = 'image/jpeg'): Part[] => [
     ['key', key],
     ['success_action_status', '200'],
     ['OSSAccessKeyId', p.OSSAccessKeyId],
     ['policy', p.policy],
     ['Signature', p.signature],
-    ['Content-Type', 'image/jpeg'],
+    ['Content-Type', type],
     ['file', file, '1000000123.jpg', 'application/octet-stream'],
   ];
   const post = (parts: Part[]) => s.bucket.inject({ method: 'POST', url: '/', ...form(parts) });
@@ -109,12 +110,34 @@ describe('bucket emulator', () => {
     assert.deepEqual(policy.conditions, [
       { bucket: 'velmora-dev' },
       ['content-length-range', 0, 50 * 1024 * 1024],
-      ['eq', '$Content-Type', 'image/jpeg'],
+      ['in', '$Content-Type', [...UPLOAD_CONTENT_TYPES]],
     ]);
     assert.deepEqual(policy['x-velmora-uploader'], { user: user.userId, phone: PHONE });
     assert.equal(Date.parse(policy.expiration), s.clock.now + 15 * 60_000);
   });
   after(() => s.dispose());
+
+  it('takes every type the app stores, serves each object with it, and refuses any other', async () => {
+    for (const [type, extension] of [
+      ['video/mp4', 'mp4'],
+      ['video/quicktime', 'mov'],
+      ['audio/mp4', 'm4a'],
+      ['audio/webm', 'webm'],
+    ]) {
+      const key = media(`1/2025-05-17 10:00:00.123.${extension}`);
+      const stored = await post(appForm(key, params, PICTURE, type));
+      assert.equal(stored.statusCode, 200, `${type}: ${stored.body}`);
+      const served = await get(key);
+      assert.equal(served.headers['content-type'], type);
+      assert.equal(served.headers['x-content-type-options'], 'nosniff');
+    }
+    for (const type of ['text/html', 'image/svg+xml', 'audio/mp4; charset=utf-8', '']) {
+      const refused = await post(appForm(media('1/refused.bin'), params, PICTURE, type));
+      assert.equal(refused.statusCode, 403, type);
+      assert.equal(BUCKET_ERROR.exec(refused.body)?.[1], 'AccessDenied', type);
+    }
+    assert.equal((await get(media('1/refused.bin'))).statusCode, 404);
+  });
 
   it('stores the app form under its key and serves it back with the form content type', async () => {
     for (const key of [

@@ -1,5 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+import { UPLOAD_CONTENT_TYPES } from './uploadTypes';
+
 /** What the app puts into its PostObject form. */
 export interface PostObjectParams {
   OSSAccessKeyId: string;
@@ -19,12 +21,9 @@ export interface Uploader {
 /** The member of the policy document that names its uploader. */
 const UPLOADER_MEMBER = 'x-velmora-uploader';
 
-/** Every upload of the app stores a picture type, whatever it sends. */
-const UPLOAD_CONTENT_TYPE = 'image/jpeg';
-
 /**
  * A policy for one upload window of one user: the bucket, a size range and the content
- * type, valid until `expiresAtMs`. The uploader is written into the signed document, so it
+ * types the app stores, valid until `expiresAtMs`. The uploader is written into the signed document, so it
  * cannot be changed without breaking the signature.
  */
 export function createPostObjectParams(options: {
@@ -40,7 +39,7 @@ export function createPostObjectParams(options: {
     conditions: [
       { bucket: options.bucket },
       ['content-length-range', 0, options.maxBytes],
-      ['eq', '$Content-Type', UPLOAD_CONTENT_TYPE],
+      ['in', '$Content-Type', [...UPLOAD_CONTENT_TYPES]],
     ],
     [UPLOADER_MEMBER]: { user: options.uploader.userId, phone: options.uploader.phone },
   };

@@ -2,6 +2,7 @@ import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/database';
 import { BadRequest, Refusal } from './errors';
 import { findModule, findQuestion, loadProject, moduleKey, parseModules } from './projects';
+import { refuseArchivedChat } from './recordLocks';
 import { RECORD_MESSAGES } from './recordWrites';
 
 export const CHAT_KINDS = ['文字', '图片', '视频', '语音'] as const;
@@ -57,6 +58,14 @@ export function writeChat(db: Db, write: ChatWrite): ChatRow {
       .prepare('SELECT 1 FROM records WHERE serial = ? AND user_id = ? AND project_id = ?')
       .get(recordSerial, write.userId, write.projectId);
     if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
+  }
+  if (write.sender === '用户') {
+    refuseArchivedChat(db, {
+      userId: write.userId,
+      projectId: write.projectId,
+      moduleKey: moduleKey(module.id),
+      recordSerial,
+    });
   }
   const row: Omit<ChatRow, 'id'> = {
     user_id: write.userId,

@@ -121,6 +121,38 @@ describe('logicform queries', () => {
     assert.equal(latest['最新时间'], messages[0]!['日期']);
   });
 
+  it('groups by several fields: the latest message time per record serial and module', async () => {
+    const grouped = { schema: 'chat', query: { 项目: 'demo-traffic' } };
+    const latest = await query({
+      ...grouped,
+      preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
+      groupby: ['record流水号', '模块'],
+    });
+    // Two modules of the project carry messages; each row names its module by its configured id.
+    assert.deepEqual(latest.map((e) => e['模块']).sort(), [1, 2]);
+    for (const entry of latest) {
+      assert.deepEqual(Object.keys(entry), ['record流水号', '模块', '最新时间']);
+      const [newest] = await query({
+        schema: 'chat',
+        query: { 项目: 'demo-traffic', 模块: entry['模块'], record流水号: entry['record流水号'] },
+        sort: { 日期: -1 },
+        limit: 1,
+      });
+      assert.equal(entry['最新时间'], newest!['日期']);
+    }
+    // Across projects a module is known only by its stored key.
+    const anyProject = await query({
+      schema: 'chat',
+      preds: [{ name: 'n', operator: '$count', pred: '_id' }],
+      groupby: ['模块'],
+      sort: { 模块: 1 },
+    });
+    assert.deepEqual(
+      anyProject.map((e) => e['模块']),
+      ['1', '2'],
+    );
+  });
+
   it("reads one question's conversation newest first, the project named by its number", async () => {
     const body = {
       schema: 'chat',
@@ -256,6 +288,15 @@ describe('logicform queries', () => {
       { schema: 'chat', sort: { 日期: 'desc' } },
       { schema: 'chat', sort: { 日期: 2 } },
       { schema: 'chat', groupby: 'record流水号) FROM users --' },
+      { schema: 'chat', groupby: [] },
+      { schema: 'chat', groupby: ['模块', '模块'] },
+      { schema: 'chat', groupby: ['模块', '日期) FROM users --'] },
+      { schema: 'chat', groupby: ['模块', '题目', '用户', '发送方', '类型', '日期'] },
+      {
+        schema: 'chat',
+        preds: [{ name: '模块', operator: '$max', pred: '日期' }],
+        groupby: ['record流水号', '模块'],
+      },
       { schema: 'chat', preds: [{ name: 'n', operator: '$where', pred: '日期' }], groupby: '题目' },
       { schema: 'chat', preds: [{ name: 'n', operator: '$max', pred: 'sqlite_version()' }] },
       { schema: 'chat', preds: { name: 'n', operator: '$max', pred: '日期' } },

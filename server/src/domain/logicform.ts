@@ -240,8 +240,16 @@ export function compileLogicform(
   }
 
   const { preds, groupby } = envelope;
-  let groupDef: FieldDef | undefined;
-  if (groupby !== undefined) groupDef = field(groupby, 'groupby');
+  // One field, or a list of them: the aggregate is then computed per distinct combination.
+  const groupNames: unknown[] =
+    groupby === undefined ? [] : Array.isArray(groupby) ? groupby : [groupby];
+  if (Array.isArray(groupby) && (groupby.length === 0 || groupby.length > 5)) {
+    throw new QueryError('groupby 必须是字段名或 1 到 5 个字段名的列表');
+  }
+  const groups = groupNames.map((name) => ({ name: name as string, def: field(name, 'groupby') }));
+  if (new Set(groupNames).size !== groupNames.length) {
+    throw new QueryError('groupby 的字段不能重复');
+  }
   const aggregates: { name: string; sql: string }[] = [];
   if (preds !== undefined) {
     if (!Array.isArray(preds) || preds.length === 0 || preds.length > 10) {
@@ -262,13 +270,17 @@ export function compileLogicform(
         throw new QueryError(`未知的运算符：${String(operator)}`);
       }
       const def = field(pred.pred, 'preds 的 pred ');
-      if (name === '__proto__' || name === groupby || aggregates.some((a) => a.name === name)) {
+      if (
+        name === '__proto__' ||
+        groupNames.includes(name) ||
+        aggregates.some((a) => a.name === name)
+      ) {
         throw new QueryError(`preds 的 name 与其他结果字段重名：${name}`);
       }
       aggregates.push({ name, sql: `${AGGREGATES[operator]}(${def.column})` });
     }
   }
-  const aggregated = aggregates.length > 0 || groupDef !== undefined;
+  const aggregated = aggregates.length > 0 || groups.length > 0;
 
   const order: string[] = [];
   const { sort } = envelope;
@@ -282,7 +294,7 @@ export function compileLogicform(
       if (aggregated) {
         const index = aggregates.findIndex((a) => a.name === name);
         if (index >= 0) order.push(`agg${index} ${dir}`);
-        else if (name === groupby) order.push(`grp ${dir}`);
+        else if (groupNames.includes(name)) order.push(`grp${groupNames.indexOf(name)} ${dir}`);
         else throw new QueryError(`不能按字段排序：${name}`);
       } else {
         order.push(`${field(name, 'sort 的键').column} ${dir}`);
@@ -303,25 +315,32 @@ export function compileLogicform(
   const whereSql = ` WHERE ${where.join(' AND ')}`;
   if (aggregated) {
     const columns = [
-      ...(groupDef ? [`${groupDef.column} AS grp`] : []),
+      ...groups.map((g, i) => `${g.def.column} AS grp${i}`),
       ...aggregates.map((a, i) => `${a.sql} AS agg${i}`),
     ];
-    if (order.length === 0 && groupDef) order.push('grp ASC');
+    if (order.length === 0) groups.forEach((_, i) => order.push(`grp${i} ASC`));
     const sql =
       `SELECT ${columns.join(', ')} FROM ${collection.from}${whereSql}` +
-      (groupDef ? ' GROUP BY grp' : '') +
+      (groups.length > 0 ? ` GROUP BY ${groups.map((_, i) => `grp${i}`).join(', ')}` : '') +
       (order.length > 0 ? ` ORDER BY ${order.join(', ')}` : '') +
       limitSql;
-    const groupName = groupby as string | undefined;
+    // A module is named by its configured id, as in the rows of a plain query, when the query
+    // names one project; across projects only its stored key is known.
+    const projectColumn = Object.values(collection.fields).find((f) => f.kind === 'project');
+    const oneProject = projectColumn ? fixed.get(projectColumn.column) : undefined;
     return {
       sql,
       params,
       shape: (row) => {
         // Names come from the request: a row with a prototype would give some of them meaning.
         const entry: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-        if (groupDef && groupName !== undefined) {
-          entry[groupName] = row.grp;
-        }
+        groups.forEach((g, i) => {
+          const value = row[`grp${i}`];
+          entry[g.name] =
+            g.def.kind === 'module' && oneProject !== undefined && typeof value === 'string'
+              ? view.moduleId(oneProject, value)
+              : value;
+        });
         aggregates.forEach((a, i) => {
           entry[a.name] = row[`agg${i}`];
         });

@@ -10,6 +10,7 @@ import {
 import { MALFORMED_TEXT } from '../api/jsonBody';
 import { formatDateTime } from '../shared/time';
 import { newId } from '../store/database';
+import { ANSWER_FORM_MESSAGES } from './answerForms';
 import { RECORD_MESSAGES } from './recordWrites';
 
 type Entry = Record<string, unknown>;
@@ -146,6 +147,7 @@ describe('record writes', () => {
   it('takes every option of a choice question by its text, an empty multiple choice, and any text', async () => {
     const steps: [string, unknown][] = [
       ['q103', '研究生及以上'],
+      ['q104', '1990-02-28'],
       ['q102', ['7', '1']],
       ['q102', []],
       ...ODD_TEXTS.map((text): [string, unknown] => ['q105', text]),
@@ -212,6 +214,23 @@ describe('record writes', () => {
         200,
         RECORD_MESSAGES.repeatedOption,
       ],
+      // Dates, times and positions of another form; a list where one text belongs.
+      [
+        'demo-health/1',
+        mine,
+        { q104: { answer: '1990-02-30' } },
+        200,
+        ANSWER_FORM_MESSAGES.notADate,
+      ],
+      ['demo-health/2', '0', { q203: { answer: '24:05' } }, 200, ANSWER_FORM_MESSAGES.notATime],
+      [
+        'demo-health/3',
+        '0',
+        { q303: { answer: '91.000000,104.066047 ±12m' } },
+        200,
+        ANSWER_FORM_MESSAGES.positionOutOfRange,
+      ],
+      ['demo-health/1', mine, { q104: { answer: ['1990-02-03'] } }, 400],
     ];
     for (const [path, id, body, status, error] of cases) {
       const r = await s.call('POST', `records/${path}`, {

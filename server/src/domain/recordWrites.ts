@@ -1,6 +1,7 @@
 import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/database';
 import { newId, nextRecordSerial } from '../store/database';
+import { answerFormError } from './answerForms';
 import { BadRequest, Refusal } from './errors';
 import {
   answerableQuestionCount,
@@ -12,6 +13,8 @@ import {
   parseModules,
   type Question,
 } from './projects';
+import { appendHistory } from './recordHistory';
+import { refuseLockedAnswers } from './recordLocks';
 
 export interface RecordRow {
   id: string;
@@ -58,6 +61,13 @@ export function parseAnswers(text: string): Record<string, unknown> {
   }
 }
 
+/** A stored answer value as text(s) for the history; null when there was none. */
+function answerText(value: unknown): string | string[] | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (Array.isArray(value)) return value.map(String);
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 /** The body of a record write, its form already checked: a start, or answers by question id. */
 export type RecordBody = { 答案: '' } | Record<string, { answer: AnswerValue }>;
 
@@ -65,13 +75,18 @@ export type RecordBody = { 答案: '' } | Record<string, { answer: AnswerValue }
 const optionTexts = (question: Question): string[] =>
   Array.isArray(question.choices) ? question.choices.map((c) => String(c)) : [];
 
+/** Question types whose answer is one text. */
+const TEXT_ANSWERS = new Set(['single', 'select', 'date', 'time', 'geo']);
+
 function checkAnswer(question: Question, value: AnswerValue): AnswerValue {
   if (question.type === 'multi') {
     if (!Array.isArray(value)) throw new BadRequest(`题目 ${question.id} 的答案必须是文字列表`);
-  } else if (question.type === 'single' || question.type === 'select') {
+  } else if (TEXT_ANSWERS.has(question.type)) {
     if (typeof value !== 'string') throw new BadRequest(`题目 ${question.id} 的答案必须是文字`);
   }
   if (JSON.stringify(value).length > 20_000) throw new BadRequest('答案太长');
+  const formError = typeof value === 'string' ? answerFormError(question, value) : null;
+  if (formError) throw new Refusal(formError);
   if (question.type === 'multi' || question.type === 'single' || question.type === 'select') {
     const options = optionTexts(question);
     const chosen = typeof value === 'string' ? [value] : value;
@@ -178,10 +193,26 @@ export function writeRecord(db: Db, write: RecordWrite): RecordRow {
         return record;
       };
 
+      // A module that is filled in once keeps its one record while that is reviewed.
+      const openOrNew = (): RecordRow => {
+        const open = openRecord();
+        if (open) return open;
+        if (module.multiRecords !== true) {
+          const reviewed = db
+            .prepare(
+              `SELECT status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+               ORDER BY rowid DESC LIMIT 1`,
+            )
+            .get(userId, projectId, key) as Pick<RecordRow, 'status'> | undefined;
+          if (reviewed) refuseLockedAnswers(reviewed);
+        }
+        return createRecord();
+      };
+
       let record: RecordRow | undefined;
       if (write.serial === '0' || write.serial === '') {
         if (body.kind === 'start' && module.multiRecords === true) record = createRecord();
-        else record = openRecord() ?? createRecord();
+        else record = openOrNew();
       } else {
         record = db
           .prepare('SELECT * FROM records WHERE serial = ? AND user_id = ? AND project_id = ?')
@@ -189,14 +220,29 @@ export function writeRecord(db: Db, write: RecordWrite): RecordRow {
         if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
         // The app sends the project-wide serial for every module; a serial of another
         // module's record means this module's open record.
-        if (record.module_key !== key) record = openRecord() ?? createRecord();
+        if (record.module_key !== key) record = openOrNew();
       }
 
       if (body.kind === 'answers') {
+        refuseLockedAnswers(record);
         const merged = parseAnswers(record.answers);
         const entries = Object.entries(merged);
         for (const [question, value] of body.answers) {
-          entries.push([String(question.id), { answer: value }]);
+          const id = String(question.id);
+          const before = isPlainObject(merged[id]) ? merged[id].answer : undefined;
+          if (JSON.stringify(before) !== JSON.stringify(value)) {
+            appendHistory(db, {
+              serial: record.serial,
+              projectId,
+              actorKind: '受访者',
+              actor: '受访者',
+              questionId: id,
+              questionTitle: String(question.title ?? ''),
+              detail: { action: 'answer', before: answerText(before), after: answerText(value) },
+              nowMs,
+            });
+          }
+          entries.push([id, { answer: value }]);
         }
         record.answers = JSON.stringify(Object.fromEntries(entries));
         record.updated_at = now;

@@ -9,18 +9,37 @@ import {
   parseModules,
   type Question,
 } from '../domain/projects';
+import {
+  type ActorKind,
+  appendHistory,
+  type HistoryEntry,
+  recordHistory,
+  replyAuthors,
+} from '../domain/recordHistory';
+import { LOCK_MESSAGES } from '../domain/recordLocks';
 import { parseAnswers, type RecordRow } from '../domain/recordWrites';
 import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/database';
 
+/** Who does a reviewer action: a signed-in reviewer, or the reviewer command. */
+export interface Actor {
+  kind: Extract<ActorKind, '审核员' | '命令'>;
+  name: string;
+}
+
+const COMMAND_ACTOR: Actor = { kind: '命令', name: '命令行' };
+
 export const RECORD_STATUSES = ['进行中', '审核中', '归档'] as const;
 export type RecordStatus = (typeof RECORD_STATUSES)[number];
 
-/** Kinds of message a reviewer can post; pictures and videos carry the file's address. */
-export type ReviewerKind = '文字' | '图片' | '视频';
+/** Kinds of message a reviewer can post; pictures, videos and voice carry the file's address. */
+export type ReviewerKind = '文字' | '图片' | '视频' | '语音';
 
 /** A reviewer action that cannot be carried out, with the reason for the person at the console. */
-export class ReviewError extends Error {}
+export class ReviewError extends Error {
+  /** Set when the record's status is what did not allow it. */
+  status?: string;
+}
 
 export function loadRecord(db: Db, serial: string): RecordRow {
   const record = db.prepare('SELECT * FROM records WHERE serial = ?').get(serial) as
@@ -71,11 +90,15 @@ export function postReviewerMessage(
     kind: ReviewerKind;
     content: string;
     nowMs: number;
+    actor?: Actor;
+    /** Written down by the caller (a send-back's reason belongs to its move). */
+    unrecorded?: boolean;
   },
 ): ChatRow {
   const record = loadRecord(db, options.serial);
   const module = recordModule(db, record);
-  if (!findQuestion(module, options.question)) {
+  const question = findQuestion(module, options.question);
+  if (!question) {
     const ids = (module.questions ?? []).map((q) => q.id).join(', ');
     throw new ReviewError(
       `Module ${record.module_key} has no question ${options.question} (it has: ${ids}).`,
@@ -83,17 +106,35 @@ export function postReviewerMessage(
   }
   if (options.content.trim() === '') throw new ReviewError('The message is empty.');
   if (options.content.length > 5000) throw new ReviewError('The message is too long.');
-  return writeChat(db, {
-    userId: record.user_id,
-    projectId: record.project_id,
-    moduleId: record.module_key,
-    questionId: options.question,
-    sender: '审核员',
-    kind: options.kind,
-    content: options.content,
-    recordSerial: conversationSerial(db, record),
-    nowMs: options.nowMs,
-  });
+  if (record.status === '归档') throw new ReviewError(LOCK_MESSAGES.archivedChat);
+  return db.transaction((): ChatRow => {
+    const chat = writeChat(db, {
+      userId: record.user_id,
+      projectId: record.project_id,
+      moduleId: record.module_key,
+      questionId: options.question,
+      sender: '审核员',
+      kind: options.kind,
+      content: options.content,
+      recordSerial: conversationSerial(db, record),
+      nowMs: options.nowMs,
+    });
+    if (!options.unrecorded) {
+      const actor = options.actor ?? COMMAND_ACTOR;
+      appendHistory(db, {
+        serial: record.serial,
+        projectId: record.project_id,
+        actorKind: actor.kind,
+        actor: actor.name,
+        questionId: options.question,
+        questionTitle: String(question.title ?? ''),
+        chatId: chat.id,
+        detail: { action: 'reply', kind: options.kind, content: options.content },
+        nowMs: options.nowMs,
+      });
+    }
+    return chat;
+  })();
 }
 
 /** Moves a record to any status, as the reviewer command allows; returns the status it had. */
@@ -104,13 +145,54 @@ export function moveRecordStatus(
   if (!(RECORD_STATUSES as readonly string[]).includes(options.to)) {
     throw new ReviewError(`The status must be one of ${RECORD_STATUSES.join(', ')}.`);
   }
-  const record = loadRecord(db, options.serial);
-  db.prepare('UPDATE records SET status = ?, updated_at = ? WHERE id = ?').run(
-    options.to,
-    formatDateTime(options.nowMs),
-    record.id,
-  );
-  return record.status as RecordStatus;
+  return db
+    .transaction((): RecordStatus => {
+      const record = loadRecord(db, options.serial);
+      if (options.to === '进行中' && record.status !== '进行中') closeOtherOpenRecords(db, record);
+      db.prepare('UPDATE records SET status = ?, updated_at = ? WHERE id = ?').run(
+        options.to,
+        formatDateTime(options.nowMs),
+        record.id,
+      );
+      appendHistory(db, {
+        serial: record.serial,
+        projectId: record.project_id,
+        actorKind: COMMAND_ACTOR.kind,
+        actor: COMMAND_ACTOR.name,
+        detail: { action: 'move', from: record.status, to: options.to },
+        nowMs: options.nowMs,
+      });
+      return record.status as RecordStatus;
+    })
+    .immediate();
+}
+
+/**
+ * Before a record goes back to "进行中": the module must have no other open record of the
+ * respondent, or the app's next write would reach that one. An empty one (a start that was
+ * never answered) is removed; one with answers stops the move.
+ */
+function closeOtherOpenRecords(db: Db, record: RecordRow): void {
+  const others = db
+    .prepare(
+      `SELECT r.*, a.serial AS entry_serial FROM records r
+         JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
+       WHERE r.user_id = ? AND r.project_id = ? AND r.module_key = ? AND r.status = '进行中'
+         AND r.id != ?`,
+    )
+    .all(record.user_id, record.project_id, record.module_key, record.id) as (RecordRow & {
+    entry_serial: string;
+  })[];
+  for (const other of others) {
+    const empty = Object.keys(parseAnswers(other.answers)).length === 0;
+    // The project entry's serial stays: the app names the project's records by it.
+    if (!empty || other.serial === other.entry_serial) {
+      throw new ReviewError(
+        `受访者还有一条进行中的同模块记录 ${other.serial}：请先把它提交审核，再退回这条记录`,
+      );
+    }
+    db.prepare('DELETE FROM records WHERE id = ?').run(other.id);
+  }
 }
 
 /** The moves a reviewer makes in the console, each from one status to another. */
@@ -130,38 +212,103 @@ export const isReviewMove = (value: unknown): value is ReviewMove =>
  */
 export function applyReviewMove(
   db: Db,
-  options: { serial: string; move: ReviewMove; reason?: string; nowMs: number },
+  options: { serial: string; move: ReviewMove; reason?: string; nowMs: number; actor?: Actor },
+): RecordRow {
+  return db.transaction((): RecordRow => moveOne(db, options)).immediate();
+}
+
+function checkReason(reason: string | undefined): string {
+  const text = (reason ?? '').trim();
+  if (text === '') throw new ReviewError('请填写退回修改的原因');
+  if (text.length > 5000) throw new ReviewError('退回原因太长了（最多 5000 字）');
+  return text;
+}
+
+/** One move inside the caller's transaction. */
+function moveOne(
+  db: Db,
+  options: { serial: string; move: ReviewMove; reason?: string; nowMs: number; actor?: Actor },
 ): RecordRow {
   const move = REVIEW_MOVES[options.move];
+  const actor = options.actor ?? COMMAND_ACTOR;
+  const record = loadRecord(db, options.serial);
+  if (record.status !== move.from) {
+    const error = new ReviewError(
+      `记录 ${record.serial} 的状态是“${record.status}”，只有“${move.from}”的记录可以${move.label}`,
+    );
+    error.status = record.status;
+    throw error;
+  }
+  let reasonChat: number | undefined;
+  let reason: string | undefined;
+  if (options.move === 'return') {
+    reason = checkReason(options.reason);
+    const first = recordModule(db, record).questions?.[0];
+    if (!first) throw new ReviewError('这个模块没有题目，无法留下退回原因');
+    closeOtherOpenRecords(db, record);
+    reasonChat = postReviewerMessage(db, {
+      serial: record.serial,
+      question: String(first.id),
+      kind: '文字',
+      content: reason,
+      nowMs: options.nowMs,
+      unrecorded: true,
+    }).id;
+  }
+  const updatedAt = formatDateTime(options.nowMs);
+  db.prepare('UPDATE records SET status = ?, updated_at = ? WHERE id = ?').run(
+    move.to,
+    updatedAt,
+    record.id,
+  );
+  appendHistory(db, {
+    serial: record.serial,
+    projectId: record.project_id,
+    actorKind: actor.kind,
+    actor: actor.name,
+    chatId: reasonChat,
+    detail: { action: 'move', from: move.from, to: move.to, ...(reason ? { reason } : {}) },
+    nowMs: options.nowMs,
+  });
+  return { ...record, status: move.to, updated_at: updatedAt };
+}
+
+export interface BulkOutcome {
+  moved: string[];
+  /** Left as they were, each with the reason and, when that was all, its status. */
+  refused: { serial: string; reason: string; status?: string }[];
+}
+
+/**
+ * One move on many records, in one transaction: the records whose status does not allow it
+ * (or that are gone) are left as they are and reported; a send-back carries one reason for all.
+ */
+export function applyBulkMove(
+  db: Db,
+  options: { serials: string[]; move: ReviewMove; reason?: string; nowMs: number; actor: Actor },
+): BulkOutcome {
+  const reason = options.move === 'return' ? checkReason(options.reason) : undefined;
   return db
-    .transaction((): RecordRow => {
-      const record = loadRecord(db, options.serial);
-      if (record.status !== move.from) {
-        throw new ReviewError(
-          `记录 ${record.serial} 的状态是“${record.status}”，只有“${move.from}”的记录可以${move.label}`,
-        );
+    .transaction((): BulkOutcome => {
+      const outcome: BulkOutcome = { moved: [], refused: [] };
+      for (const serial of new Set(options.serials)) {
+        db.prepare('SAVEPOINT bulk_move').run();
+        try {
+          moveOne(db, { ...options, serial, reason });
+          db.prepare('RELEASE bulk_move').run();
+          outcome.moved.push(serial);
+        } catch (error) {
+          db.prepare('ROLLBACK TO bulk_move').run();
+          db.prepare('RELEASE bulk_move').run();
+          if (!(error instanceof ReviewError)) throw error;
+          outcome.refused.push({
+            serial,
+            reason: error.message,
+            ...(error.status ? { status: error.status } : {}),
+          });
+        }
       }
-      if (options.move === 'return') {
-        const reason = (options.reason ?? '').trim();
-        if (reason === '') throw new ReviewError('请填写退回修改的原因');
-        if (reason.length > 5000) throw new ReviewError('退回原因太长了（最多 5000 字）');
-        const first = recordModule(db, record).questions?.[0];
-        if (!first) throw new ReviewError('这个模块没有题目，无法留下退回原因');
-        postReviewerMessage(db, {
-          serial: record.serial,
-          question: String(first.id),
-          kind: '文字',
-          content: reason,
-          nowMs: options.nowMs,
-        });
-      }
-      const updatedAt = formatDateTime(options.nowMs);
-      db.prepare('UPDATE records SET status = ?, updated_at = ? WHERE id = ?').run(
-        move.to,
-        updatedAt,
-        record.id,
-      );
-      return { ...record, status: move.to, updated_at: updatedAt };
+      return outcome;
     })
     .immediate();
 }
@@ -188,6 +335,8 @@ export interface RecordListing {
 export interface RecordFilter {
   phone?: string;
   project?: string;
+  /** A module's id within the project (only with `project`). */
+  module?: string;
   status?: string;
   /** Part of a serial or of a phone number. */
   search?: string;
@@ -203,9 +352,67 @@ export function listProjects(db: Db): { id: string; name: string }[] {
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** Records with what a reviewer needs to pick one, the most recently changed first. */
-export function listRecords(db: Db, filter: RecordFilter = {}): RecordListing[] {
+/** The condition on `records r JOIN users u` that a filter sets, with its parameters. */
+export function recordFilterSql(filter: RecordFilter) {
   const search = filter.search?.trim() ?? '';
+  return {
+    where: `(@phone IS NULL OR u.phone = @phone)
+           AND (@project IS NULL OR r.project_id = @project)
+           AND (@module IS NULL OR r.module_key = @module)
+           AND (@status IS NULL OR r.status = @status)
+           AND (@search = '' OR r.serial LIKE @pattern ESCAPE '\\' OR u.phone LIKE @pattern ESCAPE '\\')`,
+    params: {
+      phone: filter.phone ?? null,
+      project: filter.project || null,
+      module: (filter.project && filter.module) || null,
+      status: filter.status || null,
+      search,
+      pattern: likePattern(search),
+    },
+  };
+}
+
+/** The serials of every record a filter matches (for a move on all of them). */
+export function filteredSerials(db: Db, filter: RecordFilter): string[] {
+  const { where, params } = recordFilterSql(filter);
+  return db
+    .prepare(`SELECT r.serial FROM records r JOIN users u ON u.id = r.user_id WHERE ${where}`)
+    .pluck()
+    .all(params) as string[];
+}
+
+/** How many of the given records are in each status. */
+export function statusCounts(db: Db, serials: string[]): { status: string; n: number }[] {
+  return db
+    .prepare(
+      `SELECT status, COUNT(*) AS n FROM records
+       WHERE serial IN (SELECT value FROM json_each(?)) GROUP BY status ORDER BY status`,
+    )
+    .all(JSON.stringify(serials)) as { status: string; n: number }[];
+}
+
+/** The modules the filter's records are in, with how many of them each. */
+export function filteredModules(
+  db: Db,
+  filter: RecordFilter,
+): { project: string; module: string; count: number }[] {
+  const { where, params } = recordFilterSql(filter);
+  return db
+    .prepare(
+      `SELECT r.project_id AS project, r.module_key AS module, COUNT(*) AS count
+       FROM records r JOIN users u ON u.id = r.user_id
+       WHERE ${where} GROUP BY r.project_id, r.module_key ORDER BY r.project_id, r.module_key`,
+    )
+    .all(params) as { project: string; module: string; count: number }[];
+}
+
+/** Records with what a reviewer needs to pick one, the most recently changed first. */
+export function listRecords(
+  db: Db,
+  filter: RecordFilter = {},
+  page: { offset: number; limit: number } = { offset: 0, limit: -1 },
+): RecordListing[] {
+  const { where, params } = recordFilterSql(filter);
   // The messages of a record: its module's, filed under its own or its conversation serial.
   const chatsOf = `FROM chats c WHERE c.user_id = r.user_id AND c.project_id = r.project_id
       AND c.module_key = r.module_key
@@ -221,20 +428,12 @@ export function listRecords(db: Db, filter: RecordFilter = {}): RecordListing[] 
            (SELECT MAX(c.id) ${chatsOf} AND c.sender = '审核员') AS last_reviewer_id
          FROM records r JOIN users u ON u.id = r.user_id
            LEFT JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
-         WHERE (@phone IS NULL OR u.phone = @phone)
-           AND (@project IS NULL OR r.project_id = @project)
-           AND (@status IS NULL OR r.status = @status)
-           AND (@search = '' OR r.serial LIKE @pattern ESCAPE '\\' OR u.phone LIKE @pattern ESCAPE '\\')
+         WHERE ${where}
        )
-       ORDER BY MAX(updated_at, COALESCE(last_message_at, '')) DESC, seq DESC`,
+       ORDER BY MAX(updated_at, COALESCE(last_message_at, '')) DESC, seq DESC
+       LIMIT @limit OFFSET @offset`,
     )
-    .all({
-      phone: filter.phone ?? null,
-      project: filter.project || null,
-      status: filter.status || null,
-      search,
-      pattern: likePattern(search),
-    }) as {
+    .all({ ...params, ...page }) as {
     phone: string;
     nickname: string;
     serial: string;
@@ -281,9 +480,11 @@ export function listRecords(db: Db, filter: RecordFilter = {}): RecordListing[] 
 interface ReviewMessage {
   id: number;
   sender: '用户' | '审核员';
+  /** For a reviewer's message written in the console: the name of the reviewer. */
+  author: string | null;
   kind: string;
   content: string;
-  /** For pictures and videos: the address to load, when the content is one. */
+  /** For pictures, videos and voice: the address to load, when the content is one. */
   media: string | null;
   date: string;
 }
@@ -297,7 +498,15 @@ interface ReviewQuestion {
   answer: string | string[] | null;
   /** Newest first. */
   messages: ReviewMessage[];
+  /**
+   * Questions answered in the conversation ("text", "media", "description"): the respondent's
+   * own messages, oldest first, which are the answer; null for the other types.
+   */
+  conversationAnswer: ReviewMessage[] | null;
 }
+
+/** Types without an input of their own: the respondent answers them in the conversation. */
+export const CONVERSATION_ANSWERED = ['text', 'media', 'description'];
 
 export interface RecordReview {
   serial: string;
@@ -311,9 +520,11 @@ export interface RecordReview {
   createdAt: string;
   updatedAt: string;
   questions: ReviewQuestion[];
+  /** Newest first. */
+  history: HistoryEntry[];
 }
 
-function answerOf(entry: unknown): string | string[] | null {
+export function answerOf(entry: unknown): string | string[] | null {
   const value =
     typeof entry === 'object' && entry !== null && !Array.isArray(entry)
       ? (entry as Record<string, unknown>).answer
@@ -348,24 +559,38 @@ export function readRecordReview(db: Db, bucketPublicUrl: string, serial: string
       conversationSerial(db, record),
     ) as ChatRow[];
   const answers = parseAnswers(record.answers);
-  const questions = (module?.questions ?? []).map((q: Question): ReviewQuestion => ({
-    id: String(q.id),
-    title: String(q.title ?? ''),
-    type: String(q.type ?? ''),
-    choices: Array.isArray(q.choices) ? q.choices.map(String) : [],
-    answer: answerOf(answers[String(q.id)]),
-    messages: chats
+  const authors = replyAuthors(
+    db,
+    chats.filter((c) => c.sender === '审核员').map((c) => c.id),
+  );
+  const questions = (module?.questions ?? []).map((q: Question): ReviewQuestion => {
+    const messages = chats
       .filter((c) => c.question_id === String(q.id))
       .map((c) => ({
         id: c.id,
         sender: c.sender,
+        author: authors.get(c.id) ?? null,
         kind: c.kind,
         content: c.content,
         media:
-          c.kind === '图片' || c.kind === '视频' ? mediaAddress(bucketPublicUrl, c.content) : null,
+          c.kind === '图片' || c.kind === '视频' || c.kind === '语音'
+            ? mediaAddress(bucketPublicUrl, c.content)
+            : null,
         date: c.date,
-      })),
-  }));
+      }));
+    const type = String(q.type ?? '');
+    return {
+      id: String(q.id),
+      title: String(q.title ?? ''),
+      type,
+      choices: Array.isArray(q.choices) ? q.choices.map(String) : [],
+      answer: answerOf(answers[String(q.id)]),
+      messages,
+      conversationAnswer: CONVERSATION_ANSWERED.includes(type)
+        ? messages.filter((m) => m.sender === '用户').reverse()
+        : null,
+    };
+  });
   return {
     serial: record.serial,
     status: record.status,
@@ -378,5 +603,6 @@ export function readRecordReview(db: Db, bucketPublicUrl: string, serial: string
     createdAt: record.created_at,
     updatedAt: record.updated_at,
     questions,
+    history: recordHistory(db, record.serial),
   };
 }

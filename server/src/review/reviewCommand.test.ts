@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { startTestServices, type TestServices } from '../../testing/testServices';
@@ -116,6 +119,40 @@ describe('reviewer command', () => {
       );
     }
     assert.equal((await conversation()).length, before);
+  });
+
+  it('posts a voice file as a "语音" message stored with its own type; refuses what is not audio', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-voice-'));
+    const voice = path.join(dir, 'reply.webm');
+    const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(64)]);
+    fs.writeFileSync(voice, WEBM);
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a recording at all');
+    const env = { VELMORA_DATA_DIR: s.dataDir, INIT_CWD: dir };
+    const run = (file: string) =>
+      runReviewCommand(
+        ['message', '--serial', serial, '--question', 't101', '--voice', file],
+        env,
+        () => undefined,
+        () => undefined,
+        s.clock.now,
+      );
+    s.clock.now += 60_000;
+    assert.equal(run('reply.webm'), 0);
+    const [newest] = await query({
+      schema: 'chat',
+      query: { 项目: 'XM2025002', 模块: 1, 题目: 't101', 用户: user.userId, record流水号: serial },
+      sort: { 日期: -1 },
+      limit: 1,
+    });
+    assert.equal(newest!['类型'], '语音');
+    const address = newest!['内容'] as string;
+    const bucket = s.context.settings.bucketPublicUrl;
+    const object = await s.bucket.inject({ method: 'GET', url: address.slice(bucket.length) });
+    assert.equal(object.headers['content-type'], 'audio/webm');
+    assert.deepEqual(object.rawPayload, WEBM);
+    assert.equal(run('notes.txt'), 1);
+    assert.equal(run('missing.m4a'), 1);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("moves a record's status and lists it", async () => {

@@ -1,8 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { parseCommandArgs, UsageError } from '../shared/commandArgs';
 import { loadSettings, SettingsError } from '../shared/settings';
 import { openDatabase } from '../store/database';
+import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from './console/reviewVoices';
 import {
   listRecords,
+  loadRecord,
   mediaAddress,
   moveRecordStatus,
   postReviewerMessage,
@@ -21,8 +26,10 @@ Commands:
   message --serial <流水号> --question <question id> --text <text>
   message --serial <流水号> --question <question id> --image <picture address or bucket key>
   message --serial <流水号> --question <question id> --video <video address or bucket key>
-      Posts a reviewer message ("文字", "图片" or "视频") on a question of the record.
-      A bucket key (no scheme) becomes this bucket's address for it.
+  message --serial <流水号> --question <question id> --voice <audio file>
+      Posts a reviewer message ("文字", "图片", "视频" or "语音") on a question of the record.
+      A bucket key (no scheme) becomes this bucket's address for it. A voice file (m4a, webm,
+      ogg, wav, mp3 or aac, at most 10 MB) is stored in the bucket with its own type first.
       The respondent sees it when the question is opened next.
   status --serial <流水号> --to <进行中|审核中|归档>
       Moves the record to another status (the project page's tabs
@@ -40,6 +47,34 @@ Examples:
   npm run review -w server -- status --serial 20250517000001 --to 审核中
 `;
 
+/**
+ * Reads an audio file (relative to where the command was started) and stores it in the bucket
+ * under its record; returns its address.
+ */
+function storeVoiceFile(
+  file: string,
+  env: Record<string, string | undefined>,
+  options: { dataDir: string; bucketPublicUrl: string; nowMs: number },
+  record: () => ReturnType<typeof loadRecord>,
+): string {
+  const where = path.resolve(env.INIT_CWD ?? process.cwd(), file);
+  let bytes: Buffer;
+  try {
+    if (fs.statSync(where).size > VOICE_MAX_BYTES) {
+      throw new ReviewError(`--voice ${file} is larger than ${VOICE_MAX_BYTES / 1024 / 1024} MB`);
+    }
+    bytes = fs.readFileSync(where);
+  } catch (error) {
+    if (error instanceof ReviewError) throw error;
+    throw new ReviewError(`--voice ${file} cannot be read: ${(error as Error).message}`);
+  }
+  const format = audioFormat(bytes);
+  if (!format) {
+    throw new ReviewError(`--voice ${file} is not an audio file (m4a, webm, ogg, wav, mp3 or aac)`);
+  }
+  return storeReviewerVoice(options, record(), bytes, format);
+}
+
 /** Runs one reviewer command; returns the process exit code. */
 export function runReviewCommand(
   argv: string[],
@@ -50,7 +85,16 @@ export function runReviewCommand(
 ): number {
   let args;
   try {
-    args = parseCommandArgs(argv, ['phone', 'serial', 'question', 'text', 'image', 'video', 'to']);
+    args = parseCommandArgs(argv, [
+      'phone',
+      'serial',
+      'question',
+      'text',
+      'image',
+      'video',
+      'voice',
+      'to',
+    ]);
   } catch (error) {
     err((error as Error).message);
     err(REVIEW_USAGE);
@@ -88,15 +132,27 @@ export function runReviewCommand(
             ['text', '文字'],
             ['image', '图片'],
             ['video', '视频'],
+            ['voice', '语音'],
           ] as const
         ).filter(([name]) => args.options.has(name));
         const [choice] = given;
         if (given.length !== 1 || choice === undefined) {
-          throw new UsageError('Give exactly one of --text, --image and --video');
+          throw new UsageError('Give exactly one of --text, --image, --video and --voice');
         }
         const [name, kind] = choice;
         let content = required(name);
-        if (kind !== '文字') {
+        if (kind === '语音') {
+          content = storeVoiceFile(
+            content,
+            env,
+            {
+              dataDir: settings.dataDir,
+              bucketPublicUrl: settings.bucketPublicUrl,
+              nowMs,
+            },
+            () => loadRecord(db!, required('serial')),
+          );
+        } else if (kind !== '文字') {
           const address = mediaAddress(settings.bucketPublicUrl, content);
           if (address === null) {
             throw new ReviewError(`--${name} must be an http(s) address or a bucket key`);

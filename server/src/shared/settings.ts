@@ -17,6 +17,8 @@ export interface Settings {
   demo: boolean;
   /** One log line per API request on the standard output. */
   requestLog: boolean;
+  /** `json`: a JSON line each (for a deployment's log collector); `short`: one line to read. */
+  requestLogFormat: RequestLogFormat;
   tokenLifetimeMs: number;
   codeLifetimeMs: number;
   /** Upload policies issued by the service expire after this long. */
@@ -24,9 +26,13 @@ export interface Settings {
   uploadMaxBytes: number;
   /** The reviewer console's password; when absent one is generated and kept in the data folder. */
   reviewerPassword: string | null;
+  /** Console sign-in attempts per address and minute before sign-in answers "too many". */
+  reviewSignInsPerMinute: number;
   /** Processes that answer requests on both ports; one serves from the starting process. */
   workers: number;
 }
+
+export type RequestLogFormat = 'json' | 'short';
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -109,6 +115,11 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const requestLogFormat = text('VELMORA_REQUEST_LOG_FORMAT', 'json');
+  if (requestLogFormat !== 'json' && requestLogFormat !== 'short') {
+    problems.push(`VELMORA_REQUEST_LOG_FORMAT must be json or short, got "${requestLogFormat}"`);
+  }
+
   const settings: Settings = {
     host,
     apiPort,
@@ -121,11 +132,13 @@ export function loadSettings(env: Env = process.env): Settings {
     devOutbox: flag('VELMORA_DEV_OUTBOX'),
     demo: flag('VELMORA_DEMO'),
     requestLog: env.VELMORA_REQUEST_LOG?.trim() ? flag('VELMORA_REQUEST_LOG') : true,
+    requestLogFormat: requestLogFormat === 'short' ? 'short' : 'json',
     tokenLifetimeMs: integer('VELMORA_TOKEN_LIFETIME_HOURS', 720, 1, 24 * 365) * 3600_000,
     codeLifetimeMs: integer('VELMORA_CODE_LIFETIME_SECONDS', 300, 10, 3600) * 1000,
     policyLifetimeMs: integer('VELMORA_POLICY_LIFETIME_SECONDS', 900, 10, 24 * 3600) * 1000,
     uploadMaxBytes: integer('VELMORA_UPLOAD_MAX_BYTES', 50 * 1024 * 1024, 1, 5 * 1024 ** 3),
     reviewerPassword: optionalText('VELMORA_REVIEWER_PASSWORD'),
+    reviewSignInsPerMinute: integer('VELMORA_REVIEW_SIGN_INS_PER_MINUTE', 5, 1, 10_000),
     workers: integer('VELMORA_WORKERS', defaultWorkers(), 1, MOST_WORKERS),
   };
   if (problems.length > 0) throw new SettingsError(problems);

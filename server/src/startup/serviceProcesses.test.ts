@@ -157,7 +157,7 @@ describe('service processes', () => {
     const password = fs.readFileSync(path.join(s.dataDir, PASSWORD_FILE), 'utf8').trim();
     const form = { 'content-type': 'application/x-www-form-urlencoded', origin: own };
     const signedIn = await send(s.port, 'POST', '/review/sign-in', {
-      body: `password=${encodeURIComponent(password)}`,
+      body: `name=${encodeURIComponent('审核员')}&password=${encodeURIComponent(password)}`,
       headers: form,
     });
     assert.equal(signedIn.status, 303);

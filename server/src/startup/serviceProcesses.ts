@@ -36,6 +36,12 @@ function announce(settings: Settings, addresses: Addresses, log: Log): void {
 function onStopSignal(stop: () => void): void {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Started by a parent with a channel (`npm start`): when that parent goes, even killed, the
+  // service goes with it rather than hold the ports.
+  if (process.channel) {
+    process.channel.unref();
+    process.once('disconnect', stop);
+  }
 }
 
 /** Starts the service as the settings say; resolves once it answers on both ports. */

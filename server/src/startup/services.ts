@@ -51,7 +51,7 @@ export function prepareDataFolder(
   const db = openDatabase(settings.dataDir);
   if (settings.demo) seedDemoData(db, options.now());
   loadBucketKeys(settings);
-  announceReviewerPassword(settings, options.log);
+  announceReviewerPassword(db, settings, options.log, options.now());
   ObjectStore.prepare(settings.dataDir);
   clearRunState(db);
   forgetExpiredReplies(db, options.now());

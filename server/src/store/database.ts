@@ -101,9 +101,10 @@ CREATE TABLE IF NOT EXISTS dev_outbox (
   phone  TEXT PRIMARY KEY,
   code   TEXT NOT NULL
 );
--- the reviewer console's sign-ins, by a hash of the cookie's value
+-- the reviewer console's sign-ins, by a hash of the cookie's value; an account's go with it
 CREATE TABLE IF NOT EXISTS review_sessions (
   id_hash     TEXT PRIMARY KEY,
+  reviewer_id INTEGER NOT NULL REFERENCES reviewers(id) ON DELETE CASCADE,
   expires_at  INTEGER NOT NULL,
   flash       TEXT
 );
@@ -113,6 +114,33 @@ CREATE TABLE IF NOT EXISTS rate_limits (
   hits          INTEGER NOT NULL,
   window_start  INTEGER NOT NULL
 );
+
+-- the reviewers' accounts (passwords as scrypt hashes)
+CREATE TABLE IF NOT EXISTS reviewers (
+  id             INTEGER PRIMARY KEY,
+  name           TEXT NOT NULL UNIQUE,
+  password_hash  TEXT NOT NULL,
+  created_at     TEXT NOT NULL
+);
+
+-- every reviewer action and answer change on a record, append-only (recordHistory.ts)
+CREATE TABLE IF NOT EXISTS record_events (
+  id             INTEGER PRIMARY KEY,
+  at             TEXT NOT NULL,
+  record_serial  TEXT NOT NULL,
+  project_id     TEXT NOT NULL,
+  actor_kind     TEXT NOT NULL CHECK (actor_kind IN ('审核员', '受访者', '命令')),
+  actor          TEXT NOT NULL,
+  question_id    TEXT NOT NULL DEFAULT '',
+  chat_id        INTEGER,
+  detail         TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS record_events_by_record ON record_events (record_serial, id);
+CREATE INDEX IF NOT EXISTS record_events_by_chat ON record_events (chat_id) WHERE chat_id IS NOT NULL;
+CREATE TRIGGER IF NOT EXISTS record_events_keep_updates BEFORE UPDATE ON record_events
+  BEGIN SELECT RAISE(ABORT, 'record_events is append-only'); END;
+CREATE TRIGGER IF NOT EXISTS record_events_keep_deletes BEFORE DELETE ON record_events
+  BEGIN SELECT RAISE(ABORT, 'record_events is append-only'); END;
 
 -- the reply to each write a user named with an Idempotency-Key, kept for 24 hours (keptReplies)
 CREATE TABLE IF NOT EXISTS kept_replies (
@@ -160,9 +188,21 @@ export function openDatabase(dataDir: string, file = DATABASE_FILE): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  dropSessionsWithoutAccounts(db);
   db.exec(SCHEMA);
   reuseStatements(db);
   return db;
+}
+
+/**
+ * Console sessions from before reviewers had accounts name none; the table is emptied at every
+ * start anyway, so it is made afresh with the account column.
+ */
+function dropSessionsWithoutAccounts(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('review_sessions')").all();
+  if (columns.length > 0 && !columns.some((c) => (c as { name: string }).name === 'reviewer_id')) {
+    db.exec('DROP TABLE review_sessions');
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 512;

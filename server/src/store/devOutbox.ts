@@ -22,3 +22,18 @@ export class DevOutbox {
       string | undefined;
   }
 }
+
+/**
+ * The console's line for a sent code: the SMS text behind the code itself, set apart by blank
+ * lines and, on a terminal that takes colours, in reverse yellow, so that it is found among the
+ * request log's lines at a glance.
+ */
+export function smsConsoleLine(
+  sms: string,
+  code: string,
+  colours = process.stdout.isTTY === true && !process.env.NO_COLOR,
+): string {
+  const mark = colours ? `\x1b[1;30;43m 验证码 ${code} \x1b[0m` : `>>> 验证码 ${code} <<<`;
+  const text = colours ? `\x1b[1m${sms}\x1b[0m` : sms;
+  return `\n${mark} ${text}\n`;
+}

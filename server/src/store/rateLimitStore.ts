@@ -8,22 +8,33 @@ import type { Db } from './database';
 
 type Counted = Parameters<FastifyRateLimitStore['incr']>[1];
 
+/** How many requests `key` has counted in its current window, without counting one. */
+export function currentHits(db: Db, key: string, timeWindow: number, nowMs: number): number {
+  const row = db.prepare('SELECT hits, window_start FROM rate_limits WHERE key = ?').get(key) as
+    { hits: number; window_start: number } | undefined;
+  return row && row.window_start + timeWindow > nowMs ? row.hits : 0;
+}
+
+/** Counts one request under `key` in its fixed window; returns the count and when it began. */
+export function countHit(db: Db, key: string, timeWindow: number, nowMs: number) {
+  return db
+    .prepare(
+      `INSERT INTO rate_limits (key, hits, window_start) VALUES (@key, 1, @now)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN window_start + @window <= @now THEN 1 ELSE hits + 1 END,
+         window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END
+       RETURNING hits, window_start`,
+    )
+    .get({ key, now: nowMs, window: timeWindow }) as { hits: number; window_start: number };
+}
+
 /**
  * A store for @fastify/rate-limit that counts in the database, so that a limit holds for the
  * service as a whole and not once per process. Windows are fixed: the first request after a
  * window has ended starts the next one.
  */
 export function rateLimitStoreOn(db: Db, now: () => number = Date.now): FastifyRateLimitStoreCtor {
-  const count = (key: string, timeWindow: number) =>
-    db
-      .prepare(
-        `INSERT INTO rate_limits (key, hits, window_start) VALUES (@key, 1, @now)
-         ON CONFLICT (key) DO UPDATE SET
-           hits = CASE WHEN window_start + @window <= @now THEN 1 ELSE hits + 1 END,
-           window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END
-         RETURNING hits, window_start`,
-      )
-      .get({ key, now: now(), window: timeWindow }) as { hits: number; window_start: number };
+  const count = (key: string, timeWindow: number) => countHit(db, key, timeWindow, now());
 
   class DatabaseRateLimitStore implements FastifyRateLimitStore {
     private readonly scope: string;

@@ -318,8 +318,12 @@ export function VoicemailIcon({ color = colors.white, size = 22 }: IconProps) {
   );
 }
 
-/** A circled cross. */
-export function CloseMark({ color = colors.white, size = 56 }: IconProps) {
+/** A circled cross; `fill` fills the circle (the lit mark). */
+export function CloseMark({
+  color = colors.white,
+  size = 56,
+  fill = colors.whiteGlassFaint,
+}: IconProps & { fill?: string }) {
   const bar = {
     position: 'absolute' as const,
     width: size * 0.4,
@@ -336,7 +340,7 @@ export function CloseMark({ color = colors.white, size = 56 }: IconProps) {
           borderRadius: size / 2,
           borderWidth: 1.5,
           borderColor: color,
-          backgroundColor: colors.whiteGlassFaint,
+          backgroundColor: fill,
         },
       ]}
     >

@@ -1,4 +1,4 @@
-import { isPhoneNumber } from './phoneNumber';
+import { isPhoneNumber, normalisedPhone } from './phoneNumber';
 
 test.each([
   ['13800138000', true],
@@ -19,4 +19,26 @@ test.each([
   ['', false],
 ])('%j valid: %s', (text, valid) => {
   expect(isPhoneNumber(text)).toBe(valid);
+});
+
+test.each([
+  // Pasted or typed with the usual groupings and the country code.
+  ['138 1234 5678', '13812345678', true],
+  ['+86 138-1234-5678', '13812345678', true],
+  ['+8613812345678', '13812345678', true],
+  ['8613812345678', '13812345678', true],
+  ['86 138 1234 5678', '13812345678', true],
+  [' 13812345678\n', '13812345678', true],
+  ['138\u30001234\u30005678', '13812345678', true], // full-width blanks
+  ['138–1234–5678', '13812345678', true], // en dashes
+  ['13812345678', '13812345678', true],
+  // Nothing else is taken away, and the check still applies.
+  ['+86 12812345678', '12812345678', false],
+  ['+85 13812345678', '+8513812345678', false],
+  ['86138123456', '86138123456', false], // eleven digits beginning with 86: no prefix to drop
+  ['+86 1381234567', '+861381234567', false], // one digit short
+  ['(138)12345678', '(138)12345678', false],
+])('%j is sent as %j (valid: %s)', (text, sent, valid) => {
+  expect(normalisedPhone(text)).toBe(sent);
+  expect(isPhoneNumber(normalisedPhone(text))).toBe(valid);
 });

@@ -7,3 +7,16 @@ const PHONE_PATTERN =
 export function isPhoneNumber(text: string): boolean {
   return PHONE_PATTERN.test(text);
 }
+
+/** Blanks (full-width ones too) and the dashes people group a number with. */
+const SEPARATORS = /[\s\u2010-\u2015\u2212-]+/g;
+/** The country code before a mainland mobile number: "+86" or "86", then "1" and ten digits. */
+const COUNTRY_PREFIX = /^\+?86(?=1\d{10}$)/;
+
+/**
+ * The number as the sign-in sends it: a pasted "138 1234 5678" or "+86 138-1234-5678" becomes the
+ * eleven digits; anything else keeps its other characters, so that the check still refuses it.
+ */
+export function normalisedPhone(text: string): string {
+  return text.replace(SEPARATORS, '').replace(COUNTRY_PREFIX, '');
+}

@@ -3,7 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 
 import { assignDemoProjects } from '../../demo/demoData';
 import { issueCode, signIn, userObject } from '../../domain/signIn';
-import type { DevOutbox } from '../../store/devOutbox';
+import { type DevOutbox, smsConsoleLine } from '../../store/devOutbox';
 import { NOT_AN_OBJECT, queryOf, QueryText, replies, Text, UserObject } from '../schemas';
 import type { ServiceContext } from '../serviceContext';
 
@@ -49,7 +49,10 @@ export const phoneSignInRoutes: FastifyPluginAsync<SignInOptions> = async (
       if (settings.devOutbox) outbox.record(phone, code);
       const minutes = Math.round(settings.codeLifetimeMs / 60_000);
       ctx.log(
-        `[短信] 发送至 ${phone}：【Velmora】您的验证码是 ${code}，${minutes}分钟内有效，请勿泄露给他人。`,
+        smsConsoleLine(
+          `[短信] 发送至 ${phone}：【Velmora】您的验证码是 ${code}，${minutes}分钟内有效，请勿泄露给他人。`,
+          code,
+        ),
       );
       return { result: '发送成功' };
     },

@@ -23,13 +23,25 @@ export const POLL_INTERVAL_MS = 3000;
 export interface ConsoleKit extends ConsoleContext {
   /** Where the console is mounted, e.g. "/review". */
   prefix: string;
-  password: string;
   sessions: ReviewSessions;
   sessionOf(request: FastifyRequest): ReviewSession | null;
   /** The session of a request the access hook let through. */
   sessionFor(request: FastifyRequest): ReviewSession;
   page(reply: FastifyReply, template: string, data: Record<string, unknown>): FastifyReply;
-  signInPage(reply: FastifyReply, status: number, next: string, error?: string): FastifyReply;
+  signInPage(
+    reply: FastifyReply,
+    status: number,
+    next: string,
+    error?: string,
+    name?: string,
+  ): FastifyReply;
+  /** A page for the signed-in reviewer: their name in the header, the session's notice shown. */
+  reviewerPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    template: string,
+    data: Record<string, unknown>,
+  ): FastifyReply;
   errorPage(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -47,11 +59,7 @@ const PAGE_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'same-origin',
 };
 
-export function createConsoleKit(
-  context: ConsoleContext,
-  prefix: string,
-  password: string,
-): ConsoleKit {
+export function createConsoleKit(context: ConsoleContext, prefix: string): ConsoleKit {
   const sessions = new ReviewSessions(context.db, context.now);
   const sessionOf = (request: FastifyRequest): ReviewSession | null => {
     const raw = request.cookies[SESSION_COOKIE];
@@ -66,7 +74,6 @@ export function createConsoleKit(
   return {
     ...context,
     prefix,
-    password,
     sessions,
     sessionOf,
     sessionFor(request) {
@@ -75,14 +82,27 @@ export function createConsoleKit(
       return session;
     },
     page,
-    signInPage: (reply, status, next, error = '') =>
-      page(reply.code(status), 'signIn.eta', { title: '审核员登录', next, error }),
-    errorPage: (request, reply, status, message) =>
-      page(reply.code(status), 'error.eta', {
+    signInPage: (reply, status, next, error = '', name = '') =>
+      page(reply.code(status), 'signIn.eta', { title: '审核员登录', next, error, name }),
+    reviewerPage(request, reply, template, data) {
+      const session = sessionOf(request);
+      if (!session) throw new Error('console page reached without a session');
+      return page(reply, template, {
+        signedIn: true,
+        me: session.reviewer.name,
+        flash: sessions.takeFlash(session),
+        ...data,
+      });
+    },
+    errorPage: (request, reply, status, message) => {
+      const session = sessionOf(request);
+      return page(reply.code(status), 'error.eta', {
         title: '出错了',
         message,
-        signedIn: sessionOf(request) !== null,
-      }),
+        signedIn: session !== null,
+        me: session?.reviewer.name ?? '',
+      });
+    },
   };
 }
 

@@ -1,6 +1,6 @@
-// Who may use the reviewer console: one password, server-side sessions behind a signed cookie,
-// and state-changing requests only from the console's own pages.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+// Who may use the reviewer console: named accounts (reviewerAccounts.ts), server-side sessions
+// behind a signed cookie, and state-changing requests only from the console's own pages.
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,6 +8,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Settings } from '../../shared/settings';
 import type { Db } from '../../store/database';
+import { ensureFirstReviewer } from '../reviewerAccounts';
 
 export const PASSWORD_FILE = 'reviewer-password';
 export const SESSION_COOKIE = 'velmora_review';
@@ -23,7 +24,7 @@ interface ReviewerPassword {
  * The password from the settings, or the one generated at first start and kept, readable by
  * its owner only, in the data folder.
  */
-export function loadReviewerPassword(settings: Settings): ReviewerPassword {
+function loadReviewerPassword(settings: Settings): ReviewerPassword {
   if (settings.reviewerPassword !== null)
     return { password: settings.reviewerPassword, file: null };
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -43,9 +44,18 @@ export function loadReviewerPassword(settings: Settings): ReviewerPassword {
   return { password, file };
 }
 
-/** Loads (generating at first start) the password and says in the log where it comes from. */
-export function announceReviewerPassword(settings: Settings, log: (line: string) => void): void {
+/**
+ * Loads (generating at first start) the password, makes it the first account's ("审核员") and
+ * says in the log where it comes from.
+ */
+export function announceReviewerPassword(
+  db: Db,
+  settings: Settings,
+  log: (line: string) => void,
+  nowMs: number,
+): void {
   const { password, file } = loadReviewerPassword(settings);
+  ensureFirstReviewer(db, password, nowMs);
   if (file === null) {
     log('[审核台] 审核员密码取自 VELMORA_REVIEWER_PASSWORD');
   } else {
@@ -53,15 +63,10 @@ export function announceReviewerPassword(settings: Settings, log: (line: string)
   }
 }
 
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-
-/** Compares in constant time, whatever the lengths. */
-export function passwordMatches(expected: string, given: unknown): boolean {
-  return typeof given === 'string' && timingSafeEqual(digest(expected), digest(given));
-}
-
 export interface ReviewSession {
   id: string;
+  /** The account signed in; every action is written down under its name. */
+  reviewer: { id: number; name: string };
   expiresAt: number;
   /** A notice for the next page shown, then dropped; shown by its question when it has one. */
   flash: { kind: 'ok' | 'error'; text: string; question?: string } | null;
@@ -80,31 +85,43 @@ export class ReviewSessions {
     private readonly now: () => number,
   ) {}
 
-  create(): ReviewSession {
+  create(reviewer: ReviewSession['reviewer']): ReviewSession {
     this.db.prepare('DELETE FROM review_sessions WHERE expires_at <= ?').run(this.now());
     const session = {
       id: randomBytes(24).toString('base64url'),
+      reviewer,
       expiresAt: this.now() + SESSION_LIFETIME_MS,
       flash: null,
     };
     this.db
-      .prepare('INSERT INTO review_sessions (id_hash, expires_at) VALUES (?, ?)')
-      .run(sessionKey(session.id), session.expiresAt);
+      .prepare('INSERT INTO review_sessions (id_hash, reviewer_id, expires_at) VALUES (?, ?, ?)')
+      .run(sessionKey(session.id), reviewer.id, session.expiresAt);
     return session;
   }
 
+  /** The live session of a cookie value; none once its account is removed or reset. */
   find(id: string | null | undefined): ReviewSession | null {
     if (!id) return null;
     const row = this.db
-      .prepare('SELECT expires_at, flash FROM review_sessions WHERE id_hash = ?')
-      .get(sessionKey(id)) as { expires_at: number; flash: string | null } | undefined;
+      .prepare(
+        `SELECT s.expires_at, s.flash, r.id AS reviewer_id, r.name
+         FROM review_sessions s JOIN reviewers r ON r.id = s.reviewer_id
+         WHERE s.id_hash = ?`,
+      )
+      .get(sessionKey(id)) as
+      { expires_at: number; flash: string | null; reviewer_id: number; name: string } | undefined;
     if (!row) return null;
     if (row.expires_at <= this.now()) {
       this.end(id);
       return null;
     }
     const flash = row.flash === null ? null : (JSON.parse(row.flash) as ReviewSession['flash']);
-    return { id, expiresAt: row.expires_at, flash };
+    return {
+      id,
+      reviewer: { id: row.reviewer_id, name: row.name },
+      expiresAt: row.expires_at,
+      flash,
+    };
   }
 
   /** Keeps a notice for the session's next page. */

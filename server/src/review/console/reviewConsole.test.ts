@@ -10,107 +10,18 @@ import {
 } from '../../../testing/testServices';
 import { writeChat } from '../../domain/chatWrites';
 import { loadSettings } from '../../shared/settings';
-import type { Services } from '../../startup/services';
 import { createServices } from '../../startup/services';
 import { PASSWORD_FILE, SESSION_LIFETIME_MS } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
-import { SIGN_IN_ATTEMPTS_PER_MINUTE } from './routes/reviewerSignInRoutes';
-
-const PASSWORD = 'correct horse 42';
-const OWN = 'http://localhost:80';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-type Entry = Record<string, unknown>;
-type Reply = { status: number; body: string; headers: Record<string, unknown> };
-
-let addresses = 0;
-
-/** Requests as the reviewer's browser sends them, from its own address each time. */
-function consoleClient(services: Services) {
-  const send = async (options: {
-    method: 'GET' | 'POST';
-    url: string;
-    cookie?: string;
-    origin?: string | null;
-    form?: Record<string, string>;
-    multipart?: {
-      fields: Record<string, string>;
-      file?: { name: string; type: string; bytes: Buffer };
-    };
-    remoteAddress?: string;
-    headers?: Record<string, string>;
-  }): Promise<Reply> => {
-    const headers: Record<string, string> = { ...options.headers };
-    if (options.cookie) headers.cookie = options.cookie;
-    if (options.method === 'POST' && options.origin !== null)
-      headers.origin = options.origin ?? OWN;
-    let payload: string | Buffer | undefined;
-    if (options.form) {
-      headers['content-type'] = 'application/x-www-form-urlencoded';
-      payload = new URLSearchParams(options.form).toString();
-    } else if (options.multipart) {
-      const boundary = '----velmora-test-boundary';
-      headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
-      const parts: Buffer[] = [];
-      for (const [name, value] of Object.entries(options.multipart.fields)) {
-        parts.push(
-          Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-          ),
-        );
-      }
-      const file = options.multipart.file;
-      if (file) {
-        parts.push(
-          Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="${file.name}"\r\n` +
-              `Content-Type: ${file.type}\r\n\r\n`,
-          ),
-          file.bytes,
-          Buffer.from('\r\n'),
-        );
-      }
-      parts.push(Buffer.from(`--${boundary}--\r\n`));
-      payload = Buffer.concat(parts);
-    }
-    addresses += 1;
-    const response = await services.api.inject({
-      method: options.method,
-      url: options.url,
-      headers,
-      payload,
-      remoteAddress:
-        options.remoteAddress ?? `10.9.${Math.floor(addresses / 250)}.${addresses % 250}`,
-    });
-    return { status: response.statusCode, body: response.body, headers: response.headers };
-  };
-
-  const signIn = async (password = PASSWORD): Promise<string> => {
-    const reply = await send({
-      method: 'POST',
-      url: '/review/sign-in',
-      form: { password, next: '/review/' },
-    });
-    assert.equal(reply.status, 303, reply.body);
-    const cookie = String(reply.headers['set-cookie']);
-    return cookie.split(';')[0]!;
-  };
-  return { send, signIn };
-}
-
-const isSignInPage = (reply: Reply) =>
-  reply.body.includes('审核员登录') && reply.body.includes('name="password"');
-
-/** The text shown in the page's notice after a redirect back to the record. */
-async function notice(client: ReturnType<typeof consoleClient>, cookie: string, reply: Reply) {
-  assert.equal(reply.status, 303, reply.body);
-  const location = String(reply.headers.location).split('#')[0]!;
-  const page = await client.send({ method: 'GET', url: location, cookie });
-  return /class="flash flash-(ok|error)"[^>]*>([^<]*)</.exec(page.body)?.slice(1, 3) ?? [];
-}
+import {
+  consoleClient,
+  type Entry,
+  isSignInPage,
+  notice,
+  OWN,
+  PASSWORD,
+  PNG,
+} from '../../../testing/consoleClient';
 
 describe('reviewer console: access', () => {
   let s: TestServices;
@@ -133,6 +44,12 @@ describe('reviewer console: access', () => {
       ['GET', '/review'],
       ['GET', `/review/records/${serial}`],
       ['GET', '/review/no/such/page'],
+      ['GET', '/review/history'],
+      ['GET', '/review/history.csv'],
+      ['GET', '/review/export.xlsx'],
+      ['GET', '/review/export.csv'],
+      ['POST', '/review/bulk'],
+      ['POST', '/review/bulk/apply'],
       ['POST', `/review/records/${serial}/messages`],
       ['POST', `/review/records/${serial}/status`],
       ['POST', `/review/records/${serial}/pictures`],
@@ -172,7 +89,7 @@ describe('reviewer console: access', () => {
     const wrong = await client.send({
       method: 'POST',
       url: '/review/sign-in',
-      form: { password: 'guess', next: '/review/' },
+      form: { name: '审核员', password: 'guess', next: '/review/' },
     });
     assert.equal(wrong.status, 401);
     assert.ok(wrong.body.includes('密码错误'));
@@ -181,7 +98,7 @@ describe('reviewer console: access', () => {
     const reply = await client.send({
       method: 'POST',
       url: '/review/sign-in',
-      form: { password: PASSWORD, next: `/review/records/${serial}` },
+      form: { name: '审核员', password: PASSWORD, next: `/review/records/${serial}` },
     });
     assert.equal(reply.status, 303);
     assert.equal(reply.headers.location, `/review/records/${serial}`);
@@ -205,7 +122,7 @@ describe('reviewer console: access', () => {
       const elsewhere = await client.send({
         method: 'POST',
         url: '/review/sign-in',
-        form: { password: PASSWORD, next },
+        form: { name: '审核员', password: PASSWORD, next },
       });
       assert.equal(elsewhere.headers.location, '/review/', next);
     }
@@ -243,6 +160,8 @@ describe('reviewer console: access', () => {
       for (const [url, form] of [
         [`/review/records/${serial}/messages`, { question: 't101', text: '跨站' }],
         [`/review/records/${serial}/status`, { move: 'submit' }],
+        ['/review/bulk/apply', { move: 'submit', serial }],
+        ['/review/bulk/apply', { move: 'submit', all: '1' }],
         ['/review/sign-out', {}],
       ] as const) {
         const reply = await client.send({ method: 'POST', url, cookie, form, ...options });
@@ -252,7 +171,7 @@ describe('reviewer console: access', () => {
       const signIn = await client.send({
         method: 'POST',
         url: '/review/sign-in',
-        form: { password: PASSWORD },
+        form: { name: '审核员', password: PASSWORD },
         ...options,
       });
       assert.equal(signIn.status, 403, `${name}: sign-in`);
@@ -273,8 +192,15 @@ describe('reviewer console: access', () => {
 
   it('slows down repeated sign-ins from one address, others unaffected', async () => {
     const attempt = (password: string, remoteAddress: string) =>
-      client.send({ method: 'POST', url: '/review/sign-in', form: { password }, remoteAddress });
-    for (let i = 0; i < SIGN_IN_ATTEMPTS_PER_MINUTE; i += 1) {
+      client.send({
+        method: 'POST',
+        url: '/review/sign-in',
+        form: { name: '审核员', password },
+        remoteAddress,
+      });
+    // Five a minute unless VELMORA_REVIEW_SIGN_INS_PER_MINUTE says otherwise.
+    assert.equal(loadSettings({}).reviewSignInsPerMinute, 5);
+    for (let i = 0; i < 5; i += 1) {
       assert.equal((await attempt(`wrong ${i}`, '10.200.0.1')).status, 401);
     }
     const limited = await attempt(PASSWORD, '10.200.0.1');
@@ -286,7 +212,11 @@ describe('reviewer console: access', () => {
 
   it('never writes the password from the settings to the log', async () => {
     await client.signIn();
-    await client.send({ method: 'POST', url: '/review/sign-in', form: { password: 'nope' } });
+    await client.send({
+      method: 'POST',
+      url: '/review/sign-in',
+      form: { name: '审核员', password: 'nope' },
+    });
     assert.ok(s.lines.length > 0);
     assert.ok(
       s.lines.every((line) => !line.includes(PASSWORD)),
@@ -418,8 +348,8 @@ describe('reviewer console: records, replies and moves', () => {
       assert.ok(!page.includes('<b>小王'));
       assert.ok(page.includes('&lt;b&gt;小王&lt;/b&gt;'));
     }
-    // Twice on the record page: the answer and the message.
-    assert.equal(record.split('&lt;script&gt;alert(1)&lt;/script&gt;').length - 1, 2);
+    // Three times on the record page: the answer, its change in the history and the message.
+    assert.equal(record.split('&lt;script&gt;alert(1)&lt;/script&gt;').length - 1, 3);
     assert.ok(!/(src|href)="javascript:/i.test(record));
     assert.ok(record.includes('[图片]</span> javascript:alert(1)'));
     assert.ok(
@@ -564,6 +494,41 @@ describe('reviewer console: records, replies and moves', () => {
     assert.equal(object.headers['content-type'], 'image/png');
     assert.deepEqual(object.rawPayload, PNG);
     assert.ok((await recordPage()).includes(`<img src="${address}"`));
+  });
+
+  it('sends an audio file into the bucket as a "语音" message with its own type; the page plays it', async () => {
+    const send = (file?: { name: string; type: string; bytes: Buffer }) =>
+      client.send({
+        method: 'POST',
+        url: `/review/records/${serial}/voices`,
+        cookie,
+        multipart: { fields: { question: 'q102' }, file },
+      });
+    const [refusedKind, refusedText] = await notice(
+      client,
+      cookie,
+      await send({ name: 'note.m4a', type: 'audio/mp4', bytes: PNG }),
+    );
+    assert.equal(refusedKind, 'error');
+    assert.ok(refusedText?.includes('只能发送录音'), refusedText);
+
+    s.clock.now += 60_000;
+    const OGG = Buffer.concat([Buffer.from('OggS\x00\x02', 'latin1'), Buffer.alloc(64)]);
+    const [kind] = await notice(
+      client,
+      cookie,
+      await send({ name: 'reply.bin', type: 'application/octet-stream', bytes: OGG }),
+    );
+    assert.equal(kind, 'ok');
+    const [newest] = await conversation('q102');
+    assert.deepEqual([newest!['发送方'], newest!['类型']], ['审核员', '语音']);
+    const address = newest!['内容'] as string;
+    const bucket = s.context.settings.bucketPublicUrl;
+    assert.ok(address.endsWith('.ogg'), address);
+    const object = await s.bucket.inject({ method: 'GET', url: address.slice(bucket.length) });
+    assert.equal(object.headers['content-type'], 'audio/ogg');
+    assert.deepEqual(object.rawPayload, OGG);
+    assert.ok((await recordPage()).includes(`<audio class="msg-voice" src="${address}"`));
   });
 
   it('moves the record as the console allows and refuses the other moves with a message', async () => {

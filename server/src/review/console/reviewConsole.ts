@@ -15,9 +15,12 @@ import type { FastifyInstance } from 'fastify';
 import { rateLimitStoreOn } from '../../store/rateLimitStore';
 import { RECORD_STATUSES, REVIEW_MOVES } from '../reviewActions';
 import { type ConsoleContext, createConsoleKit, safeNext } from './consoleKit';
-import { fromOwnOrigin, loadReviewerPassword } from './reviewAccess';
+import { fromOwnOrigin } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
 import * as show from './reviewText';
+import { bulkRoutes } from './routes/bulkRoutes';
+import { exportRoutes } from './routes/exportRoutes';
+import { historyRoutes } from './routes/historyRoutes';
 import { recordListRoutes } from './routes/recordListRoutes';
 import { recordPageRoutes } from './routes/recordPageRoutes';
 import { reviewerSignInRoutes } from './routes/reviewerSignInRoutes';
@@ -35,10 +38,9 @@ export async function reviewConsole(
   app: FastifyInstance,
   options: { context: ConsoleContext },
 ): Promise<void> {
-  const { settings, log, db, cookieSecret } = options.context;
+  const { log, db, cookieSecret } = options.context;
   const prefix = app.prefix;
-  const { password } = loadReviewerPassword(settings);
-  const kit = createConsoleKit(options.context, prefix, password);
+  const kit = createConsoleKit(options.context, prefix);
 
   await app.register(fastifyCookie, { secret: cookieSecret });
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
@@ -90,4 +92,7 @@ export async function reviewConsole(
   await app.register(reviewerSignInRoutes, { kit });
   await app.register(recordListRoutes, { kit });
   await app.register(recordPageRoutes, { kit });
+  await app.register(bulkRoutes, { kit });
+  await app.register(historyRoutes, { kit });
+  await app.register(exportRoutes, { kit });
 }

@@ -51,3 +51,49 @@ const STATUS_CLASSES: Record<string, string> = {
 
 /** @public Used by the console's templates. */
 export const statusClass = (status: string): string => STATUS_CLASSES[status] ?? 'status-other';
+
+/** @public Used by the console's templates. */
+export const answerLine = (answer: string | string[] | null): string =>
+  answer === null ? '（空）' : Array.isArray(answer) ? answer.join('、') || '（空）' : answer;
+
+interface HistoryLike {
+  actorKind: string;
+  actor: string;
+  questionTitle: string;
+  detail:
+    | { action: 'reply'; kind: string; content: string }
+    | { action: 'move'; from: string; to: string; reason?: string }
+    | { action: 'answer'; before: string | string[] | null; after: string | string[] | null };
+}
+
+/** What a history entry says: who, what was done, and the words of it. */
+export function historyLine(entry: HistoryLike): { who: string; what: string; text: string } {
+  const who =
+    entry.actorKind === '审核员'
+      ? entry.actor
+      : entry.actorKind === '受访者'
+        ? '受访者'
+        : `审核员命令（${entry.actor}）`;
+  const about = entry.questionTitle ? `“${entry.questionTitle}”` : '';
+  const { detail } = entry;
+  switch (detail.action) {
+    case 'reply':
+      return {
+        who,
+        what: detail.kind === '文字' ? `回复${about}` : `发送${detail.kind}${about}`,
+        text: detail.content,
+      };
+    case 'move':
+      return {
+        who,
+        what: `状态 ${detail.from} → ${detail.to}`,
+        text: detail.reason ? `原因：${detail.reason}` : '',
+      };
+    case 'answer':
+      return {
+        who,
+        what: `修改答案${about}`,
+        text: `${answerLine(detail.before)} → ${answerLine(detail.after)}`,
+      };
+  }
+}

@@ -1,7 +1,7 @@
-// A photo or video the respondent sends on the questionnaire screen: the chat kind its pick is
-// announced as, and the date line it shows while the outbox holds it.
+// A photo, video or voice recording the respondent sends on the questionnaire screen: the chat kind
+// it is announced as, and the date line it shows while the outbox holds it.
 
-export type MediaKind = '图片' | '视频';
+export type MediaKind = '图片' | '视频' | '语音';
 
 /** The chat kind a gallery pick announces: kind 0 picks images, kind 1 videos. */
 export function mediaKindOfPick(galleryKind: 0 | 1): MediaKind {

@@ -16,15 +16,22 @@ test('the conversation query: five members in order, newest first, at most 100',
 });
 
 const PICTURE = 'http://127.0.0.1:8788/demo-health/u1/1/2026-01-02 03:04:05.678.png';
+const VOICE = 'http://127.0.0.1:8788/demo-health/u1/1/2026-01-02 03:04:05.678.m4a';
 
 test.each([
   ['own text', { 发送方: '用户', 类型: '文字' }, { side: 'user', bodyKind: 0 }],
   ['own video', { 发送方: '用户', 类型: '视频', 内容: PICTURE }, { side: 'user', bodyKind: 1 }],
-  ['own voice', { 发送方: '用户', 类型: '语音' }, { side: 'user', bodyKind: 2 }],
+  ['own voice', { 发送方: '用户', 类型: '语音', 内容: VOICE }, { side: 'user', bodyKind: 2 }],
+  ['own voice without an http(s) address', { 发送方: '用户', 类型: '语音', 内容: 'a.m4a' }, null],
   ['own picture', { 发送方: '用户', 类型: '图片', 内容: PICTURE }, { side: 'user', bodyKind: 3 }],
   ['own unknown kind', { 发送方: '用户', 类型: '文件' }, null],
   ['reviewer text', { 发送方: '审核员', 类型: '文字' }, { side: 'examine', bodyKind: 3 }],
-  ['reviewer voice', { 发送方: '审核员', 类型: '语音' }, { side: 'examine', bodyKind: 4 }],
+  [
+    'reviewer voice',
+    { 发送方: '审核员', 类型: '语音', 内容: VOICE },
+    { side: 'examine', bodyKind: 4 },
+  ],
+  ['reviewer voice without content', { 发送方: '审核员', 类型: '语音' }, null],
   [
     'reviewer picture',
     { 发送方: '审核员', 类型: '图片', 内容: 'https://cdn.example/a.png' },

@@ -18,8 +18,8 @@ export function chatQuery(project: JsonMap, item: JsonMap, question: JsonMap): J
 /** Body kinds of the respondent's frame. */
 export const USER_BODY = { text: 0, video: 1, voice: 2, image: 3 } as const;
 /**
- * Body kinds of the left-hand frame: the option views, the question title, and the reviewer's
- * text, voice, picture and video messages.
+ * Body kinds of the left-hand frame: the option views, the question title, the reviewer's text,
+ * voice, picture and video messages, and the date or time picker and the place input.
  */
 export const EXAMINE_BODY = {
   one: 0,
@@ -29,6 +29,8 @@ export const EXAMINE_BODY = {
   voice: 4,
   image: 5,
   video: 6,
+  dateTime: 7,
+  geo: 8,
 } as const;
 
 export type ChatEntryView =
@@ -38,7 +40,7 @@ export type ChatEntryView =
       bodyKind: (typeof EXAMINE_BODY)['reviewerText' | 'voice' | 'image' | 'video'];
     };
 
-/** An http or https address with a host: what a picture or video message carries. */
+/** An http or https address with a host: what a picture, video or voice message carries. */
 function isWebAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\/[^\s/?#]+/i.test(value);
 }
@@ -53,7 +55,8 @@ const BODY_OF_KIND = {
 /**
  * How one chat entry is shown, or null when it is left out: own messages go to the right, the
  * reviewer's to the left, each of the four kinds with its body. An entry from anyone else, of
- * another kind, or a picture or video without an http(s) address is malformed and left out.
+ * another kind, or a picture, video or voice message without an http(s) address is malformed and
+ * left out.
  */
 export function chatEntryView(entry: unknown): ChatEntryView | null {
   if (!isMap(entry)) return null;
@@ -61,7 +64,7 @@ export function chatEntryView(entry: unknown): ChatEntryView | null {
   const kind = entry.类型;
   if (typeof kind !== 'string' || !Object.prototype.hasOwnProperty.call(BODY_OF_KIND, kind))
     return null;
-  if ((kind === '图片' || kind === '视频') && !isWebAddress(entry.内容)) return null;
+  if (kind !== '文字' && !isWebAddress(entry.内容)) return null;
   const bodies = BODY_OF_KIND[kind as keyof typeof BODY_OF_KIND];
   if (sender === '用户') return { side: 'user', bodyKind: bodies.user };
   if (sender === '审核员') return { side: 'examine', bodyKind: bodies.examine };

@@ -22,9 +22,9 @@ const BY_TYPE: Record<string, string> = {
   description: 'questionsItem',
   text: 'questionsItem',
   media: 'questionsItem',
-  date: 'none',
-  time: 'none',
-  geo: 'none',
+  date: 'dateTimeInput',
+  time: 'dateTimeInput',
+  geo: 'geoInput',
   rating: 'none',
 };
 

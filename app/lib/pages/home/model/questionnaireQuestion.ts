@@ -4,8 +4,12 @@ import { isMap, type JsonMap } from '@/util/json';
 
 export type QuestionState = 'unanswered' | 'answered' | 'reopened';
 
-/** What the question message holds: an option view, the plain title bubble, or nothing. */
-export type QuestionMessageKind = 'oneSelection' | 'moreSelection' | 'questionsItem' | 'none';
+/**
+ * What the question message holds: an option view, a date or time picker, a place input, the plain
+ * title bubble, or nothing.
+ */
+export type QuestionMessageKind =
+  'oneSelection' | 'moreSelection' | 'dateTimeInput' | 'geoInput' | 'questionsItem' | 'none';
 
 /** Option labels by position; the screen shows at most this many options with letters of their own. */
 const OPTION_LETTERS: readonly string[] = [
@@ -41,6 +45,11 @@ function kindByType(type: unknown): QuestionMessageKind {
       return 'oneSelection';
     case 'multi':
       return 'moreSelection';
+    case 'date':
+    case 'time':
+      return 'dateTimeInput';
+    case 'geo':
+      return 'geoInput';
     case 'description':
     case 'text':
     case 'media':

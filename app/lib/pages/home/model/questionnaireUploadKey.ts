@@ -1,5 +1,6 @@
 import { isMap, type JsonMap, textOf } from '@/util/json';
-// Object keys of questionnaire media: <project _id>/<user _id>/<module id>/<local date-time>.png
+// Object keys of questionnaire media: <project _id>/<user _id>/<module id>/<local date-time><ext>,
+// where the extension is what the file is stored as (".png" for every picture).
 
 /** A moment with microsecond detail: the local date and time plus the microseconds (0 to 999). */
 export type UploadMoment = { date: Date; micros: number };
@@ -27,8 +28,9 @@ export function questionnaireUploadKey(
   project: JsonMap,
   item: JsonMap,
   moment: UploadMoment,
+  extension = '.png',
 ): string {
-  return [...uploadKeyParts(project, item), `${uploadDateTimeText(moment)}.png`].join('/');
+  return [...uploadKeyParts(project, item), `${uploadDateTimeText(moment)}${extension}`].join('/');
 }
 
 type Clock = { now(): number; timeOrigin?: number };

@@ -1,4 +1,4 @@
-import { decodeModules, groupRecords, latestChatTimes, multiRecordModules } from './recordGrouping';
+import { decodeModules, groupRecords, multiRecordModules } from './recordGrouping';
 
 type Module = { id: number | string; title?: string; multiRecords?: boolean };
 
@@ -106,6 +106,41 @@ describe('groupRecords', () => {
     expect(brief(groupRecords(reply, index, entry(modules)).items)).toEqual(cards);
   });
 
+  // The in-progress tab gets every record of the project, whatever its status.
+  test.each([
+    { status: '审核中', cards: [{ id: 2, title: 'U' }] },
+    { status: '归档', cards: [{ id: 2, title: 'U' }] },
+    {
+      status: '进行中',
+      cards: [
+        { id: 1, title: 'T', count: 0, 答案: 'a' },
+        { id: 2, title: 'U' },
+      ],
+    },
+    // A reply without statuses: the records count as the tab's own.
+    {
+      status: undefined,
+      cards: [
+        { id: 1, title: 'T', count: 0, 答案: 'a' },
+        { id: 2, title: 'U' },
+      ],
+    },
+  ])('in progress: a module whose record is $status is not offered as new', ({ status, cards }) => {
+    const reply = [{ ...record([T, U], 1, 'a'), 状态: status }];
+    expect(brief(groupRecords(reply, 0, entry([T, U])).items)).toEqual(cards);
+  });
+
+  test('in progress: in-progress records of a module are cards, its other records add nothing', () => {
+    const reply = [
+      { ...record([T, U], 1, 'old'), 状态: '归档' },
+      { ...record([T, U], 1, 'new'), 状态: '进行中' },
+      { ...record([T, U], 2, 'x'), 状态: '审核中' },
+    ];
+    expect(brief(groupRecords(reply, 0, entry([T, U])).items)).toEqual([
+      { id: 1, title: 'T', count: 0, 答案: 'new' },
+    ]);
+  });
+
   test('ids match by value and form: a text "1" is not the module 1', () => {
     const reply = [record([T], '1', 'a')];
     expect(groupRecords(reply, 2, entry([T])).items).toEqual([]);
@@ -186,15 +221,4 @@ describe('multiRecordModules', () => {
     expect(multiRecordModules({ 项目: { 配置: ' ' } })).toEqual([]);
     expect(decodeModules(42)).toEqual([]);
   });
-});
-
-test('latestChatTimes keeps entries with a serial and a time', () => {
-  const times = latestChatTimes([
-    { record流水号: 'S1', 最新时间: '2026-01-02 10:00:00' },
-    { record流水号: '', 最新时间: '2026-01-02 11:00:00' },
-    { record流水号: 'S2', 最新时间: null },
-    'x',
-  ]);
-  expect([...times]).toEqual([['S1', '2026-01-02 10:00:00']]);
-  expect(latestChatTimes(undefined).size).toBe(0);
 });

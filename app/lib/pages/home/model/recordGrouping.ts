@@ -108,8 +108,10 @@ function titleText(value: unknown): string {
 /**
  * Cards of a records reply. Each record's matching modules become cards carrying the record's
  * `答案`; cards sharing a title are numbered as one series (T, T1, T2, ...), and the first card of
- * each title counts how many followed it. On the in-progress tab (index 0) the project's modules
- * that no card stands for are appended, unchanged, in configuration order.
+ * each title counts how many followed it. The in-progress tab (index 0) asks for the project's
+ * records of every status: only the in-progress ones become cards, and the project's modules that
+ * no record at all names (one under review or archived is not new) follow, unchanged, in
+ * configuration order.
  */
 export function groupRecords(
   records: readonly unknown[],
@@ -121,8 +123,13 @@ export function groupRecords(
   const serialOf = new Map<JsonMap, string>();
 
   const configs = new ConfigModules();
+  const recorded: unknown[] = [];
   for (const record of records) {
     if (!isMap(record)) continue;
+    recorded.push(record['模块']);
+    // A record that names no status is taken as the tab's own, as the service was asked for it.
+    const status = record['状态'];
+    if (index === 0 && status !== undefined && status !== RECORD_STATUS_BY_TAB[0]) continue;
     for (const item of configs.matching(projectConfig(record), record['模块'])) {
       let matched = false;
       for (const first of firstCards) {
@@ -147,23 +154,8 @@ export function groupRecords(
 
   if (index === 0) {
     for (const item of decodeModules(projectConfig(projectEntry))) {
-      if (!items.some((card) => card.id === item.id)) items.push(item);
+      if (!recorded.includes(item.id)) items.push(item);
     }
   }
   return { items, serialOf };
-}
-
-/** Latest chat time per record serial, from the `最新时间` aggregate reply. */
-export function latestChatTimes(result: unknown): Map<string, string> {
-  const times = new Map<string, string>();
-  if (!Array.isArray(result)) return times;
-  for (const entry of result) {
-    if (!isMap(entry)) continue;
-    const serial = entry['record流水号'];
-    const time = entry['最新时间'];
-    if (typeof serial === 'string' && serial !== '' && typeof time === 'string' && time !== '') {
-      times.set(serial, time);
-    }
-  }
-  return times;
 }

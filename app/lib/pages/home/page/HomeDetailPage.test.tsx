@@ -6,7 +6,7 @@ import {
   waitFor,
   within,
 } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { AppState, ScrollView } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
 import { markKept } from '@/kept/appKeptReplies';
@@ -16,6 +16,7 @@ import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permi
 import { openAppSettings } from '@/platform/systemSettings';
 import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
+import { onQuestionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import { HomeDetailPage } from './HomeDetailPage';
 import type { JsonMap } from '@/util/json';
 import { renderInStack } from '@/testing/renderInStack';
@@ -85,7 +86,8 @@ const chats = [
   { 发送方: '系统', 类型: '文字', 内容: '不该出现' },
   { 发送方: '审核员', 类型: '文字', 内容: '请补充说明', 日期: '2025-06-02 09:00:00' },
   { 发送方: '审核员', 类型: '图片', 内容: 'http://x/review.png' },
-  { 发送方: '用户', 类型: '语音', 内容: 'x' },
+  { 发送方: '用户', 类型: '语音', 内容: 'http://x/voice.m4a' },
+  { 发送方: '用户', 类型: '语音', 内容: 'not an address' },
 ];
 
 // The list's own batched cell rendering reports late updates; they carry no meaning here.
@@ -183,6 +185,41 @@ describe('opening', () => {
   });
 });
 
+describe('a record that no longer takes answers', () => {
+  test.each([
+    ['审核中', '审核中的记录不能修改答案'],
+    ['归档', '已归档的记录不能修改'],
+  ])('opened from its %s tab: answers shown, no "修改选项", no options to tap', (status, line) => {
+    const item = makeItem(' {"q1":{"answer":"女"}} ');
+    renderInStack(
+      { HomeDetailPage },
+      { initialParams: { project: makeProject(), item, recordStatus: status } },
+    );
+    replyChat([]);
+    expect(screen.getByTestId('locked-line').props.children).toBe(line);
+    expect(screen.queryByRole('button', { name: '修改选项' })).toBeNull();
+    expect(screen.getByText('女')).toBeTruthy();
+    // An unanswered choice question shows its title, not its options.
+    fireEvent.press(screen.getByRole('tab', { name: '哪几天锻炼？ 可多选' }));
+    replyChat([]);
+    expect(screen.getAllByText('哪几天锻炼？\n可多选').length).toBeGreaterThan(0);
+    expect(screen.queryByText('多选')).toBeNull();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: '确定' })).toBeNull();
+    expect(dao.getRecords).not.toHaveBeenCalled();
+  });
+
+  test('opened from the in-progress tab it offers "修改选项" as before', () => {
+    renderInStack(
+      { HomeDetailPage },
+      { initialParams: { project: makeProject(), item: makeItem(), recordStatus: '进行中' } },
+    );
+    replyChat([]);
+    expect(screen.getByRole('button', { name: '修改选项' })).toBeTruthy();
+    expect(screen.queryByTestId('locked-line')).toBeNull();
+  });
+});
+
 describe('the chat list', () => {
   test('question and answer bubbles first, then own and reviewer messages; others left out', () => {
     renderPage(makeProject(), makeItem('{"q1":{"answer":"男"}}'));
@@ -191,12 +228,12 @@ describe('the chat list', () => {
     expect(screen.getByText('请补充说明')).toBeTruthy();
     expect(screen.queryByText('不该出现')).toBeNull();
     expect(screen.getByLabelText('图片')).toBeTruthy();
-    expect(screen.getByText('30"')).toBeTruthy();
+    expect(screen.getAllByLabelText(/^语音消息 /)).toHaveLength(1);
     const texts = screen
-      .getAllByText(/^(您的性别|男|我的留言|请补充说明|30")$/)
+      .getAllByText(/^(您的性别|男|我的留言|请补充说明|--)$/)
       .map((node) => node.props.children);
     // The chip comes first in the tree; then the list in order.
-    expect(texts).toEqual(['您的性别', '您的性别', '男', '我的留言', '请补充说明', '30"']);
+    expect(texts).toEqual(['您的性别', '您的性别', '男', '我的留言', '请补充说明', '--']);
   });
 
   test('a switch whose conversation cannot be had toasts and still shows the new question, to answer offline', () => {
@@ -218,6 +255,96 @@ describe('the chat list', () => {
     replyChat('nope');
     expect(toast.current()?.text).toBe('开了个小差~请重试');
     expect(screen.getByText('我的留言')).toBeTruthy();
+  });
+});
+
+describe('a quiet look for new messages while the screen is in the foreground', () => {
+  const reviewerReply = {
+    _id: 'c9',
+    发送方: '审核员',
+    类型: '文字',
+    内容: '请再确认一下',
+    日期: '2025-06-03 08:00:00',
+  };
+  const queries = () => dao.searchData.mock.calls.length;
+  /** What the app's state listener is told: the app went to the background or came back. */
+  const appState = (next: 'active' | 'background') => {
+    const calls = jest.mocked(AppState.addEventListener).mock.calls;
+    for (const [type, listener] of calls) if (type === 'change') act(() => listener(next));
+  };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test('every 10 s the conversation is asked again, quietly; a new reply shows', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([chats[0]]);
+    const opened = lastChatQuery().body;
+    act(() => jest.advanceTimersByTime(9_999));
+    expect(queries()).toBe(1);
+    const show = jest.spyOn(loading, 'show');
+    act(() => jest.advanceTimersByTime(1));
+    expect(queries()).toBe(2);
+    expect(lastChatQuery().body).toEqual(opened);
+    expect(show).not.toHaveBeenCalled();
+    replyChat([reviewerReply, chats[0]]);
+    expect(screen.getByText('请再确认一下')).toBeTruthy();
+    expect(screen.getByText('我的留言')).toBeTruthy();
+    show.mockRestore();
+  });
+
+  test('the list is not scrolled by a quiet look, and a failure tells nothing', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([chats[0]]);
+    const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
+    scrollTo.mockClear();
+    const told = jest.spyOn(toast, 'show');
+    act(() => jest.advanceTimersByTime(10_000));
+    replyChat([reviewerReply, chats[0]]);
+    expect(scrollTo).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(10_000));
+    act(() => lastChatQuery().failure('开了个小差~请重试'));
+    act(() => jest.advanceTimersByTime(10_000));
+    replyChat('nope');
+    expect(told).not.toHaveBeenCalled();
+    expect(screen.getByText('请再确认一下')).toBeTruthy();
+    told.mockRestore();
+  });
+
+  test('a look that another question overtook changes nothing', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    act(() => jest.advanceTimersByTime(10_000));
+    const look = lastChatQuery();
+    fireEvent.press(screen.getByRole('tab', { name: '哪几天锻炼？ 可多选' }));
+    const switched = lastChatQuery();
+    act(() => switched.success({ result: [] }));
+    act(() => look.success({ result: [reviewerReply] }));
+    expect(screen.queryByText('请再确认一下')).toBeNull();
+    expect(screen.getByText('多选')).toBeTruthy();
+  });
+
+  test('in the background nothing is asked; back in the foreground it is asked at once', () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    appState('background');
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(queries()).toBe(1);
+    appState('active');
+    expect(queries()).toBe(2);
+    replyChat([reviewerReply]);
+    expect(screen.getByText('请再确认一下')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(queries()).toBe(3);
+  });
+
+  test('a closed screen asks no more', () => {
+    const view = renderPage(makeProject(), makeItem());
+    replyChat([]);
+    view.unmount();
+    act(() => jest.advanceTimersByTime(60_000));
+    appState('active');
+    expect(queries()).toBe(1);
   });
 });
 
@@ -454,6 +581,17 @@ describe('options and saving', () => {
     expect(JSON.stringify(body)).toBe('{"7":{"answer":"是"}}');
   });
 
+  test('closing the screen tells the lists beneath it, once', () => {
+    const told = jest.fn();
+    const stop = onQuestionnaireClosed(told);
+    const view = renderPage(makeProject(), makeItem());
+    replyChat([]);
+    expect(told).not.toHaveBeenCalled();
+    view.unmount();
+    expect(told).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
   test('the working keys stay in the module item after the screen closes', () => {
     const item = makeItem('{"q1":{"answer":"男"}}');
     const first = renderPage(makeProject(), item);
@@ -613,7 +751,9 @@ describe('input bar controls', () => {
     expect((lastChatQuery().body.query as JsonMap).题目).toBe(7);
   });
 
-  test('holding "按住  说话" shows the overlay until the finger lifts; the list is unchanged', () => {
+  test('holding "按住  说话" shows the overlay until the finger lifts; a short hold sends nothing', async () => {
+    (jest.requireMock('expo-audio') as { __permission: { status: string } }).__permission.status =
+      'granted';
     jest.useFakeTimers();
     try {
       renderPage(makeProject(), makeItem());
@@ -621,13 +761,14 @@ describe('input bar controls', () => {
       fireEvent.press(screen.getByRole('button', { name: '语音' }));
       const bar = screen.getByTestId('hold-to-talk');
       fireEvent(bar, 'responderGrant', { nativeEvent: {} });
-      act(() => jest.advanceTimersByTime(200));
-      expect(screen.queryByTestId('recording-overlay')).toBeNull();
-      act(() => jest.advanceTimersByTime(400));
+      await act(async () => {});
       expect(screen.getByText('松开发送')).toBeTruthy();
       expect(screen.getByText('取消')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(400));
       fireEvent(bar, 'responderRelease', { nativeEvent: {} });
+      await act(async () => {});
       expect(screen.queryByTestId('recording-overlay')).toBeNull();
+      expect(toast.current()?.text).toBe('说话时间太短');
       expect(screen.getByText('我的留言')).toBeTruthy();
       expect(dao.sendChat).not.toHaveBeenCalled();
     } finally {
@@ -672,12 +813,12 @@ describe('media', () => {
   );
 
   test.each([
-    ['照片', 'image'],
-    ['视频', 'video'],
-    ['拍摄', 'image'],
+    ['照片', 'image', '.png', 'image/jpeg'],
+    ['视频', 'video', '.mp4', 'video/mp4'],
+    ['拍摄', 'image', '.png', 'image/jpeg'],
   ])(
     '"%s" opens the picker in %s mode and uploads under the questionnaire key',
-    async (label, kind) => {
+    async (label, kind, extension, contentType) => {
       camera.mockResolvedValue(true);
       photos.mockResolvedValue(true);
       pick.mockResolvedValue([{ uri: 'file:///p/a.jpg', width: 10, height: 20, type: kind }]);
@@ -694,8 +835,11 @@ describe('media', () => {
         policy: 'POL',
         signature: 'SIG',
         fileUri: 'file:///p/a.jpg',
+        contentType,
       });
-      expect(args.key).toMatch(/^P1\/U1\/1\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/);
+      // Pictures keep their ".png" key whatever they are; a video is stored as what it is.
+      expect(args.key).toMatch(/^P1\/U1\/1\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.\w+$/);
+      expect(args.key.endsWith(extension)).toBe(true);
       const log = jest.spyOn(console, 'log');
       args.onProgress(5, 10);
       expect(log).toHaveBeenCalledWith('通过FormData上传文件 =====  5/10');

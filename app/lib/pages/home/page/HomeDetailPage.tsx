@@ -27,14 +27,14 @@ import { OutboxWaitingLine } from '@/outbox/OutboxWaitingLine';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from '@/pages/home/view/HomeDetailInputBar';
+import { useForegroundRefresh } from '@/pages/home/view/useForegroundRefresh';
 import { HomeDetailMessage, type MessageHandlers } from '@/pages/home/view/HomeDetailMessages';
-import {
-  HomeDetailRecordingOverlay,
-  HomeDetailTitlePanel,
-  HomeDetailTitleStrip,
-} from '@/pages/home/view/HomeDetailPanels';
+import { HomeDetailTitlePanel, HomeDetailTitleStrip } from '@/pages/home/view/HomeDetailPanels';
+import { RecordingOverlay } from '@/pages/home/view/RecordingOverlay';
 import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
 import { _moreItem } from '@/pages/home/state/media';
+import { lockedLine } from '@/pages/home/model/recordLock';
+import { questionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes, sizes, spacing } from '@/theme/sizes';
@@ -43,6 +43,8 @@ import { fontSizes, sizes, spacing } from '@/theme/sizes';
 const ENTRY_POSITION = 0.5;
 /** Frames to wait for an entry's first layout before giving up on bringing it into view. */
 const ENTRY_TRIES = 10;
+/** How often the open screen looks for new messages of the current question. */
+const CONVERSATION_REFRESH_MS = 10_000;
 
 // The list draws about one screen of entries at first and keeps a few screens around the one in
 // view, rather than every entry of a long conversation.
@@ -61,11 +63,13 @@ function messageKey(view: MessageView, index: number): string {
   return view?.id !== undefined ? `chat-${view.id}` : `at-${index}`;
 }
 
+const KEEP_VISIBLE = { minIndexForVisible: 0 };
+
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
-  const { project, item } = route.params;
+  const { project, item, recordStatus } = route.params;
   const insets = useSafeAreaInsets();
-  const [state] = useState(() => new HomeDetailState(project, item));
+  const [state] = useState(() => new HomeDetailState(project, item, lockedLine(recordStatus)));
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [bottomHeight, setBottomHeight] = useState(0);
   const listRef = useRef<FlatList<MessageView>>(null);
@@ -95,11 +99,18 @@ export function HomeDetailPage() {
     });
   };
 
-  // The screen opens before it is first shown; a closed screen ignores late replies.
+  // The screen opens before it is first shown; a closed screen ignores late replies, and the lists
+  // beneath it load again to show what was answered.
   useLayoutEffect(() => {
     state.attach();
-    return () => state.detach();
+    return () => {
+      state.detach();
+      questionnaireClosed();
+    };
   }, [state]);
+
+  // A reviewer's reply shows without leaving the question: looked for while the screen is in view.
+  useForegroundRefresh(() => state._refreshChatData(), CONVERSATION_REFRESH_MS);
 
   // Stable across redraws, so that entries whose view did not change are not drawn again.
   const handlers = useMemo<MessageHandlers>(
@@ -109,6 +120,10 @@ export function HomeDetailPage() {
       onOpenMedia: (kind, uri) => state._openFullScreen(kind, uri),
       onRetryOutbox: (id) => state._retryOutbox(id),
       onDeleteOutbox: (id) => void state._deleteOutbox(id),
+      onPickDateTime: (value) => state._pickDateTime(value),
+      onGetPosition: () => void state._getPosition(),
+      onTypePlace: () => state._typePlace(),
+      onPlaceText: (text) => state._onPlaceText(text),
     }),
     [state],
   );
@@ -147,6 +162,8 @@ export function HomeDetailPage() {
           contentContainerStyle={{ paddingBottom: bottomHeight + spacing.screen }}
           keyboardShouldPersistTaps="handled"
           onScrollToIndexFailed={onScrollToIndexFailed}
+          // Messages that arrive above the entries in view (a reviewer's reply) leave them in place.
+          maintainVisibleContentPosition={KEEP_VISIBLE}
           testID="message-list"
         />
         <View
@@ -154,14 +171,20 @@ export function HomeDetailPage() {
           onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)}
         >
           <View style={styles.buttons}>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="修改选项"
-              onPress={() => state._reSubmitAnswer()}
-              style={[styles.button, styles.buttonLight]}
-            >
-              <Text style={styles.buttonLightText}>修改选项</Text>
-            </Pressable>
+            {state.locked ? (
+              <Text style={styles.lockedLine} testID="locked-line">
+                {state.locked}
+              </Text>
+            ) : (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="修改选项"
+                onPress={() => state._reSubmitAnswer()}
+                style={[styles.button, styles.buttonLight]}
+              >
+                <Text style={styles.buttonLightText}>修改选项</Text>
+              </Pressable>
+            )}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="下一题"
@@ -183,12 +206,14 @@ export function HomeDetailPage() {
             onFieldTap={() => state._onFieldTap()}
             onChangeText={(text) => state._onChanged(text)}
             onSubmit={() => state._onSubmitText()}
-            onVoicePressed={(pressed) => state._setVoicePressed(pressed)}
+            voice={state.voice}
             onMoreEntry={(position) => void state._onMoreEntry(position)}
           />
         </View>
       </KeyboardAvoidingView>
-      {view._voicePressed ? <HomeDetailRecordingOverlay bottomInset={insets.bottom} /> : null}
+      {view._voicePressed ? (
+        <RecordingOverlay control={state.voice} bottomInset={insets.bottom} />
+      ) : null}
       <FullScreenMediaView media={view._fullScreen} onClose={() => state._closeFullScreen()} />
       {view._showTitleList ? (
         <HomeDetailTitlePanel
@@ -206,9 +231,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
   list: { flex: 1, backgroundColor: colors.surfaceChat },
-  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  // Laid over the list's end: only the buttons and the input bar take touches, so an option beside
+  // or between the two buttons can still be tapped, and a drag there still scrolls the list.
+  bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, pointerEvents: 'box-none' },
   buttons: {
+    pointerEvents: 'box-none',
     flexDirection: 'row',
+    alignItems: 'center',
     justifyContent: 'flex-end',
     gap: spacing.controls,
     paddingHorizontal: spacing.chat,
@@ -220,6 +249,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.screen,
     alignItems: 'center',
     justifyContent: 'center',
+  },
+  lockedLine: {
+    flex: 1,
+    fontSize: fontSizes.small,
+    color: colors.textSecondary,
   },
   buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accentStrong },
   buttonLightText: { color: colors.accentStrong, fontSize: fontSizes.body },

@@ -271,15 +271,17 @@ describe('failure and retry', () => {
 describe('the views of every message kind from either side', () => {
   const PICTURE = 'http://bucket.test/P1/U1/1/2026-01-02 03:04:05.678.png';
   const VIDEO = 'https://bucket.test/P1/U1/1/clip.png';
+  const VOICE = 'https://bucket.test/P1/U1/1/note.m4a';
   test.each([
     ['own text', { 发送方: '用户', 类型: '文字', 内容: '我的留言' }, 'user', '我的留言'],
     ['own picture', { 发送方: '用户', 类型: '图片', 内容: PICTURE }, 'user', '图片'],
     ['own video', { 发送方: '用户', 类型: '视频', 内容: VIDEO }, 'user', '视频消息'],
-    ['own voice', { 发送方: '用户', 类型: '语音', 内容: 'x' }, 'user', '语音消息'],
+    ['own voice', { 发送方: '用户', 类型: '语音', 内容: VOICE }, 'user', '语音消息'],
     ['reviewer text', { 发送方: '审核员', 类型: '文字', 内容: '请补充' }, 'examine', '请补充'],
     ['reviewer picture', { 发送方: '审核员', 类型: '图片', 内容: PICTURE }, 'examine', '图片'],
     ['reviewer video', { 发送方: '审核员', 类型: '视频', 内容: VIDEO }, 'examine', '视频消息'],
-    ['reviewer voice', { 发送方: '审核员', 类型: '语音', 内容: 'x' }, 'examine', '语音消息'],
+    ['reviewer voice', { 发送方: '审核员', 类型: '语音', 内容: VOICE }, 'examine', '语音消息'],
+    ['a voice message without an address', { 发送方: '用户', 类型: '语音', 内容: 'x' }, null, ''],
     ['a picture without an address', { 发送方: '审核员', 类型: '图片', 内容: 'a.png' }, null, ''],
     ['a video without an address', { 发送方: '用户', 类型: '视频', 内容: 'clip' }, null, ''],
     ['an unknown kind', { 发送方: '审核员', 类型: '表情', 内容: PICTURE }, null, ''],
@@ -293,13 +295,16 @@ describe('the views of every message kind from either side', () => {
     const labels = ['图片', '视频消息', '语音消息'];
     const texts = ['我的留言', '请补充', '系统消息'];
     for (const name of labels) {
-      expect(screen.queryAllByLabelText(name)).toHaveLength(name === shown ? 1 : 0);
+      // A voice message's name carries its length ("语音消息 --").
+      const found = screen.queryAllByLabelText(name === '语音消息' ? /^语音消息 / : name);
+      expect(found).toHaveLength(name === shown ? 1 : 0);
     }
     for (const text of texts) {
       expect(screen.queryAllByText(text)).toHaveLength(text === shown ? 1 : 0);
     }
     expect(screen.queryAllByText('我')).toHaveLength(side === 'user' ? 1 : 0);
-    if (shown === '语音消息') expect(screen.getByText('30"')).toBeTruthy();
+    // The length shows once the file has told it.
+    if (shown === '语音消息') expect(screen.getByText('--')).toBeTruthy();
     const leftOut = log.mock.calls.some((call) => String(call[0]).includes('entry left out'));
     expect(leftOut).toBe(side === null);
   });

@@ -1,6 +1,6 @@
 import { useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { FlatList, RefreshControl, Text } from 'react-native';
+import { ActivityIndicator, FlatList, RefreshControl, Text } from 'react-native';
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
@@ -9,6 +9,7 @@ import { loading } from '@/util/loading';
 import { logEntries } from '@/util/log';
 import { toast } from '@/util/toast';
 import { TabItemModel } from '@/pages/home/model/TabItemModel';
+import { questionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import { HomeNavPage } from './HomeNavPage';
 import type { JsonMap } from '@/util/json';
 import { renderInStack } from '@/testing/renderInStack';
@@ -210,6 +211,37 @@ describe('paging', () => {
     expect(names()).toEqual(page(50, 10).map((e) => e.项目.名称));
     scrollToEnd();
     expect(skips().at(-1)).toEqual([10, 10]);
+  });
+
+  test('a closed questionnaire screen loads again, quietly, as many entries as were loaded', () => {
+    renderPage(0);
+    reply(page(0, 10));
+    scrollToEnd();
+    act(() => (searchData.mock.calls[1][1] as SuccessCallback)({ result: page(10, 10) }));
+    const show = jest.spyOn(loading, 'show');
+    act(() => questionnaireClosed());
+    expect(show).not.toHaveBeenCalled();
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    expect(skips().at(-1)).toEqual([0, 20]);
+    const fresher = page(0, 20).map((e, i) =>
+      i === 3 ? { ...e, 更新时间: '2026-12-02 09:00:00' } : e,
+    );
+    act(() => (searchData.mock.calls[2][1] as SuccessCallback)({ result: fresher }));
+    expect(names()).toHaveLength(20);
+    expect(screen.getByText('更新日期：2026-12-02 09:00:00')).toBeTruthy();
+    // The next page still follows the twenty; one under way when the screen closes is dropped.
+    scrollToEnd();
+    expect(skips().at(-1)).toEqual([20, 10]);
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).not.toBeNull();
+    // A failed quiet load keeps the list and tells nothing.
+    act(() => toast.show('earlier'));
+    act(() => questionnaireClosed());
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    act(() => (searchData.mock.calls[3][1] as SuccessCallback)({ result: page(20, 10) }));
+    act(() => (searchData.mock.calls[4][2] as FailureCallback)('网络不好'));
+    expect(toast.current()?.text).toBe('earlier');
+    expect(names()).toHaveLength(20);
+    show.mockRestore();
   });
 });
 

@@ -38,7 +38,7 @@ export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
     listProps,
   } = useListLoad<JsonMap[], JsonMap>({
     initial: () => [],
-    query: (skip) => projectListQuery(status, skip),
+    query: (skip, size) => projectListQuery(status, skip, size),
     read: _handle,
     paging: PAGING,
   });

@@ -1,15 +1,17 @@
 import { useRoute } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl, Text } from 'react-native';
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
 import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
+import { questionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import { ProjectNavPage } from './ProjectNavPage';
 import type { JsonMap } from '@/util/json';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
+import { forgetRecordVisitsForTests } from '@/storage/recordVisits';
 
 jest.mock('@/http/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
@@ -69,36 +71,51 @@ beforeEach(() => {
 });
 
 test.each([
-  [0, '进行中'],
-  [2, '审核中'],
-  [3, '归档'],
-])('tab %i asks for the records of status %s, then the latest chat times', (index, status) => {
+  [0, 'of every status', { 项目: 'p-1' }],
+  [2, 'of status 审核中', { 项目: 'p-1', 状态: '审核中' }],
+  [3, 'of status 归档', { 项目: 'p-1', 状态: '归档' }],
+])('tab %i asks for the records %s, then the latest chat times', (index, _status, query) => {
   renderPage(index, projectEntry());
-  expect(searchData).toHaveBeenCalledTimes(2);
+  expect(searchData).toHaveBeenCalledTimes(3);
   expect(JSON.stringify(daoCall(searchData).sent[0])).toBe(
-    JSON.stringify({ schema: 'record', query: { 项目: 'p-1', 状态: status }, limit: -1 }),
+    JSON.stringify({ schema: 'record', query, limit: -1 }),
   );
   expect(JSON.stringify(daoCall(searchData, 1).sent[0])).toBe(
     JSON.stringify({
       schema: 'chat',
       preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
       query: { 项目: 'p-1' },
-      groupby: 'record流水号',
+      groupby: ['record流水号', '模块'],
+    }),
+  );
+  // The reviewers' newest message per serial and module, for the "新消息" mark.
+  expect(JSON.stringify(daoCall(searchData, 2).sent[0])).toBe(
+    JSON.stringify({
+      schema: 'chat',
+      preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
+      query: { 项目: 'p-1', 发送方: '审核员' },
+      groupby: ['record流水号', '模块'],
     }),
   );
   expect(loading.isShowing()).toBe(true);
 });
 
-test('in progress: records become numbered cards, unmatched modules follow', () => {
+test('in progress: records become numbered cards, modules without any record follow', () => {
   renderPage(0, projectEntry());
   act(() =>
     searches('record')[0]!.success({
-      result: [record(1, '{"q1":{"answer":"男"}}'), record(1, ''), record(9, 'x')],
+      result: [
+        record(1, '{"q1":{"answer":"男"}}'),
+        record(1, ''),
+        record(9, 'x'),
+        // Under review: neither a card here nor a module to start again.
+        { ...record(2, ''), 状态: '审核中' },
+      ],
     }),
   );
   expect(loading.isShowing()).toBe(false);
   const titles = screen.getAllByTestId('module-card').map((card) => card.props.accessibilityLabel);
-  expect(titles).toEqual(['基本情况', '基本情况1', '生活习惯', '随访记录']);
+  expect(titles).toEqual(['基本情况', '基本情况1', '随访记录']);
   expect(screen.getAllByText('性别与学历')).toHaveLength(2);
 });
 
@@ -143,7 +160,7 @@ describe('a failed records load', () => {
     expect(screen.getAllByTestId('module-card')).toHaveLength(3);
     act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
     expect(searches('record')).toHaveLength(2);
-    expect(searches('chat')).toHaveLength(2);
+    expect(searches('chat')).toHaveLength(4);
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(true);
     act(() => searches('record')[1]!.success({ result: [record(1, '')] }));
     expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
@@ -193,17 +210,133 @@ test('a failed chat-time query only dismisses the overlay', () => {
   expect(screen.getAllByTestId('module-card')).toHaveLength(3);
 });
 
-test('the latest chat time of a record shows on its card', () => {
-  renderPage(2, projectEntry());
-  act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7'), record(2, 'b')] }));
+test("each card shows its own module's latest chat time, not the first module's", () => {
+  // Every message of the project is filed under the entry's serial S7, the first record's.
+  renderPage(2, projectEntry('S7'));
   act(() =>
-    searches('chat')[0]!.success({
-      result: [{ record流水号: 'S7', 最新时间: '2019-03-01 09:30:00' }],
+    searches('record')[0]!.success({
+      result: [record(1, 'a', 'S7'), record(2, 'b', 'S8'), record('log', 'c', 'S9')],
     }),
   );
-  expect(screen.getAllByTestId('latest-chat-time').map((t) => t.props.children)).toEqual([
-    '2019-03-01',
+  act(() =>
+    searches('chat')[0]!.success({
+      result: [
+        { record流水号: 'S7', 模块: 1, 最新时间: '2019-03-01 09:30:00' },
+        { record流水号: 'S7', 模块: 2, 最新时间: '2019-04-02 10:00:00' },
+      ],
+    }),
+  );
+  const times = screen
+    .getAllByTestId('module-card')
+    .map((card) => [
+      card.props.accessibilityLabel,
+      within(card).queryByTestId('latest-chat-time')?.props.children,
+    ]);
+  expect(times).toEqual([
+    ['基本情况', '2019-03-01'],
+    ['生活习惯', '2019-04-02'],
+    ['随访记录', undefined],
   ]);
+});
+
+describe('the "新消息" mark', () => {
+  beforeEach(() => forgetRecordVisitsForTests());
+  const times = (latest: string, reviewer: string) => {
+    act(() =>
+      searches('chat')[0]!.success({ result: [{ record流水号: 'S7', 模块: 1, 最新时间: latest }] }),
+    );
+    act(() =>
+      searches('chat')[1]!.success({
+        result: [{ record流水号: 'S7', 模块: 1, 最新时间: reviewer }],
+      }),
+    );
+  };
+
+  test('shows while a reviewer wrote last, until the record is opened, then stays off', () => {
+    renderPage(0, projectEntry('S7'));
+    act(() =>
+      searches('record')[0]!.success({ result: [record(1, 'a', 'S7'), record(2, 'b', 'S8')] }),
+    );
+    times('2019-03-01 09:30:00', '2019-03-01 09:30:00');
+    expect(screen.getAllByTestId('record-news')).toHaveLength(1);
+    expect(screen.getByText('新消息')).toBeTruthy();
+    fireEvent.press(screen.getAllByTestId('module-card')[0]!);
+    expect(screen.queryByTestId('record-news')).toBeNull();
+  });
+
+  test('a visit remembered from before hides it until the reviewer writes again', () => {
+    let view = renderPage(0, projectEntry('S7'));
+    act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7')] }));
+    times('2019-03-01 09:30:00', '2019-03-01 09:30:00');
+    fireEvent.press(screen.getAllByTestId('module-card')[0]!);
+    view.unmount();
+    searchData.mockReset();
+
+    view = renderPage(0, projectEntry('S7'));
+    act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7')] }));
+    times('2019-03-01 09:30:00', '2019-03-01 09:30:00');
+    expect(screen.queryByTestId('record-news')).toBeNull();
+    view.unmount();
+    searchData.mockReset();
+
+    renderPage(0, projectEntry('S7'));
+    act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7')] }));
+    times('2019-03-02 08:00:00', '2019-03-02 08:00:00');
+    expect(screen.getByTestId('record-news')).toBeTruthy();
+  });
+
+  test('does not show when the respondent wrote last', () => {
+    renderPage(0, projectEntry('S7'));
+    act(() => searches('record')[0]!.success({ result: [record(1, 'a', 'S7')] }));
+    times('2019-03-01 10:00:00', '2019-03-01 09:30:00');
+    expect(screen.queryByTestId('record-news')).toBeNull();
+    expect(screen.getByTestId('latest-chat-time')).toBeTruthy();
+  });
+});
+
+describe('when a questionnaire screen above closes', () => {
+  test('the records and the chat times load again, without the overlay', () => {
+    renderPage(0, projectEntry('S7'));
+    act(() => searches('record')[0]!.success({ result: [record(1, '', 'S7')] }));
+    act(() => searches('chat')[0]!.success({ result: [] }));
+    act(() => searches('chat')[1]!.success({ result: [] }));
+    const show = jest.spyOn(loading, 'show');
+    act(() => questionnaireClosed());
+    expect(show).not.toHaveBeenCalled();
+    expect(searches('record')).toHaveLength(2);
+    expect(searches('record')[1]!.body).toEqual(searches('record')[0]!.body);
+    // The latest chat times and the reviewers' again.
+    expect(searches('chat')).toHaveLength(4);
+    expect(screen.UNSAFE_getByType(RefreshControl).props.refreshing).toBe(false);
+    act(() =>
+      searches('record')[1]!.success({ result: [record(1, '{"q1":{"answer":"男"}}', 'S7')] }),
+    );
+    act(() =>
+      searches('chat')[2]!.success({
+        result: [{ record流水号: 'S7', 模块: 1, 最新时间: '2019-03-01 09:30:00' }],
+      }),
+    );
+    expect(screen.getByTestId('latest-chat-time').props.children).toBe('2019-03-01');
+    show.mockRestore();
+  });
+
+  test('a failed quiet load keeps the list and tells nothing', () => {
+    renderPage(0, projectEntry());
+    act(() => searches('record')[0]!.success({ result: [] }));
+    act(() => toast.show('earlier'));
+    act(() => questionnaireClosed());
+    act(() => searches('record')[1]!.failure('网络不好'));
+    expect(toast.current()?.text).toBe('earlier');
+    expect(screen.getAllByTestId('module-card')).toHaveLength(3);
+    expect(screen.queryByText('加载失败，点击重试')).toBeNull();
+  });
+
+  test('a closed list is not asked again', () => {
+    const view = renderPage(2, projectEntry());
+    view.unmount();
+    act(() => questionnaireClosed());
+    expect(searches('record')).toHaveLength(1);
+  });
 });
 
 describe('opening a module', () => {
@@ -257,6 +390,8 @@ describe('opening a module', () => {
     expect(getRecords).not.toHaveBeenCalled();
     expect(opened[0]!.project).toBe(entry);
     expect(opened[0]!.item).toMatchObject({ id: 2, title: '生活习惯', count: 0, 答案: '{"q":1}' });
+    // The screen learns that the record is archived, to show it without inputs.
+    expect((opened[0] as { recordStatus?: string }).recordStatus).toBe('归档');
   });
 });
 

@@ -4,15 +4,23 @@ import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
-import { isProjectId, latestChatTimeQuery, recordListQuery } from '@/http/serviceShapes';
+import {
+  isProjectId,
+  latestChatTimeQuery,
+  projectRecordsQuery,
+  recordListQuery,
+  reviewerChatTimeQuery,
+} from '@/http/serviceShapes';
 import { loading } from '@/util/loading';
 import { useMounted } from '@/util/useMounted';
+import { chatTimes as readChatTimes, type ChatTime } from '@/pages/home/model/cardChatTime';
 import {
   groupRecords,
-  latestChatTimes,
   multiRecordModules,
   RECORD_STATUS_BY_TAB,
 } from '@/pages/home/model/recordGrouping';
+import { cardChat } from '@/pages/home/model/recordNews';
+import { recordVisitOf, useRecordVisits } from '@/storage/recordVisits';
 import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import { ProjectNavItemWidget } from '@/pages/home/view/ProjectNavItemWidget';
@@ -30,7 +38,10 @@ type Cards = { items: JsonMap[]; serialOf: Map<JsonMap, string> };
 const NO_SERIALS = new Map<JsonMap, string>();
 
 export function ProjectNavPage({ index, project }: Props) {
-  const [chatTimes, setChatTimes] = useState<Map<string, string>>(new Map());
+  const [chatTimes, setChatTimes] = useState<readonly ChatTime[]>([]);
+  const [reviewerTimes, setReviewerTimes] = useState<readonly ChatTime[]>([]);
+  // A visit noted when a card opens its record redraws the cards, which drop their mark.
+  useRecordVisits();
   const mounted = useMounted();
   const projectId = projectOf(project)['_id'];
 
@@ -41,13 +52,22 @@ export function ProjectNavPage({ index, project }: Props) {
       latestChatTimeQuery(projectId),
       (reply) => {
         loading.dismiss();
-        if (mounted.current) setChatTimes(latestChatTimes(reply.result));
+        if (mounted.current) setChatTimes(readChatTimes(reply.result));
       },
       () => loading.dismiss(),
     );
+    // Who wrote last: the reviewers' newest message per serial and module, for the "新消息" mark.
+    MainDao.searchData(
+      reviewerChatTimeQuery(projectId),
+      (reply) => {
+        if (mounted.current) setReviewerTimes(readChatTimes(reply.result));
+      },
+      () => undefined,
+    );
   };
 
-  // The repeatable-modules tab shows the configuration as it is; the others load their records.
+  // The repeatable-modules tab shows the configuration as it is; the others load their records (the
+  // in-progress tab all of them, to leave out the modules that have one under review or archived).
   const {
     shown: { items: list, serialOf },
     failed,
@@ -60,15 +80,17 @@ export function ProjectNavPage({ index, project }: Props) {
       serialOf: NO_SERIALS,
     }),
     query: () =>
-      index !== 1 && isProjectId(projectId)
-        ? recordListQuery(projectId, RECORD_STATUS_BY_TAB[index] ?? '')
-        : null,
+      !isProjectId(projectId) || index === 1
+        ? null
+        : index === 0
+          ? projectRecordsQuery(projectId)
+          : recordListQuery(projectId, RECORD_STATUS_BY_TAB[index] ?? ''),
     read: (reply) =>
       Array.isArray(reply.result) ? groupRecords(reply.result, index, project) : undefined,
-    onPull: _getTime,
+    onReload: _getTime,
   });
 
-  // The chat times load with the records, once when the page is made and again on a pull.
+  // The chat times load with the records: when the page is made, on a pull and on a quiet load.
   useMountEffect(() => _getTime());
 
   return (
@@ -85,12 +107,19 @@ export function ProjectNavPage({ index, project }: Props) {
         keyExtractor={(_, i) => String(i)}
         renderItem={({ item }) => {
           const serial = serialOf.get(item);
+          const chat = cardChat(
+            { moduleId: item.id, recordSerial: serial, projectSerial: project['流水号'] },
+            { latest: chatTimes, reviewer: reviewerTimes },
+            recordVisitOf(serial),
+          );
           return (
             <ProjectNavItemWidget
               project={project}
               item={item}
-              latestChatTime={serial === undefined ? undefined : chatTimes.get(serial)}
+              latestChatTime={chat.time}
+              news={chat.news}
               recordSerial={serial}
+              recordStatus={RECORD_STATUS_BY_TAB[index]}
             />
           );
         }}

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { MainDao } from '@/http/MainDao';
@@ -11,8 +11,6 @@ jest.mock('@/http/MainDao', () => ({
 }));
 const searchData = MainDao.searchData as jest.Mock;
 
-const SAMPLE = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
-
 function renderPage(item: JsonMap) {
   return renderInStack({ ProjectPage }, { initialParams: { item } });
 }
@@ -21,7 +19,8 @@ const recordStatuses = () =>
   searchData.mock.calls
     .map(([body]) => body as JsonMap)
     .filter((body) => body.schema === 'record')
-    .map((body) => (body.query as JsonMap)['状态']);
+    // The in-progress tab asks for the records of every status.
+    .map((body) => (body.query as JsonMap)['状态'] ?? 'every');
 
 const entry = (project: JsonMap) => ({ 项目: { _id: 'p1', 配置: '[]', ...project }, 流水号: '' });
 
@@ -43,7 +42,7 @@ test('four tabs for every project, in order; "已完成" lists archived records'
   expect(screen.getByText('城市交通出行调查')).toBeTruthy();
   fireEvent.press(screen.getByRole('tab', { name: '已完成' }));
   fireEvent.press(screen.getByRole('tab', { name: '审核中' }));
-  expect(recordStatuses()).toEqual(['进行中', '归档', '审核中']);
+  expect(recordStatuses()).toEqual(['every', '归档', '审核中']);
 });
 
 test('a swipe from "可重复填写" to "审核中" loads only "审核中"; rapid taps end on the last tab', () => {
@@ -51,7 +50,7 @@ test('a swipe from "可重复填写" to "审核中" loads only "审核中"; rapi
   act(() => jest.runOnlyPendingTimers());
   fireEvent.press(screen.getByRole('tab', { name: '可重复填写' }));
   settle();
-  expect(recordStatuses()).toEqual(['进行中']);
+  expect(recordStatuses()).toEqual(['every']);
 
   const pager = screen.UNSAFE_root.find(
     (node: { type: unknown; props: { onPageScrollStateChanged?: unknown } }) =>
@@ -61,7 +60,7 @@ test('a swipe from "可重复填写" to "审核中" loads only "审核中"; rapi
   act(() => pager.props.onPageSelected({ nativeEvent: { position: 2 } }));
   act(() => pager.props.onPageScrollStateChanged({ nativeEvent: { pageScrollState: 'idle' } }));
   settle();
-  expect(recordStatuses()).toEqual(['进行中', '审核中']);
+  expect(recordStatuses()).toEqual(['every', '审核中']);
 
   for (const name of ['进行中', '已完成', '可重复填写', '审核中']) {
     fireEvent.press(screen.getByRole('tab', { name }));
@@ -81,32 +80,50 @@ test('a project without a picture shows the placeholder; one with a picture show
   expect(sources()).toBe('http://pics/b.png');
 });
 
-test('the link opens the fixed sheet; its close icon does nothing, a tap outside closes it', () => {
-  renderPage(entry({ 名称: '任意项目', 描述: '这是描述' }));
-  expect(screen.getByTestId('project-description')).toHaveTextContent('这是描述查看全部');
-  expect(screen.queryByText(SAMPLE)).toBeNull();
+test.each([
+  ['its close icon', () => fireEvent.press(screen.getByRole('button', { name: '关闭' }))],
+  ['a tap outside', () => fireEvent.press(screen.getByTestId('sheet-backdrop'))],
+])(
+  "the link opens the sheet with the project's name and whole description; %s closes it",
+  (_how, closeIt) => {
+    const description = '调查市民的通勤方式与出行满意度。'.repeat(30);
+    renderPage(entry({ 名称: '城市交通出行调查', 描述: description }));
+    expect(screen.queryByText(description)).toBeNull();
 
-  fireEvent.press(screen.getByText('查看全部'));
-  settle();
-  expect(screen.getByText('短标题最多展示一行超多…')).toBeTruthy();
-  expect(screen.getByText(SAMPLE)).toBeTruthy();
-  expect(SAMPLE).toHaveLength(132);
+    fireEvent.press(screen.getByRole('link', { name: '查看全部' }));
+    settle();
+    const sheet = screen.getByTestId('description-sheet');
+    expect(within(sheet).getByRole('header')).toHaveTextContent('城市交通出行调查');
+    expect(within(sheet).getByText(description)).toBeTruthy();
 
-  fireEvent.press(screen.getByRole('button', { name: '关闭' }));
-  settle();
-  expect(screen.getByText(SAMPLE)).toBeTruthy();
+    closeIt();
+    settle();
+    expect(screen.queryByTestId('description-sheet')).toBeNull();
+  },
+);
 
-  fireEvent.press(screen.getByTestId('sheet-backdrop'));
+test('each project shows its own texts in the sheet', () => {
+  const view = renderPage(entry({ 名称: '甲项目', 描述: '甲的描述' }));
+  fireEvent.press(screen.getByRole('link', { name: '查看全部' }));
   settle();
-  expect(screen.queryByText(SAMPLE)).toBeNull();
+  expect(within(screen.getByTestId('description-sheet')).getByText('甲的描述')).toBeTruthy();
+  view.unmount();
+  renderPage(entry({ 名称: '乙项目', 描述: '乙的描述' }));
+  fireEvent.press(screen.getByRole('link', { name: '查看全部' }));
+  settle();
+  const sheet = screen.getByTestId('description-sheet');
+  expect(within(sheet).getByRole('header')).toHaveTextContent('乙项目');
+  expect(within(sheet).getByText('乙的描述')).toBeTruthy();
+  expect(within(sheet).queryByText('甲的描述')).toBeNull();
 });
 
-test('the sheet reads nothing from the project and a missing description leaves the link', () => {
-  renderPage(entry({}));
+test('a missing description leaves the link alone; the sheet then shows the name only', () => {
+  renderPage(entry({ 名称: '无描述项目' }));
   expect(screen.getByTestId('project-description')).toHaveTextContent('查看全部');
-  fireEvent.press(screen.getByText('查看全部'));
+  fireEvent.press(screen.getByRole('link', { name: '查看全部' }));
   settle();
-  expect(screen.getByText(SAMPLE)).toBeTruthy();
+  const sheet = screen.getByTestId('description-sheet');
+  expect(within(sheet).getByRole('header')).toHaveTextContent('无描述项目');
 });
 
 test('a description too long for two lines keeps the link reachable at the end of the second', () => {
@@ -124,5 +141,5 @@ test('a description too long for two lines keeps the link reachable at the end o
   expect(links).toHaveLength(1);
   fireEvent.press(links[0]!);
   settle();
-  expect(screen.getByText(SAMPLE)).toBeTruthy();
+  expect(screen.getByTestId('description-sheet')).toBeTruthy();
 });

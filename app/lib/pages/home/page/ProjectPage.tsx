@@ -65,7 +65,12 @@ export function ProjectPage() {
           renderPage={(tab) => <ProjectNavPage index={tab.index} project={project} />}
         />
       ) : null}
-      <ProjectDescriptionSheet visible={sheetShown} onClose={() => setSheetShown(false)} />
+      <ProjectDescriptionSheet
+        visible={sheetShown}
+        title={textOf(info['名称'])}
+        description={textOf(info['描述'])}
+        onClose={() => setSheetShown(false)}
+      />
     </View>
   );
 }

@@ -5,20 +5,30 @@
 // (question flow, review chat, media, input bar) and commits what comes back. The operations that
 // only compute a view are those functions themselves, under their names (`_chatUser`,
 // `_oneSelection`, `_moreItem`, …), and the message list has one builder (`messageList`).
+import { AppState, type NativeEventSubscription } from 'react-native';
+
 import { MainDao } from '@/http/MainDao';
 import { keptSavedAt } from '@/kept/appKeptReplies';
 import { watchReturn } from '@/kept/keptReturn';
+import { publicAddress } from '@/http/ossUpload';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { appOutbox } from '@/outbox/appOutbox';
 import type { OutboxSnapshot } from '@/outbox/Outbox';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
-import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
+import {
+  ensureCameraPermission,
+  ensureLocationPermission,
+  ensurePhotosPermission,
+} from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
-import { isMap, textOf, type JsonMap } from '@/util/json';
+import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { dateLine } from '@/pages/home/model/mediaMessage';
+import type { GeoDraft } from '@/pages/home/model/positionReading';
+import { startPositionReading } from './HomeDetailPositionReading';
+import * as inputs from './answerInputs';
 import * as chat from './chat';
 import * as inputBar from './inputBar';
 import * as media from './media';
@@ -33,27 +43,46 @@ import {
   type HomeDetailSnapshot,
   type HomeDetailSource,
 } from './snapshot';
+import type { Recording } from '@/platform/voiceRecorder';
+import { voiceMessages } from './voiceMessages';
+import { VoiceRecorderControl } from './voiceRecorderControl';
 
 const LAST_QUESTION_TOAST = '已经是最后一题了哦~';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';
+const LOCATION_PERMISSION_TOAST = '请打开位置权限，或手动填写地点';
 
 export class HomeDetailState implements HomeDetailSource {
   readonly project: JsonMap;
   readonly item: JsonMap;
+  readonly locked: string | null;
 
   private snapshot: HomeDetailSnapshot = initialSnapshot;
   private readonly listeners = new Set<() => void>();
   /** False once the page has closed: late replies then change nothing here. */
   private alive = false;
   private opened = false;
+  /** Stops the position reading under way, if any. */
+  private stopPosition: (() => void) | null = null;
+  private appState: NativeEventSubscription | undefined;
+  /** Numbers the conversation queries: a quiet look that a later query overtook is dropped. */
+  private chatQueries = 0;
+  /** The last conversation drawn, as its reply read: a quiet look that finds it unchanged draws nothing. */
+  private shownConversation: { question: JsonMap; result: string } | null = null;
   /** Ends the screen's watch of the outbox. */
   private unwatch: (() => void) | null = null;
   /** Ends the watch for the service's return, while the conversation shown is a kept one. */
   private stopReturn: (() => void) | null = null;
 
-  constructor(project: JsonMap, item: JsonMap) {
+  /** Hold to talk: the bar's touches go here; a usable recording is sent as a voice message. */
+  readonly voice = new VoiceRecorderControl({
+    onPressed: (pressed) => this._setVoicePressed(pressed),
+    onRecorded: (recording, seconds) => void this._sendVoice(recording, seconds),
+  });
+
+  constructor(project: JsonMap, item: JsonMap, locked: string | null = null) {
     this.project = isMap(project) ? project : {};
     this.item = isMap(item) ? item : {};
+    this.locked = locked;
   }
 
   // ---- the store the page reads
@@ -84,6 +113,10 @@ export class HomeDetailState implements HomeDetailSource {
   /** The page is on screen: the first time, the screen opens. */
   attach(): void {
     this.alive = true;
+    // A call or the app leaving the foreground ends a recording without sending it.
+    this.appState ??= AppState.addEventListener('change', (next) => {
+      if (next !== 'active') this.voice.interrupt();
+    });
     if (!this.opened) {
       this.opened = true;
       this._setTabData();
@@ -94,19 +127,31 @@ export class HomeDetailState implements HomeDetailSource {
   /** The page has closed: later replies still end the overlay and toast, but change nothing here. */
   detach(): void {
     this.alive = false;
+    this.stopPositionReading();
+    this.appState?.remove();
+    this.appState = undefined;
+    this.voice.interrupt();
+    voiceMessages.stop();
     this.unwatch?.();
     this.unwatch = null;
     this.watchForReturn(false);
   }
 
-  /** While the conversation shown is kept data, it is asked for again once the service is back. */
+  /** While the conversation shown is kept data, it is looked for again once the service is back. */
   private watchForReturn(kept: boolean): void {
     if (kept && this.alive) {
-      this.stopReturn ??= watchReturn(() => this._getChatData('open', true));
+      this.stopReturn ??= watchReturn(() => this._refreshChatData());
     } else {
       this.stopReturn?.();
       this.stopReturn = null;
     }
+  }
+
+  /** A conversation reply the phone kept (the service out of reach) shows the line over the screen. */
+  private noteKept(reply: JsonMap): void {
+    const savedAt = keptSavedAt(reply);
+    if (this.snapshot._keptAt !== savedAt) this.commit({ ...this.snapshot, _keptAt: savedAt });
+    this.watchForReturn(savedAt !== undefined);
   }
 
   // ---- the outbox: this screen's writes on their way
@@ -173,6 +218,7 @@ export class HomeDetailState implements HomeDetailSource {
   _choiceQuesItem(question: JsonMap): void {
     const next = flow.choiceQuesItem(this.snapshot, this, question);
     if (!next) return;
+    this.stopPositionReading();
     this.commit(next);
     this._getChatData('question');
   }
@@ -195,7 +241,69 @@ export class HomeDetailState implements HomeDetailSource {
 
   _selectSureClick(): void {
     const sure = flow.selectSure(this.snapshot, this);
-    if (sure) this._submitRecords(sure.serial, sure.answer);
+    if (!sure) return;
+    // A place saved while its reading still improves keeps the reading it saved.
+    if (this.stopPosition) {
+      this.stopPositionReading();
+      this._changeGeo((d) => ({ ...d, status: 'done' }));
+    }
+    this._submitRecords(sure.serial, sure.answer);
+  }
+
+  // ---- date, time and place inputs
+
+  /** The date or time picker of the current question set `value`. */
+  _pickDateTime(value: Date): void {
+    this.commitWithList(flow.inputChanged(inputs.withPickedValue(this.snapshot, value), this));
+  }
+
+  /**
+   * "获取当前位置": reads the position, once the permission allows it. Refused: the toast, the
+   * system settings, and the field for a typed place instead.
+   */
+  async _getPosition(): Promise<void> {
+    const question = this.snapshot._choiceData;
+    this.stopPositionReading();
+    const granted = await ensureLocationPermission();
+    logInfo(CLASS, '_getPosition', `location: ${granted}`);
+    if (!this.alive || this.snapshot._choiceData !== question) return;
+    if (!granted) {
+      this._changeGeo((d) => ({ ...d, mode: 'typed', status: 'idle' }));
+      toast.show(LOCATION_PERMISSION_TOAST, 'center');
+      await openAppSettings();
+      return;
+    }
+    this._changeGeo((d) => ({ ...d, mode: 'reading', status: 'reading' }));
+    const stop = startPositionReading((change) => {
+      if (this.alive && this.snapshot._choiceData === question) this._changeGeo(change);
+    });
+    // A reading that ended at once has nothing left to stop.
+    this.stopPosition = this.snapshot._inputDraft.geo.status === 'reading' ? stop : null;
+  }
+
+  /** "手动填写地点": the field for a typed place replaces the reading. */
+  _typePlace(): void {
+    this.stopPositionReading();
+    this._changeGeo((d) => ({
+      ...d,
+      mode: 'typed',
+      status: d.status === 'reading' ? 'done' : d.status,
+    }));
+  }
+
+  _onPlaceText(text: string): void {
+    this._changeGeo((d) => ({ ...d, typed: text }));
+  }
+
+  private _changeGeo(change: (draft: GeoDraft) => GeoDraft): void {
+    const next = inputs.withGeoDraft(this.snapshot, change);
+    if (next._inputDraft.geo.status !== 'reading') this.stopPosition = null;
+    this.commitWithList(flow.inputChanged(next, this));
+  }
+
+  private stopPositionReading(): void {
+    this.stopPosition?.();
+    this.stopPosition = null;
   }
 
   /**
@@ -235,24 +343,20 @@ export class HomeDetailState implements HomeDetailSource {
 
   /**
    * The current question's conversation: from the service, or, when it cannot be reached, the one
-   * the phone kept of it. A quiet load (the service back after kept data was shown) toasts nothing.
+   * the phone kept of it (shown under the line, without a toast).
    */
-  private _getChatData(load: chat.ChatLoad = 'open', quiet = false): void {
+  private _getChatData(load: chat.ChatLoad = 'open'): void {
     const query = chat.chatDataQuery(this.snapshot, this);
     if (!query) return;
-    const question = currentQuestion(this.snapshot);
+    this.chatQueries += 1;
     MainDao.searchData(
       query,
       (reply) => {
-        // A reply for a question no longer current changes nothing.
-        if (!this.alive || currentQuestion(this.snapshot) !== question) return;
-        const savedAt = keptSavedAt(reply);
-        if (this.snapshot._keptAt !== savedAt) this.commit({ ...this.snapshot, _keptAt: savedAt });
-        this.watchForReturn(savedAt !== undefined);
+        if (!this.alive) return;
+        this.noteKept(reply);
         this._handleChatMsg(reply, load);
       },
       (message) => {
-        if (quiet) return;
         toast.show(message);
         // Another question's conversation could not be had (no network): the question is shown
         // all the same, to be answered offline, with its writes still in the outbox.
@@ -263,6 +367,38 @@ export class HomeDetailState implements HomeDetailSource {
   }
 
   /**
+   * A quiet look for new messages of the current question while the screen is in the foreground:
+   * no overlay, and a failure tells nothing. Its reply is drawn only while the same question is
+   * current and no other conversation query went out after it, and it leaves the list where the user
+   * has scrolled it.
+   */
+  _refreshChatData(): void {
+    const query = chat.chatDataQuery(this.snapshot, this);
+    const question = currentQuestion(this.snapshot);
+    if (!query || !question || !this.alive) return;
+    const sent = ++this.chatQueries;
+    MainDao.searchData(
+      query,
+      (reply) => {
+        const still = currentQuestion(this.snapshot) === question && sent === this.chatQueries;
+        if (!this.alive || !still) return;
+        this.noteKept(reply);
+        if (
+          this.shownConversation?.question === question &&
+          this.shownConversation.result === json(reply.result)
+        ) {
+          return;
+        }
+        const next = chat.handleChatMsg(this.snapshot, reply);
+        if (next) this.commitConversation(next, reply, question);
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * The conversation reply: the chat messages, the own photos and videos it confirms, and the
+   * message list assembled from them, scrolled as the load asks.
    * The conversation reply: the chat messages and the message list assembled from them (with what
    * the outbox still holds), scrolled as the load asks.
    */
@@ -272,8 +408,19 @@ export class HomeDetailState implements HomeDetailSource {
       toast.show(FAILURE_MESSAGE);
       return;
     }
+    this.commitConversation(next, reply, currentQuestion(next), load);
+  }
+
+  /** Commits a conversation with the list built from it; only a load the user made scrolls it. */
+  private commitConversation(
+    next: HomeDetailSnapshot,
+    reply: JsonMap,
+    question: JsonMap | undefined,
+    load?: chat.ChatLoad,
+  ): void {
+    this.shownConversation = question ? { question, result: json(reply.result) } : null;
     const listed = _handleTotalChatList(next);
-    this.commit(chat.listScrollAfter(listed, load));
+    this.commit(load === undefined ? listed : chat.listScrollAfter(listed, load));
   }
 
   /** The typed text goes into the outbox, which shows it at the top of the conversation. */
@@ -388,8 +535,21 @@ export class HomeDetailState implements HomeDetailSource {
     return appOutbox.queueMedia(entry).then(() => undefined);
   }
 
+  /** A finished recording: queued like a photo, then announced as a voice message. */
+  private _sendVoice(recording: Recording, seconds: number): Promise<void> {
+    if (!this.alive) return Promise.resolve();
+    const queued = media.queuedVoice(this.snapshot, this, recording);
+    if (!queued) return Promise.resolve();
+    const { keyParts: _keyParts, ...entry } = queued;
+    // The bubble on its way and, once announced, the conversation's know the length already.
+    voiceMessages.knowDuration(entry.uri, seconds);
+    voiceMessages.knowDuration(publicAddress(entry.objectKey), seconds);
+    return appOutbox.queueMedia(entry).then(() => undefined);
+  }
+
   /** A tap on a picture or video message: it opens full screen over the screen. */
   _openFullScreen(kind: '图片' | '视频', uri: string): void {
+    if (kind === '视频') voiceMessages.stop();
     this.commit(media.withFullScreen(this.snapshot, { kind, uri }));
   }
 

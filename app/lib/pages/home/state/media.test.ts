@@ -45,14 +45,14 @@ describe('media messages over the snapshot', () => {
       path: 'chats/p1/m1/q1',
       body: {
         类型: '视频',
-        内容: 'http://127.0.0.1:8788/p1/u1/m1/2025-01-01 00:00:00.000007.png',
+        内容: 'http://127.0.0.1:8788/p1/u1/m1/2025-01-01 00:00:00.000007.mp4',
         record流水号: 'S-9',
       },
       date: '2025-01-02 03:04:05',
       uri: 'file:///a.jpg',
       name: 'a.jpg',
       type: 'video/mp4',
-      objectKey: 'p1/u1/m1/2025-01-01 00:00:00.000007.png',
+      objectKey: 'p1/u1/m1/2025-01-01 00:00:00.000007.mp4',
       keyParts: ['p1', 'u1', 'm1'],
     });
   });

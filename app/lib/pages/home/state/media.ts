@@ -4,13 +4,19 @@ import type { PickedMedia } from '@/platform/mediaPicker';
 import { fileNameOf, publicAddress } from '@/http/ossUpload';
 import type { QueuedMedia } from '@/outbox/Outbox';
 import {
+  PICTURE_UPLOAD,
+  videoUploadType,
+  voiceUploadType,
+  type UploadType,
+} from '@/http/uploadTypes';
+import {
   nowWithMicros,
   questionnaireUploadKey,
   uploadKeyParts,
   type UploadMoment,
 } from '@/pages/home/model/questionnaireUploadKey';
 import { isMap, textOf } from '@/util/json';
-import { dateLine, mediaKindOfPick } from '@/pages/home/model/mediaMessage';
+import { dateLine, mediaKindOfPick, type MediaKind } from '@/pages/home/model/mediaMessage';
 import { mediaChatWrite } from './outbox';
 import {
   currentQuestion,
@@ -47,35 +53,43 @@ export function withMedia(s: HomeDetailSnapshot, picked: PickedMedia[]): HomeDet
 }
 
 /** The object key of an upload made at `now`, with its three parts for the log. */
-function mediaUploadKey({ project, item }: HomeDetailSource, now: UploadMoment = nowWithMicros()) {
+function mediaUploadKey(
+  { project, item }: HomeDetailSource,
+  now: UploadMoment = nowWithMicros(),
+  extension = PICTURE_UPLOAD.extension,
+) {
   return {
     keyParts: uploadKeyParts(project, item),
-    key: questionnaireUploadKey(project, item, now),
+    key: questionnaireUploadKey(project, item, now, extension),
   };
 }
 
+/** What a pick is stored as: every picture as a picture always was, a video as its own type. */
+function pickUploadType(media: PickedMedia, galleryKind: 0 | 1): UploadType {
+  return galleryKind === 1 ? videoUploadType(media) : PICTURE_UPLOAD;
+}
+
 /**
- * The first picked item as an outbox entry, on the question current at the pick: the file, its
- * object key made now, and the chat write that announces its address (the address follows from the
- * key). Null without a pick or a question.
+ * A file on the question current now as an outbox entry: the file, its object key made now (with
+ * the extension of what it is stored as), and the chat write that announces its address (the
+ * address follows from the key). Null without a question.
  */
-export function queuedMedia(
+function queuedFile(
   s: HomeDetailSnapshot,
   source: HomeDetailSource,
-  galleryKind: 0 | 1,
-  now: Date = new Date(),
-  moment: UploadMoment = nowWithMicros(),
+  file: { uri: string; name: string; kind: MediaKind; stored: UploadType },
+  now: Date,
+  moment: UploadMoment,
 ): (QueuedMedia & { keyParts: readonly unknown[] }) | null {
-  const media = s._mediaList[0];
   const question = currentQuestion(s);
-  if (!media || !question) return null;
-  const { key, keyParts } = mediaUploadKey(source, moment);
+  if (!question) return null;
+  const { key, keyParts } = mediaUploadKey(source, moment, file.stored.extension);
   const projectId = projectMapOf(source.project)._id;
   const write = mediaChatWrite(
     projectId,
     source.item.id,
     question.id,
-    mediaKindOfPick(galleryKind),
+    file.kind,
     publicAddress(key),
     source.project.流水号,
   );
@@ -85,12 +99,54 @@ export function queuedMedia(
     questionId: textOf(question.id),
     ...write,
     date: dateLine(now),
-    uri: media.uri,
-    name: media.fileName ?? fileNameOf(media.uri),
-    type: media.mimeType ?? (galleryKind === 1 ? 'video/mp4' : 'image/jpeg'),
+    uri: file.uri,
+    name: file.name,
+    type: file.stored.contentType,
     objectKey: key,
     keyParts,
   };
+}
+
+/** The first picked item as an outbox entry; null without a pick or a question. */
+export function queuedMedia(
+  s: HomeDetailSnapshot,
+  source: HomeDetailSource,
+  galleryKind: 0 | 1,
+  now: Date = new Date(),
+  moment: UploadMoment = nowWithMicros(),
+): (QueuedMedia & { keyParts: readonly unknown[] }) | null {
+  const media = s._mediaList[0];
+  if (!media) return null;
+  return queuedFile(
+    s,
+    source,
+    {
+      uri: media.uri,
+      name: media.fileName ?? fileNameOf(media.uri),
+      kind: mediaKindOfPick(galleryKind),
+      stored: pickUploadType(media, galleryKind),
+    },
+    now,
+    moment,
+  );
+}
+
+/** A finished recording as an outbox entry of a voice message; null without a question. */
+export function queuedVoice(
+  s: HomeDetailSnapshot,
+  source: HomeDetailSource,
+  recording: { uri: string; mimeType: string },
+  now: Date = new Date(),
+  moment: UploadMoment = nowWithMicros(),
+): (QueuedMedia & { keyParts: readonly unknown[] }) | null {
+  const stored = voiceUploadType(recording.mimeType);
+  return queuedFile(
+    s,
+    source,
+    { uri: recording.uri, name: `voice${stored.extension}`, kind: '语音', stored },
+    now,
+    moment,
+  );
 }
 
 /** A tap on a picture or video message opens it full screen; a message without an address does not. */

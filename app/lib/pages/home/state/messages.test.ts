@@ -4,7 +4,7 @@ import { initialSnapshot } from './snapshot';
 test.each([
   [0, { 内容: '女', 日期: 'd1' }, { kind: 'answerItem', text: '女' }],
   [1, { 内容: 'http://v.mp4', 日期: 'd1' }, { kind: 'videoItem', uri: 'http://v.mp4' }],
-  [2, { 日期: 'd1' }, { kind: 'voiceItem' }],
+  [2, { 内容: 'http://a.m4a', 日期: 'd1' }, { kind: 'voiceItem', uri: 'http://a.m4a' }],
   [3, { 内容: 'http://p.png', 日期: 'd1' }, { kind: 'imgItem', uri: 'http://p.png' }],
   [9, { 日期: 'd1' }, { kind: 'empty' }],
 ])('the right-hand frame of kind %p holds %p', (kind, entry, body) => {
@@ -37,11 +37,11 @@ test('the left-hand frame: options with letters and the chosen ones, a title, a 
     kind: 'reviewerText',
     text: '请补充',
   });
-  expect(chatExamine(s, 8, {})?.body).toEqual({ kind: 'empty' });
+  expect(chatExamine(s, 99, {})?.body).toEqual({ kind: 'empty' });
 });
 
 test.each([
-  [4, { 内容: 'http://a.m4a' }, { kind: 'voiceItem' }],
+  [4, { 内容: 'http://a.m4a' }, { kind: 'voiceItem', uri: 'http://a.m4a' }],
   [5, { 内容: 'http://p.png' }, { kind: 'imgItem', uri: 'http://p.png' }],
   [6, { 内容: 'http://v.mp4' }, { kind: 'videoItem', uri: 'http://v.mp4' }],
 ])("the left-hand frame of kind %p holds a reviewer's %p", (kind, entry, body) => {

@@ -12,6 +12,7 @@ import {
 } from '@/pages/home/model/questionnaireQuestion';
 import { json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
+import { dateTimeInput, geoInput } from './answerInputs';
 import {
   CLASS,
   type HomeDetailSnapshot,
@@ -57,8 +58,9 @@ function _imgItem(entry: JsonMap): MessageBody {
   return { kind: 'imgItem', uri: textOf(entry.内容) };
 }
 
-function _voiceItem(): MessageBody {
-  return { kind: 'voiceItem' };
+/** A voice message: its address, which plays it and tells its length. */
+function _voiceItem(entry: JsonMap): MessageBody {
+  return { kind: 'voiceItem', uri: textOf(entry.内容) };
 }
 
 function _videoItem(entry: JsonMap): MessageBody {
@@ -76,7 +78,7 @@ export function _chatUser(bodyKind: number, entry: JsonMap): MessageView {
       body = _videoItem(entry);
       break;
     case USER_BODY.voice:
-      body = _voiceItem();
+      body = _voiceItem(entry);
       break;
     case USER_BODY.image:
       body = _imgItem(entry);
@@ -104,13 +106,19 @@ export function _chatExamine(s: HomeDetailSnapshot, bodyKind: number, entry: Jso
       body = { kind: 'reviewerText', text: textOf(entry.内容) };
       break;
     case EXAMINE_BODY.voice:
-      body = _voiceItem();
+      body = _voiceItem(entry);
       break;
     case EXAMINE_BODY.image:
       body = _imgItem(entry);
       break;
     case EXAMINE_BODY.video:
       body = _videoItem(entry);
+      break;
+    case EXAMINE_BODY.dateTime:
+      body = dateTimeInput(s, entry);
+      break;
+    case EXAMINE_BODY.geo:
+      body = geoInput(s, entry);
       break;
     default:
       body = { kind: 'empty' };

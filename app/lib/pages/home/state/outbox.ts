@@ -1,5 +1,5 @@
 // The screen's writes kept in the outbox, over the snapshot: the queued answer's mark, the own
-// messages, photos and videos still on their way at the top of the conversation, and what a queued
+// messages, photos, videos and voice messages still on their way at the top of the conversation, and what a queued
 // write of this screen holds.
 import { chatBody, chatWritePath } from '@/http/serviceShapes';
 import type { OutboxEntry } from '@/outbox/Outbox';
@@ -37,7 +37,7 @@ export function answerMark(s: HomeDetailSnapshot): OutboxMark | undefined {
   return newest ? markOf(newest) : undefined;
 }
 
-/** The current question's own messages, photos and videos in the outbox, newest first. */
+/** The current question's own messages and media in the outbox, newest first. */
 export function outboxViews(s: HomeDetailSnapshot): MessageView[] {
   const question = currentQuestion(s);
   if (!question) return [];
@@ -57,7 +57,7 @@ export function outboxViews(s: HomeDetailSnapshot): MessageView[] {
           ? {
               kind: 'pendingMedia',
               id: item.id,
-              media: kind === '视频' ? '视频' : '图片',
+              media: kind === '视频' || kind === '语音' ? kind : '图片',
               preview: entry.preview ?? '',
               percent: entry.percent,
               failed: entry.state === 'failed',

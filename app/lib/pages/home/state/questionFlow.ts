@@ -20,10 +20,12 @@ import {
 } from '@/pages/home/model/questionnaireQuestion';
 import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
+import { inputAnswerValue } from './answerInputs';
 import { _chatExamine, _chatUser } from './messages';
 import {
   CLASS,
   currentQuestion,
+  EMPTY_INPUT_DRAFT,
   type HomeDetailSnapshot,
   type HomeDetailSource,
   type MessageView,
@@ -62,18 +64,18 @@ function setTabData(s: HomeDetailSnapshot, { item, project }: HomeDetailSource) 
   return next;
 }
 
-/** The current question becomes `_choiceData`, its selection emptied. */
+/** The current question becomes `_choiceData`, its selection and its input emptied. */
 function _refreshChoiceData(s: HomeDetailSnapshot): HomeDetailSnapshot {
   const question = currentQuestion(s);
   if (question) question.selectList = [];
-  const next = { ...s, _choiceData: question ?? {} };
+  const next = { ...s, _choiceData: question ?? {}, _inputDraft: EMPTY_INPUT_DRAFT };
   logInfo(CLASS, '_refreshChoiceData', json(next._choiceData));
   return next;
 }
 
 function _handleQusetionMsg(
   s: HomeDetailSnapshot,
-  { item, project }: HomeDetailSource,
+  { item, project, locked }: HomeDetailSource,
 ): HomeDetailSnapshot {
   const question = currentQuestion(s);
   if (!question) return { ...s, _questionMsg: null };
@@ -84,12 +86,19 @@ function _handleQusetionMsg(
   );
   question.日期 = project.日期 ?? '';
   let message: MessageView = null;
-  switch (questionMessageKind(s._choiceData)) {
+  // A record that no longer takes answers shows every question as its plain bubble: no options.
+  switch (locked ? 'questionsItem' : questionMessageKind(s._choiceData)) {
     case 'oneSelection':
       message = _chatExamine(s, EXAMINE_BODY.one, question);
       break;
     case 'moreSelection':
       message = _chatExamine(s, EXAMINE_BODY.more, question);
+      break;
+    case 'dateTimeInput':
+      message = _chatExamine(s, EXAMINE_BODY.dateTime, question);
+      break;
+    case 'geoInput':
+      message = _chatExamine(s, EXAMINE_BODY.geo, question);
       break;
     case 'questionsItem':
       message = _chatExamine(s, EXAMINE_BODY.question, question);
@@ -140,20 +149,27 @@ export function nextQuestion(s: HomeDetailSnapshot): JsonMap | null {
 /** A tap on the option row with the text `text`: the question and answer messages anew. */
 export function selectTap(s: HomeDetailSnapshot, source: HomeDetailSource, text: string) {
   const data = s._choiceData;
-  if (!currentQuestion(s)) return s;
+  if (!currentQuestion(s) || source.locked) return s;
   data.selectList = tapOption(data.type, selectListOf(data), text);
   logInfo(CLASS, '_selectItem', `selectList: ${json(data.selectList)}`);
+  return questionMessages(s, source);
+}
+
+/** The current question's input changed (a date set, a position read): its message anew. */
+export function inputChanged(s: HomeDetailSnapshot, source: HomeDetailSource) {
   return questionMessages(s, source);
 }
 
 /** What "确定" saves: the record serial and the answer value, or null when nothing is to be sent. */
 export function selectSure(
   s: HomeDetailSnapshot,
-  { project }: HomeDetailSource,
+  { project, locked }: HomeDetailSource,
 ): { serial: string; answer: string | string[] } | null {
   const data = s._choiceData;
-  if (!currentQuestion(s)) return null;
+  if (!currentQuestion(s) || locked) return null;
   const serial = recordSerial(data, project);
+  const input = inputAnswerValue(s);
+  if (input !== null) return { serial, answer: input };
   const answer = answerValueOf(data);
   return answer ? { serial, answer: answer.value } : null;
 }
@@ -208,7 +224,7 @@ export function answerWithdrawn(
 
 /** "修改选项": the answer is reopened and the options show again. */
 export function reSubmitAnswer(s: HomeDetailSnapshot, source: HomeDetailSource) {
-  if (!currentQuestion(s)) return s;
+  if (!currentQuestion(s) || source.locked) return s;
   s._choiceData.newAnswer = '';
   return questionMessages(s, source);
 }

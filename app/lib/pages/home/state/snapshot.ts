@@ -1,6 +1,7 @@
 // What the questionnaire screen shows, as one plain value. The page draws a snapshot; every change
 // makes a new one (the question maps inside are the module item's own and are written in place).
 import type { MediaKind } from '@/pages/home/model/mediaMessage';
+import { EMPTY_GEO_DRAFT, type GeoDraft } from '@/pages/home/model/positionReading';
 import type { OutboxEntry } from '@/outbox/Outbox';
 import type { OutboxItemState } from '@/outbox/outboxItem';
 import type { PickedMedia } from '@/platform/mediaPicker';
@@ -14,7 +15,7 @@ export type OptionRow = { label: string; text: string; chosen: boolean };
 export type MessageBody =
   | { kind: 'answerItem'; text: string }
   | { kind: 'reviewerText'; text: string }
-  | { kind: 'voiceItem' }
+  | { kind: 'voiceItem'; uri: string }
   | { kind: 'imgItem'; uri: string }
   | { kind: 'videoItem'; uri: string }
   | {
@@ -22,6 +23,8 @@ export type MessageBody =
       id: string;
       media: MediaKind;
       preview: string;
+      /** A recording's length in seconds. */
+      seconds?: number;
       percent: number;
       failed: boolean;
       /** Kept in the outbox, not being sent now. */
@@ -29,6 +32,18 @@ export type MessageBody =
     }
   | { kind: 'questionsItem'; title: string }
   | { kind: 'selection'; multi: boolean; title: string; rows: OptionRow[] }
+  | {
+      kind: 'dateTimeInput';
+      mode: 'date' | 'time';
+      title: string;
+      /** The date or time set so far ("YYYY-MM-DD" / "HH:mm"), or null. */
+      value: string | null;
+      /** Where the picker starts while nothing is set. */
+      start: string;
+      min: string | null;
+      max: string | null;
+    }
+  | { kind: 'geoInput'; title: string; draft: GeoDraft }
   | { kind: 'empty' };
 
 /** What an answer or a message kept in the outbox shows under it: its state, by its item. */
@@ -45,6 +60,14 @@ export type MessageView = {
   id?: string;
   mark?: OutboxMark;
 } | null;
+
+/**
+ * What the date, time or place input of the current question holds before "确定": the date or time
+ * set, and the position read or the place typed. Emptied when a question becomes current.
+ */
+export type InputDraft = { readonly picked: string | null; readonly geo: GeoDraft };
+
+export const EMPTY_INPUT_DRAFT: InputDraft = { picked: null, geo: EMPTY_GEO_DRAFT };
 
 export type TitleChip = { index: number; label: string; highlighted: boolean; question: JsonMap };
 
@@ -78,6 +101,7 @@ export type HomeDetailSnapshot = {
   readonly _answerMap: JsonMap;
   /** The current question map itself (or an empty map): option taps write into it. */
   readonly _choiceData: JsonMap;
+  readonly _inputDraft: InputDraft;
   /** This screen's writes still in the outbox (answers, messages, photos and videos), oldest first. */
   readonly _outbox: readonly OutboxEntry[];
   /** The picture or video shown full screen over the screen. */
@@ -105,14 +129,22 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _answerMsg: null,
   _answerMap: {},
   _choiceData: {},
+  _inputDraft: EMPTY_INPUT_DRAFT,
   _outbox: [],
   _fullScreen: null,
   _listScroll: null,
   _keptAt: undefined,
 };
 
-/** What the screen was opened with: the project entry and the module item, by reference. */
-export type HomeDetailSource = { readonly project: JsonMap; readonly item: JsonMap };
+/**
+ * What the screen was opened with: the project entry and the module item, by reference, and for a
+ * record the respondent can no longer change, the line that says so (its answers show, no inputs).
+ */
+export type HomeDetailSource = {
+  readonly project: JsonMap;
+  readonly item: JsonMap;
+  readonly locked?: string | null;
+};
 
 /** The question at `_index`; a module without questions has none. */
 export function currentQuestion(s: HomeDetailSnapshot): JsonMap | undefined {

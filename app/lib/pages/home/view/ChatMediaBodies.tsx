@@ -68,7 +68,7 @@ export function ChatVideoCover({ onOpen }: { onOpen?: () => void }) {
   );
 }
 
-const FAILED_TEXT = '发送失败，点击重试';
+export const SEND_FAILED_TEXT = '发送失败，点击重试';
 
 /**
  * What covers an own media message still in the outbox: while it is sent, a veil with the share
@@ -89,7 +89,7 @@ function PendingMediaOverlay({
   // Its mark under the bubble says it waits; the veil only dims the preview.
   if (waiting)
     return <View style={[StyleSheet.absoluteFill, styles.veil]} testID="media-waiting" />;
-  const failedText = FAILED_TEXT;
+  const failedText = SEND_FAILED_TEXT;
   if (failed) {
     return (
       <Pressable

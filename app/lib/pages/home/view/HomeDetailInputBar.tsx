@@ -1,6 +1,6 @@
 // The input bar of the questionnaire: microphone, text field or hold-to-talk bar, add icon, and the
 // more panel below it.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -20,8 +20,6 @@ import { fontSizes, spacing } from '@/theme/sizes';
 const HOLD_TO_TALK = '按住  说话';
 const FIELD_MIN = 36;
 const FIELD_MAX = 150;
-/** The press time after which holding the bar counts as a long press. */
-const LONG_PRESS_MS = 500;
 
 type Props = {
   bottomInset: number;
@@ -35,27 +33,23 @@ type Props = {
   onFieldTap: () => void;
   onChangeText: (text: string) => void;
   onSubmit: () => void;
-  onVoicePressed: (pressed: boolean) => void;
+  voice: HoldToTalk;
   onMoreEntry: (position: number) => void;
+};
+
+/** What the hold-to-talk bar reports: the finger down, moving (on the screen), up, or taken away. */
+type HoldToTalk = {
+  press: () => unknown;
+  move: (point: { x: number; y: number }) => void;
+  release: () => unknown;
+  interrupt: () => void;
 };
 
 /**
  * Hold to talk. The responder is kept for the whole touch, so the press ends where the finger lifts,
- * wherever that is; a touch shorter than a long press does nothing.
+ * wherever that is; a touch the system takes away cancels.
  */
-function HoldToTalkBar({
-  pressed,
-  onPressed,
-}: {
-  pressed: boolean;
-  onPressed: (pressed: boolean) => void;
-}) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const end = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = undefined;
-    onPressed(false);
-  };
+function HoldToTalkBar({ pressed, voice }: { pressed: boolean; voice: HoldToTalk }) {
   return (
     <View
       accessible
@@ -64,12 +58,12 @@ function HoldToTalkBar({
       style={[styles.holdBar, pressed ? styles.holdBarPressed : null]}
       onStartShouldSetResponder={() => true}
       onResponderTerminationRequest={() => false}
-      onResponderGrant={() => {
-        if (timer.current) clearTimeout(timer.current);
-        timer.current = setTimeout(() => onPressed(true), LONG_PRESS_MS);
-      }}
-      onResponderRelease={end}
-      onResponderTerminate={end}
+      onResponderGrant={() => void voice.press()}
+      onResponderMove={(event) =>
+        voice.move({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY })
+      }
+      onResponderRelease={() => void voice.release()}
+      onResponderTerminate={() => voice.interrupt()}
       testID="hold-to-talk"
     >
       <Text style={styles.holdText} selectable={false}>
@@ -107,7 +101,7 @@ export function HomeDetailInputBar(props: Props) {
           <MicIcon />
         </Pressable>
         {props.isVoice ? (
-          <HoldToTalkBar pressed={props.voicePressed} onPressed={props.onVoicePressed} />
+          <HoldToTalkBar pressed={props.voicePressed} voice={props.voice} />
         ) : (
           <TextInput
             style={[styles.field, { height }]}

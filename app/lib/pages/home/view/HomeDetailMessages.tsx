@@ -4,9 +4,12 @@ import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'rea
 
 import type { MessageBody, MessageView, OptionRow, OutboxMark } from '@/pages/home/state/snapshot';
 import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
+import { DateTimeInputBody, GeoInputBody } from '@/pages/home/view/QuestionInputBodies';
+import { QuestionCard } from '@/pages/home/view/QuestionCard';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
-import { OptionMark, VoicemailIcon } from '@/base/views/Icons';
+import { PendingVoiceBody, VoiceBody } from '@/pages/home/view/VoiceBody';
+import { OptionMark } from '@/base/views/Icons';
 
 export type MessageHandlers = {
   onOptionTap: (text: string) => void;
@@ -15,6 +18,10 @@ export type MessageHandlers = {
   /** A write in the outbox, sent now (a waiting one) or again (a failed one). */
   onRetryOutbox: (id: string) => void;
   onDeleteOutbox: (id: string) => void;
+  onPickDateTime: (value: Date) => void;
+  onGetPosition: () => void;
+  onTypePlace: () => void;
+  onPlaceText: (text: string) => void;
 };
 
 // Each entry is drawn with as few elements as its look needs: a text bubble is one Text and the
@@ -83,9 +90,12 @@ function Selection({
   place: ViewStyle;
 }) {
   return (
-    <View style={[styles.bubble, styles.whiteBubble, styles.selection, place, styles.bodyWide]}>
-      <Text style={styles.badge}>{body.multi ? '多选' : '单选'}</Text>
-      <Text style={styles.selectionTitle}>{body.title}</Text>
+    <QuestionCard
+      badge={body.multi ? '多选' : '单选'}
+      title={body.title}
+      onSure={handlers.onSure}
+      place={place}
+    >
       {body.rows.map((row, i) => (
         <OptionRowView
           key={`${i}-${row.text}`}
@@ -94,15 +104,7 @@ function Selection({
           onTap={handlers.onOptionTap}
         />
       ))}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="确定"
-        onPress={handlers.onSure}
-        style={styles.sure}
-      >
-        <Text style={styles.sureText}>确定</Text>
-      </Pressable>
-    </View>
+    </QuestionCard>
   );
 }
 
@@ -111,10 +113,12 @@ function Body({
   body,
   handlers,
   place,
+  mine,
 }: {
   body: MessageBody;
   handlers: MessageHandlers;
   place: ViewStyle;
+  mine: boolean;
 }) {
   switch (body.kind) {
     case 'answerItem':
@@ -129,15 +133,7 @@ function Body({
         </Text>
       );
     case 'voiceItem':
-      return (
-        <View
-          style={[styles.bubble, styles.blueBubble, styles.voice, place]}
-          accessibilityLabel="语音消息"
-        >
-          <VoicemailIcon />
-          <Text style={styles.blueText}>30&quot;</Text>
-        </View>
-      );
+      return <VoiceBody key={body.uri} uri={body.uri} mine={mine} place={place} />;
     case 'imgItem':
       return (
         <View style={place}>
@@ -155,6 +151,18 @@ function Body({
         </View>
       );
     case 'pendingMedia':
+      if (body.media === '语音') {
+        return (
+          <PendingVoiceBody
+            preview={body.preview}
+            seconds={body.seconds}
+            percent={body.percent}
+            failed={body.failed}
+            onRetry={() => handlers.onRetryOutbox(body.id)}
+            place={place}
+          />
+        );
+      }
       return (
         <View style={place}>
           <PendingMediaBody
@@ -169,6 +177,26 @@ function Body({
       );
     case 'selection':
       return <Selection body={body} handlers={handlers} place={place} />;
+    case 'dateTimeInput':
+      return (
+        <DateTimeInputBody
+          body={body}
+          onPick={handlers.onPickDateTime}
+          onSure={handlers.onSure}
+          place={place}
+        />
+      );
+    case 'geoInput':
+      return (
+        <GeoInputBody
+          body={body}
+          onGetPosition={handlers.onGetPosition}
+          onTypePlace={handlers.onTypePlace}
+          onPlaceText={handlers.onPlaceText}
+          onSure={handlers.onSure}
+          place={place}
+        />
+      );
     default:
       return null;
   }
@@ -233,7 +261,7 @@ export const HomeDetailMessage = memo(function HomeDetailMessage({
       <View style={styles.userFrame}>
         <Text style={[styles.date, styles.dateRight]}>{view.date}</Text>
         <View style={styles.userRow}>
-          <Body body={view.body} handlers={handlers} place={styles.userBody} />
+          <Body body={view.body} handlers={handlers} place={styles.userBody} mine />
           <View style={styles.me}>
             <Text style={styles.meText}>我</Text>
           </View>
@@ -247,7 +275,7 @@ export const HomeDetailMessage = memo(function HomeDetailMessage({
       <Text style={[styles.date, styles.dateLeft]}>{view.date}</Text>
       <View style={styles.examineRow}>
         <View style={styles.blankCircle} />
-        <Body body={view.body} handlers={handlers} place={styles.examineBody} />
+        <Body body={view.body} handlers={handlers} place={styles.examineBody} mine={false} />
       </View>
     </View>
   );
@@ -284,31 +312,11 @@ const styles = StyleSheet.create({
   examineRow: { flexDirection: 'row', alignItems: 'flex-start' },
   blankCircle: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.white },
   examineBody: { flexShrink: 1, marginLeft: 15 },
-  bodyWide: { flex: 1 },
   bubble: { borderRadius: 8, overflow: 'hidden', paddingHorizontal: 12, paddingVertical: 10 },
   blueBubble: { backgroundColor: colors.accent },
   whiteBubble: { backgroundColor: colors.white },
   blueText: { color: colors.white, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
   darkText: { color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 22 },
-  voice: { flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 96 },
-  selection: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 14 },
-  badge: {
-    alignSelf: 'flex-start',
-    backgroundColor: colors.accentTint,
-    borderRadius: 4,
-    overflow: 'hidden',
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-    marginBottom: 8,
-    color: colors.accentStrong,
-    fontSize: fontSizes.caption,
-  },
-  selectionTitle: {
-    color: colors.text,
-    fontSize: fontSizes.bodyLarge,
-    lineHeight: 22,
-    fontWeight: '600',
-  },
   optionRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -320,13 +328,4 @@ const styles = StyleSheet.create({
   },
   optionRowWeb: { cursor: 'pointer', userSelect: 'none' },
   optionText: { flex: 1, color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 21 },
-  sure: {
-    marginTop: 14,
-    height: 38,
-    borderRadius: 19,
-    backgroundColor: colors.accentStrong,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sureText: { color: colors.white, fontSize: fontSizes.bodyLarge, fontWeight: '600' },
 });

@@ -1,4 +1,4 @@
-// The title strip with its chips, the title panel and the recording overlay of the questionnaire.
+// The title strip with its chips and the title panel of the questionnaire.
 import { useEffect, useRef } from 'react';
 import {
   Pressable,
@@ -11,7 +11,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { ChevronIcon, CloseMark, MicIcon } from '@/base/views/Icons';
+import { ChevronIcon } from '@/base/views/Icons';
 import { stripOffsetFor, type ChipSpan, type StripWindow } from '@/pages/home/model/titleStrip';
 import type { TitleChip } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
@@ -173,21 +173,6 @@ export function HomeDetailTitlePanel({
   );
 }
 
-/** Shown while the hold-to-talk bar is held; it has no controls and lets touches through. */
-export function HomeDetailRecordingOverlay({ bottomInset }: { bottomInset: number }) {
-  return (
-    <View style={[styles.layer, styles.recording]} pointerEvents="none" testID="recording-overlay">
-      <View style={styles.recordBox} />
-      <Text style={styles.cancelText}>取消</Text>
-      <CloseMark />
-      <Text style={styles.releaseText}>松开发送</Text>
-      <View style={[styles.dome, { paddingBottom: 24 + bottomInset }]}>
-        <MicIcon color={colors.white} size={34} />
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   strip: {
     height: 44,
@@ -249,27 +234,5 @@ const styles = StyleSheet.create({
     gap: 6,
     height: 44,
     paddingHorizontal: 14,
-  },
-  recording: {
-    backgroundColor: colors.shadeStrong,
-    alignItems: 'center',
-    justifyContent: 'flex-end',
-  },
-  recordBox: { width: 160, height: 110, borderRadius: 14, backgroundColor: colors.white },
-  cancelText: { marginTop: 36, marginBottom: 8, color: colors.white, fontSize: fontSizes.body },
-  releaseText: {
-    marginTop: 36,
-    marginBottom: 14,
-    color: colors.white,
-    fontSize: fontSizes.bodyLarge,
-  },
-  dome: {
-    width: '100%',
-    height: 130,
-    borderTopLeftRadius: 400,
-    borderTopRightRadius: 400,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
   },
 });

@@ -11,11 +11,14 @@ import {
   projectPicture,
   PROGRESS_TRACK_WIDTH,
 } from '@/pages/home/model/projectEntry';
+import { PLACEHOLDER_IMAGE } from '@/config';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { textOf, type JsonMap } from '@/util/json';
 import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
+
+const PLACEHOLDER = { uri: PLACEHOLDER_IMAGE };
 
 export function HomeNavItemWidget({ item }: { item: JsonMap }) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -37,6 +40,11 @@ export function HomeNavItemWidget({ item }: { item: JsonMap }) {
       <Image
         source={{ uri: projectPicture(project) }}
         contentFit="cover"
+        // The card's text never waits for its picture: the placeholder shows until it is in, and
+        // on a slow link the page's code and replies go before the pictures.
+        placeholder={PLACEHOLDER}
+        placeholderContentFit="cover"
+        priority="low"
         style={styles.picture}
         testID="project-picture"
         accessibilityIgnoresInvertColors

@@ -1,5 +1,6 @@
-// The modal description sheet of the project page. It rises from the bottom edge and closes on a
-// tap outside it or a drag down; its texts are fixed.
+// The modal description sheet of the project page: the project's name over its whole description,
+// which scrolls inside the sheet when it is taller. It rises from the bottom edge and closes on its
+// close icon, a tap outside it or a drag down on its title row (a drag over the text scrolls it).
 import { useEffect, useRef, useState, useEffectEvent } from 'react';
 import {
   Animated,
@@ -17,16 +18,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
-const SHEET_TITLE = '短标题最多展示一行超多…';
-const SHEET_TEXT = '项目描述项目描述项目描述项目描述项目描述项目'.repeat(6);
-
 /** How far a drag must pull the sheet down (or how fast) before it lets go. */
 const CLOSE_DISTANCE = 80;
 const CLOSE_VELOCITY = 0.6;
 
-type Props = { visible: boolean; onClose: () => void };
+type Props = {
+  visible: boolean;
+  /** The project's 名称 and 描述. */
+  title: string;
+  description: string;
+  onClose: () => void;
+};
 
-export function ProjectDescriptionSheet({ visible, onClose }: Props) {
+export function ProjectDescriptionSheet({ visible, title, description, onClose }: Props) {
   const { height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [offset] = useState(() => new Animated.Value(height));
@@ -85,7 +89,6 @@ export function ProjectDescriptionSheet({ visible, onClose }: Props) {
           />
         </Animated.View>
         <Animated.View
-          {...pan.panHandlers}
           testID="description-sheet"
           style={[
             styles.sheet,
@@ -94,24 +97,27 @@ export function ProjectDescriptionSheet({ visible, onClose }: Props) {
             { transform: [{ translateY: offset }] },
           ]}
         >
-          <View style={styles.titleRow}>
-            <Text style={styles.title} numberOfLines={1}>
-              {SHEET_TITLE}
+          <View style={styles.titleRow} {...pan.panHandlers}>
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
             </Text>
-            {/* The close icon is shown but does not close the sheet. */}
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="关闭"
               hitSlop={8}
               style={styles.closeIcon}
-              onPress={() => undefined}
+              onPress={close}
             >
               <View style={[styles.stroke, styles.strokeA]} />
               <View style={[styles.stroke, styles.strokeB]} />
             </Pressable>
           </View>
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            <Text style={styles.text}>{SHEET_TEXT}</Text>
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={styles.bodyContent}
+            testID="description-sheet-body"
+          >
+            <Text style={styles.text}>{description}</Text>
           </ScrollView>
         </Animated.View>
       </View>
@@ -130,10 +136,10 @@ const styles = StyleSheet.create({
     backgroundColor: colors.white,
     borderTopLeftRadius: 14,
     borderTopRightRadius: 14,
-    paddingTop: 18,
     paddingHorizontal: 20,
   },
-  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  // Also the handle a drag pulls down: it reaches to the sheet's top edge.
+  titleRow: { flexDirection: 'row', alignItems: 'flex-start', paddingTop: 18 },
   title: {
     flex: 1,
     fontSize: fontSizes.button,
@@ -157,7 +163,8 @@ const styles = StyleSheet.create({
   },
   strokeA: { transform: [{ rotate: '45deg' }] },
   strokeB: { transform: [{ rotate: '-45deg' }] },
-  body: { marginTop: 14, flexGrow: 0 },
+  // Shrinks to the sheet's greatest height, and scrolls what does not fit.
+  body: { marginTop: 14, flexGrow: 0, flexShrink: 1 },
   bodyContent: { paddingBottom: 8 },
   text: { fontSize: fontSizes.body, lineHeight: 22, color: colors.textSecondary },
 });

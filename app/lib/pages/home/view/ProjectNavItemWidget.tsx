@@ -16,6 +16,7 @@ import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 import { withLoading } from '@/util/withLoading';
+import { noteRecordVisit } from '@/storage/recordVisits';
 
 const NEW_RECORD_NEEDS_NETWORK = '开始新的记录需要联网';
 
@@ -24,16 +25,27 @@ type Props = {
   item: JsonMap;
   /** When the record this card stands for last had a chat message, if known. */
   latestChatTime?: string;
-  /** The serial of the record this card stands for; none for a module without a record. */
+  /** A reviewer wrote since the respondent last opened the record. */
+  news?: boolean;
+  /** The record the card stands for, and its status (the tab it is listed under). */
   recordSerial?: string;
+  recordStatus?: string;
 };
 
-export function ProjectNavItemWidget({ project, item, latestChatTime, recordSerial }: Props) {
+export function ProjectNavItemWidget({
+  project,
+  item,
+  latestChatTime,
+  news = false,
+  recordSerial,
+  recordStatus,
+}: Props) {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
 
   const _goProjectPage = () => {
-    void NavigatorUtil.push(navigation, 'HomeDetailPage', { project, item });
+    if (recordSerial !== undefined) noteRecordVisit(recordSerial, latestChatTime ?? '');
+    void NavigatorUtil.push(navigation, 'HomeDetailPage', { project, item, recordStatus });
   };
 
   // Without the service: a card that stands for a record the list shows (`recordSerial`) opens
@@ -76,6 +88,8 @@ export function ProjectNavItemWidget({ project, item, latestChatTime, recordSeri
           <Image
             source={{ uri: background }}
             contentFit="cover"
+            // The card's box shows until the picture is in; code and replies go before it.
+            priority="low"
             style={styles.picture}
             accessibilityIgnoresInvertColors
             {...namedPicture(title)}
@@ -87,6 +101,11 @@ export function ProjectNavItemWidget({ project, item, latestChatTime, recordSeri
           <Text style={styles.title} numberOfLines={1}>
             {title}
           </Text>
+          {news ? (
+            <Text style={styles.news} testID="record-news" accessibilityLabel="审核员发来了新消息">
+              新消息
+            </Text>
+          ) : null}
           {latestChatTime ? (
             <Text style={styles.time} numberOfLines={1} testID="latest-chat-time">
               {chatTimeLabel(latestChatTime)}
@@ -127,6 +146,17 @@ const styles = StyleSheet.create({
     lineHeight: 22,
     fontWeight: '600',
     color: colors.text,
+  },
+  news: {
+    marginLeft: 8,
+    paddingHorizontal: 6,
+    borderRadius: 8,
+    overflow: 'hidden',
+    backgroundColor: colors.newsMark,
+    color: colors.white,
+    fontSize: fontSizes.caption,
+    lineHeight: 16,
+    fontWeight: '600',
   },
   time: { marginLeft: 8, fontSize: fontSizes.caption, lineHeight: 16, color: colors.textMuted },
   description: {

@@ -1,6 +1,8 @@
 // The loading of a list page (a status tab of the content tab or of the project page): the first
 // load under the overlay, once, when the page is made; pull-to-refresh with the list's own spinner;
-// the next page when a full one has been scrolled to its end; and the guards against late replies.
+// the next page when a full one has been scrolled to its end; a quiet load again (no overlay, no
+// spinner, no toast) each time a questionnaire screen opened above it closes, since what was
+// answered there shows on the cards; and the guards against late replies.
 // A reply after the page has closed still dismisses the overlay and shows its toast, but changes
 // nothing; a reply to a load that a newer one overtook (a pull over a first load, a next page under
 // way when the list started again) changes nothing either. When the service cannot be reached and
@@ -28,6 +30,7 @@ import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
 import { keptSavedAt } from '@/kept/appKeptReplies';
 import { watchReturn } from '@/kept/keptReturn';
+import { onQuestionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import { PullRefreshHint } from '@/pages/home/view/PullRefreshHint';
 import { usePullToRefresh } from '@/pages/home/view/usePullToRefresh';
 import { colors } from '@/theme/colors';
@@ -47,13 +50,16 @@ type Paging<T> = {
 type Options<T> = {
   /** What the list shows before its first reply, and again on a pull when it asks for nothing. */
   initial: () => T;
-  /** The query of the page that starts at `skip`, or null when the list asks for nothing. */
-  query: (skip: number) => JsonMap | null;
+  /**
+   * The query of `size` entries from `skip` (the paging size, or with paging what a quiet load asks
+   * for again), or null when the list asks for nothing.
+   */
+  query: (skip: number, size?: number) => JsonMap | null;
   /** What the list shows of a reply, or undefined when the reply holds no list (a failed load). */
   read: (reply: JsonMap) => T | undefined;
   paging?: Paging<T>;
-  /** Runs on every pull, after the list's own query has gone out. */
-  onPull?: () => void;
+  /** Runs on every pull and quiet load, after the list's own query has gone out. */
+  onReload?: () => void;
 };
 
 /** Spread onto the page's FlatList: the pull, the hint above the list and, with paging, its end. */
@@ -68,7 +74,10 @@ type ListProps<E> = {
   ListFooterComponent?: ReactElement | null;
 };
 
-export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Options<T>) {
+/** How a first page is loaded: under the overlay, by the user's pull, or quietly. */
+type LoadMode = 'overlay' | 'pull' | 'quiet';
+
+export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Options<T>) {
   const [shown, setShown] = useState<T>(initial);
   // The last load failed: the empty picture then offers to try again.
   const [failed, setFailed] = useState(false);
@@ -84,52 +93,60 @@ export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Opti
 
   /**
    * Sends one query; `done` gets what the list shows of the reply, or undefined after a failure,
-   * and when the reply was saved if it is one the phone kept. A quiet query toasts nothing.
+   * and when the reply was saved if it is one the phone kept; a quiet query keeps its failures to
+   * itself.
    */
   const ask = (
     body: JsonMap,
     done: (page: T | undefined, pageLength: number, savedAt?: number) => void,
     quiet = false,
   ) => {
+    const tell = (message: string) => {
+      if (!quiet) toast.show(message);
+    };
     MainDao.searchData(
       body,
       (reply) => {
         const page = read(reply);
         // Nothing to show: handled like a failed load.
-        if (page === undefined && !quiet) toast.show(FAILURE_MESSAGE);
+        if (page === undefined) tell(FAILURE_MESSAGE);
         done(page, Array.isArray(reply.result) ? reply.result.length : 0, keptSavedAt(reply));
       },
       (message) => {
-        if (!quiet) toast.show(message);
+        tell(message);
         done(undefined, 0);
       },
     );
   };
 
   /**
-   * The first page; a pull shows its own spinner instead of the overlay. A quiet load (the service
-   * back after kept data was shown) shows neither, and a failure leaves the list as it is.
+   * The first page; a pull shows its own spinner instead of the overlay. A quiet load asks again for
+   * as many entries as the list has loaded, and after a failure the list stays as it was.
    */
-  const load = (byPull = false, quiet = false) => {
-    const body = query(0);
+  const load = (mode: LoadMode = 'overlay') => {
+    const quiet = mode === 'quiet';
+    const size = paging ? (quiet ? Math.max(paging.size, state.current.nextSkip) : paging.size) : 0;
+    const body = paging ? query(0, size) : query(0);
     if (body === null) return;
-    const overlay = !byPull && !quiet;
-    if (overlay) loading.show();
+    if (mode === 'overlay') loading.show();
     const current = ++state.current.load;
+    // A next page under way is dropped: its spinner goes with it.
     state.current.busy = false;
+    setLoadingMore(false);
     ask(
       body,
       (page, pageLength, savedAt) => {
-        if (overlay) loading.dismiss();
+        if (mode === 'overlay') loading.dismiss();
         if (!mounted.current || current !== state.current.load) return;
-        if (byPull) setRefreshing(false);
+        // This load overtook any pull still under way: its spinner ends here.
+        setRefreshing(false);
         if (quiet && page === undefined) return;
         setFailed(page === undefined);
         if (page === undefined) return;
         setKeptAt(savedAt);
         setShown(page);
-        state.current.nextSkip = paging?.size ?? 0;
-        state.current.more = paging !== undefined && pageLength >= paging.size;
+        state.current.nextSkip = size;
+        state.current.more = paging !== undefined && pageLength >= size;
       },
       quiet,
     );
@@ -139,7 +156,7 @@ export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Opti
   const more = () => {
     const s = state.current;
     if (!paging || !s.more || s.busy) return;
-    const body = query(s.nextSkip);
+    const body = query(s.nextSkip, paging.size);
     if (body === null) return;
     s.busy = true;
     setLoadingMore(true);
@@ -162,19 +179,23 @@ export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Opti
     else {
       setRefreshing(true);
       setLoadingMore(false);
-      load(true);
+      load('pull');
     }
-    onPull?.();
+    onReload?.();
   };
 
   const pullArmed = usePullToRefresh(listRef, refresh);
 
-  // Loaded once, when the page is made; later at the user's pull or retry, and, while the list
-  // shows kept data, again once the service can be reached.
+  // Loaded once, when the page is made; later at the user's pull or retry, and quietly when a
+  // questionnaire screen closes above the page.
   useMountEffect(() => load());
-  const showsKept = keptAt !== undefined;
-  const reloadQuietly = useEffectEvent(() => load(false, true));
-  useEffect(() => (showsKept ? watchReturn(() => reloadQuietly()) : undefined), [showsKept]);
+  useMountEffect(() =>
+    onQuestionnaireClosed(() => {
+      if (query(0) === null) setShown(initial());
+      else load('quiet');
+      onReload?.();
+    }),
+  );
 
   // The list reports its end only once per content length; a scroll that reaches the end again
   // (after that report came while a page was still on its way) asks in `onScroll`.
@@ -198,6 +219,11 @@ export function useListLoad<T, E>({ initial, query, read, paging, onPull }: Opti
     ListHeaderComponent: <PullRefreshHint shown={pullArmed || refreshing} />,
     ...pagingProps,
   };
+  // While the list shows kept data, it is loaded again quietly once the service can be reached.
+  const showsKept = keptAt !== undefined;
+  const reloadQuietly = useEffectEvent(() => load('quiet'));
+  useEffect(() => (showsKept ? watchReturn(() => reloadQuietly()) : undefined), [showsKept]);
+
   return { shown, failed, keptAt, load: () => load(), listProps };
 }
 

@@ -26,7 +26,7 @@ const AsyncStorage = require('@react-native-async-storage/async-storage');
 const PHONE = '13800138000';
 
 let loadedStore: AccountStore;
-/** Called with what the store held when the content tab page was first drawn. */
+/** Called with what the store held when the tab shell was first drawn. */
 const homePageSaw = jest.fn();
 
 function storeSnapshot(): Record<string, string> {
@@ -35,9 +35,9 @@ function storeSnapshot(): Record<string, string> {
   return seen;
 }
 
-function HomeTabStub() {
+function TabbarStub() {
   useState(() => homePageSaw(storeSnapshot()));
-  return <Text>content tab stub</Text>;
+  return <Text>tab shell stub</Text>;
 }
 
 function LoginStub() {
@@ -46,7 +46,7 @@ function LoginStub() {
 
 async function renderCodePage() {
   renderInStack(
-    { LoginPage: LoginStub, LoginCodePage, HomeTabPage: HomeTabStub },
+    { LoginPage: LoginStub, LoginCodePage, TabbarPage: TabbarStub },
     { ref: navigationRef },
   );
   await act(async () => {
@@ -146,11 +146,26 @@ test('closing the page stops the countdown', async () => {
   expect(intervals.size).toBe(0);
 });
 
+test('the code field takes the focus when the page opens, and the next cell shows a caret', async () => {
+  await renderCodePage();
+  expect(codeField().props.autoFocus).toBe(true);
+  expect(screen.queryByTestId('code-caret')).toBeNull();
+  fireEvent(codeField(), 'focus');
+  expect(screen.getAllByTestId('code-caret')).toHaveLength(1);
+  typeCode('50');
+  expect(screen.getAllByTestId('code-caret')).toHaveLength(1);
+  typeCode('5031');
+  expect(screen.queryByTestId('code-caret')).toBeNull();
+  fireEvent(codeField(), 'blur');
+  typeCode('5');
+  expect(screen.queryByTestId('code-caret')).toBeNull();
+});
+
 test('"登录" needs exactly four characters, although the button turns blue at the first', async () => {
   await renderCodePage();
   typeCode('12a');
   fireEvent.press(screen.getByText('登录'));
-  expect(toast.current()?.text).toBe('清先填写验证码');
+  expect(toast.current()?.text).toBe('请先填写验证码');
   expect(loginByPhone).not.toHaveBeenCalled();
 });
 
@@ -168,7 +183,7 @@ test.each([
   expect(loginByPhone.mock.calls[0]![0]).toEqual({ phone: PHONE, code: '5031' });
 });
 
-test('sign-in stores token and profile before the content tab page; the next request carries the token', async () => {
+test('sign-in stores token and profile before the tab shell replaces the stack; the next request carries the token', async () => {
   await renderCodePage();
   typeCode('8a2F');
   expect(logEntries().join('')).toContain('成功---****');
@@ -190,7 +205,7 @@ test('sign-in stores token and profile before the content tab page; the next req
     }),
   );
   expect(loading.isShowing()).toBe(false);
-  expect(await screen.findByText('content tab stub')).toBeTruthy();
+  expect(await screen.findByText('tab shell stub')).toBeTruthy();
   expect(homePageSaw).toHaveBeenCalledTimes(1);
   expect(homePageSaw.mock.calls[0][0]).toEqual({
     token: 'tok-1',
@@ -202,12 +217,9 @@ test('sign-in stores token and profile before the content tab page; the next req
     userSex: '',
     userBirthday: '',
   });
-  // The sign-in pages stay underneath.
-  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual([
-    'LoginPage',
-    'LoginCodePage',
-    'HomeTabPage',
-  ]);
+  // The tab shell alone, as a start with a stored token shows it: back cannot reach the code.
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['TabbarPage']);
+  expect(navigationRef.canGoBack()).toBe(false);
   expect(logEntries().join('')).not.toContain('8a2F');
 
   const fetchMock = jest.fn(async () => new Response('{}', { status: 200 }));

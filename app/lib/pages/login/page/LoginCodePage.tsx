@@ -1,7 +1,6 @@
 // Sign-in, second step: the one-time code, a 60-second resend countdown, and storing the token and
-// the profile before the content tab opens.
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+// the profile before the tab shell replaces the sign-in pages.
+import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -26,7 +25,6 @@ import { useMountEffect } from '@/util/useMountEffect';
 const COUNTDOWN_SECONDS = 60;
 
 export function LoginCodePage() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const { phone } = useRoute<RouteProp<RootStackParamList, 'LoginCodePage'>>().params;
   const mounted = useMounted();
   const [code, setCode] = useState('');
@@ -89,8 +87,10 @@ export function LoginCodePage() {
     _sendPhoneCode();
   }
 
+  // The tab shell (content tab first) takes the place of both sign-in pages, as a start with a
+  // stored token shows it: no back action returns a signed-in user to the code.
   function _goHomeTabPage() {
-    void NavigatorUtil.push(navigation, 'HomeTabPage');
+    NavigatorUtil.resetTo('TabbarPage');
   }
 
   async function _setData(reply: JsonMap) {
@@ -113,7 +113,7 @@ export function LoginCodePage() {
 
   function _loginByPhone() {
     if (code.length !== CELL_COUNT) {
-      toast.show('清先填写验证码');
+      toast.show('请先填写验证码');
       return;
     }
     MainDao.loginByPhone(
@@ -138,7 +138,7 @@ export function LoginCodePage() {
         <Text style={styles.note}>{'验证码已发送到 ' + phone}</Text>
 
         <View style={styles.cells}>
-          <CodeCells value={code} onChangeText={_onChanged} />
+          <CodeCells value={code} onChangeText={_onChanged} autoFocus />
         </View>
 
         <View style={styles.countdownRow}>

@@ -47,7 +47,7 @@ test.each([
   ['not agreed, valid number', false, '13800138000', '请先阅读并同意用户协议和保密协议'],
   ['not agreed, invalid number', false, '1380013800', '请先阅读并同意用户协议和保密协议'],
   ['agreed, invalid number', true, '12800138000', '请输入正确的手机号'],
-  ['agreed, number with a prefix', true, '+8613800138000', '请输入正确的手机号'],
+  ['agreed, number with another prefix', true, '+85 13800138000', '请输入正确的手机号'],
 ])('"下一步" refuses: %s', async (_name, agree, number, message) => {
   renderLogin();
   fireEvent.changeText(numberField(), number);
@@ -115,4 +115,16 @@ test('a failed request shows the message and stays on the page', async () => {
   expect(loading.isShowing()).toBe(false);
   expect(toast.current()?.text).toBe('发送太频繁');
   expect(navigationRef.getCurrentRoute()?.name).toBe('LoginPage');
+});
+
+test('a pasted number with blanks, dashes and the country code is sent as its eleven digits', async () => {
+  renderLogin();
+  fireEvent.changeText(numberField(), '+86 138-0013 8000');
+  expect(numberField().props.value).toBe('+86 138-0013 8000');
+  expect(buttonColour()).toBe(colors.accent);
+  fireEvent.press(screen.getByRole('checkbox'));
+  fireEvent.press(nextButton());
+  expect(daoCall(sendPhoneCode).sent[0]).toEqual({ phone: '13800138000' });
+  await act(async () => daoCall(sendPhoneCode).success({}));
+  expect(navigationRef.getCurrentRoute()?.params).toEqual({ phone: '13800138000' });
 });

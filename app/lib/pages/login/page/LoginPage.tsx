@@ -7,7 +7,7 @@ import { FirstPaintContext } from '@/util/firstPaint';
 import { NavigatorUtil } from '@/util/NavigatorUtil';
 import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
-import { isPhoneNumber } from '@/pages/login/phoneNumber';
+import { isPhoneNumber, normalisedPhone } from '@/pages/login/phoneNumber';
 import { LoginHeader } from '@/pages/login/view/LoginHeader';
 import { SubmitButton } from '@/pages/login/view/SubmitButton';
 import { colors } from '@/theme/colors';
@@ -17,15 +17,19 @@ import { withLoading } from '@/util/withLoading';
 export function LoginPage() {
   const mounted = useMounted();
   const firstPaint = useContext(FirstPaintContext);
+  const [fieldText, setFieldText] = useState('');
   const [phone, setPhone] = useState('');
   const [phoneValid, setPhoneValid] = useState(false);
   const [agreed, setAgreed] = useState(false);
 
+  // The field keeps what was typed or pasted; the number checked and sent is its eleven digits.
   function _onChanged(text: string) {
-    setPhone(text);
-    const valid = isPhoneNumber(text);
+    setFieldText(text);
+    const number = normalisedPhone(text);
+    setPhone(number);
+    const valid = isPhoneNumber(number);
     setPhoneValid(valid);
-    console.log(`${text} ${valid}`);
+    console.log(`${number} ${valid}`);
   }
 
   // The login page is always the app's stack's own page, so the push goes on that stack: the web
@@ -75,7 +79,7 @@ export function LoginPage() {
           <View style={styles.divider} />
           <TextInput
             style={styles.numberField}
-            value={phone}
+            value={fieldText}
             onChangeText={_onChanged}
             placeholder="请输入您的手机号"
             placeholderTextColor={colors.textMuted}

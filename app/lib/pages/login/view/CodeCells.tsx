@@ -1,5 +1,6 @@
 // The 4-cell code entry: one hidden text field stretched over four light-grey tiles that show the
-// characters in clear, each fading in as it is typed.
+// characters in clear, each fading in as it is typed. The field's own caret is invisible with its
+// text, so the tile where the next character goes draws a blinking one while the field has focus.
 import { useEffect, useState, type Ref } from 'react';
 import { Animated, Platform, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { CodeField } from 'react-native-confirmation-code-field';
@@ -8,6 +9,7 @@ import { fontSizes } from '@/theme/sizes';
 
 export const CELL_COUNT = 4;
 const FADE_MS = 300;
+const CARET_BLINK_MS = 500;
 
 /** The field's text as a code: blanks (a pasted " 5031", a line break from an SMS) are dropped
  *  before the four-character limit applies, so they never push a character out. */
@@ -15,7 +17,16 @@ function codeFromFieldText(text: string): string {
   return text.replace(/\s+/g, '').slice(0, CELL_COUNT);
 }
 
-function Cell({ symbol }: { symbol: string }) {
+function Caret() {
+  const [shown, setShown] = useState(true);
+  useEffect(() => {
+    const blink = setInterval(() => setShown((value) => !value), CARET_BLINK_MS);
+    return () => clearInterval(blink);
+  }, []);
+  return <View style={[styles.caret, !shown && styles.caretOff]} testID="code-caret" />;
+}
+
+function Cell({ symbol, caret }: { symbol: string; caret: boolean }) {
   const [opacity] = useState(() => new Animated.Value(symbol === '' ? 0 : 1));
   useEffect(() => {
     if (symbol === '') {
@@ -34,6 +45,7 @@ function Cell({ symbol }: { symbol: string }) {
       <Animated.View style={{ opacity }}>
         <Text style={styles.symbol}>{symbol}</Text>
       </Animated.View>
+      {caret ? <Caret /> : null}
     </View>
   );
 }
@@ -42,15 +54,18 @@ type Props = {
   value: string;
   onChangeText: (text: string) => void;
   inputRef?: Ref<TextInput>;
+  /** Takes the focus when drawn, so the keyboard (and the SMS autofill) comes up at once. */
+  autoFocus?: boolean;
 };
 
-export function CodeCells({ value, onChangeText, inputRef }: Props) {
+export function CodeCells({ value, onChangeText, inputRef, autoFocus }: Props) {
   return (
     <CodeField
       ref={inputRef}
       value={value}
       onChangeText={(text) => onChangeText(codeFromFieldText(text))}
       cellCount={CELL_COUNT}
+      autoFocus={autoFocus}
       // The limit applies to the cleaned text above; a native limit would cut a pasted code before
       // its blanks are dropped.
       maxLength={undefined}
@@ -66,7 +81,9 @@ export function CodeCells({ value, onChangeText, inputRef }: Props) {
       caretHidden={false}
       accessibilityLabel="验证码"
       testID="code-field"
-      renderCell={({ index, symbol }) => <Cell key={index} symbol={symbol} />}
+      renderCell={({ index, symbol, isFocused }) => (
+        <Cell key={index} symbol={symbol} caret={isFocused} />
+      )}
     />
   );
 }
@@ -82,6 +99,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Over the empty tile's centre (only the tile where the next character goes has one).
+  caret: {
+    position: 'absolute',
+    width: 2,
+    height: 28,
+    borderRadius: 1,
+    backgroundColor: colors.accent,
+  },
+  caretOff: { opacity: 0 },
   symbol: {
     fontSize: fontSizes.displayLarge,
     lineHeight: 32,

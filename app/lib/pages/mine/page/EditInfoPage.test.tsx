@@ -150,6 +150,50 @@ test('a failed save shows the message and keeps the edited text', async () => {
   expect(getProfile).not.toHaveBeenCalled();
 });
 
+test.each([
+  ['the field loses the focus', () => fireEvent(nickField(), 'blur')],
+  ['the page closes', () => navigationRef.goBack()],
+])('a changed nickname is saved as a submit saves it when %s', async (_when, leave) => {
+  await renderEdit({ ...STORED, userNickName: '小王' });
+  fireEvent.changeText(nickField(), '小李');
+  await act(async () => leave());
+  expect(saveProfile).toHaveBeenCalledTimes(1);
+  expect(loading.isShowing()).toBe(true);
+  expect(Object.entries(daoCall(saveProfile).sent[0])).toEqual([
+    ['ID', 'u1'],
+    ['姓名', ''],
+    ['昵称', '小李'],
+    ['头像', ''],
+    ['手机', PHONE],
+    ['性别', '女'],
+    ['出生日期', '1990-01-02'],
+  ]);
+  await act(async () => daoCall(saveProfile).success({}));
+  expect(loading.isShowing()).toBe(false);
+  expect(toast.current()?.text).toBe('修改成功');
+  expect(getProfile).toHaveBeenCalledTimes(1);
+});
+
+test('a failed save on leaving the field shows its message', async () => {
+  await renderEdit(STORED);
+  fireEvent.changeText(nickField(), '新名字');
+  await act(async () => fireEvent(nickField(), 'blur'));
+  await act(async () => daoCall(saveProfile).failure('昵称不能超过50个字'));
+  expect(toast.current()?.text).toBe('昵称不能超过50个字');
+  expect(loading.isShowing()).toBe(false);
+});
+
+test('an unchanged or already submitted nickname is not saved again on blur or close', async () => {
+  await renderEdit({ ...STORED, userNickName: '小王' });
+  await act(async () => fireEvent(nickField(), 'blur'));
+  expect(saveProfile).not.toHaveBeenCalled();
+  await submit('小李');
+  await act(async () => fireEvent(nickField(), 'blur'));
+  await act(async () => navigationRef.goBack());
+  expect(saveProfile).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('mine stub')).toBeTruthy();
+});
+
 test('a picked avatar is uploaded under the phone key and saved at once with the held nickname', async () => {
   await renderEdit({ ...STORED, userName: '林一', ossData: OSS_DATA });
   // Typed but not submitted: not what the save sends.

@@ -1,5 +1,6 @@
-// Profile editing: the nickname (saved when the field is submitted) and the avatar (uploaded to the
-// bucket, then saved). After every save the profile is read back and stored again.
+// Profile editing: the nickname (saved when the field is submitted, and a changed one also when the
+// field loses the focus or the page closes) and the avatar (uploaded to the bucket, then saved).
+// After every save the profile is read back and stored again.
 //
 // Replies that arrive after the page has closed still dismiss the overlay, show their toast and
 // store what they store (a finished avatar upload is still saved, and a save is still read back);
@@ -51,6 +52,8 @@ export function EditInfoPage() {
   const _avatar = useRef('');
   const _nickName = useRef('');
   const [_nickController, setNickController] = useState('');
+  // The field's text as typed, for the save when the page closes.
+  const fieldText = useRef('');
   const _pickList = useRef<PickedMedia[]>([]);
   const _ossData = useRef<JsonMap>({});
   const [shownAvatar, setShownAvatar] = useState('');
@@ -64,6 +67,7 @@ export function EditInfoPage() {
       _avatar.current = view.userAvatar;
       _nickName.current = displayName(view);
       setNickController(_nickName.current);
+      fieldText.current = _nickName.current;
       _userInfo.current = view;
       redraw();
     },
@@ -71,6 +75,8 @@ export function EditInfoPage() {
 
   useMountEffect(() => {
     _getInfo().catch(() => undefined);
+    // Leaving without the keyboard's done key keeps what was typed.
+    return () => _saveChangedNickName();
   });
 
   function _saveProfile() {
@@ -90,6 +96,17 @@ export function EditInfoPage() {
   function _onSubmitted(text: string) {
     _nickName.current = text;
     _saveProfile();
+  }
+
+  /** A nickname typed but not submitted, saved as a submit would save it; nothing when unchanged. */
+  function _saveChangedNickName() {
+    if (_userInfo.current === null || fieldText.current === _nickName.current) return;
+    _onSubmitted(fieldText.current);
+  }
+
+  function _onNickChanged(text: string) {
+    fieldText.current = text;
+    setNickController(text);
   }
 
   async function _setOSSData(ossData: JsonMap) {
@@ -181,8 +198,9 @@ export function EditInfoPage() {
           <TextInput
             style={styles.nickField}
             value={_nickController}
-            onChangeText={setNickController}
+            onChangeText={_onNickChanged}
             onSubmitEditing={(event) => _onSubmitted(event.nativeEvent.text)}
+            onBlur={_saveChangedNickName}
             placeholder="请输入昵称"
             placeholderTextColor={colors.textMuted}
             returnKeyType="done"

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
@@ -7,7 +7,6 @@ import { AccountStore } from '@/storage/AccountStore';
 import { forgetAvatarVersionForTests, noteAvatarUploaded } from '@/storage/avatarVersion';
 import { navigationRef } from '@/util/NavigatorUtil';
 import { appOutbox } from '@/outbox/appOutbox';
-import { confirm } from '@/platform/confirm';
 import { MineTabPage } from './MineTabPage';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
@@ -15,7 +14,6 @@ import { daoCall } from '@/testing/daoCall';
 jest.mock('@/http/MainDao', () => ({
   MainDao: { getProfile: jest.fn(), sendChat: jest.fn() },
 }));
-jest.mock('@/platform/confirm', () => ({ confirm: jest.fn() }));
 
 const getProfile = jest.mocked(MainDao.getProfile);
 const SecureStore = require('expo-secure-store') as { __values: Map<string, string> };
@@ -160,11 +158,27 @@ test('the rows and the edit button open their pages', async () => {
   expect(await screen.findByText('about stub')).toBeTruthy();
 });
 
-test('log-out empties the token only and leaves nothing to go back to', async () => {
+test('"退出登录" asks first; "取消" keeps the user signed in', async () => {
+  await seed(STORED);
+  await renderMine();
+  const store = await AccountStore.getInstance();
+  fireEvent.press(screen.getByText('退出登录'));
+  const dialog = screen.getByTestId('confirm-dialog');
+  expect(within(dialog).getByText('确定退出登录？')).toBeTruthy();
+  expect(store.getString('token')).toBe('tok');
+  fireEvent.press(within(dialog).getByRole('button', { name: '取消' }));
+  expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+  await act(async () => undefined);
+  expect(store.getString('token')).toBe('tok');
+  expect(navigationRef.getCurrentRoute()?.name).toBe('TabbarPage');
+});
+
+test('log-out ("退出" in the question) empties the token only and leaves nothing to go back to', async () => {
   await seed({ ...STORED, userNickName: '小王', ossData: '{"params":{}}' });
   await renderMine();
   const store = await AccountStore.getInstance();
   fireEvent.press(screen.getByText('退出登录'));
+  fireEvent.press(screen.getByRole('button', { name: '退出' }));
   expect(await screen.findByText('login stub')).toBeTruthy();
   expect(store.getString('token')).toBe('');
   expect(SecureStore.__values.get('token')).toBe('');
@@ -180,6 +194,7 @@ test('a profile reply after the tab has gone is still stored', async () => {
   await seed(STORED);
   await renderMine();
   fireEvent.press(screen.getByText('退出登录'));
+  fireEvent.press(screen.getByRole('button', { name: '退出' }));
   await screen.findByText('login stub');
   await act(async () => daoCall(getProfile).success({ ID: 'u1', 昵称: '晚到' }));
   expect((await AccountStore.getInstance()).getString('userNickName')).toBe('晚到');
@@ -188,7 +203,6 @@ test('a profile reply after the tab has gone is still stored', async () => {
 
 test('log-out while writes wait in the outbox asks first; they stay for the same user', async () => {
   await seed({ ...STORED, userId: 'u-waiting' });
-  const ask = jest.mocked(confirm);
   for (const text of ['一', '二']) {
     await appOutbox.queueWrite({
       kind: 'chat',
@@ -202,15 +216,16 @@ test('log-out while writes wait in the outbox asks first; they stay for the same
   }
   await renderMine();
   const store = await AccountStore.getInstance();
-  ask.mockResolvedValueOnce(false);
   fireEvent.press(screen.getByText('退出登录'));
+  const dialog = screen.getByTestId('confirm-dialog');
+  expect(within(dialog).getByText('还有 2 条内容未发送，确定退出登录？')).toBeTruthy();
+  fireEvent.press(within(dialog).getByRole('button', { name: '取消' }));
   await act(async () => undefined);
-  expect(ask).toHaveBeenCalledWith('还有 2 条内容未发送，确定退出登录？');
   expect(store.getString('token')).toBe('tok');
   expect(screen.queryByText('login stub')).toBeNull();
 
-  ask.mockResolvedValueOnce(true);
   fireEvent.press(screen.getByText('退出登录'));
+  fireEvent.press(screen.getByRole('button', { name: '退出' }));
   expect(await screen.findByText('login stub')).toBeTruthy();
   expect(store.getString('token')).toBe('');
   expect(appOutbox.getSnapshot().entries).toHaveLength(2);

@@ -7,15 +7,15 @@ import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { PLACEHOLDER_IMAGE } from '@/config';
+import { APP_VERSION, PLACEHOLDER_IMAGE } from '@/config';
 import { appOutbox } from '@/outbox/appOutbox';
 import { logOutQuestion } from '@/outbox/outboxItem';
-import { confirm } from '@/platform/confirm';
 import { KeptLine } from '@/kept/KeptLine';
 import { AccountStore } from '@/storage/AccountStore';
 import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
+import { ConfirmDialog } from '@/base/views/ConfirmDialog';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { useMounted } from '@/util/useMounted';
 import { EditIcon, ForwardArrow, InfoIcon, LogOutIcon, PhoneIcon } from '@/base/views/Icons';
@@ -24,8 +24,6 @@ import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 import { useMountEffect } from '@/util/useMountEffect';
 import { useStoredProfile } from '@/pages/mine/useStoredProfile';
-
-const APP_VERSION = 'v1.0.0';
 
 const EMPTY_VIEW: ProfileView = {
   userId: '',
@@ -43,6 +41,7 @@ export function MineTabPage() {
   const mounted = useMounted();
   const [userInfo, setUserInfo] = useState<ProfileView>(EMPTY_VIEW);
   const [name, setName] = useState('');
+  const [askingLogOut, setAskingLogOut] = useState(false);
   const { _getInfo, _getProfile, keptAt } = useStoredProfile({
     logAs: 'MineTabPage',
     onRead: (view) => {
@@ -73,17 +72,18 @@ export function MineTabPage() {
     void NavigatorUtil.push(navigation, 'AboutPage');
   }
 
+  // What waits in the outbox stays stored for this user, and goes when they sign in again; the
+  // question says how much waits.
+  const waiting = askingLogOut ? appOutbox.unsentCount() : 0;
+
   async function _logOut() {
-    // What waits in the outbox stays stored for this user, and goes when they sign in again.
-    const waiting = appOutbox.unsentCount();
-    if (waiting > 0 && !(await confirm(logOutQuestion(waiting)))) return;
     const store = await AccountStore.getInstance();
     store.setString(StorageKeys.token, '');
     if (mounted.current) NavigatorUtil.resetTo('LoginPage');
   }
 
   function _itemWidget(icon: ReactNode, label: string, value: string, index: number) {
-    const onPress = [_goEditInfoPage, _goAboutPage, () => void _logOut()][index];
+    const onPress = [_goEditInfoPage, _goAboutPage, () => setAskingLogOut(true)][index];
     return (
       <Pressable
         key={label}
@@ -138,10 +138,21 @@ export function MineTabPage() {
 
         <View style={styles.card}>
           {_itemWidget(<PhoneIcon />, '账号', userInfo.userPhone, 0)}
-          {_itemWidget(<InfoIcon />, '关于我们', APP_VERSION, 1)}
+          {_itemWidget(<InfoIcon />, '关于我们', `v${APP_VERSION}`, 1)}
           {_itemWidget(<LogOutIcon />, '退出登录', '', 2)}
         </View>
       </ScrollView>
+      <ConfirmDialog
+        visible={askingLogOut}
+        title={waiting > 0 ? logOutQuestion(waiting) : '确定退出登录？'}
+        cancelLabel="取消"
+        confirmLabel="退出"
+        onCancel={() => setAskingLogOut(false)}
+        onConfirm={() => {
+          setAskingLogOut(false);
+          void _logOut();
+        }}
+      />
     </View>
   );
 }

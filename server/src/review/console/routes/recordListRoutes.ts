@@ -1,52 +1,69 @@
-// 记录: every record, filtered, and the rows fragment the page polls.
-import { type Static, Type } from '@sinclair/typebox';
+// 记录: every record, filtered, a page at a time, and the rows fragment the page polls.
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { listProjects, listRecords, RECORD_STATUSES, type RecordFilter } from '../../reviewActions';
+import { filteredSerials, listRecords } from '../../reviewActions';
 import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
+import {
+  filterOf,
+  filterParams,
+  LIST_QUERY_FIELDS,
+  type ListFilter,
+  type ListQuery,
+  moduleChoices,
+} from '../listFilter';
 
-const ListQuery = Type.Object({ project: textField(64), status: textField(16), q: textField(200) });
-type ListQueryValues = Static<typeof ListQuery>;
+/** Records per page of the list. */
+export const PAGE_SIZE = 50;
 
-const schema = { querystring: ListQuery };
+type PagedQuery = ListQuery & { page?: string };
+
+const schema = { querystring: Type.Object({ ...LIST_QUERY_FIELDS, page: textField(8) }) };
 
 export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
-  const filterOf = (query: ListQueryValues): Required<Omit<RecordFilter, 'phone'>> => ({
-    project: query.project ?? '',
-    status: (RECORD_STATUSES as readonly string[]).includes(query.status ?? '')
-      ? (query.status as string)
-      : '',
-    search: (query.q ?? '').trim().slice(0, 64),
-  });
-  const rowsOf = (filter: RecordFilter) => {
-    const rows = listRecords(kit.db, filter);
+  const pageOf = (query: PagedQuery) => {
+    const page = Number.parseInt(query.page ?? '1', 10);
+    return Number.isSafeInteger(page) && page > 0 ? page : 1;
+  };
+  const rowsOf = (filter: ListFilter, page: number) => {
+    const rows = listRecords(kit.db, filter, { offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
     return { rows, version: versionOf(rows) };
   };
 
-  app.get<{ Querystring: ListQueryValues }>('/', { schema }, async (request, reply) => {
+  app.get<{ Querystring: PagedQuery }>('/', { schema }, async (request, reply) => {
     const filter = filterOf(request.query);
-    const projects = listProjects(kit.db);
-    const query = new URLSearchParams();
-    if (filter.project) query.set('project', filter.project);
-    if (filter.status) query.set('status', filter.status);
-    if (filter.search) query.set('q', filter.search);
-    return kit.page(reply, 'records.eta', {
+    const total = filteredSerials(kit.db, filter).length;
+    const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
+    const page = Math.min(pageOf(request.query), pages);
+    const params = filterParams(filter);
+    const pageUrl = (n: number) => {
+      const query = new URLSearchParams(params);
+      if (n > 1) query.set('page', String(n));
+      return `${kit.prefix}/?${query.toString()}`;
+    };
+    const rowsQuery = new URLSearchParams(params);
+    if (page > 1) rowsQuery.set('page', String(page));
+    return kit.reviewerPage(request, reply, 'records.eta', {
       title: '记录',
-      signedIn: true,
-      flash: kit.sessions.takeFlash(kit.sessionFor(request)),
       filter,
-      projects,
-      rowsUrl: `${kit.prefix}/rows?${query.toString()}`,
+      filterQuery: params.toString(),
+      projects: moduleChoices(kit.db),
+      total,
+      page,
+      pages,
+      prevUrl: page > 1 ? pageUrl(page - 1) : null,
+      nextUrl: page < pages ? pageUrl(page + 1) : null,
+      rowsUrl: `${kit.prefix}/rows?${rowsQuery.toString()}`,
       pollMs: POLL_INTERVAL_MS,
-      ...rowsOf(filter),
+      ...rowsOf(filter, page),
     });
   });
 
-  app.get<{ Querystring: ListQueryValues }>(
+  app.get<{ Querystring: PagedQuery }>(
     '/rows',
-    { schema, config: { partial: true } },
+    { schema, config: { partial: true, quietInLog: true } },
     async (request, reply) => {
-      const rows = rowsOf(filterOf(request.query));
+      const rows = rowsOf(filterOf(request.query), pageOf(request.query));
       reply.header('X-Review-Version', rows.version).header('X-Review-Count', rows.rows.length);
       return kit.page(reply, 'recordRows.eta', rows);
     },

@@ -3,6 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
+  type Actor,
   applyReviewMove,
   isReviewMove,
   loadRecord,
@@ -13,6 +14,8 @@ import {
 } from '../../reviewActions';
 import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
 import { PICTURE_MAX_BYTES, pictureFormat, storeReviewerPicture } from '../reviewPictures';
+import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from '../reviewVoices';
+import { historyLine } from '../reviewText';
 
 const RecordParams = Type.Object({ serial: Type.String({ pattern: '^[0-9A-Za-z_-]{1,64}$' }) });
 type Params = Static<typeof RecordParams>;
@@ -46,11 +49,10 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     async (request, reply) => {
       const review = reviewOf(request.params.serial);
       if (!review) return kit.errorPage(request, reply, 404, '没有这条记录。');
-      return kit.page(reply, 'record.eta', {
+      return kit.reviewerPage(request, reply, 'record.eta', {
         title: `记录 ${review.serial}`,
-        signedIn: true,
-        flash: kit.sessions.takeFlash(kit.sessionFor(request)),
         review,
+        history: review.history.map((e) => ({ ...e, line: historyLine(e) })),
         versions: review.questions.map(versionOf),
         liveUrl: `${recordUrl(review.serial)}/live`,
         pollMs: POLL_INTERVAL_MS,
@@ -61,7 +63,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
 
   app.get<{ Params: Params }>(
     '/records/:serial/live',
-    { schema: { params: RecordParams }, config: { partial: true } },
+    { schema: { params: RecordParams }, config: { partial: true, quietInLog: true } },
     async (request, reply) => {
       const review = reviewOf(request.params.serial);
       if (!review) return reply.code(404).type('text/plain; charset=utf-8').send('没有这条记录');
@@ -76,7 +78,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
   const act = async (
     request: FastifyRequest<{ Params: Params }>,
     reply: FastifyReply,
-    action: () => Promise<string>,
+    action: (actor: Actor) => Promise<string>,
     /** The question the action was about, shown with its outcome; read once it has run. */
     questionOf: () => string | undefined = () => undefined,
   ) => {
@@ -85,7 +87,11 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     if (!reviewOf(serial)) return kit.errorPage(request, reply, 404, '没有这条记录。');
     let outcome: { kind: 'ok' | 'error'; text: string };
     try {
-      outcome = { kind: 'ok', text: await action() };
+      // Who acts is the session's account, whatever a form may say.
+      outcome = {
+        kind: 'ok',
+        text: await action({ kind: '审核员', name: session.reviewer.name }),
+      };
     } catch (error) {
       if (!(error instanceof ReviewError)) throw error;
       outcome = { kind: 'error', text: error.message };
@@ -104,7 +110,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
       return act(
         request,
         reply,
-        async () => {
+        async (actor) => {
           const content = request.body?.text ?? '';
           if (content.trim() === '') throw new ReviewError('回复不能为空。');
           if (content.length > 5000) throw new ReviewError('回复太长了（最多 5000 字）。');
@@ -115,6 +121,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
             kind: '文字',
             content,
             nowMs: now(),
+            actor,
           });
           return '回复已发送。';
         },
@@ -123,64 +130,114 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     },
   );
 
-  // A multipart form: its fields are read with the file, so they have no body schema.
-  app.post<{ Params: Params }>(
-    '/records/:serial/pictures',
-    { schema: { params: RecordParams } },
-    async (request, reply) => {
-      let question = '';
-      return act(
-        request,
-        reply,
-        async () => {
-          if (!request.isMultipart()) throw new ReviewError('请选择一张图片再发送。');
-          let bytes: Buffer;
-          try {
-            const part = await request.file();
-            const field = part?.fields.question as { value?: unknown } | undefined;
-            question = typeof field?.value === 'string' ? field.value : '';
-            if (!part || part.filename === '') throw new ReviewError('请选择一张图片再发送。');
-            bytes = await part.toBuffer();
-          } catch (error) {
-            if (error instanceof ReviewError) throw error;
-            const code = (error as { code?: string }).code;
-            if (code === 'FST_REQ_FILE_TOO_LARGE') {
-              throw new ReviewError(`图片太大了：最大 ${PICTURE_MAX_BYTES / 1024 / 1024} MB。`);
-            }
-            if (typeof code === 'string' && code.startsWith('FST_')) {
-              throw new ReviewError('上传的表单不完整，请重新选择图片。');
-            }
-            throw error;
-          }
-          const format = pictureFormat(bytes);
-          if (!format) throw new ReviewError('只能发送图片（JPEG、PNG、GIF 或 WebP）。');
-          checkQuestion(request.params.serial, question);
-          const record = loadRecord(db, request.params.serial);
-          const address = storeReviewerPicture(
-            { dataDir: settings.dataDir, bucketPublicUrl: settings.bucketPublicUrl, nowMs: now() },
-            record,
-            bytes,
-            format,
-          );
-          postReviewerMessage(db, {
-            serial: record.serial,
-            question,
-            kind: '图片',
-            content: address,
-            nowMs: now(),
-          });
-          return '图片已发送。';
-        },
-        () => question,
-      );
+  /** One uploaded file and the question it answers, from a multipart form (its fields come
+   *  with the file, so the form has no body schema). */
+  const fileForm = async (
+    request: FastifyRequest,
+    texts: { choose: string; tooLarge: string; incomplete: string },
+    onQuestion: (question: string) => void,
+  ): Promise<Buffer> => {
+    if (!request.isMultipart()) throw new ReviewError(texts.choose);
+    try {
+      const part = await request.file();
+      const field = part?.fields.question as { value?: unknown } | undefined;
+      onQuestion(typeof field?.value === 'string' ? field.value : '');
+      if (!part || part.filename === '') throw new ReviewError(texts.choose);
+      return await part.toBuffer();
+    } catch (error) {
+      if (error instanceof ReviewError) throw error;
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ReviewError(texts.tooLarge);
+      if (typeof code === 'string' && code.startsWith('FST_')) {
+        throw new ReviewError(texts.incomplete);
+      }
+      throw error;
+    }
+  };
+
+  /** A picture or voice reply: the file checked by its content, stored in the bucket with its
+   *  own type, then sent as a message with its public address. */
+  type FileFormat = { type: string; ext: string };
+  const mediaReply = (media: {
+    path: string;
+    kind: '图片' | '语音';
+    texts: { choose: string; tooLarge: string; incomplete: string; wrongType: string };
+    sent: string;
+    formatOf: (bytes: Buffer) => FileFormat | null;
+    store: typeof storeReviewerPicture;
+  }) =>
+    app.post<{ Params: Params }>(
+      media.path,
+      { schema: { params: RecordParams } },
+      async (request, reply) => {
+        let question = '';
+        return act(
+          request,
+          reply,
+          async (actor) => {
+            const bytes = await fileForm(request, media.texts, (q) => (question = q));
+            const format = media.formatOf(bytes);
+            if (!format) throw new ReviewError(media.texts.wrongType);
+            checkQuestion(request.params.serial, question);
+            const record = loadRecord(db, request.params.serial);
+            const address = media.store(
+              {
+                dataDir: settings.dataDir,
+                bucketPublicUrl: settings.bucketPublicUrl,
+                nowMs: now(),
+              },
+              record,
+              bytes,
+              format,
+            );
+            postReviewerMessage(db, {
+              serial: record.serial,
+              question,
+              kind: media.kind,
+              content: address,
+              nowMs: now(),
+              actor,
+            });
+            return media.sent;
+          },
+          () => question,
+        );
+      },
+    );
+  mediaReply({
+    path: '/records/:serial/pictures',
+    kind: '图片',
+    texts: {
+      choose: '请选择一张图片再发送。',
+      tooLarge: `图片太大了：最大 ${PICTURE_MAX_BYTES / 1024 / 1024} MB。`,
+      incomplete: '上传的表单不完整，请重新选择图片。',
+      wrongType: '只能发送图片（JPEG、PNG、GIF 或 WebP）。',
     },
-  );
+    sent: '图片已发送。',
+    formatOf: pictureFormat,
+    store: storeReviewerPicture,
+  });
+
+  // A voice reply: an audio file, stored in the bucket with its own type and sent as "语音".
+  mediaReply({
+    path: '/records/:serial/voices',
+    kind: '语音',
+    texts: {
+      choose: '请选择一个录音文件再发送。',
+      tooLarge: `录音太大了：最大 ${VOICE_MAX_BYTES / 1024 / 1024} MB。`,
+      incomplete: '上传的表单不完整，请重新选择录音。',
+      wrongType: '只能发送录音（M4A、WebM、Ogg、WAV、MP3 或 AAC）。',
+    },
+    sent: '语音已发送。',
+    formatOf: audioFormat,
+    store: storeReviewerVoice,
+  });
 
   app.post<{ Params: Params; Body: Static<typeof StatusForm> }>(
     '/records/:serial/status',
     { schema: { params: RecordParams, body: StatusForm } },
     async (request, reply) =>
-      act(request, reply, async () => {
+      act(request, reply, async (actor) => {
         const move = request.body?.move;
         if (!isReviewMove(move)) throw new ReviewError('未知的操作。');
         const record = applyReviewMove(db, {
@@ -188,6 +245,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
           move,
           reason: request.body?.reason ?? '',
           nowMs: now(),
+          actor,
         });
         return `已${REVIEW_MOVES[move].label}：记录现在是“${record.status}”。`;
       }),

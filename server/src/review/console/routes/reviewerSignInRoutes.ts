@@ -2,14 +2,22 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { countHit, currentHits } from '../../../store/rateLimitStore';
 import { type ConsoleKit, safeNext, textField } from '../consoleKit';
-import { passwordMatches, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../reviewAccess';
+import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../reviewAccess';
+import { checkSignIn, NAME_MAX_LENGTH } from '../../reviewerAccounts';
 
-/** Sign-in attempts per address and minute before sign-in answers "too many". */
-export const SIGN_IN_ATTEMPTS_PER_MINUTE = 5;
+/** Failed sign-ins per account name and minute, from any number of addresses. */
+export const SIGN_IN_FAILURES_PER_NAME = 10;
+
+const TOO_MANY = '密码错误次数过多，请一分钟后再试。';
 
 const SignInQuery = Type.Object({ next: textField(2000) });
-const SignInForm = Type.Object({ password: textField(1000), next: textField(2000) });
+const SignInForm = Type.Object({
+  name: textField(200),
+  password: textField(1000),
+  next: textField(2000),
+});
 
 export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
   const { prefix } = kit;
@@ -32,16 +40,24 @@ export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit:
     {
       config: {
         open: true,
-        rateLimit: { max: SIGN_IN_ATTEMPTS_PER_MINUTE, timeWindow: 60_000 },
+        rateLimit: { max: kit.settings.reviewSignInsPerMinute, timeWindow: 60_000 },
       },
       schema: { body: SignInForm },
     },
     async (request, reply) => {
       const next = safeNext(request.body?.next, prefix);
-      if (!passwordMatches(kit.password, request.body?.password)) {
-        return kit.signInPage(reply, 401, next, '密码错误，请重新输入。');
+      const name = (request.body?.name ?? '').trim().slice(0, NAME_MAX_LENGTH);
+      // Guessing one account's password from many addresses is slowed down as well.
+      const nameKey = `sign-in failures\u0000${name}`;
+      if (currentHits(kit.db, nameKey, 60_000, kit.now()) >= SIGN_IN_FAILURES_PER_NAME) {
+        return kit.signInPage(reply, 429, next, TOO_MANY, name);
       }
-      const session = kit.sessions.create();
+      const reviewer = await checkSignIn(kit.db, name, request.body?.password ?? '');
+      if (!reviewer) {
+        countHit(kit.db, nameKey, 60_000, kit.now());
+        return kit.signInPage(reply, 401, next, '名字或密码错误，请重新输入。', name);
+      }
+      const session = kit.sessions.create({ id: reviewer.id, name: reviewer.name });
       reply.setCookie(SESSION_COOKIE, session.id, {
         path: prefix,
         httpOnly: true,

@@ -42,16 +42,49 @@
     if (name && input.files && input.files[0]) name.textContent = input.files[0].name;
   });
 
+  // Ticking records for a move: the page's own boxes, or every record the filter matches.
+  const allFiltered = document.querySelector('[data-select-all-filtered]');
+  const pageBox = document.querySelector('[data-select-page]');
+  const selectedCount = document.querySelector('[data-selected-count]');
+  const rowBoxes = () => Array.from(document.querySelectorAll('input[name="serial"][form="bulk"]'));
+  function showSelection() {
+    const boxes = rowBoxes();
+    const ticked = boxes.filter((box) => box.checked).length;
+    const everything = allFiltered && allFiltered.checked;
+    for (const box of boxes) box.disabled = Boolean(everything);
+    if (pageBox) {
+      pageBox.disabled = Boolean(everything);
+      pageBox.checked = boxes.length > 0 && ticked === boxes.length;
+      pageBox.indeterminate = ticked > 0 && ticked < boxes.length;
+    }
+    if (selectedCount) {
+      selectedCount.textContent = everything ? '' : ticked > 0 ? '已选 ' + ticked + ' 条' : '';
+    }
+  }
+  document.addEventListener('change', function (event) {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.type !== 'checkbox') return;
+    if (input === pageBox) for (const box of rowBoxes()) box.checked = input.checked;
+    showSelection();
+  });
+  showSelection();
+
   const rows = document.querySelector('[data-poll]');
   if (rows) {
     every(Number(rows.dataset.pollMs) || 3000, async function () {
       const part = await fetchPart(rows.dataset.poll);
       const version = part && part.headers.get('X-Review-Version');
       if (!part || !version || version === rows.dataset.version) return;
+      // The fresh rows keep the reviewer's ticks.
+      const ticked = new Set(
+        rowBoxes()
+          .filter((box) => box.checked)
+          .map((box) => box.value),
+      );
       rows.innerHTML = part.html;
       rows.dataset.version = version;
-      const count = document.getElementById('record-count');
-      if (count) count.textContent = (part.headers.get('X-Review-Count') || '0') + ' 条';
+      for (const box of rowBoxes()) box.checked = ticked.has(box.value);
+      showSelection();
     });
   }
 

@@ -1,0 +1,104 @@
+// The stack's pages on the web build. The tab shell comes with the stack's own chunk; the sign-in
+// pages (signInPages) and the pages opened later (laterPages) are chunks of their own: the later
+// pages fetched once the first screen has loaded and the browser is idle, either chunk at once
+// when one of its pages is opened before that.
+import { useEffect, useState, type ComponentType } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { colors } from '@/theme/colors';
+import { loading } from '@/util/loading';
+
+export { TabbarPage } from './base/pages/TabbarPage';
+
+/** Tries again after a failed fetch of a chunk, this long after. */
+const RETRY_MS = 1000;
+
+/** A chunk of pages, fetched once (again after a failed fetch). */
+function chunk<T>(fetchChunk: () => Promise<T>) {
+  let loaded: T | null = null;
+  let fetching: Promise<T> | undefined;
+  return {
+    loaded: () => loaded,
+    load(): Promise<T> {
+      if (!fetching) {
+        fetching = fetchChunk().then(
+          (pages) => (loaded = pages),
+          (error: unknown) => {
+            fetching = undefined;
+            throw error;
+          },
+        );
+      }
+      return fetching;
+    },
+  };
+}
+
+const signInPages = chunk(() => import('./signInPages'));
+const laterPages = chunk(() => import('./laterPages'));
+
+/** When no overlay has come and gone by then, the later pages are fetched anyway. */
+const LATER_PAGES_BY_MS = 10_000;
+
+/** After the first screen's own load (under the overlay) has ended, while the browser is idle:
+ *  the later pages' code then takes none of a slow link from what the first screen waits for. */
+export function loadLaterPagesAfterFirstScreen(): void {
+  let started = false;
+  const fetchWhenIdle = () => {
+    if (started) return;
+    started = true;
+    const fetchNow = () => void laterPages.load().catch(() => undefined);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchNow, { timeout: 2000 });
+    else setTimeout(fetchNow, 0);
+  };
+  loading.onNextDismiss(fetchWhenIdle);
+  setTimeout(fetchWhenIdle, LATER_PAGES_BY_MS);
+}
+
+/** A stand-in for a page of a chunk: a spinner until the chunk is in, then the page itself. */
+function pageOf<T extends Record<K, ComponentType>, K extends keyof T & string>(
+  pages: ReturnType<typeof chunk<T>>,
+  name: K,
+): ComponentType {
+  function ChunkPage() {
+    const [loaded, setLoaded] = useState(pages.loaded);
+    const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      let retry: ReturnType<typeof setTimeout> | undefined;
+      pages.load().then(
+        (fetched) => live && setLoaded(fetched),
+        () => {
+          if (live) retry = setTimeout(() => setAttempt((n) => n + 1), RETRY_MS);
+        },
+      );
+      return () => {
+        live = false;
+        clearTimeout(retry);
+      };
+    }, [loaded, attempt]);
+    if (!loaded) {
+      return (
+        <View style={styles.blank} aria-busy>
+          <ActivityIndicator color={colors.textDescription} />
+        </View>
+      );
+    }
+    const Page: ComponentType = loaded[name];
+    return <Page />;
+  }
+  ChunkPage.displayName = name;
+  return ChunkPage;
+}
+
+export const LoginPage = pageOf(signInPages, 'LoginPage');
+export const LoginCodePage = pageOf(signInPages, 'LoginCodePage');
+export const HomeDetailPage = pageOf(laterPages, 'HomeDetailPage');
+export const ProjectPage = pageOf(laterPages, 'ProjectPage');
+export const AboutPage = pageOf(laterPages, 'AboutPage');
+export const EditInfoPage = pageOf(laterPages, 'EditInfoPage');
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.white },
+});

@@ -1,0 +1,164 @@
+// A record's history: every reviewer action and every answer the respondent changed, kept
+// append-only (the table refuses updates and deletes), with who, when and what.
+import type { Db } from '../store/database';
+import { formatDateTime } from '../shared/time';
+
+/** Who acted: a reviewer by their account's name, the respondent, or the reviewer command. */
+export type ActorKind = '审核员' | '受访者' | '命令';
+
+type HistoryDetail =
+  | { action: 'reply'; kind: string; content: string }
+  | { action: 'move'; from: string; to: string; reason?: string }
+  | { action: 'answer'; before: AnswerText | null; after: AnswerText | null };
+
+/** A stored answer as it is shown: one text, or the chosen texts in the order chosen. */
+type AnswerText = string | string[];
+
+export interface HistoryEntry {
+  id: number;
+  at: string;
+  serial: string;
+  projectId: string;
+  actorKind: ActorKind;
+  actor: string;
+  questionId: string;
+  /** The question's title when the entry was made. */
+  questionTitle: string;
+  chatId: number | null;
+  detail: HistoryDetail;
+}
+
+export interface HistoryEvent {
+  serial: string;
+  projectId: string;
+  actorKind: ActorKind;
+  actor: string;
+  questionId?: string;
+  questionTitle?: string;
+  chatId?: number;
+  detail: HistoryDetail;
+  nowMs: number;
+}
+
+/** Appends one entry; runs inside the caller's transaction, so it is kept with its change. */
+export function appendHistory(db: Db, event: HistoryEvent): void {
+  db.prepare(
+    `INSERT INTO record_events (at, record_serial, project_id, actor_kind, actor, question_id,
+       chat_id, detail)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    formatDateTime(event.nowMs),
+    event.serial,
+    event.projectId,
+    event.actorKind,
+    event.actor,
+    event.questionId ?? '',
+    event.chatId ?? null,
+    JSON.stringify(
+      event.questionTitle === undefined
+        ? event.detail
+        : { ...event.detail, questionTitle: event.questionTitle },
+    ),
+  );
+}
+
+interface EventRow {
+  id: number;
+  at: string;
+  record_serial: string;
+  project_id: string;
+  actor_kind: ActorKind;
+  actor: string;
+  question_id: string;
+  chat_id: number | null;
+  detail: string;
+}
+
+const entryOf = (row: EventRow): HistoryEntry => {
+  const { questionTitle = '', ...detail } = JSON.parse(row.detail) as HistoryDetail & {
+    questionTitle?: string;
+  };
+  return {
+    id: row.id,
+    at: row.at,
+    serial: row.record_serial,
+    projectId: row.project_id,
+    actorKind: row.actor_kind,
+    actor: row.actor,
+    questionId: row.question_id,
+    questionTitle,
+    chatId: row.chat_id,
+    detail: detail as HistoryDetail,
+  };
+};
+
+/** One record's history, newest first. */
+export function recordHistory(db: Db, serial: string): HistoryEntry[] {
+  return (
+    db
+      .prepare('SELECT * FROM record_events WHERE record_serial = ? ORDER BY id DESC')
+      .all(serial) as EventRow[]
+  ).map(entryOf);
+}
+
+export interface HistoryFilter {
+  /** A reviewer's name (the entries they made); '' for everyone. */
+  actor?: string;
+  project?: string;
+  /** "YYYY-MM-DD", both ends included. */
+  from?: string;
+  to?: string;
+  /** At most this many, newest first, after skipping `offset`; unlimited when absent. */
+  limit?: number;
+  offset?: number;
+}
+
+/** Every record's history, newest first, filtered. */
+export function listHistory(db: Db, filter: HistoryFilter = {}): HistoryEntry[] {
+  return (
+    db
+      .prepare(
+        `SELECT * FROM record_events
+         WHERE (@actor IS NULL OR (actor = @actor AND actor_kind = '审核员'))
+           AND (@project IS NULL OR project_id = @project)
+           AND (@from IS NULL OR at >= @from)
+           AND (@to IS NULL OR at < @toEnd)
+         ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({
+        actor: filter.actor || null,
+        project: filter.project || null,
+        from: filter.from || null,
+        to: filter.to || null,
+        // The day after: "2025-05-17" covers every time of that day.
+        toEnd: filter.to ? `${filter.to} 99` : null,
+        limit: filter.limit ?? -1,
+        offset: filter.offset ?? 0,
+      }) as EventRow[]
+  ).map(entryOf);
+}
+
+/** The reviewers' names on history entries, for the filter: past accounts included. */
+export function historyActors(db: Db): string[] {
+  return (
+    db
+      .prepare(
+        "SELECT DISTINCT actor FROM record_events WHERE actor_kind = '审核员' ORDER BY actor",
+      )
+      .all() as { actor: string }[]
+  ).map((row) => row.actor);
+}
+
+/** Who wrote each of the given reviewer messages, by chat id (only console replies have one). */
+export function replyAuthors(db: Db, chatIds: number[]): Map<number, string> {
+  const authors = new Map<number, string>();
+  if (chatIds.length === 0) return authors;
+  const rows = db
+    .prepare(
+      `SELECT chat_id, actor FROM record_events
+       WHERE chat_id IN (SELECT value FROM json_each(?)) AND actor_kind = '审核员'`,
+    )
+    .all(JSON.stringify(chatIds)) as { chat_id: number; actor: string }[];
+  for (const row of rows) authors.set(row.chat_id, row.actor);
+  return authors;
+}

@@ -1,0 +1,141 @@
+// Moves in bulk: the ticked records of the list, or every record its filter matches, after a
+// confirmation page that names the count.
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+
+import {
+  applyBulkMove,
+  filteredSerials,
+  isReviewMove,
+  REVIEW_MOVES,
+  ReviewError,
+  type ReviewMove,
+  statusCounts,
+} from '../../reviewActions';
+import { type ConsoleKit, textField } from '../consoleKit';
+import {
+  describeFilter,
+  filterOf,
+  filterParams,
+  LIST_QUERY_FIELDS,
+  type ListQuery,
+} from '../listFilter';
+
+/** Records ticked on one page at most (a page shows fewer). */
+const MOST_TICKED = 500;
+
+type BulkBody = ListQuery & {
+  move?: string;
+  serial?: string | string[];
+  all?: string;
+  reason?: string;
+};
+
+const body = Type.Object({
+  ...LIST_QUERY_FIELDS,
+  move: textField(32),
+  all: textField(1),
+  reason: textField(20_000),
+  serial: Type.Optional(
+    Type.Union([
+      Type.String({ maxLength: 64 }),
+      Type.Array(Type.String({ maxLength: 64 }), { maxItems: MOST_TICKED }),
+    ]),
+  ),
+});
+
+export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
+  const { db, prefix } = kit;
+
+  /** The records a bulk form means: every match of its filter, or the ticked ones. */
+  const chosen = (form: BulkBody) => {
+    const filter = filterOf(form);
+    const all = form.all === '1';
+    const ticked = form.serial === undefined ? [] : [form.serial].flat();
+    return { filter, all, serials: all ? filteredSerials(db, filter) : [...new Set(ticked)] };
+  };
+  const listUrl = (form: BulkBody) => {
+    const query = filterParams(filterOf(form)).toString();
+    return `${prefix}/${query ? `?${query}` : ''}`;
+  };
+  const back = (
+    request: Parameters<ConsoleKit['sessionFor']>[0],
+    form: BulkBody,
+    text: string,
+    kind: 'ok' | 'error',
+  ) => {
+    kit.sessions.setFlash(kit.sessionFor(request), { kind, text });
+    return listUrl(form);
+  };
+
+  app.post<{ Body: BulkBody }>('/bulk', { schema: { body } }, async (request, reply) => {
+    const form = request.body ?? {};
+    if (!isReviewMove(form.move)) {
+      return reply.redirect(back(request, form, '未知的操作。', 'error'), 303);
+    }
+    const { filter, all, serials } = chosen(form);
+    if (serials.length === 0) {
+      const text = all ? '筛选结果中没有记录。' : '请先勾选记录，或选择“全选筛选结果”。';
+      return reply.redirect(back(request, form, text, 'error'), 303);
+    }
+    const move = REVIEW_MOVES[form.move];
+    const statuses = statusCounts(db, serials);
+    const eligible = statuses.find((s) => s.status === move.from)?.n ?? 0;
+    return kit.reviewerPage(request, reply, 'bulkConfirm.eta', {
+      title: `确认${move.label}`,
+      move: form.move,
+      label: move.label,
+      from: move.from,
+      to: move.to,
+      count: serials.length,
+      eligible,
+      others: statuses.filter((s) => s.status !== move.from),
+      all,
+      filter,
+      filterText: describeFilter(filter, db),
+      filterFields: [...filterParams(filter)],
+      serials: all ? [] : serials,
+      preview: serials.slice(0, 12),
+      cancelUrl: listUrl(form),
+    });
+  });
+
+  app.post<{ Body: BulkBody }>('/bulk/apply', { schema: { body } }, async (request, reply) => {
+    const form = request.body ?? {};
+    if (!isReviewMove(form.move)) {
+      return reply.redirect(back(request, form, '未知的操作。', 'error'), 303);
+    }
+    const moveKey: ReviewMove = form.move;
+    const { serials } = chosen(form);
+    const session = kit.sessionFor(request);
+    let text: string;
+    let kind: 'ok' | 'error' = 'ok';
+    try {
+      const outcome = applyBulkMove(db, {
+        serials,
+        move: moveKey,
+        reason: form.reason,
+        nowMs: kit.now(),
+        actor: { kind: '审核员', name: session.reviewer.name },
+      });
+      const label = REVIEW_MOVES[moveKey].label;
+      text = `已${label} ${outcome.moved.length} 条记录。`;
+      if (outcome.refused.length > 0) {
+        kind = outcome.moved.length === 0 ? 'error' : 'ok';
+        const byStatus = outcome.refused.filter((r) => r.status);
+        const others = outcome.refused.filter((r) => !r.status);
+        const list = (serials: string[]) =>
+          serials.slice(0, 20).join('、') + (serials.length > 20 ? ` 等 ${serials.length} 条` : '');
+        if (byStatus.length > 0) {
+          text += ` 以下 ${byStatus.length} 条的状态不允许${label}，未改动：${list(byStatus.map((r) => r.serial))}。`;
+        }
+        for (const refused of others.slice(0, 5)) text += ` ${refused.reason}。`;
+      }
+    } catch (error) {
+      if (!(error instanceof ReviewError)) throw error;
+      text = error.message;
+      kind = 'error';
+    }
+    return reply.redirect(back(request, form, text, kind), 303);
+  });
+}

@@ -1,0 +1,171 @@
+// The reviewers' accounts: a name and a password each, kept only as a scrypt hash. Removing an
+// account or giving it a new password ends its sessions in the same transaction.
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+import type { Db } from '../store/database';
+import { formatDateTime } from '../shared/time';
+
+/** The account whose password is `VELMORA_REVIEWER_PASSWORD` (or the generated one). */
+export const FIRST_REVIEWER = '审核员';
+
+/** scrypt's cost: about 50 ms per hash here, 16 MiB of memory. */
+const COST = { N: 16384, r: 8, p: 1 } as const;
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+
+export const NAME_MAX_LENGTH = 32;
+
+export class AccountError extends Error {}
+
+export interface Reviewer {
+  id: number;
+  name: string;
+  createdAt: string;
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
+function hashPassword(password: string): string {
+  const salt = randomBytes(SALT_BYTES);
+  const hash = scryptSync(password, salt, KEY_BYTES, COST);
+  return [
+    'scrypt',
+    COST.N,
+    COST.r,
+    COST.p,
+    salt.toString('base64url'),
+    hash.toString('base64url'),
+  ].join('$');
+}
+
+function parseHash(stored: string) {
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) return null;
+  return {
+    cost: { N: Number(n), r: Number(r), p: Number(p) },
+    salt: Buffer.from(salt, 'base64url'),
+    hash: Buffer.from(hash, 'base64url'),
+  };
+}
+
+/** Whether `password` is the one `stored` was made from; off the event loop. */
+async function passwordMatchesHash(stored: string, password: string): Promise<boolean> {
+  const parsed = parseHash(stored);
+  if (!parsed) return false;
+  const given = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, parsed.salt, parsed.hash.length, parsed.cost, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+  return given.length === parsed.hash.length && timingSafeEqual(given, parsed.hash);
+}
+
+/** Hashed once; checked against when a name is unknown, so that a miss costs as long as a hit. */
+let decoyHash: string | undefined;
+
+/** The reviewer signing in with this name and password, or null. */
+export async function checkSignIn(
+  db: Db,
+  name: string,
+  password: string,
+): Promise<Reviewer | null> {
+  const row = db
+    .prepare('SELECT id, name, password_hash, created_at FROM reviewers WHERE name = ?')
+    .get(name) as
+    { id: number; name: string; password_hash: string; created_at: string } | undefined;
+  decoyHash ??= hashPassword(randomBytes(12).toString('base64url'));
+  const matches = await passwordMatchesHash(row?.password_hash ?? decoyHash, password);
+  return row && matches ? { id: row.id, name: row.name, createdAt: row.created_at } : null;
+}
+
+/** A readable password of 16 characters from a large alphabet (about 95 bits). */
+export function generatePassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+function checkName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed === '') throw new AccountError('The name is empty.');
+  if (trimmed.length > NAME_MAX_LENGTH) {
+    throw new AccountError(`The name is longer than ${NAME_MAX_LENGTH} characters.`);
+  }
+  if (/[\p{Cc}\p{Cf}]/u.test(trimmed)) throw new AccountError('The name holds control characters.');
+  return trimmed;
+}
+
+export function listReviewers(db: Db): Reviewer[] {
+  return (
+    db.prepare('SELECT id, name, created_at FROM reviewers ORDER BY id').all() as {
+      id: number;
+      name: string;
+      created_at: string;
+    }[]
+  ).map((row) => ({ id: row.id, name: row.name, createdAt: row.created_at }));
+}
+
+/** Adds an account with the given password; refuses a name already taken. */
+export function addReviewer(db: Db, name: string, password: string, nowMs: number): Reviewer {
+  const checked = checkName(name);
+  const hash = hashPassword(password);
+  const createdAt = formatDateTime(nowMs);
+  try {
+    const { lastInsertRowid } = db
+      .prepare('INSERT INTO reviewers (name, password_hash, created_at) VALUES (?, ?, ?)')
+      .run(checked, hash, createdAt);
+    return { id: Number(lastInsertRowid), name: checked, createdAt };
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      throw new AccountError(`A reviewer named ${checked} exists already.`);
+    }
+    throw error;
+  }
+}
+
+/** Gives an account a new password and ends its sessions. */
+export function resetReviewer(db: Db, name: string, password: string): void {
+  const hash = hashPassword(password);
+  db.transaction(() => {
+    const row = db.prepare('SELECT id FROM reviewers WHERE name = ?').get(name) as
+      { id: number } | undefined;
+    if (!row) throw new AccountError(`No reviewer is named ${name}.`);
+    db.prepare('UPDATE reviewers SET password_hash = ? WHERE id = ?').run(hash, row.id);
+    db.prepare('DELETE FROM review_sessions WHERE reviewer_id = ?').run(row.id);
+  }).immediate();
+}
+
+/** Removes an account and its sessions; what it did stays in the history under its name. */
+export function removeReviewer(db: Db, name: string): void {
+  db.transaction(() => {
+    const row = db.prepare('SELECT id FROM reviewers WHERE name = ?').get(name) as
+      { id: number } | undefined;
+    if (!row) throw new AccountError(`No reviewer is named ${name}.`);
+    db.prepare('DELETE FROM review_sessions WHERE reviewer_id = ?').run(row.id);
+    db.prepare('DELETE FROM reviewers WHERE id = ?').run(row.id);
+  }).immediate();
+}
+
+/**
+ * Makes the first account "审核员" hold the service's reviewer password: created when missing
+ * (also after it was removed), its hash replaced when the password in the settings changed.
+ */
+export function ensureFirstReviewer(db: Db, password: string, nowMs: number): void {
+  const row = db
+    .prepare('SELECT id, password_hash FROM reviewers WHERE name = ?')
+    .get(FIRST_REVIEWER) as { id: number; password_hash: string } | undefined;
+  if (!row) {
+    addReviewer(db, FIRST_REVIEWER, password, nowMs);
+    return;
+  }
+  const parsed = parseHash(row.password_hash);
+  const same =
+    parsed !== null &&
+    timingSafeEqual(
+      scryptSync(password, parsed.salt, parsed.hash.length, parsed.cost),
+      parsed.hash,
+    );
+  if (!same) {
+    db.prepare('UPDATE reviewers SET password_hash = ? WHERE id = ?').run(
+      hashPassword(password),
+      row.id,
+    );
+  }
+}
