@@ -1,3 +1,6 @@
+import { keptSavedAt } from '@/kept/appKeptReplies';
+import type { JsonMap } from '@/util/json';
+import { AccountStore } from '@/storage/AccountStore';
 import { HttpBaseDao } from './HttpBaseDao';
 import { MainDao } from './MainDao';
 
@@ -95,5 +98,77 @@ describe('writes whose path holds an empty project id', () => {
     expect(failure.mock.calls).toEqual([
       ['开了个小差~请重试', { kind: 'rejected', status: 0, serviceText: '' }],
     ]);
+  });
+});
+
+describe('reads answered from the kept replies', () => {
+  const fetchSpy = jest.spyOn(HttpBaseDao, 'fetch');
+  const query = { schema: 'user_project', query: { 项目_状态: '进行中' }, skip: 0, limit: 10 };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  beforeAll(async () => {
+    const store = await AccountStore.getInstance();
+    store.setString('token', 't-kept');
+    store.setString('userId', 'u-kept');
+  });
+  afterEach(() => fetchSpy.mockReset());
+
+  /** One read whose gateway answers as `answer` says; what reached the caller. */
+  async function read(answer: (ok: (r: JsonMap) => void, fail: (...a: unknown[]) => void) => void) {
+    fetchSpy.mockImplementationOnce((_map, _path, _method, ok, fail) =>
+      answer(ok, fail as (...a: unknown[]) => void),
+    );
+    const success = jest.fn();
+    const failure = jest.fn();
+    MainDao.searchData(query, success, failure);
+    await settle();
+    await settle();
+    return { success, failure };
+  }
+
+  test('a failure on the way is given the last reply, marked with when it was saved; a refusal is not', async () => {
+    const live = { result: [{ _id: 'e1' }] };
+    const online = await read((ok) => ok(live));
+    expect(online.success.mock.calls[0][0]).toBe(live);
+    expect(keptSavedAt(live)).toBeUndefined();
+
+    const offline = await read((_ok, fail) =>
+      fail('开了个小差~请重试', { kind: 'transport', status: 0, serviceText: '' }),
+    );
+    expect(offline.failure).not.toHaveBeenCalled();
+    const given = offline.success.mock.calls[0][0];
+    expect(given).toEqual(live);
+    expect(typeof keptSavedAt(given)).toBe('number');
+    for (const detail of [
+      { kind: 'refused', status: 200, serviceText: '没有权限' },
+      { kind: 'signedOut', status: 401, serviceText: '' },
+      { kind: 'rejected', status: 400, serviceText: '' },
+    ]) {
+      const refused = await read((_ok, fail) =>
+        fail(detail.serviceText || '开了个小差~请重试', detail),
+      );
+      expect(refused.success).not.toHaveBeenCalled();
+      expect(refused.failure).toHaveBeenCalledWith(
+        detail.serviceText || '开了个小差~请重试',
+        detail,
+      );
+    }
+  });
+
+  test('a read never answered before fails on the way as it would', async () => {
+    fetchSpy.mockImplementationOnce((_map, _path, _method, _ok, fail) =>
+      fail('开了个小差~请重试', { kind: 'transport', status: 503, serviceText: '' }),
+    );
+    const success = jest.fn();
+    const failure = jest.fn();
+    MainDao.searchData({ ...query, skip: 10 }, success, failure);
+    await settle();
+    await settle();
+    expect(success).not.toHaveBeenCalled();
+    expect(failure).toHaveBeenCalledWith('开了个小差~请重试', {
+      kind: 'transport',
+      status: 503,
+      serviceText: '',
+    });
   });
 });

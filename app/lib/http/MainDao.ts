@@ -9,6 +9,7 @@ import {
   type SuccessCallback,
 } from './HttpBaseDao';
 import { writePathNamesProject } from './serviceShapes';
+import { appKeptReplies, markKept } from '@/kept/appKeptReplies';
 import type { JsonMap } from '@/util/json';
 import { consoleLine, logInfo } from '@/util/log';
 
@@ -30,6 +31,55 @@ function call(
   HttpBaseDao.fetch(params, path, method, onSuccess, onFailure, options);
 }
 
+/**
+ * A read whose last successful reply is kept on the device: a later failure on the way (no
+ * connection, time-out, 5xx) is given that reply instead, marked as kept (`keptSavedAt`); a refusal
+ * by the service, or a read never answered before, fails as it would.
+ */
+function keptRead(
+  params: JsonMap,
+  path: string,
+  method: Method,
+  success: SuccessCallback,
+  failure: FailureCallback,
+  printRelay = false,
+  options: RequestOptions = {},
+): void {
+  call(
+    params,
+    path,
+    method,
+    (reply) => {
+      void appKeptReplies.keep(path, params, reply);
+      success(reply);
+    },
+    (...outcome) => {
+      if (outcome[1]?.kind !== 'transport') {
+        failure(...outcome);
+        return;
+      }
+      void appKeptReplies.find(path, params).then(
+        (kept) => {
+          if (!kept) failure(...outcome);
+          else {
+            logInfo('MainDao', 'kept', `\n${path}\n显示保存的内容\n`);
+            success(markKept(kept.reply, kept.savedAt));
+          }
+        },
+        () => failure(...outcome),
+      );
+    },
+    printRelay,
+    options,
+  );
+}
+
+/** A record start ("?id=0" with empty answers) opens the module's one open record: the service
+ *  gives the same record again, so the phone may remember that it was started. */
+function isRecordStart(path: string, map: JsonMap): boolean {
+  return /\?id=0$/.test(path) && Object.keys(map).length === 1 && map['答案'] === '';
+}
+
 /** A record or chat write without its project would be filed under no project: it is not sent,
  *  and fails later, as a request would. */
 function refuseWriteWithoutProject(path: string, failure: FailureCallback): boolean {
@@ -44,7 +94,7 @@ function refuseWriteWithoutProject(path: string, failure: FailureCallback): bool
 export class MainDao {
   /** Generic query (`logicform`); the reply's `result` is the list of records. */
   static searchData(map: JsonMap, success: SuccessCallback, failure: FailureCallback): void {
-    call(map, 'logicform', 'post', success, failure, true);
+    keptRead(map, 'logicform', 'post', success, failure, true);
   }
 
   /** Record write: start a record or save one answer, at the caller's path. */
@@ -56,7 +106,8 @@ export class MainDao {
     options?: RequestOptions,
   ): void {
     if (refuseWriteWithoutProject(path, failure)) return;
-    call(map, path, 'post', success, failure, true, options);
+    if (isRecordStart(path, map)) keptRead(map, path, 'post', success, failure, true, options);
+    else call(map, path, 'post', success, failure, true, options);
   }
 
   /** Chat write at the caller's path. */
@@ -84,7 +135,7 @@ export class MainDao {
   }
 
   static getProfile(map: JsonMap, success: SuccessCallback, failure: FailureCallback): void {
-    call(map, 'auth/profile', 'get', success, failure);
+    keptRead(map, 'auth/profile', 'get', success, failure);
   }
 
   static getPostObjectParams(

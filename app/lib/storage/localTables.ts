@@ -6,12 +6,14 @@ export const LOCAL_TABLES = [
   'outbox',
   /** Outbox entries that could not be read back: kept for inspection, never sent. */
   'outboxSetAside',
+  /** The last successful reply of each read, per user, shown when the service cannot be reached. */
+  'keptReplies',
 ] as const;
 
 export type LocalTable = (typeof LOCAL_TABLES)[number];
 
 /** Raised whenever LOCAL_TABLES grows: the web build's database then adds the new stores. */
-export const LOCAL_DATABASE_VERSION = 1;
+export const LOCAL_DATABASE_VERSION = 2;
 
 export type LocalRow = { key: string; value: string };
 

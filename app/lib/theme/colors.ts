@@ -21,6 +21,10 @@ export const colors = {
   /** The text of a write that failed to send: 4.5:1 on the chat's background. */
   dangerStrong: '#B42318',
 
+  /** The line over a page that shows what the phone kept while offline, and its text (4.5:1). */
+  warningTint: '#FFF4E0',
+  warningText: '#8A4B00',
+
   // Texts and line icons, darkest first. Texts reach 4.5:1 on white, except the two light greys.
   text: '#222222',
   textStrong: '#333333',

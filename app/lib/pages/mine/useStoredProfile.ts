@@ -1,6 +1,13 @@
 // The stored profile copy as the mine tab and the profile page use it: read it, store a fresh user
-// object from the service and read again, and refresh it from the service without an overlay.
+// object from the service and read again, and refresh it from the service without an overlay. When
+// the service cannot be reached the stored copy stays as it is (the profile the phone kept of the
+// read is no newer), the page learns when that read was saved (`keptAt`), and the profile is asked
+// for again once the service is back.
+import { useEffect, useEffectEvent, useState } from 'react';
+
 import { MainDao } from '@/http/MainDao';
+import { keptSavedAt } from '@/kept/appKeptReplies';
+import { watchReturn } from '@/kept/keptReturn';
 import { AccountStore } from '@/storage/AccountStore';
 import { readProfileView, storeProfile, type ProfileView } from '@/storage/profile';
 import type { JsonMap } from '@/util/json';
@@ -16,6 +23,7 @@ type Options = {
 
 export function useStoredProfile({ onRead, logAs }: Options) {
   const mounted = useMounted();
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
 
   function _getInfo(): Promise<void> {
     return AccountStore.getInstance().then((store) => {
@@ -37,11 +45,17 @@ export function useStoredProfile({ onRead, logAs }: Options) {
     MainDao.getProfile(
       {},
       (reply) => {
-        _setData(reply).catch(() => undefined);
+        const savedAt = keptSavedAt(reply);
+        if (mounted.current) setKeptAt(savedAt);
+        if (savedAt === undefined) _setData(reply).catch(() => undefined);
       },
       () => undefined,
     );
   }
 
-  return { _getInfo, _setData, _getProfile };
+  const askAgain = useEffectEvent(() => _getProfile());
+  const showsKept = keptAt !== undefined;
+  useEffect(() => (showsKept ? watchReturn(() => askAgain()) : undefined), [showsKept]);
+
+  return { _getInfo, _setData, _getProfile, keptAt };
 }

@@ -9,6 +9,7 @@ import {
 import { AppState, ScrollView } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
+import { markKept } from '@/kept/appKeptReplies';
 import { uploadToBucket } from '@/http/ossUpload';
 import { pickMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
@@ -857,5 +858,35 @@ describe('media', () => {
     await waitFor(() => expect(pick).toHaveBeenCalled());
     await act(async () => {});
     expect(upload).not.toHaveBeenCalled();
+  });
+});
+
+describe('without the service, from what the phone kept', () => {
+  test('the kept conversation is shown under the line, without a toast; once the service answers the line goes', () => {
+    jest.useFakeTimers();
+    try {
+      // A toast an earlier test left stays what it was: nothing new is toasted.
+      const before = toast.current();
+      renderPage(makeProject(), makeItem());
+      const savedAt = new Date(2026, 11, 20, 8, 15).getTime();
+      act(() => lastChatQuery().success(markKept({ result: [chats[0]] }, savedAt)));
+      expect(screen.getByTestId('kept-line')).toHaveTextContent(
+        '网络不可用，显示的是 08:15 保存的内容',
+      );
+      expect(screen.getByText('我的留言')).toBeTruthy();
+      expect(toast.current()).toBe(before);
+      // Asked again on its own; still out of reach, nothing is toasted.
+      const queries = dao.searchData.mock.calls.length;
+      act(() => jest.advanceTimersByTime(2500));
+      expect(dao.searchData.mock.calls.length).toBe(queries + 1);
+      act(() => lastChatQuery().failure('开了个小差~请重试'));
+      expect(toast.current()).toBe(before);
+      act(() => jest.advanceTimersByTime(5000));
+      replyChat([chats[0], chats[2]]);
+      expect(screen.queryByTestId('kept-line')).toBeNull();
+      expect(screen.getByText('请补充说明')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -22,6 +22,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar } from '@/base/views/TitleBar';
+import { KeptLine } from '@/kept/KeptLine';
 import { OutboxWaitingLine } from '@/outbox/OutboxWaitingLine';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
@@ -143,6 +144,7 @@ export function HomeDetailPage() {
         onChip={(chip) => state._choiceQuesItem(chip.question)}
         onOpen={() => state._setShowTitleList(true)}
       />
+      <KeptLine savedAt={view._keptAt} />
       <OutboxWaitingLine />
       <KeyboardAvoidingView
         style={styles.body}

@@ -4,6 +4,7 @@ import { ActivityIndicator, FlatList, RefreshControl, Text } from 'react-native'
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
+import { markKept } from '@/kept/appKeptReplies';
 import { loading } from '@/util/loading';
 import { logEntries } from '@/util/log';
 import { toast } from '@/util/toast';
@@ -241,5 +242,44 @@ describe('paging', () => {
     expect(toast.current()?.text).toBe('earlier');
     expect(names()).toHaveLength(20);
     show.mockRestore();
+  });
+});
+
+describe('without the service, from what the phone kept', () => {
+  const savedAt = new Date(2026, 11, 20, 7, 30).getTime();
+  const keptReply = (result: unknown) =>
+    act(() => daoCall(searchData).success(markKept({ result }, savedAt)));
+  // An earlier test's toast has gone.
+  beforeEach(() => act(() => jest.advanceTimersByTime(10_000)));
+
+  test('the kept list is shown under the line, without a toast or the retry line', () => {
+    renderPage(0);
+    keptReply([entry('A')]);
+    expect(loading.isShowing()).toBe(false);
+    expect(screen.getByTestId('kept-line')).toHaveTextContent(
+      '网络不可用，显示的是 07:30 保存的内容',
+    );
+    expect(screen.getAllByTestId('project-card')).toHaveLength(1);
+    expect(toast.current()).toBeNull();
+    expect(screen.queryByTestId('load-failed-retry')).toBeNull();
+  });
+
+  test('it is asked for again quietly until the service answers; then the line goes', () => {
+    renderPage(0);
+    keptReply([entry('A')]);
+    act(() => jest.advanceTimersByTime(2500));
+    expect(searchData).toHaveBeenCalledTimes(2);
+    expect(loading.isShowing()).toBe(false);
+    // Still out of reach: no toast, the kept list stays, and the next try comes later.
+    act(() => daoCall(searchData, 1).failure('开了个小差~请重试'));
+    expect(toast.current()).toBeNull();
+    expect(screen.getByTestId('kept-line')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(searchData).toHaveBeenCalledTimes(3);
+    act(() => daoCall(searchData, 2).success({ result: [entry('A'), entry('B')] }));
+    expect(screen.queryByTestId('kept-line')).toBeNull();
+    expect(screen.getAllByTestId('project-card')).toHaveLength(2);
+    act(() => jest.advanceTimersByTime(120_000));
+    expect(searchData).toHaveBeenCalledTimes(3);
   });
 });

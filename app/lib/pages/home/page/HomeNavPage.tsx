@@ -7,6 +7,7 @@ import type { TabItemModel } from '@/pages/home/model/TabItemModel';
 import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { HomeNavItemWidget } from '@/pages/home/view/HomeNavItemWidget';
 import { useListLoad } from '@/pages/home/view/useListLoad';
+import { KeptLine } from '@/kept/KeptLine';
 import { isMap, typeName, type JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 
@@ -32,6 +33,7 @@ export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
   const {
     shown: list,
     failed,
+    keptAt,
     load: _searchData,
     listProps,
   } = useListLoad<JsonMap[], JsonMap>({
@@ -42,17 +44,20 @@ export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
   });
 
   return (
-    <FlatList
-      {...listProps}
-      testID="project-list"
-      data={list}
-      style={styles.list}
-      contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.listContent}
-      keyExtractor={(_, i) => String(i)}
-      renderItem={({ item }) => <HomeNavItemWidget item={item} />}
-      ItemSeparatorComponent={Separator}
-      ListEmptyComponent={<EmptyListView onRetry={failed ? () => _searchData() : undefined} />}
-    />
+    <View style={styles.page}>
+      <KeptLine savedAt={keptAt} />
+      <FlatList
+        {...listProps}
+        testID="project-list"
+        data={list}
+        style={styles.list}
+        contentContainerStyle={list.length === 0 ? styles.emptyContent : styles.listContent}
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item }) => <HomeNavItemWidget item={item} />}
+        ItemSeparatorComponent={Separator}
+        ListEmptyComponent={<EmptyListView onRetry={failed ? () => _searchData() : undefined} />}
+      />
+    </View>
   );
 }
 
@@ -61,6 +66,7 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   list: { flex: 1, backgroundColor: colors.white },
   listContent: { paddingBottom: 12 },
   emptyContent: { flexGrow: 1 },

@@ -394,3 +394,39 @@ describe('opening a module', () => {
     expect((opened[0] as { recordStatus?: string }).recordStatus).toBe('归档');
   });
 });
+
+describe('opening a module without the service', () => {
+  const transport = { kind: 'transport', status: 0, serviceText: '' } as const;
+  test.each<[string, number, string, (typeof transport)['kind'] | 'refused', string | null]>([
+    ['a card of a record the list shows opens the screen', 0, 'S7', 'transport', null],
+    [
+      'a module without a record says it needs the network',
+      0,
+      '',
+      'transport',
+      '开始新的记录需要联网',
+    ],
+    ['a refusal still shows its text', 0, 'S7', 'refused', '记录已满'],
+  ])('%s', (_name, index, serial, kind, expectedToast) => {
+    renderPage(index, projectEntry(''));
+    act(() =>
+      searches('record')[0]!.success({ result: serial ? [record(1, '{"q":1}', serial)] : [] }),
+    );
+    fireEvent.press(screen.getAllByTestId('module-card')[0]!);
+    act(() =>
+      daoCall(getRecords).failure(kind === 'refused' ? '记录已满' : '开了个小差~请重试', {
+        ...transport,
+        kind,
+        serviceText: kind === 'refused' ? '记录已满' : '',
+      }),
+    );
+    expect(loading.isShowing()).toBe(false);
+    if (expectedToast === null) {
+      expect(screen.getByText('questionnaire 基本情况')).toBeTruthy();
+      expect(opened[0]!.item).toMatchObject({ id: 1, 答案: '{"q":1}' });
+    } else {
+      expect(toast.current()?.text).toBe(expectedToast);
+      expect(opened).toHaveLength(0);
+    }
+  });
+});

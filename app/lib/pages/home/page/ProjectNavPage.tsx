@@ -25,6 +25,7 @@ import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import { ProjectNavItemWidget } from '@/pages/home/view/ProjectNavItemWidget';
 import { useListLoad } from '@/pages/home/view/useListLoad';
+import { KeptLine } from '@/kept/KeptLine';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { useMountEffect } from '@/util/useMountEffect';
@@ -70,6 +71,7 @@ export function ProjectNavPage({ index, project }: Props) {
   const {
     shown: { items: list, serialOf },
     failed,
+    keptAt,
     load: _getRecordsData,
     listProps,
   } = useListLoad<Cards, JsonMap>({
@@ -92,33 +94,38 @@ export function ProjectNavPage({ index, project }: Props) {
   useMountEffect(() => _getTime());
 
   return (
-    <FlatList
-      {...listProps}
-      data={list}
-      style={styles.list}
-      contentContainerStyle={list.length === 0 ? styles.emptyContent : undefined}
-      ListEmptyComponent={<EmptyListView onRetry={failed ? () => _getRecordsData() : undefined} />}
-      keyExtractor={(_, i) => String(i)}
-      renderItem={({ item }) => {
-        const serial = serialOf.get(item);
-        const chat = cardChat(
-          { moduleId: item.id, recordSerial: serial, projectSerial: project['流水号'] },
-          { latest: chatTimes, reviewer: reviewerTimes },
-          recordVisitOf(serial),
-        );
-        return (
-          <ProjectNavItemWidget
-            project={project}
-            item={item}
-            latestChatTime={chat.time}
-            news={chat.news}
-            recordSerial={serial}
-            recordStatus={RECORD_STATUS_BY_TAB[index]}
-          />
-        );
-      }}
-      ItemSeparatorComponent={Separator}
-    />
+    <View style={styles.page}>
+      <KeptLine savedAt={keptAt} />
+      <FlatList
+        {...listProps}
+        data={list}
+        style={styles.list}
+        contentContainerStyle={list.length === 0 ? styles.emptyContent : undefined}
+        ListEmptyComponent={
+          <EmptyListView onRetry={failed ? () => _getRecordsData() : undefined} />
+        }
+        keyExtractor={(_, i) => String(i)}
+        renderItem={({ item }) => {
+          const serial = serialOf.get(item);
+          const chat = cardChat(
+            { moduleId: item.id, recordSerial: serial, projectSerial: project['流水号'] },
+            { latest: chatTimes, reviewer: reviewerTimes },
+            recordVisitOf(serial),
+          );
+          return (
+            <ProjectNavItemWidget
+              project={project}
+              item={item}
+              latestChatTime={chat.time}
+              news={chat.news}
+              recordSerial={serial}
+              recordStatus={RECORD_STATUS_BY_TAB[index]}
+            />
+          );
+        }}
+        ItemSeparatorComponent={Separator}
+      />
+    </View>
   );
 }
 
@@ -127,6 +134,7 @@ function Separator() {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   list: { flex: 1, backgroundColor: colors.white },
   emptyContent: { flexGrow: 1 },
   separator: {

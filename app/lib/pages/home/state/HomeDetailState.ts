@@ -8,6 +8,8 @@
 import { AppState, type NativeEventSubscription } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
+import { keptSavedAt } from '@/kept/appKeptReplies';
+import { watchReturn } from '@/kept/keptReturn';
 import { publicAddress } from '@/http/ossUpload';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { appOutbox } from '@/outbox/appOutbox';
@@ -68,6 +70,8 @@ export class HomeDetailState implements HomeDetailSource {
   private shownConversation: { question: JsonMap; result: string } | null = null;
   /** Ends the screen's watch of the outbox. */
   private unwatch: (() => void) | null = null;
+  /** Ends the watch for the service's return, while the conversation shown is a kept one. */
+  private stopReturn: (() => void) | null = null;
 
   /** Hold to talk: the bar's touches go here; a usable recording is sent as a voice message. */
   readonly voice = new VoiceRecorderControl({
@@ -130,6 +134,24 @@ export class HomeDetailState implements HomeDetailSource {
     voiceMessages.stop();
     this.unwatch?.();
     this.unwatch = null;
+    this.watchForReturn(false);
+  }
+
+  /** While the conversation shown is kept data, it is looked for again once the service is back. */
+  private watchForReturn(kept: boolean): void {
+    if (kept && this.alive) {
+      this.stopReturn ??= watchReturn(() => this._refreshChatData());
+    } else {
+      this.stopReturn?.();
+      this.stopReturn = null;
+    }
+  }
+
+  /** A conversation reply the phone kept (the service out of reach) shows the line over the screen. */
+  private noteKept(reply: JsonMap): void {
+    const savedAt = keptSavedAt(reply);
+    if (this.snapshot._keptAt !== savedAt) this.commit({ ...this.snapshot, _keptAt: savedAt });
+    this.watchForReturn(savedAt !== undefined);
   }
 
   // ---- the outbox: this screen's writes on their way
@@ -182,6 +204,12 @@ export class HomeDetailState implements HomeDetailSource {
    * commit), then the chat query of that question and the request for upload parameters.
    */
   private _setTabData(): void {
+    // Answers still in the outbox stand as the record's answers.
+    const mine = appOutbox
+      .getSnapshot()
+      .entries.filter((e) => outbox.isEntryOf(e, projectMapOf(this.project)._id, this.item.id));
+    const answers = outbox.answersWithQueued(this.item.答案, mine, this.project.流水号);
+    if (answers !== this.item.答案) this.item.答案 = answers;
     this.commit(flow.openScreen(this.snapshot, this));
     this._getChatData();
     this._getPostObjectParams();
@@ -313,6 +341,10 @@ export class HomeDetailState implements HomeDetailSource {
 
   // ---- review chat
 
+  /**
+   * The current question's conversation: from the service, or, when it cannot be reached, the one
+   * the phone kept of it (shown under the line, without a toast).
+   */
   private _getChatData(load: chat.ChatLoad = 'open'): void {
     const query = chat.chatDataQuery(this.snapshot, this);
     if (!query) return;
@@ -320,7 +352,9 @@ export class HomeDetailState implements HomeDetailSource {
     MainDao.searchData(
       query,
       (reply) => {
-        if (this.alive) this._handleChatMsg(reply, load);
+        if (!this.alive) return;
+        this.noteKept(reply);
+        this._handleChatMsg(reply, load);
       },
       (message) => {
         toast.show(message);
@@ -348,6 +382,7 @@ export class HomeDetailState implements HomeDetailSource {
       (reply) => {
         const still = currentQuestion(this.snapshot) === question && sent === this.chatQueries;
         if (!this.alive || !still) return;
+        this.noteKept(reply);
         if (
           this.shownConversation?.question === question &&
           this.shownConversation.result === json(reply.result)

@@ -4,7 +4,8 @@
 import { chatBody, chatWritePath } from '@/http/serviceShapes';
 import type { OutboxEntry } from '@/outbox/Outbox';
 import { stateText } from '@/outbox/outboxItem';
-import { textOf } from '@/util/json';
+import { answersWithSaved } from '@/pages/home/model/questionnaireQuestion';
+import { isMap, textOf, type JsonMap } from '@/util/json';
 import {
   currentQuestion,
   type HomeDetailSnapshot,
@@ -81,4 +82,32 @@ export function mediaChatWrite(
     path: chatWritePath(projectId, moduleId, questionId),
     body: chatBody(kind, address, recordSerial),
   };
+}
+
+/**
+ * The record's answers with its answers still in the outbox laid over them, oldest first, so the
+ * newest stands: what the screen opens with when the answers it was given (from the service, or kept
+ * on the phone) are older than the writes that wait. Only writes this screen would make count: its
+ * project and module (the entries given), to the module's open record ("0" or no serial) or to the
+ * project's serial, so nothing of another project's or module's record is shown here.
+ */
+export function answersWithQueued(
+  stored: unknown,
+  entries: readonly OutboxEntry[],
+  serial: unknown,
+): unknown {
+  const suffixes = new Set(['?id=0', '?id=']);
+  if (textOf(serial) !== '') suffixes.add(`?id=${textOf(serial)}`);
+  let answers: unknown = stored;
+  let changed = false;
+  for (const { item } of entries) {
+    if (item.kind !== 'record') continue;
+    const suffix = item.path.slice(item.path.lastIndexOf('?'));
+    if (!suffixes.has(suffix)) continue;
+    const written = item.body[item.questionId];
+    if (!isMap(written) || !('answer' in written)) continue;
+    answers = answersWithSaved(answers, item.questionId, (written as JsonMap).answer);
+    changed = true;
+  }
+  return changed ? JSON.stringify(answers) : stored;
 }

@@ -107,6 +107,8 @@ export type HomeDetailSnapshot = {
   /** The picture or video shown full screen over the screen. */
   readonly _fullScreen: FullScreenMedia;
   readonly _listScroll: ListScroll | null;
+  /** When the conversation shown was saved, while it is the one the phone kept (no network). */
+  readonly _keptAt: number | undefined;
 };
 
 export const initialSnapshot: HomeDetailSnapshot = {
@@ -131,6 +133,7 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _outbox: [],
   _fullScreen: null,
   _listScroll: null,
+  _keptAt: undefined,
 };
 
 /**

@@ -18,6 +18,8 @@ import { fontSizes, spacing } from '@/theme/sizes';
 import { withLoading } from '@/util/withLoading';
 import { noteRecordVisit } from '@/storage/recordVisits';
 
+const NEW_RECORD_NEEDS_NETWORK = '开始新的记录需要联网';
+
 type Props = {
   project: JsonMap;
   item: JsonMap;
@@ -46,13 +48,22 @@ export function ProjectNavItemWidget({
     void NavigatorUtil.push(navigation, 'HomeDetailPage', { project, item, recordStatus });
   };
 
+  // Without the service: a card that stands for a record the list shows (`recordSerial`) opens
+  // as it would after the start, from what the phone kept; a new record is only started with the
+  // service, since its serial comes from there and the writes after it must be filed under it.
   const _setRecords = () => {
+    const [onSuccess, onFailure] = withLoading(() => {
+      if (mounted.current) _goProjectPage();
+    });
     MainDao.getRecords(
       recordWritePath(projectOf(project)['_id'], item.id, '0'),
       recordStartBody(),
-      ...withLoading(() => {
-        if (mounted.current) _goProjectPage();
-      }),
+      onSuccess,
+      (message, detail) => {
+        if (detail?.kind !== 'transport') onFailure(message);
+        else if (recordSerial !== undefined) onSuccess({});
+        else onFailure(NEW_RECORD_NEEDS_NETWORK);
+      },
     );
   };
 

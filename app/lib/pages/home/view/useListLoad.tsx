@@ -5,8 +5,18 @@
 // answered there shows on the cards; and the guards against late replies.
 // A reply after the page has closed still dismisses the overlay and shows its toast, but changes
 // nothing; a reply to a load that a newer one overtook (a pull over a first load, a next page under
-// way when the list started again) changes nothing either.
-import { useRef, useState, type ComponentProps, type ReactElement, type RefObject } from 'react';
+// way when the list started again) changes nothing either. When the service cannot be reached and
+// the phone kept the last reply of the query, the list shows that reply (`keptAt`, for the line over
+// the page) and is loaded again quietly once the service is back (`watchReturn`).
+import {
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type ComponentProps,
+  type ReactElement,
+  type RefObject,
+} from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -18,6 +28,8 @@ import {
 
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
+import { keptSavedAt } from '@/kept/appKeptReplies';
+import { watchReturn } from '@/kept/keptReturn';
 import { onQuestionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import { PullRefreshHint } from '@/pages/home/view/PullRefreshHint';
 import { usePullToRefresh } from '@/pages/home/view/usePullToRefresh';
@@ -71,6 +83,8 @@ export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Op
   const [failed, setFailed] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
+  // When the reply shown was saved, while the list shows what the phone kept.
+  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
   const mounted = useMounted();
   const listRef = useRef<FlatList<E>>(null);
   // Where the next page starts, whether there may be one, and the load that owns the list (a first
@@ -79,11 +93,12 @@ export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Op
 
   /**
    * Sends one query; `done` gets what the list shows of the reply, or undefined after a failure,
-   * which a quiet query keeps to itself.
+   * and when the reply was saved if it is one the phone kept; a quiet query keeps its failures to
+   * itself.
    */
   const ask = (
     body: JsonMap,
-    done: (page: T | undefined, pageLength: number) => void,
+    done: (page: T | undefined, pageLength: number, savedAt?: number) => void,
     quiet = false,
   ) => {
     const tell = (message: string) => {
@@ -95,7 +110,7 @@ export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Op
         const page = read(reply);
         // Nothing to show: handled like a failed load.
         if (page === undefined) tell(FAILURE_MESSAGE);
-        done(page, Array.isArray(reply.result) ? reply.result.length : 0);
+        done(page, Array.isArray(reply.result) ? reply.result.length : 0, keptSavedAt(reply));
       },
       (message) => {
         tell(message);
@@ -120,7 +135,7 @@ export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Op
     setLoadingMore(false);
     ask(
       body,
-      (page, pageLength) => {
+      (page, pageLength, savedAt) => {
         if (mode === 'overlay') loading.dismiss();
         if (!mounted.current || current !== state.current.load) return;
         // This load overtook any pull still under way: its spinner ends here.
@@ -128,6 +143,7 @@ export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Op
         if (quiet && page === undefined) return;
         setFailed(page === undefined);
         if (page === undefined) return;
+        setKeptAt(savedAt);
         setShown(page);
         state.current.nextSkip = size;
         state.current.more = paging !== undefined && pageLength >= size;
@@ -203,7 +219,12 @@ export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Op
     ListHeaderComponent: <PullRefreshHint shown={pullArmed || refreshing} />,
     ...pagingProps,
   };
-  return { shown, failed, load: () => load(), listProps };
+  // While the list shows kept data, it is loaded again quietly once the service can be reached.
+  const showsKept = keptAt !== undefined;
+  const reloadQuietly = useEffectEvent(() => load('quiet'));
+  useEffect(() => (showsKept ? watchReturn(() => reloadQuietly()) : undefined), [showsKept]);
+
+  return { shown, failed, keptAt, load: () => load(), listProps };
 }
 
 const styles = StyleSheet.create({

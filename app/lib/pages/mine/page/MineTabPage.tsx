@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_VERSION, PLACEHOLDER_IMAGE } from '@/config';
 import { appOutbox } from '@/outbox/appOutbox';
 import { logOutQuestion } from '@/outbox/outboxItem';
+import { KeptLine } from '@/kept/KeptLine';
 import { AccountStore } from '@/storage/AccountStore';
 import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
@@ -41,7 +42,7 @@ export function MineTabPage() {
   const [userInfo, setUserInfo] = useState<ProfileView>(EMPTY_VIEW);
   const [name, setName] = useState('');
   const [askingLogOut, setAskingLogOut] = useState(false);
-  const { _getInfo, _getProfile } = useStoredProfile({
+  const { _getInfo, _getProfile, keptAt } = useStoredProfile({
     logAs: 'MineTabPage',
     onRead: (view) => {
       setUserInfo(view);
@@ -111,6 +112,7 @@ export function MineTabPage() {
           我的
         </Text>
       </View>
+      <KeptLine savedAt={keptAt} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.profile}>
           <Image
