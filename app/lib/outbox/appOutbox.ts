@@ -10,11 +10,9 @@ import { SERVICE_BASE } from '@/config';
 import type { FailureDetail } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
 import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
-import { AccountStore } from '@/storage/AccountStore';
-import { storeProfile } from '@/storage/profile';
+import { signedInUser } from '@/http/signedInUser';
 import { forgetFile, keepFile, keptFileSource } from '@/storage/keptFiles';
 import { openLocalDatabase } from '@/storage/localDatabase';
-import { StorageKeys } from '@/storage/StorageKeys';
 import { consoleLine, logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { Outbox, type OutboxSeams, type UploadOutcome, type WriteOutcome } from './Outbox';
@@ -98,36 +96,10 @@ const upload: OutboxSeams['upload'] = async (item, params, onProgress) => {
   return outcome;
 };
 
-let learning: Promise<void> | null = null;
-
-/**
- * Items belong to the signed-in user by `userId`, stored with the profile at sign-in; should it be
- * missing (its write failed), the profile is asked for once and stored.
- */
-function learnUserId(store: AccountStore): Promise<void> {
-  learning ??= new Promise<void>((resolve) => {
-    MainDao.getProfile(
-      {},
-      (reply) => {
-        storeProfile(store, reply);
-        resolve();
-      },
-      () => resolve(),
-    );
-  }).finally(() => {
-    learning = null;
-  });
-  return learning;
-}
-
 export const appOutbox = new Outbox({
   database: openLocalDatabase,
-  account: async () => {
-    const store = await AccountStore.getInstance();
-    const token = store.getText(StorageKeys.token);
-    if (token !== '' && store.getText(StorageKeys.userId) === '') await learnUserId(store);
-    return { userId: store.getText(StorageKeys.userId), token };
-  },
+  // Items belong to the signed-in user by `userId`.
+  account: signedInUser,
   write,
   uploadParams,
   upload,
