@@ -2,35 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, expect, test, type BrowserContext } from '@playwright/test';
+import { expect, test, type BrowserContext } from '@playwright/test';
 
 import { API, openApp, SERVICE, signInByApi, snap } from '../support/app';
-import { chromiumPath } from '../support/chromium';
+import { launchWithProfile } from '../support/chromium';
 import { openModule, option } from '../support/questionnaire';
 
 const PROJECT = '社区居民健康调查';
 const MODULE = '基本情况';
 const NOTE = '已入户，户主在家';
 const LINE = /^网络不可用，显示的是 \d\d:\d\d 保存的内容$/;
-
-/** A browser with a profile on disk, as a phone's browser keeps one across restarts. */
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-}
 
 async function query(token: string, body: unknown) {
   const reply = await fetch(`${SERVICE()}logicform`, {
@@ -48,7 +29,7 @@ test('opened without the service: the lists and the questionnaire seen before ar
   let context: BrowserContext | undefined;
   try {
     // Online: the content tab, the project, the module, two questions' conversations.
-    context = await launch(profile);
+    context = await launchWithProfile(profile);
     let page = context.pages()[0] ?? (await context.newPage());
     await openApp(page, token);
     await openModule(page, PROJECT, MODULE);
@@ -65,7 +46,7 @@ test('opened without the service: the lists and the questionnaire seen before ar
     await context.close();
 
     // The browser opens again where the service cannot be reached (the phone reports a network).
-    context = await launch(profile);
+    context = await launchWithProfile(profile);
     await context.route(`${API()}/**`, (route) => route.abort('internetdisconnected'));
     page = context.pages()[0] ?? (await context.newPage());
     await openApp(page, token);

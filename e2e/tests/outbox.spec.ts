@@ -2,35 +2,16 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { pngPicture } from '../support/account';
 import { openApp, SERVICE, signInByApi, snap } from '../support/app';
-import { chromiumPath } from '../support/chromium';
+import { launchWithProfile } from '../support/chromium';
 import { openModule, option } from '../support/questionnaire';
 import { openConsole, questionCard } from '../support/review';
 
 const PROJECT = '社区居民健康调查';
 const MODULE = '基本情况';
-
-/** A browser with a profile on disk, as a phone's browser keeps one across restarts. */
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
-}
 
 /** The record and chat writes the page sends, with their Idempotency-Key. */
 function writesOf(page: Page) {
@@ -66,7 +47,7 @@ test('offline in the field: answers, a message and a photo wait on the phone, su
   let context: BrowserContext | undefined;
   try {
     // The screen opens online; then the network goes.
-    context = await launch(profile);
+    context = await launchWithProfile(profile);
     let page = context.pages()[0] ?? (await context.newPage());
     const offlineWrites = writesOf(page);
     await openApp(page, token);
@@ -119,7 +100,7 @@ test('offline in the field: answers, a message and a photo wait on the phone, su
 
     // The browser closes, and opens again where the network is back.
     await context.close();
-    context = await launch(profile);
+    context = await launchWithProfile(profile);
     page = context.pages()[0] ?? (await context.newPage());
     const writes = writesOf(page);
     await openApp(page, token);
