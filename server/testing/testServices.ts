@@ -3,9 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { loadSettings } from '../src/shared/settings';
+import pg from 'pg';
+
+import { loadSettings, type Settings } from '../src/shared/settings';
 import { createServices, type Services } from '../src/startup/services';
 import { RUN_STATE_TABLES } from '../src/store/database';
+import { openStore } from '../src/store/openStore';
+import type { Dialect, Store } from '../src/store/store';
 
 /** Both apps on a fresh data folder with a clock the test moves; used in-process. */
 export interface TestServices extends Services {
@@ -24,18 +28,86 @@ export interface TestServices extends Services {
 
 const START_MS = Date.parse('2025-05-17T10:00:00+08:00');
 
-export function startTestServices(env: Record<string, string> = {}): TestServices {
+/** The PostgreSQL server the test run was started beside, if any (scripts/with-postgres.mjs). */
+export const TEST_DATABASE_URL = process.env.VELMORA_TEST_DATABASE_URL?.trim() || null;
+
+/** The store the tests run on. */
+export const TEST_DIALECT: Dialect = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+let databases = 0;
+
+/**
+ * A new, empty database on the test run's PostgreSQL server, dropped by the returned function;
+ * null when the tests run on SQLite.
+ */
+export async function freshTestDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (!TEST_DATABASE_URL) return null;
+  const name = `velmora_test_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const again = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await again.connect();
+      try {
+        await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await again.end();
+      }
+    },
+  };
+}
+
+/**
+ * The settings of a test service on a fresh data folder, and on a fresh PostgreSQL database when
+ * the tests run on PostgreSQL; `cleanUp` removes both.
+ */
+export async function testSettingsEnv(
+  env: Record<string, string> = {},
+): Promise<{ env: Record<string, string>; dataDir: string; cleanUp(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
-  const settings = loadSettings({
-    VELMORA_DATA_DIR: dataDir,
-    VELMORA_DEV_OUTBOX: '1',
-    VELMORA_DEMO: '1',
-    VELMORA_REQUEST_LOG: '0',
-    ...env,
-  });
+  const database = 'VELMORA_DATABASE_URL' in env ? null : await freshTestDatabase();
+  return {
+    env: {
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_DEV_OUTBOX: '1',
+      VELMORA_DEMO: '1',
+      VELMORA_REQUEST_LOG: '0',
+      ...(database ? { VELMORA_DATABASE_URL: database.url } : {}),
+      ...env,
+    },
+    dataDir,
+    async cleanUp() {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function startTestServices(env: Record<string, string> = {}): Promise<TestServices> {
+  const prepared = await testSettingsEnv(env);
+  const { dataDir } = prepared;
+  const settings = loadSettings(prepared.env);
   const clock = { now: START_MS };
   const lines: string[] = [];
-  const services = createServices(settings, { now: () => clock.now, log: (l) => lines.push(l) });
+  let services: Services;
+  try {
+    services = await createServices(settings, {
+      now: () => clock.now,
+      log: (l) => lines.push(l),
+    });
+  } catch (error) {
+    await prepared.cleanUp();
+    throw error;
+  }
 
   const call: TestServices['call'] = async (method, servicePath, options = {}) => {
     // The headers the app sends on every request.
@@ -77,23 +149,24 @@ export function startTestServices(env: Record<string, string> = {}): TestService
     },
     async dispose() {
       await services.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await prepared.cleanUp();
     },
   };
 }
 
 /** Every row of every table of survey data, to show that a refused request changed nothing. */
-export function snapshotDatabase(services: Services): string {
+export async function snapshotDatabase(services: Services): Promise<string> {
   const { db } = services.context;
   const runState: readonly string[] = RUN_STATE_TABLES;
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
-      name: string;
-    }[]
-  ).filter(({ name }) => !runState.includes(name));
-  return JSON.stringify(
-    tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all()]),
-  );
+  const tables = (await db.tableNames()).filter((name) => !runState.includes(name));
+  const rows: [string, unknown[]][] = [];
+  for (const name of tables) {
+    // Every column in turn orders the rows the same way on both stores.
+    const columns = await db.all(`SELECT * FROM "${name}" LIMIT 1`);
+    const order = columns[0] ? Object.keys(columns[0]).map((c) => `"${c}"`).join(', ') : '1';
+    rows.push([name, await db.all(`SELECT * FROM "${name}" ORDER BY ${order}`)]);
+  }
+  return JSON.stringify(rows);
 }
 
 /** Texts that travel and are stored as they are. */
@@ -131,4 +204,23 @@ export function childProcessIds(pid: number, command?: RegExp): number[] {
     }
   }
   return children;
+}
+
+/** A store of its own on the tests' dialect, with what removes it. */
+export async function openTestStore(): Promise<{
+  store: Store;
+  settings: Settings;
+  dispose(): Promise<void>;
+}> {
+  const prepared = await testSettingsEnv();
+  const settings = loadSettings(prepared.env);
+  const store = await openStore(settings);
+  return {
+    store,
+    settings,
+    async dispose() {
+      await store.close();
+      await prepared.cleanUp();
+    },
+  };
 }

@@ -2,20 +2,20 @@
 // plugins, the signed-in hook and the start-up read it without importing the app back.
 import type { BucketKeys } from '../bucket/bucketKeys';
 import type { Settings } from '../shared/settings';
-import type { Db } from '../store/database';
-import type { WriteBatcher } from '../store/writeBatches';
+import type { Store, WriteQueue } from '../store/store';
 import type { KeptReplies } from './keptReplies';
 
 export interface ServiceContext {
   settings: Settings;
-  db: Db;
+  /** The data, on SQLite or PostgreSQL. */
+  db: Store;
   keys: BucketKeys;
   /** Milliseconds since the epoch; replaced in tests to move time on. */
   now: () => number;
   /** Console output of the service (the "SMS" messages). */
   log: (line: string) => void;
   /** The respondents' chat and record writes, committed in groups. */
-  writes: WriteBatcher;
+  writes: WriteQueue;
   /** The same writes, answered once per Idempotency-Key. */
   keptReplies: KeptReplies;
   /** Signs the reviewer console's session cookies; the same in every process of one run. */

@@ -30,6 +30,15 @@ export interface Settings {
   reviewSignInsPerMinute: number;
   /** Processes that answer requests on both ports; one serves from the starting process. */
   workers: number;
+  /** `postgres://…` to keep the data in PostgreSQL; null keeps it in the data folder's SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each process keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /**
+   * Signs the console's session cookies. Given, every machine serving one PostgreSQL database
+   * accepts the others' cookies; absent, each start makes one for its own processes.
+   */
+  cookieSecret: string | null;
 }
 
 export type RequestLogFormat = 'json' | 'short';
@@ -120,6 +129,15 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push(`VELMORA_REQUEST_LOG_FORMAT must be json or short, got "${requestLogFormat}"`);
   }
 
+  const databaseUrl = optionalText('VELMORA_DATABASE_URL');
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    problems.push('VELMORA_DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  const cookieSecret = optionalText('VELMORA_COOKIE_SECRET');
+  if (cookieSecret !== null && cookieSecret.length < 32) {
+    problems.push('VELMORA_COOKIE_SECRET must be at least 32 characters');
+  }
+
   const settings: Settings = {
     host,
     apiPort,
@@ -140,6 +158,9 @@ export function loadSettings(env: Env = process.env): Settings {
     reviewerPassword: optionalText('VELMORA_REVIEWER_PASSWORD'),
     reviewSignInsPerMinute: integer('VELMORA_REVIEW_SIGN_INS_PER_MINUTE', 5, 1, 10_000),
     workers: integer('VELMORA_WORKERS', defaultWorkers(), 1, MOST_WORKERS),
+    databaseUrl,
+    databasePoolSize: integer('VELMORA_DATABASE_POOL', 10, 1, 1000),
+    cookieSecret,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

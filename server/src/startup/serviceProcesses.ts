@@ -4,8 +4,7 @@
 // process hands each new connection to one of them in turn).
 import cluster, { type Worker } from 'node:cluster';
 
-import { checkpointInBackground } from '../store/checkpoints';
-import { createServices, prepareDataFolder, type SharedRun } from './services';
+import { checkpointsOf, createServices, prepareDataFolder, type SharedRun } from './services';
 import type { Settings } from '../shared/settings';
 
 interface Addresses {
@@ -52,7 +51,7 @@ export async function runService(settings: Settings, log: Log = console.log): Pr
 }
 
 async function runAlone(settings: Settings, log: Log): Promise<void> {
-  const services = createServices(settings, { log });
+  const services = await createServices(settings, { log });
   announce(settings, await services.listen(), log);
   let closing = false;
   onStopSignal(() => {
@@ -62,9 +61,9 @@ async function runAlone(settings: Settings, log: Log): Promise<void> {
   });
 }
 
-function runFirstProcess(settings: Settings, log: Log): Promise<void> {
-  const { db, shared } = prepareDataFolder(settings, { now: Date.now, log });
-  const stopCheckpoints = checkpointInBackground(db);
+async function runFirstProcess(settings: Settings, log: Log): Promise<void> {
+  const { db, shared } = await prepareDataFolder(settings, { now: Date.now, log });
+  const stopCheckpoints = checkpointsOf(db, 'thread');
   const listening = new Set<Worker>();
   let stopping = false;
   let started = false;
@@ -85,7 +84,7 @@ function runFirstProcess(settings: Settings, log: Log): Promise<void> {
       .then(async () => {
         clearTimeout(late);
         await stopCheckpoints();
-        db.close();
+        await db.close();
       })
       .finally(() => process.exit(code));
   };
@@ -131,33 +130,43 @@ function runWorker(settings: Settings): Promise<void> {
   return new Promise((resolve) => {
     process.once('message', (first: ToWorker) => {
       if (first.kind !== 'start') return;
-      const services = createServices(settings, { shared: first.shared });
-      let closing = false;
-      const close = () => {
-        if (closing) return;
-        closing = true;
-        setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
-        void services.close().finally(() => process.exit(0));
-      };
-      process.on('message', (message: ToWorker) => {
-        if (message.kind === 'stop') close();
-      });
-      // The first process is gone (even killed): no new connection reaches this one.
-      process.on('disconnect', close);
-      process.on('SIGTERM', close);
-      services.listen().then(
-        (addresses) => {
-          process.send!({ kind: 'listening', addresses } satisfies FromWorker);
-          resolve();
-        },
-        (error: unknown) => {
-          const text = error instanceof Error ? error.message : String(error);
-          process.send!({ kind: 'failed', error: text } satisfies FromWorker, () =>
-            process.exit(1),
-          );
-        },
-      );
+      void startWorker(settings, first.shared).then(resolve);
     });
     process.send!({ kind: 'ready' } satisfies FromWorker);
   });
+}
+
+/** Tells the first process why this one cannot serve, then ends. */
+function failed(error: unknown): void {
+  const text = error instanceof Error ? error.message : String(error);
+  process.send!({ kind: 'failed', error: text } satisfies FromWorker, () => process.exit(1));
+}
+
+async function startWorker(settings: Settings, shared: SharedRun): Promise<void> {
+  let services: Awaited<ReturnType<typeof createServices>>;
+  try {
+    services = await createServices(settings, { shared });
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  let closing = false;
+  const close = () => {
+    if (closing) return;
+    closing = true;
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
+    void services.close().finally(() => process.exit(0));
+  };
+  process.on('message', (message: ToWorker) => {
+    if (message.kind === 'stop') close();
+  });
+  // The first process is gone (even killed): no new connection reaches this one.
+  process.on('disconnect', close);
+  process.on('SIGTERM', close);
+  try {
+    const addresses = await services.listen();
+    process.send!({ kind: 'listening', addresses } satisfies FromWorker);
+  } catch (error) {
+    failed(error);
+  }
 }

@@ -13,8 +13,10 @@ import { seedDemoData } from '../demo/demoData';
 import { announceReviewerPassword } from '../review/console/reviewAccess';
 import type { Settings } from '../shared/settings';
 import { checkpointInBackground, leaveCheckpointsToThread } from '../store/checkpoints';
-import { clearRunState, type Db, openDatabase } from '../store/database';
-import { WriteBatcher } from '../store/writeBatches';
+import { clearRunState } from '../store/database';
+import { openStore } from '../store/openStore';
+import { SqliteStore } from '../store/sqliteStore';
+import type { Store } from '../store/store';
 
 /**
  * Pending connections the kernel queues per listener (it caps this at net.core.somaxconn).
@@ -44,28 +46,45 @@ export interface Services {
  * and its demo data, the generated bucket keys and reviewer password, the bucket's folder,
  * and nothing left of the previous run's sign-ins and counters. Returns the open database.
  */
-export function prepareDataFolder(
+export async function prepareDataFolder(
   settings: Settings,
   options: { now: () => number; log: (line: string) => void },
-): { db: Db; shared: SharedRun } {
-  const db = openDatabase(settings.dataDir);
-  if (settings.demo) seedDemoData(db, options.now());
-  loadBucketKeys(settings);
-  announceReviewerPassword(db, settings, options.log, options.now());
-  ObjectStore.prepare(settings.dataDir);
-  clearRunState(db);
-  forgetExpiredReplies(db, options.now());
-  return { db, shared: { cookieSecret: randomBytes(32).toString('base64url') } };
+): Promise<{ db: Store; shared: SharedRun }> {
+  const db = await openStore(settings);
+  try {
+    if (settings.demo) await seedDemoData(db, options.now());
+    loadBucketKeys(settings);
+    await announceReviewerPassword(db, settings, options.log, options.now());
+    ObjectStore.prepare(settings.dataDir);
+    await clearRunState(db, options.now());
+    await forgetExpiredReplies(db, options.now());
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const cookieSecret = settings.cookieSecret ?? randomBytes(32).toString('base64url');
+  return { db, shared: { cookieSecret } };
 }
 
+/** Copies the SQLite log back into the file from a thread; PostgreSQL does its own. */
+export function checkpointsOf(db: Store, mode: 'thread' | 'leave'): () => Promise<void> {
+  if (!(db instanceof SqliteStore)) return async () => {};
+  if (mode === 'leave') {
+    leaveCheckpointsToThread(db.connection);
+    return async () => {};
+  }
+  return checkpointInBackground(db.connection);
+}
+
+
 /**
- * Builds both apps over the data folder. On its own it readies the folder first and copies
- * the log back into the database from a thread of its own; as one of several processes
+ * Builds both apps over the data folder and the store. On its own it readies the folder first
+ * and (on SQLite) copies the log back into the database from a thread of its own; as one of several processes
  * (`shared` given) it leaves both to the process that started it.
  * The API logs each request when the settings ask for it or a `requestLog` is given.
  * Tests use the apps in-process (`inject`) without listening.
  */
-export function createServices(
+export async function createServices(
   settings: Settings,
   options: {
     now?: () => number;
@@ -75,22 +94,21 @@ export function createServices(
     /** Given to a worker process by the process that readied the data folder. */
     shared?: SharedRun;
   } = {},
-): Services {
+): Promise<Services> {
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
-  let db: Db;
+  let db: Store;
   let shared: SharedRun;
   let stopCheckpoints: () => Promise<void>;
   if (options.shared) {
-    db = openDatabase(settings.dataDir);
-    leaveCheckpointsToThread(db);
+    db = await openStore(settings);
+    stopCheckpoints = checkpointsOf(db, 'leave');
     shared = options.shared;
-    stopCheckpoints = async () => {};
   } else {
-    ({ db, shared } = prepareDataFolder(settings, { now, log }));
-    stopCheckpoints = checkpointInBackground(db);
+    ({ db, shared } = await prepareDataFolder(settings, { now, log }));
+    stopCheckpoints = checkpointsOf(db, 'thread');
   }
-  const writes = new WriteBatcher(db);
+  const { writes } = db;
   const context: ServiceContext = {
     settings,
     db,
@@ -124,7 +142,7 @@ export function createServices(
     async close() {
       await Promise.allSettled([api.close(), bucket.close()]);
       await stopCheckpoints();
-      db.close();
+      await db.close();
     },
   };
 }

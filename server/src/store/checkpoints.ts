@@ -1,6 +1,6 @@
 import { Worker } from 'node:worker_threads';
 
-import type { Db } from './database';
+import type { SqliteConnection as Db } from './sqliteConnection';
 
 /** How often the log is copied back into the database file. */
 const CHECKPOINT_INTERVAL_MS = 250;

@@ -6,11 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { DATABASE_FILE, openDatabase } from './database';
+import { openTestStore, TEST_DIALECT } from '../../testing/testServices';
+import { DATABASE_FILE } from './database';
+import { openSqliteConnection } from './sqliteConnection';
+import { openStore } from './openStore';
 
 const freshDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-db-'));
+const onSqlite = { skip: TEST_DIALECT !== 'sqlite' };
 
-describe('service database', () => {
+describe('SQLite database file', onSqlite, () => {
   it('is readable by its owner only, with its -wal and -shm files, whatever the umask', () => {
     const dataDir = freshDir();
     const previous = process.umask(0o000);
@@ -19,7 +23,7 @@ describe('service database', () => {
       // A database left by an earlier version with a wider mode is narrowed too.
       fs.writeFileSync(`${file}-wal`, '', { mode: 0o644 });
       fs.chmodSync(`${file}-wal`, 0o644);
-      const db = openDatabase(dataDir);
+      const db = openSqliteConnection(dataDir);
       db.prepare('INSERT INTO counters (name, value) VALUES (?, ?)').run('x', 1);
       for (const name of [file, `${file}-wal`, `${file}-shm`]) {
         assert.equal(fs.statSync(name).mode & 0o777, 0o600, name);
@@ -33,7 +37,7 @@ describe('service database', () => {
 
   it('commits without waiting for the disk, in the write-ahead log', () => {
     const dataDir = freshDir();
-    const db = openDatabase(dataDir);
+    const db = openSqliteConnection(dataDir);
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     // 1 is NORMAL: the log is written at each commit and synced at checkpoints only.
     assert.equal(db.pragma('synchronous', { simple: true }), 1);
@@ -43,7 +47,7 @@ describe('service database', () => {
 
   it('prepares each statement text once and keeps the results of every caller apart', () => {
     const dataDir = freshDir();
-    const db = openDatabase(dataDir);
+    const db = openSqliteConnection(dataDir);
     const text = 'SELECT value FROM counters WHERE name = ?';
     assert.equal(db.prepare(text), db.prepare(text));
     db.prepare('INSERT INTO counters (name, value) VALUES (?, ?)').run('a', 1);
@@ -58,12 +62,26 @@ describe('service database', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('takes a file from before schema versions were recorded as it is', () => {
+    const dataDir = freshDir();
+    const old = new Database(path.join(dataDir, DATABASE_FILE));
+    old.exec("CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL); INSERT INTO counters VALUES ('kept', 7)");
+    old.close();
+    const db = openSqliteConnection(dataDir);
+    assert.deepEqual(db.prepare('SELECT value FROM counters').pluck().all(), [7]);
+    assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').pluck().all(), [1]);
+    db.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('store', () => {
   it(
     'keeps every acknowledged write when the process is killed',
     { timeout: 120_000 },
     async () => {
-      const dataDir = freshDir();
-      openDatabase(dataDir).close();
+      const { settings, store, dispose } = await openTestStore();
+      await store.close();
       // A writer in its own process prints each row's id once its commit has returned.
       const writer = spawn(
         process.execPath,
@@ -71,13 +89,13 @@ describe('service database', () => {
           '--import',
           'tsx',
           '-e',
-          `const { openDatabase } = require(${JSON.stringify(path.join(__dirname, 'database.ts'))});
-         const db = openDatabase(${JSON.stringify(dataDir)});
-         const insert = db.prepare("INSERT INTO counters (name, value) VALUES (?, ?)");
-         for (let i = 0; ; i += 1) {
-           insert.run('row' + i, i);
-           process.stdout.write(i + '\\n');
-         }`,
+          `const { openStore } = require(${JSON.stringify(path.join(__dirname, 'openStore.ts'))});
+         openStore(${JSON.stringify(settings)}).then(async (db) => {
+           for (let i = 0; ; i += 1) {
+             await db.run("INSERT INTO counters (name, value) VALUES (?, ?)", ['row' + i, i]);
+             process.stdout.write(i + '\\n');
+           }
+         });`,
         ],
         { stdio: ['ignore', 'pipe', 'inherit'] },
       );
@@ -100,17 +118,17 @@ describe('service database', () => {
       });
       clearTimeout(guard);
       assert.ok(acknowledged.length >= 200, `only ${acknowledged.length} writes before the kill`);
-      const db = new Database(path.join(dataDir, DATABASE_FILE));
-      const stored = new Set(
-        (db.prepare('SELECT value FROM counters').all() as { value: number }[]).map((r) => r.value),
-      );
+      const db = await openStore(settings);
+      const stored = new Set(await db.values<number>('SELECT value FROM counters'));
       assert.deepEqual(
         acknowledged.filter((i) => !stored.has(i)),
         [],
       );
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-      db.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (db.dialect === 'sqlite') {
+        assert.equal(await db.value('PRAGMA integrity_check'), 'ok');
+      }
+      await db.close();
+      await dispose();
     },
   );
 });

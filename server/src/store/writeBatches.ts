@@ -1,64 +1,74 @@
-import { BUSY_TIMEOUT_MS, type Db } from './database';
+import { BUSY_TIMEOUT_MS, type ConnectionTurns, type SqliteConnection } from './sqliteConnection';
+import type { Db, WriteQueue } from './store';
 
 /** Writes committed together at most; a longer queue is committed in several transactions. */
 const MOST_PER_COMMIT = 500;
 const RETRY_MS = 1;
 
 interface Pending {
-  write: () => unknown;
+  work: (db: Db) => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 /**
- * Commits the writes that arrive in one turn of the event loop together, in one transaction.
- * A commit writes every page it changed to the log, and a chat message or an answer changes
- * the same few pages as its neighbours: committed one by one, a crowd of writes grew the log
- * (and the checkpoints that copy it back) many times over and held the event loop for each.
+ * Commits the writes that arrive in one turn of the event loop together, in one SQLite
+ * transaction. A commit writes every page it changed to the log, and a chat message or an answer
+ * changes the same few pages as its neighbours: committed one by one, a crowd of writes grew the
+ * log (and the checkpoints that copy it back) many times over and held the event loop for each.
  *
  * Each write runs in a savepoint of its own, so one that fails (a refusal, a bad request)
  * takes back only its own changes. Every write is settled only after the transaction it ran
  * in has committed: nothing is acknowledged that a killed process could lose.
  */
-export class WriteBatcher {
+export class WriteBatcher implements WriteQueue {
   private queue: Pending[] = [];
   private scheduled = false;
   private waitingSince: number | null = null;
 
   constructor(
-    private readonly db: Db,
-    /** How long writes wait for another process's transaction before they fail. */
+    private readonly connection: SqliteConnection,
+    private readonly turns: ConnectionTurns,
+    /** Runs one write's work on the connection inside the batch's transaction. */
+    private readonly inside: (work: (db: Db) => Promise<unknown>) => Promise<unknown>,
     private readonly longestWaitMs = BUSY_TIMEOUT_MS,
   ) {}
 
-  /** Runs `write` (synchronous, on the database) in the next group commit. */
-  run<T>(write: () => T): Promise<T> {
+  /** Runs `work` in the next group commit. */
+  run<T>(work: (db: Db) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ write, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.flush());
-      }
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.schedule(() => setImmediate(() => void this.flush()));
     });
   }
 
-  private flush(): void {
+  private schedule(later: () => void): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    later();
+  }
+
+  private async flush(): Promise<void> {
     this.scheduled = false;
-    while (this.queue.length > 0) {
-      const busy = this.begin();
-      if (busy) {
-        this.waitingSince ??= Date.now();
-        if (Date.now() - this.waitingSince < this.longestWaitMs) {
-          this.scheduled = true;
-          setTimeout(() => this.flush(), RETRY_MS);
+    const release = await this.turns.take();
+    try {
+      while (this.queue.length > 0) {
+        const busy = this.begin();
+        if (busy) {
+          this.waitingSince ??= Date.now();
+          if (Date.now() - this.waitingSince < this.longestWaitMs) {
+            this.schedule(() => setTimeout(() => void this.flush(), RETRY_MS));
+            return;
+          }
+          this.waitingSince = null;
+          for (const pending of this.queue.splice(0)) pending.reject(busy);
           return;
         }
         this.waitingSince = null;
-        for (const pending of this.queue.splice(0)) pending.reject(busy);
-        return;
+        await this.commit(this.queue.splice(0, MOST_PER_COMMIT));
       }
-      this.waitingSince = null;
-      this.commit(this.queue.splice(0, MOST_PER_COMMIT));
+    } finally {
+      release();
     }
   }
 
@@ -69,40 +79,40 @@ export class WriteBatcher {
    * the error that said it was busy is returned.
    */
   private begin(): Error | null {
-    const { db } = this;
-    db.pragma('busy_timeout = 0');
+    const { connection } = this;
+    connection.pragma('busy_timeout = 0');
     try {
-      db.prepare('BEGIN IMMEDIATE').run();
+      connection.prepare('BEGIN IMMEDIATE').run();
       return null;
     } catch (error) {
       if ((error as { code?: unknown }).code === 'SQLITE_BUSY') return error as Error;
       throw error;
     } finally {
-      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      connection.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
   }
 
-  private commit(batch: Pending[]): void {
-    const { db } = this;
+  private async commit(batch: Pending[]): Promise<void> {
+    const { connection } = this;
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
-      for (const { write } of batch) {
-        db.prepare('SAVEPOINT one_write').run();
+      for (const { work } of batch) {
+        connection.prepare('SAVEPOINT one_write').run();
         try {
-          outcomes.push({ ok: true, value: write() });
-          db.prepare('RELEASE one_write').run();
+          outcomes.push({ ok: true, value: await this.inside(work) });
+          connection.prepare('RELEASE one_write').run();
         } catch (error) {
           // Some failures (a full disk, an I/O error) end the whole transaction on their own.
-          if (!db.inTransaction) throw error;
-          db.prepare('ROLLBACK TO one_write').run();
-          db.prepare('RELEASE one_write').run();
+          if (!connection.inTransaction) throw error;
+          connection.prepare('ROLLBACK TO one_write').run();
+          connection.prepare('RELEASE one_write').run();
           outcomes.push({ ok: false, error });
         }
       }
-      db.prepare('COMMIT').run();
+      connection.prepare('COMMIT').run();
     } catch (error) {
       // Nothing of the batch is stored.
-      if (db.inTransaction) db.prepare('ROLLBACK').run();
+      if (connection.inTransaction) connection.prepare('ROLLBACK').run();
       for (const pending of batch) pending.reject(error);
       return;
     }

@@ -1,0 +1,226 @@
+import pg from 'pg';
+
+import {
+  CREATE_MIGRATION_TABLE,
+  MIGRATION_TABLE,
+  migrationSql,
+  pendingMigrations,
+} from './migrations';
+import { orderedValues, translatePlaceholders } from './postgresSql';
+import {
+  type Db,
+  type Params,
+  refuseFromInside,
+  type Store,
+  type WriteQueue,
+  withinTransactionOf,
+} from './store';
+
+/** Serialization failures and deadlocks: the transaction is run again from its start. */
+const RETRIED_CODES = new Set(['40001', '40P01']);
+const MOST_ATTEMPTS = 30;
+/** Takes a migration's turn: a second process starting at the same time waits for the first. */
+const MIGRATION_LOCK = 0x56656c6d; // "Velm"
+
+const INT8 = 20;
+const NUMERIC = 1700;
+
+/** Integers come back as numbers, as they do from SQLite (every value the service keeps fits). */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+async function query(on: Queryable, sql: string, params: Params | undefined): Promise<pg.QueryResult> {
+  const translated = translatePlaceholders(sql);
+  return on.query({ text: translated.text, values: orderedValues(translated, params) });
+}
+
+/** Statements on one connection or the pool. */
+class PostgresStatements implements Db {
+  readonly dialect = 'postgres' as const;
+  private savepoints = 0;
+
+  constructor(private readonly on: Queryable) {}
+
+  async get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    return (await query(this.on, sql, params)).rows[0] as T | undefined;
+  }
+
+  async all<T>(sql: string, params?: Params): Promise<T[]> {
+    return (await query(this.on, sql, params)).rows as T[];
+  }
+
+  async value<T>(sql: string, params?: Params): Promise<T | undefined> {
+    const result = await query(this.on, sql, params);
+    const row = result.rows[0] as Record<string, unknown> | undefined;
+    return row === undefined ? undefined : (row[result.fields[0]!.name] as T);
+  }
+
+  async values<T>(sql: string, params?: Params): Promise<T[]> {
+    const result = await query(this.on, sql, params);
+    const column = result.fields[0]?.name ?? '';
+    return result.rows.map((row: Record<string, unknown>) => row[column] as T);
+  }
+
+  async run(sql: string, params?: Params): Promise<number> {
+    return (await query(this.on, sql, params)).rowCount ?? 0;
+  }
+
+  /** Inside a transaction (the only place this object is handed out for): a savepoint. */
+  async transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    const name = `nested_${++this.savepoints}`;
+    await this.on.query(`SAVEPOINT ${name}`);
+    try {
+      const result = await work(this);
+      await this.on.query(`RELEASE SAVEPOINT ${name}`);
+      return result;
+    } catch (error) {
+      await this.on.query(`ROLLBACK TO SAVEPOINT ${name}`).catch(() => {});
+      throw error;
+    } finally {
+      this.savepoints--;
+    }
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * A PostgreSQL database through a pool of connections. Any number of processes, on any number
+ * of machines, may serve the same database: the database orders their transactions, and
+ * nothing read is kept in a process between requests.
+ */
+export class PostgresStore implements Store {
+  readonly dialect = 'postgres' as const;
+  readonly writes: WriteQueue = { run: (work) => this.transaction(work) };
+  private readonly statements: PostgresStatements;
+
+  constructor(readonly pool: pg.Pool) {
+    this.statements = new PostgresStatements(pool);
+  }
+
+  get<T>(sql: string, params?: Params): Promise<T | undefined> {
+    refuseFromInside(this);
+    return this.statements.get<T>(sql, params);
+  }
+
+  all<T>(sql: string, params?: Params): Promise<T[]> {
+    refuseFromInside(this);
+    return this.statements.all<T>(sql, params);
+  }
+
+  value<T>(sql: string, params?: Params): Promise<T | undefined> {
+    refuseFromInside(this);
+    return this.statements.value<T>(sql, params);
+  }
+
+  values<T>(sql: string, params?: Params): Promise<T[]> {
+    refuseFromInside(this);
+    return this.statements.values<T>(sql, params);
+  }
+
+  run(sql: string, params?: Params): Promise<number> {
+    refuseFromInside(this);
+    return this.statements.run(sql, params);
+  }
+
+  async exec(sql: string): Promise<void> {
+    refuseFromInside(this);
+    await this.pool.query(sql);
+  }
+
+  /**
+   * Runs `work` in a serializable transaction on a connection of its own: the database lets it
+   * commit only if running the transactions in flight one after another would have given the
+   * same result. When it cannot, the transaction is taken back and run again, after a short
+   * wait that grows with each attempt.
+   */
+  async transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    refuseFromInside(this);
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const result = await withinTransactionOf(this, () => work(new PostgresStatements(client)));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+        const code = (error as { code?: unknown }).code;
+        if (typeof code !== 'string' || !RETRIED_CODES.has(code) || attempt >= MOST_ATTEMPTS) {
+          throw error;
+        }
+      } finally {
+        client.release(broken);
+      }
+      await pause(Math.random() * Math.min(2 ** attempt, 100));
+    }
+  }
+
+  async changeMark(): Promise<string | null> {
+    return null;
+  }
+
+  tableNames(): Promise<string[]> {
+    return this.values<string>(
+      `SELECT tablename FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename`,
+    );
+  }
+
+  private closed: Promise<void> | undefined;
+
+  close(): Promise<void> {
+    this.closed ??= this.pool.end();
+    return this.closed;
+  }
+}
+
+/** Applies the schema versions the database has not had, one process at a time. */
+async function migrate(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await client.query(CREATE_MIGRATION_TABLE);
+    const { rows } = await client.query<{ version: number | null }>(
+      `SELECT MAX(version) AS version FROM ${MIGRATION_TABLE}`,
+    );
+    for (const migration of pendingMigrations(rows[0]?.version ?? 0)) {
+      await client.query(migrationSql(migration, 'postgres'));
+      await client.query(
+        `INSERT INTO ${MIGRATION_TABLE} (version, name, applied_at) VALUES ($1, $2, $3)`,
+        [migration.version, migration.name, new Date().toISOString()],
+      );
+    }
+    await client.query('COMMIT');
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+export async function openPostgresStore(
+  url: string,
+  options: { poolSize?: number } = {},
+): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, types });
+  // A connection that breaks while idle in the pool is dropped from it, not the process.
+  pool.on('error', () => {});
+  try {
+    await migrate(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresStore(pool);
+}

@@ -1,0 +1,96 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+// The one way the service reaches its data. Two stores speak it: SQLite (one file in the data
+// folder, the default) and PostgreSQL (VELMORA_DATABASE_URL). Routes, the console and the
+// commands write plain SQL that both understand and never ask which store they run on; the few
+// places where the dialects differ ask `db.dialect`.
+
+/** What a statement's `?` or `@name` stands for. */
+export type SqlValue = string | number | bigint | null | Buffer;
+
+/** Positional values for `?`, or named ones for `@name`. */
+export type Params = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/**
+ * Statements run on the store or inside one of its transactions. A row comes back as an object
+ * keyed by column name; integers come back as numbers on both stores.
+ */
+export interface Db {
+  readonly dialect: Dialect;
+  /** The first row, or undefined. */
+  get<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, params?: Params): Promise<T[]>;
+  /** The first column of the first row, or undefined. */
+  value<T = unknown>(sql: string, params?: Params): Promise<T | undefined>;
+  /** The first column of every row. */
+  values<T = unknown>(sql: string, params?: Params): Promise<T[]>;
+  /** Runs a statement; resolves with the number of rows it changed. */
+  run(sql: string, params?: Params): Promise<number>;
+  /**
+   * Runs `work` in one transaction: all of it is committed, or (when it throws) none of it.
+   * On PostgreSQL the transaction is serializable and `work` is run again after a
+   * serialization failure, so it must do nothing outside the database that cannot be repeated.
+   * Inside another transaction it runs in a savepoint of that one.
+   */
+  transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+}
+
+/** The respondents' writes: on SQLite committed in groups, on PostgreSQL one transaction each. */
+export interface WriteQueue {
+  /** Runs `work` in a transaction of its own (or a savepoint of a group commit). */
+  run<T>(work: (db: Db) => Promise<T>): Promise<T>;
+}
+
+export interface Store extends Db {
+  readonly writes: WriteQueue;
+  /**
+   * A mark that moves whenever the data may have changed, for caches that keep what they read;
+   * null where nothing read may be kept (PostgreSQL: other machines write the same database).
+   */
+  changeMark(): Promise<string | null>;
+  /** Runs a script of several statements (no parameters). */
+  exec(sql: string): Promise<void>;
+  /** The tables that hold data, for copies and tests. */
+  tableNames(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** A text the store cannot keep as it is (PostgreSQL keeps no NUL character in a text). */
+export class UnstorableText extends Error {
+  constructor() {
+    super('text holds a character the database cannot store');
+  }
+}
+
+/** A write refused by a UNIQUE constraint, on either store. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** `IN (…)` over a JSON list of texts bound as one value: `serial IN (${textList(db)})`. */
+export function textList(db: Db): string {
+  return db.dialect === 'postgres'
+    ? 'SELECT jsonb_array_elements_text(CAST(? AS jsonb))'
+    : 'SELECT value FROM json_each(?)';
+}
+
+const insideTransaction = new AsyncLocalStorage<object>();
+
+/**
+ * Runs `work` as inside `owner`'s transaction: a statement sent to `owner` itself from there would
+ * wait for the transaction it is part of (SQLite) or run beside it (PostgreSQL).
+ */
+export function withinTransactionOf<T>(owner: object, work: () => Promise<T>): Promise<T> {
+  return insideTransaction.run(owner, work);
+}
+
+/** Throws when called from inside a transaction of `owner`. */
+export function refuseFromInside(owner: object): void {
+  if (insideTransaction.getStore() === owner) {
+    throw new Error('a statement inside a transaction went to the store: use the db the transaction gave');
+  }
+}
+
