@@ -47,7 +47,9 @@ function runAsServerUser(program, args, options = {}) {
     : [program, args];
   const result = spawnSync(command, commandArgs, { encoding: 'utf8', ...options });
   if (result.status !== 0) {
-    throw new Error(`${path.basename(program)} failed:\n${result.stdout ?? ''}${result.stderr ?? ''}`);
+    throw new Error(
+      `${path.basename(program)} failed:\n${result.stdout ?? ''}${result.stderr ?? ''}`,
+    );
   }
   return result;
 }
@@ -59,7 +61,14 @@ export async function startPostgres() {
   if (asRoot) spawnSync('chown', ['postgres', dir]);
   const data = path.join(dir, 'data');
   runAsServerUser(tool('initdb'), [
-    '-D', data, '-U', 'velmora', '--auth=trust', '--encoding=UTF8', '--no-locale', '--no-sync',
+    '-D',
+    data,
+    '-U',
+    'velmora',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--no-locale',
+    '--no-sync',
   ]);
   const port = await freePort();
   const options = [
@@ -72,7 +81,16 @@ export async function startPostgres() {
     '-c synchronous_commit=off',
     '-c full_page_writes=off',
   ].join(' ');
-  runAsServerUser(tool('pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', 'start']);
+  runAsServerUser(tool('pg_ctl'), [
+    '-D',
+    data,
+    '-o',
+    options,
+    '-l',
+    path.join(dir, 'server.log'),
+    '-w',
+    'start',
+  ]);
   const url = `postgres://velmora@127.0.0.1:${port}/postgres`;
   const stop = () => {
     try {

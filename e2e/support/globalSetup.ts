@@ -33,6 +33,10 @@ export default async function globalSetup() {
   });
 
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  // Run beside a PostgreSQL server of their own (test:postgres), the journeys keep the data there;
+  // the commands they start inherit the setting.
+  const databaseUrl = process.env.VELMORA_TEST_DATABASE_URL;
+  if (databaseUrl) process.env.VELMORA_DATABASE_URL = databaseUrl;
   // The reviewer console's password, known to the journeys that sign in there.
   const reviewerPassword = `e2e-${Date.now().toString(36)}`;
   const service = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {

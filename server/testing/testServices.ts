@@ -163,7 +163,11 @@ export async function snapshotDatabase(services: Services): Promise<string> {
   for (const name of tables) {
     // Every column in turn orders the rows the same way on both stores.
     const columns = await db.all(`SELECT * FROM "${name}" LIMIT 1`);
-    const order = columns[0] ? Object.keys(columns[0]).map((c) => `"${c}"`).join(', ') : '1';
+    const order = columns[0]
+      ? Object.keys(columns[0])
+          .map((c) => `"${c}"`)
+          .join(', ')
+      : '1';
     rows.push([name, await db.all(`SELECT * FROM "${name}" ORDER BY ${order}`)]);
   }
   return JSON.stringify(rows);

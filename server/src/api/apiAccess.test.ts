@@ -19,7 +19,7 @@ describe('API access', () => {
   let aliceSerial: string;
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     alice = await s.signIn('13811110001');
     bob = await s.signIn('13811110002');
     const projects = await s.call('POST', 'logicform', {
@@ -36,7 +36,7 @@ describe('API access', () => {
   it('answers every protected route with 401 without a valid token, and changes nothing', async () => {
     const expired = await s.signIn('13811110003');
     s.clock.now += 31 * 24 * 3600_000;
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     for (const [method, path, query, body] of PROTECTED) {
       for (const authorization of [
         '',
@@ -58,7 +58,7 @@ describe('API access', () => {
         assert.equal(r.statusCode, 401, `${method} ${path} with "${authorization}"`);
       }
     }
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
     s.clock.now -= 31 * 24 * 3600_000;
   });
 
@@ -105,7 +105,7 @@ describe('API access', () => {
   });
 
   it("refuses writes into another user's record, chat thread or profile", async () => {
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     const writes: [string, string, Record<string, string> | undefined, unknown][] = [
       ['POST', 'records/demo-traffic/1', { id: aliceSerial }, { t101: { answer: '步行' } }],
       [
@@ -126,7 +126,7 @@ describe('API access', () => {
       query: { ID: bob.userId, 手机: '13811110001' },
     });
     assert.equal(typeof phone.json.error, 'string', 'the phone number cannot be changed');
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
   });
 
   it('answers preflights and local origins for the web build', async () => {

@@ -6,7 +6,8 @@ import { QueryError } from '../domain/logicform';
 import { reviewConsole } from '../review/console/reviewConsole';
 import { allowLocalOrigins } from '../shared/cors';
 import { DevOutbox } from '../store/devOutbox';
-import { acceptJsonBodies } from './jsonBody';
+import { UnstorableText } from '../store/store';
+import { acceptJsonBodies, UNSTORABLE_TEXT } from './jsonBody';
 import { KeyConflict } from './keptReplies';
 import { logEachRequest, requestLogger } from './requestLog';
 import { chatRoutes } from './routes/chatRoutes';
@@ -52,6 +53,8 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
     if (error instanceof BadRequest || error instanceof QueryError) {
       return reply.code(400).send({ error: error.message });
     }
+    // Like a lone surrogate: a text that cannot be kept as sent (a NUL on PostgreSQL).
+    if (error instanceof UnstorableText) return reply.code(400).send({ error: UNSTORABLE_TEXT });
     const status = error.statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send({ error: MALFORMED });

@@ -239,13 +239,13 @@ describe('malformed input on every API route', () => {
   let token: string;
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     ({ token } = await s.signIn('13877770001'));
   });
   after(() => s.dispose());
 
   it('answers each with an error text, never a 5xx, and writes nothing', async () => {
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     const failures: string[] = [];
     for (const route of ROUTES) {
       for (const c of casesOf(route)) {
@@ -273,7 +273,11 @@ describe('malformed input on every API route', () => {
       }
     }
     assert.deepEqual(failures, []);
-    assert.equal(snapshotDatabase(s), before, 'a malformed request changed the database');
-    assert.deepEqual(s.context.db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
+    assert.equal(await snapshotDatabase(s), before, 'a malformed request changed the database');
+    if (s.context.db.dialect === 'sqlite') {
+      assert.deepEqual(await s.context.db.all('PRAGMA integrity_check'), [
+        { integrity_check: 'ok' },
+      ]);
+    }
   });
 });

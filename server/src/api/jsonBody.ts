@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { BadRequest } from '../domain/errors';
 
 export const MALFORMED_TEXT = '文字中含有无效的字符';
+/** A text the database cannot keep as it is (the store's `UnstorableText`). */
+export const UNSTORABLE_TEXT = '内容含有无法保存的字符';
 
 /** In Unicode mode a surrogate matches only when it is not half of a pair. */
 const LONE_SURROGATE = /\p{Cs}/u;

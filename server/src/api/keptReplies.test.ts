@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 
 import { createServices } from '../startup/services';
@@ -28,15 +27,11 @@ describe('writes named with an Idempotency-Key', () => {
       })
       .then((r) => ({ status: r.statusCode, json: r.json() as Entry }));
   const chat = (text: string) => ({ 类型: '文字', 内容: text, record流水号: serial });
-  const messagesSaying = (text: string): number =>
-    (
-      s.context.db.prepare('SELECT COUNT(*) AS n FROM chats WHERE content = ?').get(text) as {
-        n: number;
-      }
-    ).n;
+  const messagesSaying = (text: string) =>
+    s.context.db.value<number>('SELECT COUNT(*) FROM chats WHERE content = ?', [text]);
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     user = await s.signIn('13844440031');
     const projects = await s.call('POST', 'logicform', {
       token: user.token,
@@ -45,8 +40,9 @@ describe('writes named with an Idempotency-Key', () => {
     serial = (projects.json.result as Entry[])[0]!['流水号'] as string;
   });
   after(async () => {
+    // The restarted service's, once the restart below has run; then the first one's and the data.
     await s.close();
-    fs.rmSync(s.dataDir, { recursive: true, force: true });
+    await s.dispose();
   });
 
   it('stores one message for one key sent 50 times in a row, each answered with the first reply', async () => {
@@ -54,7 +50,7 @@ describe('writes named with an Idempotency-Key', () => {
     const replies = [];
     for (let i = 0; i < 50; i++)
       replies.push(await send('chats/demo-traffic/1/t101', chat('一次'), key));
-    assert.equal(messagesSaying('一次'), 1);
+    assert.equal(await messagesSaying('一次'), 1);
     for (const r of replies) assert.deepEqual(r, replies[0]);
     assert.equal(replies[0]!.status, 200);
   });
@@ -64,7 +60,7 @@ describe('writes named with an Idempotency-Key', () => {
     const replies = await Promise.all(
       Array.from({ length: 50 }, () => send('chats/demo-traffic/1/t101', chat('同时'), key)),
     );
-    assert.equal(messagesSaying('同时'), 1);
+    assert.equal(await messagesSaying('同时'), 1);
     const stored = replies.filter((r) => r.status === 200);
     assert.ok(stored.length >= 1);
     for (const r of stored) assert.deepEqual(r, stored[0]);
@@ -88,8 +84,8 @@ describe('writes named with an Idempotency-Key', () => {
         json: { error: KEPT_REPLY_MESSAGES.otherRequest },
       });
     }
-    assert.equal(messagesSaying('另一条'), 0);
-    assert.equal(messagesSaying('原来的'), 1);
+    assert.equal(await messagesSaying('另一条'), 0);
+    assert.equal(await messagesSaying('原来的'), 1);
   });
 
   it('keeps answers apart per user, lets a refused write be judged again, and leaves keyless writes alone', async () => {
@@ -104,7 +100,7 @@ describe('writes named with an Idempotency-Key', () => {
     );
     assert.equal(theirs.status, 200, JSON.stringify(theirs.json));
     assert.equal((theirs.json.error as unknown) ?? '', '');
-    assert.equal(messagesSaying('两个人'), 2);
+    assert.equal(await messagesSaying('两个人'), 2);
 
     const refusedKey = randomUUID();
     const answer = { t101: { answer: '不是选项' } };
@@ -115,7 +111,7 @@ describe('writes named with an Idempotency-Key', () => {
 
     await send('chats/demo-traffic/1/t101', chat('没有键'));
     await send('chats/demo-traffic/1/t101', chat('没有键'));
-    assert.equal(messagesSaying('没有键'), 2);
+    assert.equal(await messagesSaying('没有键'), 2);
   });
 
   it('answers a repeated answer write from its kept reply even after a later answer', async () => {
@@ -127,12 +123,11 @@ describe('writes named with an Idempotency-Key', () => {
     assert.equal(later.status, 200, JSON.stringify(later.json));
     // The old write comes again (its reply was lost): it is not applied over the later answer.
     assert.deepEqual(await send(path, { t102: { answer: ['早高峰'] } }, key), first);
-    const stored = s.context.db
-      .prepare('SELECT answers FROM records WHERE serial = ?')
-      .get(serial) as {
-      answers: string;
-    };
-    assert.deepEqual((JSON.parse(stored.answers) as Entry).t102, { answer: ['夜间'] });
+    const stored = await s.context.db.value<string>(
+      'SELECT answers FROM records WHERE serial = ?',
+      [serial],
+    );
+    assert.deepEqual((JSON.parse(stored!) as Entry).t102, { answer: ['夜间'] });
   });
 
   it('refuses a malformed key, and lets the browser send the header', async () => {
@@ -156,18 +151,18 @@ describe('writes named with an Idempotency-Key', () => {
     const key = randomUUID();
     const first = await send('chats/demo-traffic/1/t101', chat('重启前'), key);
     await s.close();
-    const restarted = createServices(s.context.settings, {
+    const restarted = await createServices(s.context.settings, {
       now: () => s.clock.now,
       log: () => undefined,
     });
     // The rest of this file talks to the restarted service; the data folder is the same.
     Object.assign(s, { api: restarted.api, context: restarted.context, close: restarted.close });
     assert.deepEqual(await send('chats/demo-traffic/1/t101', chat('重启前'), key), first);
-    assert.equal(messagesSaying('重启前'), 1);
+    assert.equal(await messagesSaying('重启前'), 1);
 
     s.clock.now += 24 * 60 * 60 * 1000 + 1;
     const afterADay = await send('chats/demo-traffic/1/t101', chat('重启前'), key);
     assert.equal(afterADay.status, 200);
-    assert.equal(messagesSaying('重启前'), 2);
+    assert.equal(await messagesSaying('重启前'), 2);
   });
 });

@@ -3,8 +3,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
 import { BadRequest } from '../domain/errors';
-import type { Db } from '../store/database';
-import type { WriteBatcher } from '../store/writeBatches';
+import type { Db, WriteQueue } from '../store/store';
 
 /**
  * Writes made safe to repeat. A client that may send one write again (after a time-out, a lost
@@ -67,8 +66,8 @@ function fingerprintOf(request: FastifyRequest): string {
 }
 
 /** Drops every kept reply older than 24 hours. */
-export function forgetExpiredReplies(db: Db, nowMs: number): void {
-  db.prepare('DELETE FROM kept_replies WHERE created_at <= ?').run(nowMs - KEEP_REPLIES_MS);
+export async function forgetExpiredReplies(db: Db, nowMs: number): Promise<void> {
+  await db.run('DELETE FROM kept_replies WHERE created_at <= ?', [nowMs - KEEP_REPLIES_MS]);
 }
 
 export class KeptReplies {
@@ -78,42 +77,41 @@ export class KeptReplies {
 
   constructor(
     private readonly db: Db,
-    private readonly writes: WriteBatcher,
+    private readonly writes: WriteQueue,
     private readonly now: () => number,
   ) {}
 
   /**
-   * Runs `write` (synchronous: the database write and the reply it makes) in the next group
-   * commit, or answers from the kept reply of the request's key.
+   * Runs `write` (the database write, on the `db` it is given, and the reply it makes) in the
+   * write queue, or answers from the kept reply of the request's key.
    */
-  async run<T>(request: FastifyRequest, userId: string, write: () => T): Promise<T> {
+  async run<T>(request: FastifyRequest, userId: string, write: (db: Db) => Promise<T>): Promise<T> {
     const key = keyOf(request);
     if (key === null) return this.writes.run(write);
     const fingerprint = fingerprintOf(request);
-    const kept = this.lookUp(userId, key, fingerprint);
+    const kept = await this.lookUp(this.db, userId, key, fingerprint);
     if (kept !== undefined) return kept as T;
     const flight = `${userId}\u0000${key}`;
     if (this.inFlight.has(flight)) throw new KeyConflict(409, KEPT_REPLY_MESSAGES.inProgress);
     this.inFlight.add(flight);
+    // Decided before the transaction, which PostgreSQL may run more than once.
+    const sweep = this.now() - this.lastSweep >= SWEEP_EVERY_MS;
+    if (sweep) this.lastSweep = this.now();
     try {
-      return await this.writes.run(() => {
+      return await this.writes.run(async (db) => {
         // Another process may have committed the same key since the look-up above.
-        const again = this.lookUp(userId, key, fingerprint);
+        const again = await this.lookUp(db, userId, key, fingerprint);
         if (again !== undefined) return again as T;
-        const reply = write();
+        const reply = await write(db);
         const nowMs = this.now();
-        this.db
-          .prepare(
-            `INSERT INTO kept_replies (user_id, key, fingerprint, reply, created_at)
-             VALUES (?, ?, ?, ?, ?)
-             ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint,
-               reply = excluded.reply, created_at = excluded.created_at`,
-          )
-          .run(userId, key, fingerprint, JSON.stringify(reply), nowMs);
-        if (nowMs - this.lastSweep >= SWEEP_EVERY_MS) {
-          this.lastSweep = nowMs;
-          forgetExpiredReplies(this.db, nowMs);
-        }
+        await db.run(
+          `INSERT INTO kept_replies (user_id, key, fingerprint, reply, created_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint,
+             reply = excluded.reply, created_at = excluded.created_at`,
+          [userId, key, fingerprint, JSON.stringify(reply), nowMs],
+        );
+        if (sweep) await forgetExpiredReplies(db, nowMs);
         return reply;
       });
     } finally {
@@ -122,12 +120,11 @@ export class KeptReplies {
   }
 
   /** The kept reply of this request, undefined when none is kept (or it has expired). */
-  private lookUp(userId: string, key: string, fingerprint: string): unknown {
-    const row = this.db
-      .prepare(
-        'SELECT fingerprint, reply, created_at FROM kept_replies WHERE user_id = ? AND key = ?',
-      )
-      .get(userId, key) as KeptRow | undefined;
+  private async lookUp(db: Db, userId: string, key: string, fingerprint: string): Promise<unknown> {
+    const row = await db.get<KeptRow>(
+      'SELECT fingerprint, reply, created_at FROM kept_replies WHERE user_id = ? AND key = ?',
+      [userId, key],
+    );
     if (!row || row.created_at <= this.now() - KEEP_REPLIES_MS) return undefined;
     if (row.fingerprint !== fingerprint) {
       throw new KeyConflict(422, KEPT_REPLY_MESSAGES.otherRequest);

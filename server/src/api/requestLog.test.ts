@@ -1,9 +1,7 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { testSettingsEnv } from '../../testing/testServices';
 import { loadSettings } from '../shared/settings';
 import { createServices, type Services } from '../startup/services';
 import { smsConsoleLine } from '../store/devOutbox';
@@ -11,21 +9,21 @@ import { shortLine } from './requestLog';
 
 describe('request log', () => {
   let services: Services;
-  let dataDir: string;
+  let cleanUp: () => Promise<void>;
   const lines: string[] = [];
   const entries = () => lines.map((line) => JSON.parse(line) as Record<string, unknown>);
 
-  before(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-'));
-    const settings = loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_DEV_OUTBOX: '1' });
-    services = createServices(settings, {
+  before(async () => {
+    const prepared = await testSettingsEnv({ VELMORA_DEMO: '0' });
+    cleanUp = prepared.cleanUp;
+    services = await createServices(loadSettings(prepared.env), {
       log: () => undefined,
       requestLog: { write: (line: string) => void lines.push(line) },
     });
   });
   after(async () => {
     await services.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await cleanUp();
   });
 
   it('writes one line per request with method, path, status and time, and never a secret', async () => {
@@ -89,27 +87,26 @@ describe('request log', () => {
 
 describe('request log for a console', () => {
   let services: Services;
-  let dataDir: string;
+  let cleanUp: () => Promise<void>;
   const lines: string[] = [];
   const consoleLines: string[] = [];
   const PASSWORD = 'log test password';
 
-  before(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-log-short-'));
-    const settings = loadSettings({
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_DEV_OUTBOX: '1',
+  before(async () => {
+    const prepared = await testSettingsEnv({
+      VELMORA_DEMO: '0',
       VELMORA_REQUEST_LOG_FORMAT: 'short',
       VELMORA_REVIEWER_PASSWORD: PASSWORD,
     });
-    services = createServices(settings, {
+    cleanUp = prepared.cleanUp;
+    services = await createServices(loadSettings(prepared.env), {
       log: (line) => void consoleLines.push(line),
       requestLog: { write: (line: string) => void lines.push(line) },
     });
   });
   after(async () => {
     await services.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await cleanUp();
   });
 
   it('writes one short line per request, secrets replaced, and leaves the console polling out', async () => {

@@ -18,7 +18,7 @@ export function requireSignIn(scope: FastifyInstance, ctx: ServiceContext): void
   scope.decorateRequest('user', null);
   const users: SignedInUsers = new ReadCache(ctx.db, SIGNED_IN_CACHE_SIZE);
   scope.addHook('onRequest', async (request, reply) => {
-    request.user = authenticate(ctx.db, request.headers.authorization, ctx.now(), users);
+    request.user = await authenticate(ctx.db, request.headers.authorization, ctx.now(), users);
     if (!request.user) return reply.code(401).send({ error: '登录已失效，请重新登录' });
   });
 }

@@ -99,7 +99,7 @@ describe('bucket emulator', () => {
     fs.readdirSync(path.join(s.dataDir, 'objects')).filter((f) => f.endsWith('.obj')).length;
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     user = await s.signIn(PHONE);
     const reply = await s.call('GET', 'util/getPostObjectParams', {
       token: user.token,
@@ -452,10 +452,9 @@ describe('bucket emulator', () => {
 
   it("takes only the uploader's own avatar and media keys", async () => {
     const other = await s.signIn('13844440002');
-    const { db } = s.context;
-    db.prepare(
+    await s.context.db.run(
       `INSERT INTO projects (id, number, name, status, config) VALUES ('not-mine', 'N1', 'x', '进行中', '[]')`,
-    ).run();
+    );
     const project = DEMO_PROJECTS[0]!.id;
     const allowed = [
       `${PHONE}/avatar.jpeg`,

@@ -25,11 +25,11 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
   const { settings } = ctx;
   const store = new ObjectStore(settings.dataDir);
   const pictures = builtInPictures();
-  const assignment = ctx.db.prepare(
-    'SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?',
-  );
-  const isAssigned: AssignmentCheck = (userId, projectId) =>
-    assignment.get(userId, projectId) !== undefined;
+  const isAssigned: AssignmentCheck = async (userId, projectId) =>
+    (await ctx.db.get('SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?', [
+      userId,
+      projectId,
+    ])) !== undefined;
   const app = Fastify({
     logger: false,
     exposeHeadRoutes: false,

@@ -1,7 +1,7 @@
 // What the bucket emulator is built on: a part of the service's context, so that the bucket
 // needs nothing of the API.
 import type { Settings } from '../shared/settings';
-import type { Db } from '../store/database';
+import type { Db } from '../store/store';
 import type { BucketKeys } from './bucketKeys';
 
 export interface BucketContext {

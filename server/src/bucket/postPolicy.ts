@@ -199,11 +199,11 @@ export function checkPolicy(
  * Whether a key is one the uploader may write: their own phone's avatar, or a key under a
  * project assigned to them followed by their own user id.
  */
-export function keyAllowedFor(
+export async function keyAllowedFor(
   uploader: Uploader,
   key: string,
-  isAssigned: (userId: string, projectId: string) => boolean,
-): boolean {
+  isAssigned: (userId: string, projectId: string) => Promise<boolean>,
+): Promise<boolean> {
   if (key === `${uploader.phone}/avatar.jpeg`) return true;
   const [projectId, userId, ...rest] = key.split('/');
   return (
@@ -211,6 +211,6 @@ export function keyAllowedFor(
     projectId !== '' &&
     userId === uploader.userId &&
     rest.join('/') !== '' &&
-    isAssigned(uploader.userId, projectId)
+    (await isAssigned(uploader.userId, projectId))
   );
 }

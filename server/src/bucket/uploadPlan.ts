@@ -20,18 +20,19 @@ export interface UploadPlan {
   maxBytes: number;
 }
 
-export type AssignmentCheck = (userId: string, projectId: string) => boolean;
+/** Whether the project is assigned to the user: read from the store. */
+export type AssignmentCheck = (userId: string, projectId: string) => Promise<boolean>;
 
 /**
  * Checks the credential trio, the signature over the policy as received, its conditions and
  * that the key is one of the policy's uploader.
  */
-export function planUpload(
+export async function planUpload(
   ctx: BucketContext,
   isAssigned: AssignmentCheck,
   fields: Map<string, string>,
   partType: string,
-): UploadPlan {
+): Promise<UploadPlan> {
   const key = fields.get('key');
   const policy = fields.get('policy');
   const accessKeyId = fields.get('ossaccesskeyid');
@@ -85,7 +86,7 @@ export function planUpload(
   if (!document.uploader) {
     throw new BucketError('AccessDenied', 'The policy was not issued to a user.');
   }
-  if (!keyAllowedFor(document.uploader, key, isAssigned)) {
+  if (!(await keyAllowedFor(document.uploader, key, isAssigned))) {
     throw new BucketError('AccessDenied', 'The policy does not allow writing this object key.');
   }
   const statusText = fields.get('success_action_status');

@@ -185,14 +185,25 @@ export function receiveUpload(
         stream.resume();
         return;
       }
-      try {
-        plan = planUpload(ctx, isAssigned, fields, info.mimeType);
-      } catch (error) {
-        fail(error instanceof BucketError ? error : malformed('The form could not be read.'));
-        stream.resume();
-        return;
-      }
-      file = receiveFile(stream, store.incomingPath(), plan.maxBytes);
+      // The part waits, unread, while the plan reads the store (`finish` waits for it); a form
+      // cut off meanwhile is noticed here.
+      let cutOff = false;
+      stream.on('error', () => (cutOff = true));
+      stream.on('close', () => (cutOff ||= !stream.readableEnded));
+      file = planUpload(ctx, isAssigned, fields, info.mimeType).then(
+        (planned) => {
+          plan = planned;
+          if (cutOff) return malformed('The request ended inside the file.');
+          return receiveFile(stream, store.incomingPath(), planned.maxBytes);
+        },
+        (error: unknown) => {
+          const refused =
+            error instanceof BucketError ? error : malformed('The form could not be read.');
+          fail(refused);
+          stream.resume();
+          return refused;
+        },
+      );
     });
     const limitReached = () => fail(malformed('The form has too many fields.'));
     parser.on('partsLimit', limitReached);

@@ -8,7 +8,7 @@ import {
   startTestServices,
   type TestServices,
 } from '../../testing/testServices';
-import { MALFORMED_TEXT } from '../api/jsonBody';
+import { MALFORMED_TEXT, UNSTORABLE_TEXT } from '../api/jsonBody';
 import { CHAT_MESSAGES } from './chatWrites';
 
 type Entry = Record<string, unknown>;
@@ -41,7 +41,7 @@ describe('chat writes', () => {
   };
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     user = await s.signIn('13844440001');
     bucket = s.context.settings.bucketPublicUrl;
     const projects = await s.call('POST', 'logicform', {
@@ -78,7 +78,7 @@ describe('chat writes', () => {
   });
 
   it('refuses members of the wrong type or form, and media that are not files on the bucket', async () => {
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     const cases: [string, unknown, number, string][] = [
       [
         'a serial that is not text',
@@ -121,7 +121,7 @@ describe('chat writes', () => {
       const r = await send(body);
       assert.deepEqual(r, { status, json: { error } }, label);
     }
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
   });
 
   it('takes an absent or empty serial as the current record, and any address as text', async () => {
@@ -141,22 +141,32 @@ describe('chat writes', () => {
   });
 
   it('reads every text back exactly as sent, and refuses text that cannot be kept as sent', async () => {
+    // PostgreSQL keeps no NUL character in a text.
+    const storable = (text: string) => s.context.db.dialect !== 'postgres' || !text.includes('\0');
     for (const text of ODD_TEXTS) {
       s.clock.now += 1000;
       const r = await send({ 类型: '文字', 内容: text, record流水号: serial }, 't104');
-      assert.equal((r.json.result as Entry | undefined)?.['内容'], text, JSON.stringify(r.json));
+      if (storable(text)) {
+        assert.equal((r.json.result as Entry | undefined)?.['内容'], text, JSON.stringify(r.json));
+      } else {
+        assert.deepEqual(
+          r,
+          { status: 400, json: { error: UNSTORABLE_TEXT } },
+          JSON.stringify(text),
+        );
+      }
     }
     const found = await conversation('t104');
     assert.deepEqual(
       found.map((m) => m['内容']),
-      [...ODD_TEXTS].reverse(),
+      ODD_TEXTS.filter(storable).reverse(),
     );
 
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     for (const text of LONE_SURROGATES) {
       const r = await send({ 类型: '文字', 内容: text, record流水号: serial }, 't104');
       assert.deepEqual(r, { status: 400, json: { error: MALFORMED_TEXT } }, JSON.stringify(text));
     }
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
   });
 });

@@ -1,5 +1,5 @@
 import { formatDateTime } from '../shared/time';
-import type { Db } from '../store/database';
+import type { Db } from '../store/store';
 import { BadRequest, Refusal } from './errors';
 import { findModule, findQuestion, loadProject, moduleKey, parseModules } from './projects';
 import { refuseArchivedChat } from './recordLocks';
@@ -35,11 +35,12 @@ export interface ChatWrite {
 }
 
 /** Stores one message about one question of one of the user's records. */
-export function writeChat(db: Db, write: ChatWrite): ChatRow {
-  const assigned = db
-    .prepare('SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?')
-    .get(write.userId, write.projectId);
-  const project = assigned ? loadProject(db, write.projectId) : undefined;
+export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
+  const assigned = await db.get('SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?', [
+    write.userId,
+    write.projectId,
+  ]);
+  const project = assigned ? await loadProject(db, write.projectId) : undefined;
   if (!project) throw new Refusal(RECORD_MESSAGES.unknownProject);
   const module = findModule(parseModules(project.config), write.moduleId);
   if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
@@ -48,19 +49,21 @@ export function writeChat(db: Db, write: ChatWrite): ChatRow {
   if (recordSerial === '') {
     // Sent before the sender learnt the serial of the record just started: file it under the
     // assignment's current record, so it is still found once the serial is known.
-    const current = db
-      .prepare('SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?')
-      .get(write.userId, write.projectId) as { serial: string } | undefined;
-    recordSerial = current?.serial ?? '';
+    const current = await db.value<string>(
+      'SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?',
+      [write.userId, write.projectId],
+    );
+    recordSerial = current ?? '';
   }
   if (recordSerial !== '') {
-    const record = db
-      .prepare('SELECT 1 FROM records WHERE serial = ? AND user_id = ? AND project_id = ?')
-      .get(recordSerial, write.userId, write.projectId);
+    const record = await db.get(
+      'SELECT 1 FROM records WHERE serial = ? AND user_id = ? AND project_id = ?',
+      [recordSerial, write.userId, write.projectId],
+    );
     if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
   }
   if (write.sender === '用户') {
-    refuseArchivedChat(db, {
+    await refuseArchivedChat(db, {
       userId: write.userId,
       projectId: write.projectId,
       moduleKey: moduleKey(module.id),
@@ -78,15 +81,15 @@ export function writeChat(db: Db, write: ChatWrite): ChatRow {
     content: write.content,
     date: formatDateTime(write.nowMs),
   };
-  const result = db
-    .prepare(
-      `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender,
-         kind, content, date)
-       VALUES (@user_id, @project_id, @module_key, @question_id, @record_serial, @sender,
-         @kind, @content, @date)`,
-    )
-    .run(row);
-  return { id: Number(result.lastInsertRowid), ...row };
+  const id = await db.value<number>(
+    `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender,
+       kind, content, date)
+     VALUES (@user_id, @project_id, @module_key, @question_id, @record_serial, @sender,
+       @kind, @content, @date)
+     RETURNING id`,
+    { ...row },
+  );
+  return { id: id!, ...row };
 }
 
 export const CHAT_MESSAGES = {

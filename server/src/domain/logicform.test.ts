@@ -18,7 +18,7 @@ describe('logicform queries', () => {
   };
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     user = await s.signIn('13822220001');
     const list = await query({
       schema: 'user_project',
@@ -151,6 +151,16 @@ describe('logicform queries', () => {
       anyProject.map((e) => e['模块']),
       ['1', '2'],
     );
+    // Groups that tie on the value sorted by come in the order of the grouped fields.
+    const tied = await query({
+      schema: 'chat',
+      preds: [{ name: '用户们', operator: '$max', pred: '用户' }],
+      groupby: ['模块', '题目'],
+      sort: { 用户们: -1 },
+    });
+    const keys = tied.map((e) => `${String(e['模块'])} ${String(e['题目'])}`);
+    assert.ok(keys.length > 2, JSON.stringify(tied));
+    assert.deepEqual(keys, [...keys].sort());
   });
 
   it("reads one question's conversation newest first, the project named by its number", async () => {
@@ -272,7 +282,7 @@ describe('logicform queries', () => {
   });
 
   it('refuses unknown schemas, fields and operators and injection attempts, changing nothing', async () => {
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     const refused: unknown[] = [
       { schema: 'users' },
       { schema: 'sqlite_master' },
@@ -343,16 +353,16 @@ describe('logicform queries', () => {
       preds: [{ name: "x'); DROP TABLE chats; --", operator: '$count', pred: '_id' }],
     });
     assert.equal(typeof named[0]!["x'); DROP TABLE chats; --"], 'number');
-    const compiled = compileLogicform(
+    const compiled = await compileLogicform(
       s.context.db,
       new ProjectView(s.context.db, ''),
       '',
       user.userId,
       { schema: 'chat', preds: [{ name: 'constructor', operator: '$count', pred: '_id' }] },
     );
-    const row = compiled.shape({ agg0: 3 }) as Entry;
+    const row = (await compiled.shape({ agg0: 3 })) as Entry;
     assert.equal(Object.getPrototypeOf(row), null);
     assert.equal(row.constructor, 3);
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
   });
 });

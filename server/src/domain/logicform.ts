@@ -1,4 +1,4 @@
-import type { Db } from '../store/database';
+import type { Db, SqlValue } from '../store/store';
 import { assetUrl, ProjectView } from './projects';
 
 /** A query the service cannot run as asked: answered with status 400. */
@@ -19,7 +19,7 @@ interface CollectionDef {
   /** The columns a row is read with, the first being its identity. */
   select: string[];
   fields: Record<string, FieldDef>;
-  shape(row: Record<string, unknown>, view: ProjectView, bucketPublicUrl: string): unknown;
+  shape(row: Record<string, unknown>, view: ProjectView, bucketPublicUrl: string): Promise<unknown>;
 }
 
 const text = (column: string): FieldDef => ({ column, kind: 'text' });
@@ -49,9 +49,9 @@ const COLLECTIONS: Record<string, CollectionDef> = {
       日期: text('a.date'),
       项目_状态: text('p.status'),
     },
-    shape: (row, view) => ({
+    shape: async (row, view) => ({
       _id: row.id,
-      项目: view.get(row.project_id as string)?.object ?? { _id: row.project_id },
+      项目: (await view.get(row.project_id as string))?.object ?? { _id: row.project_id },
       用户: { _id: row.user_id },
       流水号: row.serial,
       进度: row.progress,
@@ -86,11 +86,11 @@ const COLLECTIONS: Record<string, CollectionDef> = {
       创建时间: text('r.created_at'),
       更新时间: text('r.updated_at'),
     },
-    shape: (row, view) => ({
+    shape: async (row, view) => ({
       _id: row.id,
       流水号: row.serial,
-      项目: view.get(row.project_id as string)?.object ?? { _id: row.project_id },
-      模块: view.moduleId(row.project_id as string, row.module_key as string),
+      项目: (await view.get(row.project_id as string))?.object ?? { _id: row.project_id },
+      模块: await view.moduleId(row.project_id as string, row.module_key as string),
       答案: row.answers,
       状态: row.status,
       用户: { _id: row.user_id },
@@ -126,10 +126,10 @@ const COLLECTIONS: Record<string, CollectionDef> = {
       内容: text('c.content'),
       日期: text('c.date'),
     },
-    shape: (row, view, bucketPublicUrl) => ({
+    shape: async (row, view, bucketPublicUrl) => ({
       _id: String(row.id),
       项目: row.project_id,
-      模块: view.moduleId(row.project_id as string, row.module_key as string),
+      模块: await view.moduleId(row.project_id as string, row.module_key as string),
       题目: row.question_id,
       用户: row.user_id,
       record流水号: row.record_serial,
@@ -154,9 +154,9 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
 
 export interface CompiledQuery {
   sql: string;
-  params: unknown[];
+  params: SqlValue[];
   /** Turns one result row into the reply's entry. */
-  shape(row: Record<string, unknown>): unknown;
+  shape(row: Record<string, unknown>): Promise<unknown>;
 }
 
 /**
@@ -164,13 +164,13 @@ export interface CompiledQuery {
  * to the given user's rows: field names only ever select from a fixed list, values are
  * bound, never written into the statement.
  */
-export function compileLogicform(
+export async function compileLogicform(
   db: Db,
   view: ProjectView,
   bucketPublicUrl: string,
   userId: string,
   envelope: unknown,
-): CompiledQuery {
+): Promise<CompiledQuery> {
   if (!isPlainObject(envelope)) throw new QueryError('查询必须是 JSON 对象');
   for (const member of Object.keys(envelope)) {
     if (!ENVELOPE_MEMBERS.has(member)) throw new QueryError(`未知的查询参数：${member}`);
@@ -188,7 +188,7 @@ export function compileLogicform(
   };
 
   const where: string[] = [`${collection.userColumn} = ?`];
-  const params: unknown[] = [userId];
+  const params: SqlValue[] = [userId];
   // Columns whose value the query itself fixes are not read back from every row.
   const fixed = new Map<string, string>([[collection.userColumn, userId]]);
 
@@ -211,13 +211,12 @@ export function compileLogicform(
       }
       if (def.kind === 'project') {
         // A project is named by its _id or by its number (ID); the app uses both.
-        const ids = (
-          db
-            .prepare('SELECT id FROM projects WHERE id = ? OR number = ?')
-            .all(String(value), String(value)) as { id: string }[]
-        ).map((r) => r.id);
+        const ids = await db.values<string>('SELECT id FROM projects WHERE id = ? OR number = ?', [
+          String(value),
+          String(value),
+        ]);
         if (ids.length === 0) {
-          where.push('0');
+          where.push('FALSE');
         } else {
           where.push(`${def.column} IN (${ids.map(() => '?').join(', ')})`);
           params.push(...ids);
@@ -310,7 +309,9 @@ export function compileLogicform(
     throw new QueryError('limit 必须是整数，-1 表示不限');
   }
   const limitSql = ' LIMIT ? OFFSET ?';
-  params.push((limit as number | undefined) ?? -1, (skip as number | undefined) ?? 0);
+  // PostgreSQL takes no negative limit: "no limit" is the largest count.
+  const count = limit === undefined || limit === -1 ? Number.MAX_SAFE_INTEGER : (limit as number);
+  params.push(count, (skip as number | undefined) ?? 0);
 
   const whereSql = ` WHERE ${where.join(' AND ')}`;
   if (aggregated) {
@@ -318,7 +319,10 @@ export function compileLogicform(
       ...groups.map((g, i) => `${g.def.column} AS grp${i}`),
       ...aggregates.map((a, i) => `${a.sql} AS agg${i}`),
     ];
-    if (order.length === 0) groups.forEach((_, i) => order.push(`grp${i} ASC`));
+    // Groups that sort alike come in the order of their fields' values (on either store).
+    groups.forEach((_, i) => {
+      if (!order.some((term) => term.startsWith(`grp${i} `))) order.push(`grp${i} ASC`);
+    });
     const sql =
       `SELECT ${columns.join(', ')} FROM ${collection.from}${whereSql}` +
       (groups.length > 0 ? ` GROUP BY ${groups.map((_, i) => `grp${i}`).join(', ')}` : '') +
@@ -331,16 +335,16 @@ export function compileLogicform(
     return {
       sql,
       params,
-      shape: (row) => {
+      shape: async (row) => {
         // Names come from the request: a row with a prototype would give some of them meaning.
         const entry: Record<string, unknown> = Object.create(null) as Record<string, unknown>;
-        groups.forEach((g, i) => {
+        for (const [i, g] of groups.entries()) {
           const value = row[`grp${i}`];
           entry[g.name] =
             g.def.kind === 'module' && oneProject !== undefined && typeof value === 'string'
-              ? view.moduleId(oneProject, value)
+              ? await view.moduleId(oneProject, value)
               : value;
-        });
+        }
         aggregates.forEach((a, i) => {
           entry[a.name] = row[`agg${i}`];
         });
@@ -371,14 +375,16 @@ export function compileLogicform(
 }
 
 /** Runs a query envelope for one user and returns the reply's result list. */
-export function runLogicform(
+export async function runLogicform(
   db: Db,
   bucketPublicUrl: string,
   userId: string,
   envelope: unknown,
-): unknown[] {
+): Promise<unknown[]> {
   const view = new ProjectView(db, bucketPublicUrl);
-  const compiled = compileLogicform(db, view, bucketPublicUrl, userId, envelope);
-  const rows = db.prepare(compiled.sql).all(...compiled.params) as Record<string, unknown>[];
-  return rows.map(compiled.shape);
+  const compiled = await compileLogicform(db, view, bucketPublicUrl, userId, envelope);
+  const rows = await db.all(compiled.sql, compiled.params);
+  const result: unknown[] = [];
+  for (const row of rows) result.push(await compiled.shape(row));
+  return result;
 }

@@ -7,7 +7,7 @@ import {
   startTestServices,
   type TestServices,
 } from '../../testing/testServices';
-import { MALFORMED_TEXT } from '../api/jsonBody';
+import { MALFORMED_TEXT, UNSTORABLE_TEXT } from '../api/jsonBody';
 
 describe('profile saves', () => {
   let s: TestServices;
@@ -26,23 +26,30 @@ describe('profile saves', () => {
   const enc = encodeURIComponent;
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     user = await s.signIn('13855550001');
   });
   after(() => s.dispose());
 
   it('keeps every nickname as sent and reads it back unchanged', async () => {
+    let kept = '';
     for (const text of ODD_TEXTS.filter((t) => [...t].length <= 50)) {
       const saved = await save(`ID=${user.userId}&${enc('昵称')}=${enc(text)}`);
-      assert.equal(saved.json['昵称'], text, JSON.stringify(saved.json));
+      if (s.context.db.dialect === 'postgres' && text.includes('\0')) {
+        // PostgreSQL keeps no NUL character in a text: refused, the nickname left as it was.
+        assert.deepEqual(saved, { status: 400, json: { error: UNSTORABLE_TEXT } });
+      } else {
+        assert.equal(saved.json['昵称'], text, JSON.stringify(saved.json));
+        kept = text;
+      }
       const read = await s.call('GET', 'auth/profile', { token: user.token });
-      assert.equal(read.json['昵称'], text);
+      assert.equal(read.json['昵称'], kept);
     }
   });
 
   it('refuses query parameters of the wrong form, and text that cannot be kept as sent', async () => {
     const nickname = enc('昵称');
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     const cases: [string, number, string][] = [
       [`${nickname}=x`, 400, '缺少 ID'],
       [`ID=${user.userId}&${nickname}=a&${nickname}=b`, 400, '资料字段 昵称 只能出现一次'],
@@ -64,6 +71,6 @@ describe('profile saves', () => {
       headers: { authorization: `Bearer ${user.token}` },
     });
     assert.deepEqual([read.statusCode, read.json()], [400, { error: '未知的参数：ID' }]);
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
   });
 });

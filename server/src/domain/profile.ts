@@ -1,4 +1,4 @@
-import type { Db } from '../store/database';
+import type { Db } from '../store/store';
 import type { ReadCache } from '../store/readCache';
 import { Refusal } from './errors';
 import { tokenHash, type UserRow } from './signIn';
@@ -11,27 +11,26 @@ export type SignedInUsers = ReadCache<{ user: Readonly<UserRow>; expiresAt: numb
  * Every request is checked, so known tokens are kept in `cache` (while the database has not
  * changed); the user is shared between requests and must not be changed.
  */
-export function authenticate(
+export async function authenticate(
   db: Db,
   header: string | undefined,
   nowMs: number,
   cache?: SignedInUsers,
-): Readonly<UserRow> | null {
+): Promise<Readonly<UserRow> | null> {
   const match = /^Bearer (\S+)$/.exec(header ?? '');
   if (!match) return null;
   const hash = tokenHash(match[1]!);
-  const load = () => {
-    const row = db
-      .prepare(
-        `SELECT u.*, t.expires_at AS token_expires_at FROM tokens t
-         JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
-      )
-      .get(hash) as (UserRow & { token_expires_at: number }) | undefined;
+  const load = async () => {
+    const row = await db.get<UserRow & { token_expires_at: number }>(
+      `SELECT u.*, t.expires_at AS token_expires_at FROM tokens t
+       JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
+      [hash],
+    );
     if (!row) return undefined;
     const { token_expires_at: expiresAt, ...user } = row;
     return { user: Object.freeze(user), expiresAt };
   };
-  const entry = cache ? cache.read(hash, load) : load();
+  const entry = await (cache ? cache.read(hash, load) : load());
   return entry && entry.expiresAt > nowMs ? entry.user : null;
 }
 
@@ -51,7 +50,11 @@ type ProfileFields = { ID: string } & Partial<Record<string, string>>;
  * the phone number, which signs the user in, cannot change here; fields left out keep
  * their value.
  */
-export function updateProfile(db: Db, user: UserRow, values: ProfileFields): UserRow {
+export async function updateProfile(
+  db: Db,
+  user: UserRow,
+  values: ProfileFields,
+): Promise<UserRow> {
   if (values.ID !== user.id) throw new Refusal('只能修改自己的资料');
   if (values['手机'] !== undefined && values['手机'] !== '' && values['手机'] !== user.phone) {
     throw new Refusal('手机号不能在这里修改');
@@ -63,9 +66,11 @@ export function updateProfile(db: Db, user: UserRow, values: ProfileFields): Use
     if ([...value].length > max) throw new Refusal(tooLong);
     (next[column] as string) = value;
   }
-  db.prepare(
+  const { id, name, nickname, avatar, sex, birthday } = next;
+  await db.run(
     `UPDATE users SET name = @name, nickname = @nickname, avatar = @avatar, sex = @sex,
        birthday = @birthday WHERE id = @id`,
-  ).run(next);
+    { id, name, nickname, avatar, sex, birthday },
+  );
   return next;
 }

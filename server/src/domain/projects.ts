@@ -1,4 +1,4 @@
-import type { Db } from '../store/database';
+import type { Db } from '../store/store';
 
 type QuestionType =
   'single' | 'select' | 'multi' | 'date' | 'time' | 'geo' | 'text' | 'media' | 'description';
@@ -74,8 +74,8 @@ export function findQuestion(module: ModuleItem, questionId: string): Question |
   return (module.questions ?? []).find((q) => String(q.id) === questionId);
 }
 
-export function loadProject(db: Db, projectId: string): ProjectRow | undefined {
-  return db.prepare('SELECT * FROM projects WHERE id = ?').get(projectId) as ProjectRow | undefined;
+export function loadProject(db: Db, projectId: string): Promise<ProjectRow | undefined> {
+  return db.get<ProjectRow>('SELECT * FROM projects WHERE id = ?', [projectId]);
 }
 
 /** Stored picture values without a scheme are object keys in the development bucket. */
@@ -136,10 +136,12 @@ export class ProjectView {
     private readonly bucketPublicUrl: string,
   ) {}
 
-  get(projectId: string): { object: Record<string, unknown>; modules: ModuleItem[] } | undefined {
+  async get(
+    projectId: string,
+  ): Promise<{ object: Record<string, unknown>; modules: ModuleItem[] } | undefined> {
     const cached = this.cache.get(projectId);
     if (cached) return cached;
-    const row = loadProject(this.db, projectId);
+    const row = await loadProject(this.db, projectId);
     if (!row) return undefined;
     const object: Record<string, unknown> = {
       _id: row.id,
@@ -156,11 +158,11 @@ export class ProjectView {
   }
 
   /** A record's or message's module key in the form the configuration gives the id. */
-  moduleId(projectId: string, key: string): number | string {
+  async moduleId(projectId: string, key: string): Promise<number | string> {
     const known = `${projectId}\u0000${key}`;
     const cached = this.moduleIds.get(known);
     if (cached !== undefined) return cached;
-    const entry = this.get(projectId);
+    const entry = await this.get(projectId);
     const module = entry ? findModule(entry.modules, key) : undefined;
     const id = module ? module.id : key;
     this.moduleIds.set(known, id);

@@ -1,7 +1,7 @@
 // A record's history: every reviewer action and every answer the respondent changed, kept
 // append-only (the table refuses updates and deletes), with who, when and what.
-import type { Db } from '../store/database';
 import { formatDateTime } from '../shared/time';
+import type { Db } from '../store/store';
 
 /** Who acted: a reviewer by their account's name, the respondent, or the reviewer command. */
 export type ActorKind = '审核员' | '受访者' | '命令';
@@ -41,24 +41,25 @@ export interface HistoryEvent {
 }
 
 /** Appends one entry; runs inside the caller's transaction, so it is kept with its change. */
-export function appendHistory(db: Db, event: HistoryEvent): void {
-  db.prepare(
+export async function appendHistory(db: Db, event: HistoryEvent): Promise<void> {
+  await db.run(
     `INSERT INTO record_events (at, record_serial, project_id, actor_kind, actor, question_id,
        chat_id, detail)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    formatDateTime(event.nowMs),
-    event.serial,
-    event.projectId,
-    event.actorKind,
-    event.actor,
-    event.questionId ?? '',
-    event.chatId ?? null,
-    JSON.stringify(
-      event.questionTitle === undefined
-        ? event.detail
-        : { ...event.detail, questionTitle: event.questionTitle },
-    ),
+    [
+      formatDateTime(event.nowMs),
+      event.serial,
+      event.projectId,
+      event.actorKind,
+      event.actor,
+      event.questionId ?? '',
+      event.chatId ?? null,
+      JSON.stringify(
+        event.questionTitle === undefined
+          ? event.detail
+          : { ...event.detail, questionTitle: event.questionTitle },
+      ),
+    ],
   );
 }
 
@@ -93,12 +94,12 @@ const entryOf = (row: EventRow): HistoryEntry => {
 };
 
 /** One record's history, newest first. */
-export function recordHistory(db: Db, serial: string): HistoryEntry[] {
-  return (
-    db
-      .prepare('SELECT * FROM record_events WHERE record_serial = ? ORDER BY id DESC')
-      .all(serial) as EventRow[]
-  ).map(entryOf);
+export async function recordHistory(db: Db, serial: string): Promise<HistoryEntry[]> {
+  const rows = await db.all<EventRow>(
+    'SELECT * FROM record_events WHERE record_serial = ? ORDER BY id DESC',
+    [serial],
+  );
+  return rows.map(entryOf);
 }
 
 export interface HistoryFilter {
@@ -114,51 +115,52 @@ export interface HistoryFilter {
 }
 
 /** Every record's history, newest first, filtered. */
-export function listHistory(db: Db, filter: HistoryFilter = {}): HistoryEntry[] {
-  return (
-    db
-      .prepare(
-        `SELECT * FROM record_events
-         WHERE (@actor IS NULL OR (actor = @actor AND actor_kind = '审核员'))
-           AND (@project IS NULL OR project_id = @project)
-           AND (@from IS NULL OR at >= @from)
-           AND (@to IS NULL OR at < @toEnd)
-         ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({
-        actor: filter.actor || null,
-        project: filter.project || null,
-        from: filter.from || null,
-        to: filter.to || null,
-        // The day after: "2025-05-17" covers every time of that day.
-        toEnd: filter.to ? `${filter.to} 99` : null,
-        limit: filter.limit ?? -1,
-        offset: filter.offset ?? 0,
-      }) as EventRow[]
-  ).map(entryOf);
+export async function listHistory(db: Db, filter: HistoryFilter = {}): Promise<HistoryEntry[]> {
+  // A value that may be null is given its type, which PostgreSQL cannot tell from IS NULL; "no
+  // limit" is the largest count, as PostgreSQL takes no negative one.
+  const rows = await db.all<EventRow>(
+    `SELECT * FROM record_events
+     WHERE (CAST(@actor AS TEXT) IS NULL OR (actor = @actor AND actor_kind = '审核员'))
+       AND (CAST(@project AS TEXT) IS NULL OR project_id = @project)
+       AND (CAST(@from AS TEXT) IS NULL OR at >= @from)
+       AND (CAST(@toEnd AS TEXT) IS NULL OR at < @toEnd)
+     ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+    {
+      actor: filter.actor || null,
+      project: filter.project || null,
+      from: filter.from || null,
+      // The day after: "2025-05-17" covers every time of that day.
+      toEnd: filter.to ? `${filter.to} 99` : null,
+      limit: filter.limit ?? Number.MAX_SAFE_INTEGER,
+      offset: filter.offset ?? 0,
+    },
+  );
+  return rows.map(entryOf);
 }
 
 /** The reviewers' names on history entries, for the filter: past accounts included. */
-export function historyActors(db: Db): string[] {
-  return (
-    db
-      .prepare(
-        "SELECT DISTINCT actor FROM record_events WHERE actor_kind = '审核员' ORDER BY actor",
-      )
-      .all() as { actor: string }[]
-  ).map((row) => row.actor);
+export function historyActors(db: Db): Promise<string[]> {
+  return db.values<string>(
+    "SELECT DISTINCT actor FROM record_events WHERE actor_kind = '审核员' ORDER BY actor",
+  );
 }
 
 /** Who wrote each of the given reviewer messages, by chat id (only console replies have one). */
-export function replyAuthors(db: Db, chatIds: number[]): Map<number, string> {
+export async function replyAuthors(db: Db, chatIds: number[]): Promise<Map<number, string>> {
   const authors = new Map<number, string>();
   if (chatIds.length === 0) return authors;
-  const rows = db
-    .prepare(
-      `SELECT chat_id, actor FROM record_events
-       WHERE chat_id IN (SELECT value FROM json_each(?)) AND actor_kind = '审核员'`,
-    )
-    .all(JSON.stringify(chatIds)) as { chat_id: number; actor: string }[];
+  const rows = await db.all<{ chat_id: number; actor: string }>(
+    `SELECT chat_id, actor FROM record_events
+     WHERE chat_id IN (${integerList(db)}) AND actor_kind = '审核员'`,
+    [JSON.stringify(chatIds)],
+  );
   for (const row of rows) authors.set(row.chat_id, row.actor);
   return authors;
+}
+
+/** `IN (…)` over a JSON list of integers bound as one value, compared as integers (the index). */
+function integerList(db: Db): string {
+  return db.dialect === 'postgres'
+    ? 'SELECT CAST(jsonb_array_elements_text(CAST(? AS jsonb)) AS BIGINT)'
+    : 'SELECT value FROM json_each(?)';
 }

@@ -22,31 +22,25 @@ describe('record writes', () => {
 
   const write = (path: string, id: string, body: unknown, token = user.token) =>
     s.call('POST', `records/${path}`, { token, query: { id }, body });
-  const assignment = (projectId: string, userId = user.userId) =>
-    s.context.db
-      .prepare('SELECT * FROM assignments WHERE user_id = ? AND project_id = ?')
-      .get(userId, projectId) as { serial: string; progress: number; updated_at: string };
+  const assignment = async (projectId: string, userId = user.userId) =>
+    (await s.context.db.get<{ serial: string; progress: number; updated_at: string }>(
+      'SELECT serial, progress, updated_at FROM assignments WHERE user_id = ? AND project_id = ?',
+      [userId, projectId],
+    ))!;
   const records = (projectId: string, moduleKey: string) =>
-    s.context.db
-      .prepare(
-        'SELECT serial, answers, status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ? ORDER BY rowid',
-      )
-      .all(user.userId, projectId, moduleKey) as {
-      serial: string;
-      answers: string;
-      status: string;
-    }[];
+    s.context.db.all<{ serial: string; answers: string; status: string }>(
+      'SELECT serial, answers, status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ? ORDER BY rowid',
+      [user.userId, projectId, moduleKey],
+    );
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     user = await s.signIn('13833330001');
     other = await s.signIn('13833330002');
     // A project whose module and question ids are not texts of the usual form.
-    s.context.db
-      .prepare(
-        `INSERT INTO projects (id, number, name, status, config) VALUES ('fixture', 'FX1', '样例', '进行中', ?)`,
-      )
-      .run(
+    await s.context.db.run(
+      `INSERT INTO projects (id, number, name, status, config) VALUES ('fixture', 'FX1', '样例', '进行中', ?)`,
+      [
         JSON.stringify([
           {
             id: 'm-1',
@@ -55,32 +49,38 @@ describe('record writes', () => {
             questions: [{ id: 7, title: '七', type: 'single', choices: ['是', '否'] }],
           },
         ]),
-      );
-    s.context.db
-      .prepare(
-        `INSERT INTO assignments (id, user_id, project_id, updated_at, date) VALUES (?, ?, 'fixture', '', '')`,
-      )
-      .run(newId(), user.userId);
+      ],
+    );
+    await s.context.db.run(
+      `INSERT INTO assignments (id, user_id, project_id, updated_at, date) VALUES (?, ?, 'fixture', '', '')`,
+      [newId(), user.userId],
+    );
   });
   after(() => s.dispose());
 
   it('starts a record, sets the serial once, and reuses the open record of a single-record module', async () => {
-    assert.equal(assignment('demo-health').serial, '');
+    assert.equal((await assignment('demo-health')).serial, '');
     const started = await write('demo-health/1', '0', { 答案: '' });
     assert.equal(started.status, 200);
     const serial = (started.json.result as Entry)['流水号'] as string;
-    assert.equal(assignment('demo-health').serial, serial);
-    assert.deepEqual(records('demo-health', '1'), [{ serial, answers: '', status: '进行中' }]);
+    assert.equal((await assignment('demo-health')).serial, serial);
+    assert.deepEqual(await records('demo-health', '1'), [
+      { serial, answers: '', status: '进行中' },
+    ]);
 
     await write('demo-health/1', '0', { 答案: '' });
-    assert.equal(records('demo-health', '1').length, 1);
+    assert.equal((await records('demo-health', '1')).length, 1);
 
     await write('demo-health/2', '0', { 答案: '' });
-    assert.equal(assignment('demo-health').serial, serial, 'the first record keeps the serial');
+    assert.equal(
+      (await assignment('demo-health')).serial,
+      serial,
+      'the first record keeps the serial',
+    );
   });
 
   it('merges answers one question at a time and keeps progress and update time current', async () => {
-    const serial = assignment('demo-health').serial;
+    const serial = (await assignment('demo-health')).serial;
     s.clock.now += 60_000;
     const steps: [string, Entry, Entry][] = [
       ['0', { q101: { answer: '男' } }, { q101: { answer: '男' } }],
@@ -103,28 +103,31 @@ describe('record writes', () => {
     for (const [id, body, expected] of steps) {
       const r = await write('demo-health/1', id, body);
       assert.equal(r.json.error, undefined, JSON.stringify(r.json));
-      const [record] = records('demo-health', '1');
+      const [record] = await records('demo-health', '1');
       assert.deepEqual(JSON.parse(record!.answers), expected, `id=${id} ${JSON.stringify(body)}`);
     }
     // 13 questions take an answer (the description question does not); 3 are answered.
-    assert.equal(assignment('demo-health').progress, Math.round((3 / 13) * 10_000) / 10_000);
-    assert.equal(assignment('demo-health').updated_at, formatDateTime(s.clock.now));
+    assert.equal(
+      (await assignment('demo-health')).progress,
+      Math.round((3 / 13) * 10_000) / 10_000,
+    );
+    assert.equal((await assignment('demo-health')).updated_at, formatDateTime(s.clock.now));
   });
 
   it('writes into the module named by the path when the serial belongs to another module', async () => {
-    const serial = assignment('demo-health').serial;
+    const serial = (await assignment('demo-health')).serial;
     await write('demo-health/2', serial, { q201: { answer: '否' } });
-    assert.deepEqual(JSON.parse(records('demo-health', '2')[0]!.answers), {
+    assert.deepEqual(JSON.parse((await records('demo-health', '2'))[0]!.answers), {
       q201: { answer: '否' },
     });
-    assert.equal(JSON.parse(records('demo-health', '1')[0]!.answers).q201, undefined);
+    assert.equal(JSON.parse((await records('demo-health', '1'))[0]!.answers).q201, undefined);
   });
 
   it('gives a repeatable module a new record at every start and answers into the newest', async () => {
     await write('demo-health/3', '0', { 答案: '' });
     await write('demo-health/3', '0', { 答案: '' });
     await write('demo-health/3', '0', { q301: { answer: '电话' } });
-    const rows = records('demo-health', '3');
+    const rows = await records('demo-health', '3');
     assert.equal(rows.length, 2);
     assert.deepEqual(
       [rows[0]!.answers, JSON.parse(rows[1]!.answers)],
@@ -136,12 +139,12 @@ describe('record writes', () => {
     const r = await write('fixture/m-1', '0', { 7: { answer: '是' } });
     assert.equal(r.json.error, undefined);
     assert.equal((r.json.result as Entry)['模块'], 'm-1');
-    const row = s.context.db
-      .prepare("SELECT answers FROM records WHERE project_id = 'fixture'")
-      .get() as { answers: string };
+    const row = (await s.context.db.get<{ answers: string }>(
+      "SELECT answers FROM records WHERE project_id = 'fixture'",
+    ))!;
     assert.deepEqual(JSON.parse(row.answers), { 7: { answer: '是' } });
-    assert.notEqual(assignment('fixture').serial, '');
-    assert.equal(assignment('fixture').progress, 1);
+    assert.notEqual((await assignment('fixture')).serial, '');
+    assert.equal((await assignment('fixture')).progress, 1);
   });
 
   it('takes every option of a choice question by its text, an empty multiple choice, and any text', async () => {
@@ -155,15 +158,15 @@ describe('record writes', () => {
     for (const [question, answer] of steps) {
       const r = await write('demo-health/1', '0', { [question]: { answer } });
       assert.equal(r.json.error, undefined, `${question} ${JSON.stringify(answer)}`);
-      const [record] = records('demo-health', '1');
+      const [record] = await records('demo-health', '1');
       assert.deepEqual(JSON.parse(record!.answers)[question], { answer });
     }
   });
 
   it('refuses unknown projects, modules, questions, records and bad bodies without writing', async () => {
-    const mine = assignment('demo-health').serial;
-    const theirs = assignment('demo-traffic', other.userId).serial;
-    const before = snapshotDatabase(s);
+    const mine = (await assignment('demo-health')).serial;
+    const theirs = (await assignment('demo-traffic', other.userId)).serial;
+    const before = await snapshotDatabase(s);
     const cases: [string, string | undefined, unknown, number, string?][] = [
       ['nowhere/1', '0', { 答案: '' }, 200, RECORD_MESSAGES.unknownProject],
       ['demo-health/9', '0', { 答案: '' }, 200, RECORD_MESSAGES.unknownModule],
@@ -249,6 +252,6 @@ describe('record writes', () => {
     // A project that exists but is not assigned to this user is unknown to them.
     const notMine = await write('fixture/m-1', '0', { 7: { answer: '否' } }, other.token);
     assert.deepEqual(notMine.json, { error: RECORD_MESSAGES.unknownProject });
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
   });
 });

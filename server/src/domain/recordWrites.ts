@@ -1,6 +1,6 @@
 import { formatDateTime } from '../shared/time';
-import type { Db } from '../store/database';
 import { newId, nextRecordSerial } from '../store/database';
+import type { Db } from '../store/store';
 import { answerFormError } from './answerForms';
 import { BadRequest, Refusal } from './errors';
 import {
@@ -27,6 +27,10 @@ export interface RecordRow {
   created_at: string;
   updated_at: string;
 }
+
+/** A record's own columns (on PostgreSQL `SELECT *` would add the insertion order). */
+const RECORD_COLUMNS =
+  'id, serial, user_id, project_id, module_key, answers, status, created_at, updated_at';
 
 interface AssignmentRow {
   id: string;
@@ -112,12 +116,18 @@ function readBody(module: ModuleItem, body: RecordBody): WriteBody {
 }
 
 /** Share of the project's answerable questions that have an answer in the user's records. */
-export function computeProgress(db: Db, userId: string, projectId: string, modules: ModuleItem[]) {
+export async function computeProgress(
+  db: Db,
+  userId: string,
+  projectId: string,
+  modules: ModuleItem[],
+): Promise<number> {
   const total = answerableQuestionCount(modules);
   if (total === 0) return 0;
-  const records = db
-    .prepare('SELECT module_key, answers FROM records WHERE user_id = ? AND project_id = ?')
-    .all(userId, projectId) as { module_key: string; answers: string }[];
+  const records = await db.all<{ module_key: string; answers: string }>(
+    'SELECT module_key, answers FROM records WHERE user_id = ? AND project_id = ?',
+    [userId, projectId],
+  );
   const answered = new Set<string>();
   for (const record of records) {
     const module = findModule(modules, record.module_key);
@@ -149,115 +159,119 @@ export interface RecordWrite {
  * Starts a record or merges answers into one, all in one transaction; keeps the
  * assignment's serial (set by the first record), progress and update time current.
  */
-export function writeRecord(db: Db, write: RecordWrite): RecordRow {
+export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
   const { userId, projectId, nowMs } = write;
-  const assignment = db
-    .prepare('SELECT * FROM assignments WHERE user_id = ? AND project_id = ?')
-    .get(userId, projectId) as AssignmentRow | undefined;
-  const project = assignment ? loadProject(db, projectId) : undefined;
-  if (!assignment || !project) throw new Refusal(RECORD_MESSAGES.unknownProject);
-  const modules = parseModules(project.config);
-  const module = findModule(modules, write.moduleId);
-  if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
-  const key = moduleKey(module.id);
-  const body = readBody(module, write.body);
   const now = formatDateTime(nowMs);
+  // The assignment is read inside the transaction: its serial is set by the first record.
+  return db.transaction(async (db): Promise<RecordRow> => {
+    const assignment = await db.get<AssignmentRow>(
+      'SELECT id, user_id, project_id, serial, progress FROM assignments WHERE user_id = ? AND project_id = ?',
+      [userId, projectId],
+    );
+    const project = assignment ? await loadProject(db, projectId) : undefined;
+    if (!assignment || !project) throw new Refusal(RECORD_MESSAGES.unknownProject);
+    const modules = parseModules(project.config);
+    const module = findModule(modules, write.moduleId);
+    if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
+    const key = moduleKey(module.id);
+    const body = readBody(module, write.body);
 
-  return db
-    .transaction((): RecordRow => {
-      const openRecord = (): RecordRow | undefined =>
-        db
-          .prepare(
-            `SELECT * FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
-             AND status = '进行中' ORDER BY rowid DESC LIMIT 1`,
-          )
-          .get(userId, projectId, key) as RecordRow | undefined;
-      const createRecord = (): RecordRow => {
-        const record: RecordRow = {
-          id: newId(),
-          serial: nextRecordSerial(db, nowMs),
-          user_id: userId,
-          project_id: projectId,
-          module_key: key,
-          answers: '',
-          status: '进行中',
-          created_at: now,
-          updated_at: now,
-        };
-        db.prepare(
-          `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
+    const openRecord = (): Promise<RecordRow | undefined> =>
+      db.get<RecordRow>(
+        `SELECT ${RECORD_COLUMNS} FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+           AND status = '进行中' ORDER BY rowid DESC LIMIT 1`,
+        [userId, projectId, key],
+      );
+    const createRecord = async (): Promise<RecordRow> => {
+      const record: RecordRow = {
+        id: newId(),
+        serial: await nextRecordSerial(db, nowMs),
+        user_id: userId,
+        project_id: projectId,
+        module_key: key,
+        answers: '',
+        status: '进行中',
+        created_at: now,
+        updated_at: now,
+      };
+      await db.run(
+        `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
            created_at, updated_at)
          VALUES (@id, @serial, @user_id, @project_id, @module_key, @answers, @status,
            @created_at, @updated_at)`,
-        ).run(record);
-        return record;
-      };
-
-      // A module that is filled in once keeps its one record while that is reviewed.
-      const openOrNew = (): RecordRow => {
-        const open = openRecord();
-        if (open) return open;
-        if (module.multiRecords !== true) {
-          const reviewed = db
-            .prepare(
-              `SELECT status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
-               ORDER BY rowid DESC LIMIT 1`,
-            )
-            .get(userId, projectId, key) as Pick<RecordRow, 'status'> | undefined;
-          if (reviewed) refuseLockedAnswers(reviewed);
-        }
-        return createRecord();
-      };
-
-      let record: RecordRow | undefined;
-      if (write.serial === '0' || write.serial === '') {
-        if (body.kind === 'start' && module.multiRecords === true) record = createRecord();
-        else record = openOrNew();
-      } else {
-        record = db
-          .prepare('SELECT * FROM records WHERE serial = ? AND user_id = ? AND project_id = ?')
-          .get(write.serial, userId, projectId) as RecordRow | undefined;
-        if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
-        // The app sends the project-wide serial for every module; a serial of another
-        // module's record means this module's open record.
-        if (record.module_key !== key) record = openOrNew();
-      }
-
-      if (body.kind === 'answers') {
-        refuseLockedAnswers(record);
-        const merged = parseAnswers(record.answers);
-        const entries = Object.entries(merged);
-        for (const [question, value] of body.answers) {
-          const id = String(question.id);
-          const before = isPlainObject(merged[id]) ? merged[id].answer : undefined;
-          if (JSON.stringify(before) !== JSON.stringify(value)) {
-            appendHistory(db, {
-              serial: record.serial,
-              projectId,
-              actorKind: '受访者',
-              actor: '受访者',
-              questionId: id,
-              questionTitle: String(question.title ?? ''),
-              detail: { action: 'answer', before: answerText(before), after: answerText(value) },
-              nowMs,
-            });
-          }
-          entries.push([id, { answer: value }]);
-        }
-        record.answers = JSON.stringify(Object.fromEntries(entries));
-        record.updated_at = now;
-        db.prepare('UPDATE records SET answers = ?, updated_at = ? WHERE id = ?').run(
-          record.answers,
-          now,
-          record.id,
-        );
-      }
-
-      const serial = assignment.serial === '' ? record.serial : assignment.serial;
-      db.prepare(
-        'UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?',
-      ).run(serial, computeProgress(db, userId, projectId, modules), now, assignment.id);
+        { ...record },
+      );
       return record;
-    })
-    .immediate();
+    };
+
+    // A module that is filled in once keeps its one record while that is reviewed.
+    const openOrNew = async (): Promise<RecordRow> => {
+      const open = await openRecord();
+      if (open) return open;
+      if (module.multiRecords !== true) {
+        const reviewed = await db.get<Pick<RecordRow, 'status'>>(
+          `SELECT status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+           ORDER BY rowid DESC LIMIT 1`,
+          [userId, projectId, key],
+        );
+        if (reviewed) refuseLockedAnswers(reviewed);
+      }
+      return createRecord();
+    };
+
+    let record: RecordRow | undefined;
+    if (write.serial === '0' || write.serial === '') {
+      if (body.kind === 'start' && module.multiRecords === true) record = await createRecord();
+      else record = await openOrNew();
+    } else {
+      record = await db.get<RecordRow>(
+        `SELECT ${RECORD_COLUMNS} FROM records WHERE serial = ? AND user_id = ? AND project_id = ?`,
+        [write.serial, userId, projectId],
+      );
+      if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
+      // The app sends the project-wide serial for every module; a serial of another
+      // module's record means this module's open record.
+      if (record.module_key !== key) record = await openOrNew();
+    }
+
+    if (body.kind === 'answers') {
+      refuseLockedAnswers(record);
+      const merged = parseAnswers(record.answers);
+      const entries = Object.entries(merged);
+      for (const [question, value] of body.answers) {
+        const id = String(question.id);
+        const before = isPlainObject(merged[id]) ? merged[id].answer : undefined;
+        if (JSON.stringify(before) !== JSON.stringify(value)) {
+          await appendHistory(db, {
+            serial: record.serial,
+            projectId,
+            actorKind: '受访者',
+            actor: '受访者',
+            questionId: id,
+            questionTitle: String(question.title ?? ''),
+            detail: { action: 'answer', before: answerText(before), after: answerText(value) },
+            nowMs,
+          });
+        }
+        entries.push([id, { answer: value }]);
+      }
+      record.answers = JSON.stringify(Object.fromEntries(entries));
+      record.updated_at = now;
+      await db.run('UPDATE records SET answers = ?, updated_at = ? WHERE id = ?', [
+        record.answers,
+        now,
+        record.id,
+      ]);
+    }
+
+    const serial = assignment.serial === '' ? record.serial : assignment.serial;
+    const progress = await computeProgress(db, userId, projectId, modules);
+    await db.run('UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?', [
+      serial,
+      progress,
+      now,
+      assignment.id,
+    ]);
+    return record;
+  });
 }

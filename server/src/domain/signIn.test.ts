@@ -11,8 +11,8 @@ async function codeFor(s: TestServices, phone: string): Promise<string> {
 
 describe('sign-in by phone code', () => {
   let s: TestServices;
-  before(() => {
-    s = startTestServices();
+  before(async () => {
+    s = await startTestServices();
   });
   after(() => s.dispose());
 
@@ -36,10 +36,11 @@ describe('sign-in by phone code', () => {
     const code = await codeFor(s, phone);
     assert.match(code, /^\d{4}$/);
     assert.ok(s.lines.some((l) => l.includes(phone) && l.includes(`验证码是 ${code}`)));
-    const row = s.context.db.prepare('SELECT * FROM sign_in_codes WHERE phone = ?').get(phone) as {
-      code_hash: string;
-    };
-    assert.notEqual(row.code_hash, code);
+    const hash = await s.context.db.value<string>(
+      'SELECT code_hash FROM sign_in_codes WHERE phone = ?',
+      [phone],
+    );
+    assert.match(hash ?? '', /^[0-9a-f]{64}$/, 'a hash of the code is stored');
 
     s.clock.now += 59_000;
     const early = await s.call('GET', 'auth/phoneVeriCode', { query: { phone } });
@@ -63,7 +64,7 @@ describe('sign-in by phone code', () => {
       ['ID', '_id', '出生日期', '头像', '姓名', '性别', '手机', '昵称'].sort(),
     );
     assert.equal(user['手机'], phone);
-    const stored = JSON.stringify(s.context.db.prepare('SELECT * FROM tokens').all());
+    const stored = JSON.stringify(await s.context.db.all('SELECT * FROM tokens'));
     assert.ok(!stored.includes(token), 'only a hash of the token is stored');
 
     const again = await s.call('POST', 'auth/loginByPhone', { body: { phone, code } });
@@ -116,7 +117,7 @@ describe('sign-in by phone code', () => {
   });
 
   it('keeps the outbox closed unless it is switched on', async () => {
-    const closed = startTestServices({ VELMORA_DEV_OUTBOX: '0' });
+    const closed = await startTestServices({ VELMORA_DEV_OUTBOX: '0' });
     try {
       await closed.call('GET', 'auth/phoneVeriCode', { query: { phone: '13800000004' } });
       const r = await closed.api.inject({ method: 'GET', url: '/dev/outbox/13800000004' });

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
-import type { Db } from '../store/database';
 import { newId } from '../store/database';
+import type { Db } from '../store/store';
 import { Refusal } from './errors';
 
 export const PHONE_PATTERN =
@@ -64,21 +64,29 @@ export function userObject(user: UserRow): Record<string, string> {
  * Makes and stores (hashed, expiring) a new 4-digit code for the number and returns it
  * for delivery; refuses while the previous code is younger than the resend interval.
  */
-export function issueCode(db: Db, phone: string, nowMs: number, lifetimeMs: number): string {
+export async function issueCode(
+  db: Db,
+  phone: string,
+  nowMs: number,
+  lifetimeMs: number,
+): Promise<string> {
   if (!PHONE_PATTERN.test(phone)) throw new Refusal(MESSAGES.invalidPhone);
-  const previous = db.prepare('SELECT * FROM sign_in_codes WHERE phone = ?').get(phone) as
-    CodeRow | undefined;
-  if (previous && nowMs - previous.sent_at < RESEND_INTERVAL_MS) {
+  const previousSentAt = await db.value<number>(
+    'SELECT sent_at FROM sign_in_codes WHERE phone = ?',
+    [phone],
+  );
+  if (previousSentAt !== undefined && nowMs - previousSentAt < RESEND_INTERVAL_MS) {
     throw new Refusal(MESSAGES.tooSoon);
   }
   const code = String(randomInt(0, 10_000)).padStart(4, '0');
   const salt = randomBytes(16).toString('hex');
-  db.prepare(
+  await db.run(
     `INSERT INTO sign_in_codes (phone, code_hash, salt, sent_at, expires_at, attempts, used)
      VALUES (?, ?, ?, ?, ?, 0, 0)
      ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
        sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0, used = 0`,
-  ).run(phone, codeHash(salt, code), salt, nowMs, nowMs + lifetimeMs);
+    [phone, codeHash(salt, code), salt, nowMs, nowMs + lifetimeMs],
+  );
   return code;
 }
 
@@ -90,62 +98,61 @@ export interface SignInResult {
 
 /**
  * Checks the code (expiry, attempts, single use), creates the user at the first sign-in
- * and issues a new token, of which only the hash is kept.
+ * and issues a new token, of which only the hash is kept. `onNewUser` runs inside the
+ * transaction, on its `db`, so that what it writes is kept with the new user or not at all.
  */
-export function signIn(
+export async function signIn(
   db: Db,
   phone: string,
   code: string,
   nowMs: number,
   tokenLifetimeMs: number,
-  onNewUser: (user: UserRow) => void,
-): SignInResult {
+  onNewUser: (db: Db, user: UserRow) => Promise<void>,
+): Promise<SignInResult> {
   if (!PHONE_PATTERN.test(phone)) throw new Refusal(MESSAGES.invalidPhone);
-  const outcome = db
-    .transaction((): SignInResult | 'wrong' => {
-      const row = db.prepare('SELECT * FROM sign_in_codes WHERE phone = ?').get(phone) as
-        CodeRow | undefined;
-      if (!row || row.used) throw new Refusal(MESSAGES.noCode);
-      if (nowMs >= row.expires_at) throw new Refusal(MESSAGES.expired);
-      if (row.attempts >= MAX_ATTEMPTS) throw new Refusal(MESSAGES.tooManyAttempts);
-      const expected = Buffer.from(row.code_hash, 'hex');
-      const given = Buffer.from(codeHash(row.salt, code), 'hex');
-      if (!timingSafeEqual(expected, given)) {
-        // Counted inside the transaction, refused after it has been committed.
-        db.prepare('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone = ?').run(phone);
-        return 'wrong';
-      }
-      db.prepare('UPDATE sign_in_codes SET used = 1 WHERE phone = ?').run(phone);
+  const outcome = await db.transaction(async (db): Promise<SignInResult | 'wrong'> => {
+    const row = await db.get<CodeRow>('SELECT * FROM sign_in_codes WHERE phone = ?', [phone]);
+    if (!row || row.used) throw new Refusal(MESSAGES.noCode);
+    if (nowMs >= row.expires_at) throw new Refusal(MESSAGES.expired);
+    if (row.attempts >= MAX_ATTEMPTS) throw new Refusal(MESSAGES.tooManyAttempts);
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const given = Buffer.from(codeHash(row.salt, code), 'hex');
+    if (!timingSafeEqual(expected, given)) {
+      // Counted inside the transaction, refused after it has been committed.
+      await db.run('UPDATE sign_in_codes SET attempts = attempts + 1 WHERE phone = ?', [phone]);
+      return 'wrong';
+    }
+    await db.run('UPDATE sign_in_codes SET used = 1 WHERE phone = ?', [phone]);
 
-      let user = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as
-        UserRow | undefined;
-      let created = false;
-      if (!user) {
-        user = {
-          id: newId(),
-          phone,
-          name: '',
-          nickname: '',
-          avatar: '',
-          sex: '',
-          birthday: '',
-          created_at: nowMs,
-        };
-        db.prepare(
-          `INSERT INTO users (id, phone, name, nickname, avatar, sex, birthday, created_at)
+    let user = await db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
+    let created = false;
+    if (!user) {
+      user = {
+        id: newId(),
+        phone,
+        name: '',
+        nickname: '',
+        avatar: '',
+        sex: '',
+        birthday: '',
+        created_at: nowMs,
+      };
+      await db.run(
+        `INSERT INTO users (id, phone, name, nickname, avatar, sex, birthday, created_at)
          VALUES (@id, @phone, @name, @nickname, @avatar, @sex, @birthday, @created_at)`,
-        ).run(user);
-        created = true;
-        onNewUser(user);
-      }
-      const token = randomBytes(32).toString('base64url');
-      db.prepare(
-        'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      ).run(tokenHash(token), user.id, nowMs, nowMs + tokenLifetimeMs);
-      db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(nowMs);
-      return { token, user, created };
-    })
-    .immediate();
+        { ...user },
+      );
+      created = true;
+      await onNewUser(db, user);
+    }
+    const token = randomBytes(32).toString('base64url');
+    await db.run(
+      'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [tokenHash(token), user.id, nowMs, nowMs + tokenLifetimeMs],
+    );
+    await db.run('DELETE FROM tokens WHERE expires_at <= ?', [nowMs]);
+    return { token, user, created };
+  });
   if (outcome === 'wrong') throw new Refusal(MESSAGES.wrongCode);
   return outcome;
 }

@@ -70,12 +70,22 @@ export function runFromShell(
     env: Record<string, string | undefined>,
     out: (line: string) => void,
     err: (line: string) => void,
-  ) => number,
+  ) => number | Promise<number>,
 ): void {
-  process.exitCode = run(
-    process.argv.slice(2),
-    process.env,
-    (line) => console.log(line),
-    (line) => console.error(line),
+  void Promise.resolve(
+    run(
+      process.argv.slice(2),
+      process.env,
+      (line) => console.log(line),
+      (line) => console.error(line),
+    ),
+  ).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (error: unknown) => {
+      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      process.exitCode = 1;
+    },
   );
 }

@@ -6,107 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import {
+  send,
+  signInOver as signIn,
+  startServiceProcess as start,
+  type Started,
+} from '../../testing/serviceProcess';
 import { childProcessIds } from '../../testing/testServices';
 import { PASSWORD_FILE } from '../review/console/reviewAccess';
-
-const SERVER_DIR = path.resolve(__dirname, '..', '..');
-
-interface Started {
-  child: ChildProcess;
-  output: string[];
-  port: number;
-  dataDir: string;
-  /** Resolves once a line matching `pattern` has been printed. */
-  line(pattern: RegExp): Promise<string>;
-  exited: Promise<number | null>;
-}
-
-function start(workers: number): Promise<Started> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-processes-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
-    env: {
-      ...process.env,
-      VELMORA_DATA_DIR: dataDir,
-      VELMORA_API_PORT: '0',
-      VELMORA_BUCKET_PORT: '0',
-      VELMORA_HOST: '127.0.0.1',
-      VELMORA_DEMO: '1',
-      VELMORA_DEV_OUTBOX: '1',
-      VELMORA_REQUEST_LOG: '0',
-      VELMORA_WORKERS: String(workers),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  const waiting: { pattern: RegExp; resolve: (line: string) => void }[] = [];
-  let buffered = '';
-  const onData = (chunk: Buffer) => {
-    buffered += chunk.toString('utf8');
-    const lines = buffered.split('\n');
-    buffered = lines.pop()!;
-    for (const text of lines) {
-      output.push(text);
-      for (const w of waiting.filter((w) => w.pattern.test(text))) {
-        waiting.splice(waiting.indexOf(w), 1);
-        w.resolve(text);
-      }
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
-  const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-  const line = (pattern: RegExp) =>
-    new Promise<string>((resolve) => {
-      const seen = output.find((text) => pattern.test(text));
-      if (seen) resolve(seen);
-      else waiting.push({ pattern, resolve });
-    });
-  return line(/^Workers: |^API listening on /).then(async () => {
-    const api = await line(/^API listening on /);
-    return { child, output, dataDir, line, exited, port: Number(/:(\d+) /.exec(api)![1]) };
-  });
-}
-
-/** A request on a connection of its own, as the app makes them. */
-function send(
-  port: number,
-  method: string,
-  urlPath: string,
-  options: { body?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path: urlPath, agent: false, headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
-            headers: res.headers,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body ?? '');
-  });
-}
-
-/** The code flow, each step on a new connection and so, in turn, on another worker. */
-async function signIn(port: number, phone: string): Promise<string> {
-  await send(port, 'GET', `/api/morvantide/auth/phoneVeriCode?phone=${phone}`);
-  const { code } = JSON.parse((await send(port, 'GET', `/dev/outbox/${phone}`)).body) as {
-    code: string;
-  };
-  const login = await send(port, 'POST', '/api/morvantide/auth/loginByPhone', {
-    body: JSON.stringify({ phone, code }),
-    headers: { 'content-type': 'application/json' },
-  });
-  return (JSON.parse(login.body) as { token: string }).token;
-}
 
 /** The service's worker processes (the loader's compiler process left out). */
 const workersOf = (s: Started) => childProcessIds(s.child.pid!, /src\/main\.ts/);
@@ -130,12 +37,13 @@ async function until(check: () => boolean, what: string, timeoutMs = 10_000): Pr
 
 describe('service processes', () => {
   const started: Started[] = [];
-  after(() => {
+  after(async () => {
     for (const s of started) {
       for (const pid of [s.child.pid!, ...workersOf(s)]) {
         if (alive(pid)) process.kill(pid, 'SIGKILL');
       }
-      fs.rmSync(s.dataDir, { recursive: true, force: true });
+      await s.exited;
+      await s.cleanUp();
     }
   });
 

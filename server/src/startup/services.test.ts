@@ -29,7 +29,7 @@ describe('service listeners', () => {
     'queue a burst of 1,600 new connections instead of leaving them to TCP retries',
     { skip: somaxconn < 1600 || acceptQueueLimit(1) === undefined },
     async () => {
-      const s = startTestServices({
+      const s = await startTestServices({
         VELMORA_API_PORT: '0',
         VELMORA_BUCKET_PORT: '0',
       });

@@ -76,7 +76,6 @@ export function checkpointsOf(db: Store, mode: 'thread' | 'leave'): () => Promis
   return checkpointInBackground(db.connection);
 }
 
-
 /**
  * Builds both apps over the data folder and the store. On its own it readies the folder first
  * and (on SQLite) copies the log back into the database from a thread of its own; as one of several processes

@@ -4,13 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { TEST_DIALECT } from '../../testing/testServices';
 import { checkpointInBackground } from './checkpoints';
-import { DATABASE_FILE, openDatabase } from './database';
+import { DATABASE_FILE } from './database';
+import { openSqliteConnection } from './sqliteConnection';
 
-describe('checkpoints in the background', () => {
+describe('checkpoints in the background', { skip: TEST_DIALECT !== 'sqlite' }, () => {
   it('copies the log back into the database file without the service connection doing it', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-checkpoint-'));
-    const db = openDatabase(dataDir);
+    const db = openSqliteConnection(dataDir);
     const stop = checkpointInBackground(db);
     try {
       const file = path.join(dataDir, DATABASE_FILE);

@@ -65,7 +65,9 @@ describe('SQLite database file', onSqlite, () => {
   it('takes a file from before schema versions were recorded as it is', () => {
     const dataDir = freshDir();
     const old = new Database(path.join(dataDir, DATABASE_FILE));
-    old.exec("CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL); INSERT INTO counters VALUES ('kept', 7)");
+    old.exec(
+      "CREATE TABLE counters (name TEXT PRIMARY KEY, value INTEGER NOT NULL); INSERT INTO counters VALUES ('kept', 7)",
+    );
     old.close();
     const db = openSqliteConnection(dataDir);
     assert.deepEqual(db.prepare('SELECT value FROM counters').pluck().all(), [7]);

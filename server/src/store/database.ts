@@ -26,12 +26,19 @@ export function newId(): string {
   return randomBytes(12).toString('hex');
 }
 
-/** The next record serial: the day and a running number, unique in the database. */
+/**
+ * The next record serial: the day and a running number, unique in the database. On PostgreSQL
+ * the number comes from a sequence, which concurrent transactions share without waiting on each
+ * other; a transaction taken back leaves its number unused.
+ */
 export async function nextRecordSerial(db: Db, nowMs: number): Promise<string> {
-  const value = await db.value<number>(
-    `INSERT INTO counters (name, value) VALUES ('record_serial', 1)
-     ON CONFLICT (name) DO UPDATE SET value = counters.value + 1
-     RETURNING value`,
-  );
+  const value =
+    db.dialect === 'postgres'
+      ? await db.value<number>("SELECT nextval('record_serials')")
+      : await db.value<number>(
+          `INSERT INTO counters (name, value) VALUES ('record_serial', 1)
+           ON CONFLICT (name) DO UPDATE SET value = counters.value + 1
+           RETURNING value`,
+        );
   return `${compactDate(nowMs)}${String(value).padStart(6, '0')}`;
 }

@@ -1,4 +1,4 @@
-import type { Db } from './database';
+import type { Db } from './store';
 
 /**
  * The last sign-in code sent to each number, for tests and local runs; kept only when the
@@ -8,18 +8,16 @@ import type { Db } from './database';
 export class DevOutbox {
   constructor(private readonly db: Db) {}
 
-  record(phone: string, code: string): void {
-    this.db
-      .prepare(
-        `INSERT INTO dev_outbox (phone, code) VALUES (?, ?)
-         ON CONFLICT (phone) DO UPDATE SET code = excluded.code`,
-      )
-      .run(phone, code);
+  async record(phone: string, code: string): Promise<void> {
+    await this.db.run(
+      `INSERT INTO dev_outbox (phone, code) VALUES (?, ?)
+       ON CONFLICT (phone) DO UPDATE SET code = excluded.code`,
+      [phone, code],
+    );
   }
 
-  lastCode(phone: string): string | undefined {
-    return this.db.prepare('SELECT code FROM dev_outbox WHERE phone = ?').pluck().get(phone) as
-      string | undefined;
+  lastCode(phone: string): Promise<string | undefined> {
+    return this.db.value<string>('SELECT code FROM dev_outbox WHERE phone = ?', [phone]);
   }
 }
 

@@ -313,6 +313,9 @@ CREATE TABLE counters (
   name   ${T} PRIMARY KEY,
   value  BIGINT NOT NULL
 );
+-- record serials' running numbers: one counter row that every new record updated would make
+-- concurrent transactions fail each other
+CREATE SEQUENCE record_serials;
 `;
 
 export const MIGRATIONS: readonly Migration[] = [

@@ -53,7 +53,8 @@ export function translatePlaceholders(sql: string): Translated {
     }
   }
   const translated = { text, order };
-  if (translations.size >= MOST_TRANSLATIONS) translations.delete(translations.keys().next().value!);
+  if (translations.size >= MOST_TRANSLATIONS)
+    translations.delete(translations.keys().next().value!);
   translations.set(sql, translated);
   return translated;
 }
@@ -84,7 +85,10 @@ export function orderedValues(translated: Translated, params: Params | undefined
       if (!named) throw new RangeError(`a statement with @${slot} was given no named values`);
       value = (params as Record<string, SqlValue>)[slot];
     }
-    if (value === undefined) throw new RangeError(`no value for ${typeof slot === 'number' ? `? #${slot + 1}` : `@${slot}`}`);
+    if (value === undefined)
+      throw new RangeError(
+        `no value for ${typeof slot === 'number' ? `? #${slot + 1}` : `@${slot}`}`,
+      );
     if (typeof value === 'string' && value.includes('\u0000')) throw new UnstorableText();
     return typeof value === 'bigint' ? value.toString() : value;
   });

@@ -35,7 +35,11 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-async function query(on: Queryable, sql: string, params: Params | undefined): Promise<pg.QueryResult> {
+async function query(
+  on: Queryable,
+  sql: string,
+  params: Params | undefined,
+): Promise<pg.QueryResult> {
   const translated = translatePlaceholders(sql);
   return on.query({ text: translated.text, values: orderedValues(translated, params) });
 }

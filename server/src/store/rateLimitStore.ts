@@ -4,28 +4,43 @@ import type {
   FastifyRateLimitStoreCtor,
 } from '@fastify/rate-limit';
 
-import type { Db } from './database';
+import type { Db } from './store';
 
 type Counted = Parameters<FastifyRateLimitStore['incr']>[1];
 
 /** How many requests `key` has counted in its current window, without counting one. */
-export function currentHits(db: Db, key: string, timeWindow: number, nowMs: number): number {
-  const row = db.prepare('SELECT hits, window_start FROM rate_limits WHERE key = ?').get(key) as
-    { hits: number; window_start: number } | undefined;
+export async function currentHits(
+  db: Db,
+  key: string,
+  timeWindow: number,
+  nowMs: number,
+): Promise<number> {
+  const row = await db.get<{ hits: number; window_start: number }>(
+    'SELECT hits, window_start FROM rate_limits WHERE key = ?',
+    [key],
+  );
   return row && row.window_start + timeWindow > nowMs ? row.hits : 0;
 }
 
 /** Counts one request under `key` in its fixed window; returns the count and when it began. */
-export function countHit(db: Db, key: string, timeWindow: number, nowMs: number) {
-  return db
-    .prepare(
-      `INSERT INTO rate_limits (key, hits, window_start) VALUES (@key, 1, @now)
-       ON CONFLICT (key) DO UPDATE SET
-         hits = CASE WHEN window_start + @window <= @now THEN 1 ELSE hits + 1 END,
-         window_start = CASE WHEN window_start + @window <= @now THEN @now ELSE window_start END
-       RETURNING hits, window_start`,
-    )
-    .get({ key, now: nowMs, window: timeWindow }) as { hits: number; window_start: number };
+export async function countHit(
+  db: Db,
+  key: string,
+  timeWindow: number,
+  nowMs: number,
+): Promise<{ hits: number; window_start: number }> {
+  // The stored row's columns are named with their table: PostgreSQL finds a bare name ambiguous.
+  const row = await db.get<{ hits: number; window_start: number }>(
+    `INSERT INTO rate_limits (key, hits, window_start) VALUES (@key, 1, @now)
+     ON CONFLICT (key) DO UPDATE SET
+       hits = CASE WHEN rate_limits.window_start + @window <= @now THEN 1
+         ELSE rate_limits.hits + 1 END,
+       window_start = CASE WHEN rate_limits.window_start + @window <= @now THEN @now
+         ELSE rate_limits.window_start END
+     RETURNING hits, window_start`,
+    { key, now: nowMs, window: timeWindow },
+  );
+  return row!;
 }
 
 /**
@@ -44,12 +59,12 @@ export function rateLimitStoreOn(db: Db, now: () => number = Date.now): FastifyR
     }
 
     incr(key: string, done: Counted, timeWindow: number): void {
-      try {
-        const row = count(`${this.scope}\u0000${key}`, timeWindow);
-        done(null, { current: row.hits, ttl: row.window_start + timeWindow - now() });
-      } catch (error) {
-        done(error as Error, { current: 0, ttl: 0 });
-      }
+      // Quoted: the route's scope and the plugin's key stay apart, with no character (such as
+      // a NUL) that the store cannot keep.
+      void count(`${this.scope} ${JSON.stringify(key)}`, timeWindow).then(
+        (row) => done(null, { current: row.hits, ttl: row.window_start + timeWindow - now() }),
+        (error: unknown) => done(error as Error, { current: 0, ttl: 0 }),
+      );
     }
 
     /** Each route counts apart. */

@@ -12,7 +12,11 @@ describe('PostgreSQL placeholders', () => {
     for (const [sql, text, order] of [
       ['SELECT ?, ?', 'SELECT $1, $2', [0, 1]],
       ['WHERE a = @a OR b = @b OR c = @a', 'WHERE a = $1 OR b = $2 OR c = $1', ['a', 'b']],
-      ["SELECT '?', 'it''s @x', \"we?rd\" FROM t -- why? @no\nWHERE x = ?", "SELECT '?', 'it''s @x', \"we?rd\" FROM t -- why? @no\nWHERE x = $1", [0]],
+      [
+        "SELECT '?', 'it''s @x', \"we?rd\" FROM t -- why? @no\nWHERE x = ?",
+        "SELECT '?', 'it''s @x', \"we?rd\" FROM t -- why? @no\nWHERE x = $1",
+        [0],
+      ],
       ['SELECT CAST(? AS jsonb)', 'SELECT CAST($1 AS jsonb)', [0]],
       ['SELECT 1', 'SELECT 1', []],
     ] as const) {
@@ -140,11 +144,10 @@ describe('schema versions', () => {
       assert.deepEqual(await store.values('SELECT version FROM schema_migrations'), [
         LATEST_VERSION,
       ]);
-      await store.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [
-        LATEST_VERSION + 1,
-        'from the future',
-        new Date().toISOString(),
-      ]);
+      await store.run(
+        'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+        [LATEST_VERSION + 1, 'from the future', new Date().toISOString()],
+      );
       await store.close();
       await assert.rejects(openStore(settings), /newer than this service knows/);
     } finally {

@@ -67,7 +67,11 @@ export class UnstorableText extends Error {
 /** A write refused by a UNIQUE constraint, on either store. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
 }
 
 /** `IN (…)` over a JSON list of texts bound as one value: `serial IN (${textList(db)})`. */
@@ -90,7 +94,8 @@ export function withinTransactionOf<T>(owner: object, work: () => Promise<T>): P
 /** Throws when called from inside a transaction of `owner`. */
 export function refuseFromInside(owner: object): void {
   if (insideTransaction.getStore() === owner) {
-    throw new Error('a statement inside a transaction went to the store: use the db the transaction gave');
+    throw new Error(
+      'a statement inside a transaction went to the store: use the db the transaction gave',
+    );
   }
 }
-

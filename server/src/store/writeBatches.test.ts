@@ -5,46 +5,51 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
+import { TEST_DIALECT } from '../../testing/testServices';
 import { Refusal } from '../domain/errors';
-import { DATABASE_FILE, type Db, openDatabase } from './database';
-import { WriteBatcher } from './writeBatches';
+import { DATABASE_FILE } from './database';
+import { openSqliteConnection, type SqliteConnection } from './sqliteConnection';
+import { SqliteStore } from './sqliteStore';
+import type { Db, WriteQueue } from './store';
 
-describe('group commits', () => {
+describe('group commits', { skip: TEST_DIALECT !== 'sqlite' }, () => {
   let dataDir: string;
-  let db: Db;
+  let store: SqliteStore;
+  let db: SqliteConnection;
   let other: Database.Database;
-  let writes: WriteBatcher;
+  let writes: WriteQueue;
   const count = (name: string) =>
     (
       other.prepare('SELECT value FROM counters WHERE name = ?').get(name) as
         { value: number } | undefined
     )?.value;
-  const put = (name: string, value: number) =>
-    db.prepare('INSERT INTO counters (name, value) VALUES (?, ?)').run(name, value).changes;
+  const put = (on: Db, name: string, value: number) =>
+    on.run('INSERT INTO counters (name, value) VALUES (?, ?)', [name, value]);
 
   beforeEach(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-batch-'));
-    db = openDatabase(dataDir);
+    store = new SqliteStore(openSqliteConnection(dataDir));
+    db = store.connection;
     other = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-    writes = new WriteBatcher(db);
+    writes = store.writes;
   });
-  afterEach(() => {
+  afterEach(async () => {
     other.close();
-    db.close();
+    await store.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('settles each write with its own outcome, only once its group is committed', async () => {
     const seenByAnother: Record<string, number | undefined> = {};
     const settled = await Promise.allSettled([
-      writes.run(() => put('a', 1)).then((value) => ((seenByAnother.a = count('a')), value)),
-      writes.run(() => {
+      writes.run((tx) => put(tx, 'a', 1)).then((value) => ((seenByAnother.a = count('a')), value)),
+      writes.run(async (tx) => {
         // Half done, then refused: its own change is taken back, the others' are kept.
-        put('b', 2);
+        await put(tx, 'b', 2);
         throw new Refusal('no');
       }),
-      writes.run(() => put('a', 3)), // breaks the key: fails alone
-      writes.run(() => put('c', 4)).then((value) => ((seenByAnother.c = count('c')), value)),
+      writes.run((tx) => put(tx, 'a', 3)), // breaks the key: fails alone
+      writes.run((tx) => put(tx, 'c', 4)).then((value) => ((seenByAnother.c = count('c')), value)),
     ]);
     assert.deepEqual(
       settled.map((s) => s.status),
@@ -60,21 +65,21 @@ describe('group commits', () => {
 
   it('commits writes queued while a group is being committed in a later group', async () => {
     const order: string[] = [];
-    await writes.run(() => {
+    await writes.run(async (tx) => {
       order.push('first');
-      void writes.run(() => order.push('queued inside'));
-      return put('x', 1);
+      void writes.run(async () => order.push('queued inside'));
+      return put(tx, 'x', 1);
     });
-    await writes.run(() => order.push('after'));
+    await writes.run(async () => order.push('after'));
     assert.deepEqual(order, ['first', 'queued inside', 'after']);
     assert.equal(count('x'), 1);
   });
 
   it('rejects the whole group when its transaction cannot commit', async () => {
     const settled = await Promise.allSettled([
-      writes.run(() => put('y', 1)),
+      writes.run((tx) => put(tx, 'y', 1)),
       // Ends the surrounding transaction: nothing of the group may be reported stored.
-      writes.run(() => db.prepare('ROLLBACK').run()),
+      writes.run((tx) => tx.run('ROLLBACK')),
     ]);
     assert.deepEqual(
       settled.map((s) => s.status),
@@ -88,7 +93,7 @@ describe('group commits', () => {
     const holder = new Database(path.join(dataDir, DATABASE_FILE));
     holder.prepare('BEGIN IMMEDIATE').run();
     let settled = false;
-    const written = writes.run(() => put('w', 1)).finally(() => (settled = true));
+    const written = writes.run((tx) => put(tx, 'w', 1)).finally(() => (settled = true));
     // Timers still fire while the write waits: the process goes on answering requests.
     const ticks: number[] = [];
     await new Promise<void>((resolve) => {
@@ -107,16 +112,20 @@ describe('group commits', () => {
     assert.equal(count('w'), 1);
 
     // A lock held past the wait fails the writes waiting for it, and the next ones go through.
-    const impatient = new WriteBatcher(db, 30);
+    const impatientStore = new SqliteStore(openSqliteConnection(dataDir), {
+      longestWriteWaitMs: 30,
+    });
+    const impatient = impatientStore.writes;
     holder.prepare('BEGIN IMMEDIATE').run();
     await assert.rejects(
-      impatient.run(() => put('v', 1)),
+      impatient.run((tx) => put(tx, 'v', 1)),
       { code: 'SQLITE_BUSY' },
     );
     holder.prepare('ROLLBACK').run();
-    assert.equal(await impatient.run(() => put('v', 2)), 1);
+    assert.equal(await impatient.run((tx) => put(tx, 'v', 2)), 1);
     assert.equal(count('v'), 2);
-    assert.equal(db.inTransaction, false);
+    assert.equal(impatientStore.connection.inTransaction, false);
+    await impatientStore.close();
     holder.close();
   });
 });

@@ -18,7 +18,7 @@ export const devOutboxRoutes: FastifyPluginAsync<{ outbox: DevOutbox }> = async 
       },
     },
     async (request, reply) => {
-      const code = outbox.lastCode(request.params.phone);
+      const code = await outbox.lastCode(request.params.phone);
       if (code === undefined) return reply.code(404).send({ error: '没有发给这个号码的验证码' });
       return { code };
     },

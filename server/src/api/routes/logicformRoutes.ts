@@ -101,12 +101,12 @@ export const logicformRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
     },
     async (request, reply) => {
       const userId = signedInUser(request).id;
-      const answer = () =>
+      const answer = async () =>
         JSON.stringify({
-          result: runLogicform(ctx.db, ctx.settings.bucketPublicUrl, userId, request.body),
+          result: await runLogicform(ctx.db, ctx.settings.bucketPublicUrl, userId, request.body),
         });
       const key = cacheKey(userId, request.body);
-      const text = key === undefined ? answer() : repliesByQuery.read(key, answer)!;
+      const text = key === undefined ? await answer() : (await repliesByQuery.read(key, answer))!;
       return reply.type(JSON_TYPE).send(text);
     },
   );

@@ -45,8 +45,8 @@ export const phoneSignInRoutes: FastifyPluginAsync<SignInOptions> = async (
     },
     async (request) => {
       const phone = request.query.phone ?? '';
-      const code = issueCode(db, phone, ctx.now(), settings.codeLifetimeMs);
-      if (settings.devOutbox) outbox.record(phone, code);
+      const code = await issueCode(db, phone, ctx.now(), settings.codeLifetimeMs);
+      if (settings.devOutbox) await outbox.record(phone, code);
       const minutes = Math.round(settings.codeLifetimeMs / 60_000);
       ctx.log(
         smsConsoleLine(
@@ -69,9 +69,16 @@ export const phoneSignInRoutes: FastifyPluginAsync<SignInOptions> = async (
     },
     async (request) => {
       const { phone, code } = request.body;
-      const result = signIn(db, phone, code, ctx.now(), settings.tokenLifetimeMs, (user) => {
-        if (settings.demo) assignDemoProjects(db, user.id, ctx.now());
-      });
+      const result = await signIn(
+        db,
+        phone,
+        code,
+        ctx.now(),
+        settings.tokenLifetimeMs,
+        async (db, user) => {
+          if (settings.demo) await assignDemoProjects(db, user.id, ctx.now());
+        },
+      );
       return { token: result.token, user: userObject(result.user) };
     },
   );

@@ -36,6 +36,7 @@ export const profileRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async 
   app.put<{ Querystring: Static<typeof ProfileQuery> }>(
     '/auth/profile',
     { schema: { querystring: ProfileQuery, response: replies(UserObject) } },
-    async (request) => userObject(updateProfile(ctx.db, signedInUser(request), request.query)),
+    async (request) =>
+      userObject(await updateProfile(ctx.db, signedInUser(request), request.query)),
   );
 };

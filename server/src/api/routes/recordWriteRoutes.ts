@@ -52,7 +52,7 @@ export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = as
   app,
   { ctx },
 ) => {
-  const { db, settings } = ctx;
+  const { settings } = ctx;
   app.post<{
     Params: Static<typeof RecordParams>;
     Querystring: Static<typeof RecordQuery>;
@@ -76,13 +76,13 @@ export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = as
         body: request.body,
         nowMs: ctx.now(),
       };
-      return ctx.keptReplies.run(request, write.userId, () => {
-        const record = writeRecord(db, write);
+      return ctx.keptReplies.run(request, write.userId, async (db) => {
+        const record = await writeRecord(db, write);
         const view = new ProjectView(db, settings.bucketPublicUrl);
         return {
           result: {
             流水号: record.serial,
-            模块: view.moduleId(record.project_id, record.module_key),
+            模块: await view.moduleId(record.project_id, record.module_key),
             状态: record.status,
             答案: record.answers,
           },

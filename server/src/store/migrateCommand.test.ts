@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+
+import {
+  freshTestDatabase,
+  startTestServices,
+  TEST_DIALECT,
+  type TestServices,
+} from '../../testing/testServices';
+import { DATABASE_FILE } from './database';
+import { runMigrateCommand } from './migrateCommand';
+
+/** Every table's rows, ordered alike on both stores, without PostgreSQL's own row numbers. */
+async function rowsOf(s: TestServices): Promise<Record<string, unknown[]>> {
+  const { db } = s.context;
+  const tables: Record<string, unknown[]> = {};
+  for (const name of await db.tableNames()) {
+    if (name === 'schema_migrations') continue;
+    const rows = await db.all<Record<string, unknown>>(`SELECT * FROM ${name}`);
+    tables[name] = rows
+      .map((row) => {
+        const { rowid: _rowid, ...rest } = row;
+        return JSON.stringify(rest);
+      })
+      .sort();
+  }
+  return tables;
+}
+
+describe('npm run migrate', { skip: TEST_DIALECT !== 'postgres' }, () => {
+  const run = async (argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runMigrateCommand(
+      argv,
+      (l) => out.push(l),
+      (l) => err.push(l),
+    );
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('copies a data folder used for a while, so that the service goes on from it on PostgreSQL', async () => {
+    // A service on SQLite, used: sign-ins, a message, an answer, a reviewer's reply.
+    const before = await startTestServices({ VELMORA_DATABASE_URL: '' });
+    const target = (await freshTestDatabase())!;
+    let after: TestServices | undefined;
+    try {
+      assert.equal(before.context.db.dialect, 'sqlite');
+      const user = await before.signIn('13855550001');
+      const sent = await before.call('POST', 'chats/demo-health/1/q101', {
+        token: user.token,
+        body: { 类型: '文字', 内容: '搬家前', record流水号: '' },
+      });
+      assert.equal(sent.status, 200, JSON.stringify(sent.json));
+      const answered = await before.call('POST', 'records/demo-health/1', {
+        token: user.token,
+        query: { id: '0' },
+        body: { q101: { answer: '女' } },
+      });
+      assert.equal(answered.status, 200, JSON.stringify(answered.json));
+      const query = {
+        schema: 'chat',
+        query: { 项目: 'XM2025001', 题目: 'q101' },
+        limit: -1,
+      };
+      const conversation = await before.call('POST', 'logicform', {
+        token: user.token,
+        body: query,
+      });
+      const rows = await rowsOf(before);
+      await before.close();
+
+      const file = path.join(before.dataDir, DATABASE_FILE);
+      const copied = await run(['--from', file, '--to', target.url]);
+      assert.equal(copied.code, 0, copied.err);
+      assert.match(copied.out, /^records +\d+ rows$/m);
+      assert.match(copied.out, /the row counts match/);
+
+      // The same folder's objects, the copied database: the same user, token and data.
+      after = await startTestServices({
+        VELMORA_DATA_DIR: before.dataDir,
+        VELMORA_DATABASE_URL: target.url,
+      });
+      assert.equal(after.context.db.dialect, 'postgres');
+      const moved = await rowsOf(after);
+      for (const table of Object.keys(rows)) {
+        if (table === 'review_sessions' || table === 'rate_limits' || table === 'dev_outbox')
+          continue;
+        assert.deepEqual(moved[table], rows[table], table);
+      }
+      const again = await after.call('POST', 'logicform', { token: user.token, body: query });
+      assert.deepEqual(again, conversation);
+      // New rows follow the copied ones: new ids and serials, no collision.
+      const next = await after.call('POST', 'chats/demo-health/1/q101', {
+        token: user.token,
+        body: { 类型: '文字', 内容: '搬家后', record流水号: '' },
+      });
+      assert.equal(next.status, 200, JSON.stringify(next.json));
+      const started = await after.call('POST', 'records/demo-health/2', {
+        token: user.token,
+        query: { id: '0' },
+        body: { 答案: '' },
+      });
+      assert.equal(started.status, 200, JSON.stringify(started.json));
+
+      // Into a database that holds data now: refused, and nothing changes.
+      const refused = await run(['--from', file, '--to', target.url]);
+      assert.equal(refused.code, 1);
+      assert.match(refused.err, /is not empty/);
+    } finally {
+      await after?.close();
+      await before.dispose().catch(() => {});
+      await target.drop();
+    }
+  });
+
+  it('refuses what it cannot copy, with a reason', async () => {
+    const target = (await freshTestDatabase())!;
+    const notSqlite = path.join(fs.mkdtempSync('/tmp/velmora-migrate-'), 'x.sqlite');
+    fs.writeFileSync(notSqlite, 'not a database at all, long enough to be read as a header');
+    try {
+      for (const [argv, code, message] of [
+        [['--from', notSqlite], 2, /Both --from and --to/],
+        [['--from', notSqlite, '--to', 'mysql://x'], 2, /postgres:\/\//],
+        [['--from', '/nonexistent.sqlite', '--to', target.url], 1, /No such file/],
+        [['--from', notSqlite, '--to', target.url], 1, /Not a SQLite database/],
+      ] as const) {
+        const result = await run([...argv]);
+        assert.equal(result.code, code, `${argv.join(' ')}: ${result.err}`);
+        assert.match(result.err, message);
+      }
+    } finally {
+      await target.drop();
+    }
+  });
+});
