@@ -74,6 +74,8 @@ export function startService(
     [],
     {
       VELMORA_DATA_DIR: dataDir,
+      // The data folder's SQLite file, which the benchmarks seed and read back.
+      VELMORA_DATABASE_URL: '',
       VELMORA_API_PORT: '0',
       VELMORA_BUCKET_PORT: '0',
       VELMORA_HOST: '127.0.0.1',

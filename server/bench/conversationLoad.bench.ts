@@ -11,8 +11,10 @@ import path from 'node:path';
 import { assignDemoProjects, DEMO_PROJECTS, seedDemoProjects } from '../src/demo/demoData';
 import { moduleKey } from '../src/domain/projects';
 import { tokenHash } from '../src/domain/signIn';
+import { loadSettings } from '../src/shared/settings';
 import { formatDateTime } from '../src/shared/time';
-import { newId, openDatabase } from '../src/store/database';
+import { newId } from '../src/store/database';
+import { openStore } from '../src/store/openStore';
 import { freshDataDir, median, request, startFloor, startService, summary } from './benchSupport';
 
 const TOTAL_MESSAGES = 100_000;
@@ -23,48 +25,47 @@ const SECONDS = 5;
 const PAIRS = 5;
 
 /** 100,000 messages over 50 users, 5,000 of them on the one question the load asks for. */
-function seed(dataDir: string) {
-  const db = openDatabase(dataDir);
-  seedDemoProjects(db);
+async function seed(dataDir: string) {
+  // The data folder's SQLite file, as the service started below uses it.
+  const db = await openStore(loadSettings({ VELMORA_DATA_DIR: dataDir }));
+  await seedDemoProjects(db);
   const start = Date.parse('2025-01-01T08:00:00+08:00');
-  const users = Array.from({ length: USERS }, (_, u) => {
+  const users: string[] = [];
+  for (let u = 0; u < USERS; u += 1) {
     const id = newId();
-    db.prepare('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?)').run(
+    await db.run('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?)', [
       id,
       `138${String(u).padStart(8, '0')}`,
       start,
-    );
-    assignDemoProjects(db, id, start);
-    return id;
-  });
+    ]);
+    await assignDemoProjects(db, id, start);
+    users.push(id);
+  }
   const token = 'bench-token-0123456789abcdef';
-  db.prepare(
+  await db.run(
     'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(tokenHash(token), users[0], start, Date.now() + 24 * 3600_000);
-  db.exec('DELETE FROM chats');
-  const serialOf = db.prepare(
-    'SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?',
+    [tokenHash(token), users[0]!, start, Date.now() + 24 * 3600_000],
   );
-  const insert = db.prepare(
-    `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender, kind, content, date)
-     VALUES (?, ?, ?, ?, ?, ?, '文字', ?, ?)`,
-  );
+  await db.exec('DELETE FROM chats');
+  const serialOf = 'SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?';
+  const insert = `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender, kind, content, date)
+     VALUES (?, ?, ?, ?, ?, ?, '文字', ?, ?)`;
   const project = DEMO_PROJECTS[1]!;
   const module = project.modules[0]!;
   const question = module.questions[0]!;
-  const hotSerial = (serialOf.get(users[0], project.id) as { serial: string }).serial;
+  const hotSerial = (await db.value<string>(serialOf, [users[0]!, project.id]))!;
   let seedValue = 42;
   const random = (n: number) => {
     seedValue = (seedValue * 1103515245 + 12345) % 2 ** 31;
     return seedValue % n;
   };
-  db.transaction(() => {
+  await db.transaction(async (db) => {
     for (let i = 0; i < TOTAL_MESSAGES; i += 1) {
       const date = formatDateTime(start + i * 7_000);
       const sender = i % 3 ? '用户' : '审核员';
       if (i < HOT_MESSAGES) {
-        insert.run(
-          users[0],
+        await db.run(insert, [
+          users[0]!,
           project.id,
           moduleKey(module.id),
           question.id,
@@ -72,18 +73,18 @@ function seed(dataDir: string) {
           sender,
           `消息${i}`,
           date,
-        );
+        ]);
         continue;
       }
       const user = users[random(USERS)]!;
       const p = DEMO_PROJECTS[random(DEMO_PROJECTS.length)]!;
       const m = p.modules[random(p.modules.length)]!;
       const q = m.questions[random(m.questions.length)]!;
-      const serial = (serialOf.get(user, p.id) as { serial: string } | undefined)?.serial ?? '';
-      insert.run(user, p.id, moduleKey(m.id), q.id, serial, sender, `消息${i}`, date);
+      const serial = (await db.value<string>(serialOf, [user, p.id])) ?? '';
+      await db.run(insert, [user, p.id, moduleKey(m.id), q.id, serial, sender, `消息${i}`, date]);
     }
-  })();
-  db.close();
+  });
+  await db.close();
   // The envelope exactly as the questionnaire screen builds it.
   const envelope = {
     schema: 'chat',
@@ -152,7 +153,7 @@ function load(port: number, token: string, envelope: unknown): Promise<LoadFigur
 
 async function main() {
   const dataDir = freshDataDir();
-  const { token, envelope } = seed(dataDir);
+  const { token, envelope } = await seed(dataDir);
   const service = await startService(dataDir, [], { VELMORA_DEMO: '0' });
   const reply = await request(service.port, 'POST', '/api/morvantide/logicform', {
     token,

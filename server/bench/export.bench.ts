@@ -7,9 +7,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Db, newId, openDatabase } from '../src/store/database';
 import { exportExcel, writeRecordRows } from '../src/review/recordExport';
+import { loadSettings } from '../src/shared/settings';
 import { formatDateTime } from '../src/shared/time';
+import { newId } from '../src/store/database';
+import { openStore } from '../src/store/openStore';
+import type { Db } from '../src/store/store';
 import { freshDataDir, median, summary } from './benchSupport';
 
 const RECORDS = 10_000;
@@ -38,59 +41,71 @@ const QUESTIONS: { id: string; type: string; title: string; choices?: string[] }
   })),
 ];
 
-function seed(db: Db): void {
+/** The data folder's SQLite file, whatever VELMORA_DATABASE_URL says. */
+const openBenchStore = (dataDir: string) => openStore(loadSettings({ VELMORA_DATA_DIR: dataDir }));
+
+async function seed(db: Db): Promise<void> {
   const now = Date.parse('2025-05-17T10:00:00+08:00');
-  db.prepare(
+  await db.run(
     `INSERT INTO projects (id, number, name, description, picture, status, config)
      VALUES (?, 'XM2025900', '社区服务满意度调查', '', '', '进行中', ?)`,
-  ).run(PROJECT, JSON.stringify([{ id: 1, title: '服务评价', questions: QUESTIONS }]));
-  const insertUser = db.prepare(
-    'INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)',
+    [PROJECT, JSON.stringify([{ id: 1, title: '服务评价', questions: QUESTIONS }])],
   );
-  const insertAssignment = db.prepare(
-    `INSERT INTO assignments (id, user_id, project_id, serial, updated_at, date)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertRecord = db.prepare(
-    `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, '1', ?, '进行中', ?, ?)`,
-  );
-  const insertChat = db.prepare(
-    `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender, kind, content, date)
-     VALUES (?, ?, '1', 't1', ?, ?, '文字', ?, ?)`,
-  );
+  const insertUser = 'INSERT INTO users (id, phone, nickname, created_at) VALUES (?, ?, ?, ?)';
+  const insertAssignment = `INSERT INTO assignments (id, user_id, project_id, serial, updated_at, date)
+     VALUES (?, ?, ?, ?, ?, ?)`;
+  const insertRecord = `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, '1', ?, '进行中', ?, ?)`;
+  const insertChat = `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender, kind, content, date)
+     VALUES (?, ?, '1', 't1', ?, ?, '文字', ?, ?)`;
   let state = 7;
   const random = (n: number) => {
     state = (state * 1103515245 + 12345) % 2 ** 31;
     return state % n;
   };
-  db.transaction(() => {
-    const users = Array.from({ length: USERS }, (_, u) => {
+  await db.transaction(async (db) => {
+    const users: string[] = [];
+    for (let u = 0; u < USERS; u += 1) {
       const id = newId();
-      insertUser.run(id, `139${String(u).padStart(8, '0')}`, `受访者${u}`, now);
-      return id;
-    });
+      await db.run(insertUser, [id, `139${String(u).padStart(8, '0')}`, `受访者${u}`, now]);
+      users.push(id);
+    }
     for (let r = 0; r < RECORDS; r += 1) {
       const user = users[r % USERS]!;
       const serial = `20250517${String(r + 1).padStart(6, '0')}`;
-      if (r < USERS)
-        insertAssignment.run(newId(), user, PROJECT, serial, formatDateTime(now), '2025-05-17');
+      if (r < USERS) {
+        await db.run(insertAssignment, [
+          newId(),
+          user,
+          PROJECT,
+          serial,
+          formatDateTime(now),
+          '2025-05-17',
+        ]);
+      }
       const answers: Record<string, { answer: string | string[] }> = {};
       for (const q of QUESTIONS) {
         if (q.type === 'single') answers[q.id] = { answer: CHOICES[random(CHOICES.length)]! };
         else if (q.type === 'multi') answers[q.id] = { answer: q.choices!.slice(0, 1 + random(4)) };
       }
       const at = formatDateTime(now + r * 1000);
-      insertRecord.run(newId(), serial, user, PROJECT, JSON.stringify(answers), at, at);
-      insertChat.run(user, PROJECT, serial, '用户', '楼道灯经常不亮，希望尽快修理。', at);
-      insertChat.run(user, PROJECT, serial, '审核员', '收到，已转给物业。', at);
+      await db.run(insertRecord, [newId(), serial, user, PROJECT, JSON.stringify(answers), at, at]);
+      await db.run(insertChat, [
+        user,
+        PROJECT,
+        serial,
+        '用户',
+        '楼道灯经常不亮，希望尽快修理。',
+        at,
+      ]);
+      await db.run(insertChat, [user, PROJECT, serial, '审核员', '收到，已转给物业。', at]);
     }
-  })();
+  });
 }
 
 /** One run in this process: the export or the floor into `outFile`. */
 async function runOnce(mode: string, dataDir: string, outFile: string): Promise<void> {
-  const db = openDatabase(dataDir);
+  const db = await openBenchStore(dataDir);
   const out = fs.createWriteStream(outFile);
   const closed = new Promise<void>((resolve) => out.on('close', () => resolve()));
   const started = performance.now();
@@ -111,7 +126,7 @@ async function runOnce(mode: string, dataDir: string, outFile: string): Promise<
   }
   await closed;
   const ms = performance.now() - started;
-  db.close();
+  await db.close();
   const peakMb = process.resourceUsage().maxRSS / 1024;
   console.log(JSON.stringify({ rows, ms, peakMb, bytes: fs.statSync(outFile).size }));
 }
@@ -138,9 +153,9 @@ function measure(mode: 'excel' | 'floor', dataDir: string): Figures {
 async function main() {
   const dataDir = freshDataDir();
   try {
-    const db = openDatabase(dataDir);
-    seed(db);
-    db.close();
+    const db = await openBenchStore(dataDir);
+    await seed(db);
+    await db.close();
     console.log(
       `Export of ${RECORDS.toLocaleString('en')} records × ${QUESTIONS.length} questions:`,
     );

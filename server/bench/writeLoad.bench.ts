@@ -5,14 +5,12 @@
 // each run, the median and spread over the pairs, and then kills every process of the service
 // with SIGKILL part way into a burst and checks that every acknowledged message is stored.
 // Run: npm run bench -w server
-import Database from 'better-sqlite3';
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 
 import { DEMO_PROJECTS } from '../src/demo/demoData';
 import { loadSettings } from '../src/shared/settings';
-import { DATABASE_FILE } from '../src/store/database';
+import { openStore } from '../src/store/openStore';
 import { childProcessIds } from '../testing/testServices';
 import {
   type Answer,
@@ -248,13 +246,17 @@ async function main() {
   await service.stop('SIGKILL');
   const cut = await killed;
   for (const worker of workers) worker.child.disconnect();
-  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-  const find = db.prepare('SELECT content FROM chats WHERE id = ?');
-  const lost = cut.acknowledged.filter(
-    (a) => (find.get(Number(a.id)) as { content: string } | undefined)?.content !== a.content,
-  );
-  const integrity = db.pragma('integrity_check', { simple: true });
-  db.close();
+  // The data folder's SQLite file, as the service kept it (startService).
+  const db = await openStore(loadSettings({ VELMORA_DATA_DIR: dataDir }));
+  const lost: typeof cut.acknowledged = [];
+  for (const a of cut.acknowledged) {
+    const content = await db.value<string>('SELECT content FROM chats WHERE id = ?', [
+      Number(a.id),
+    ]);
+    if (content !== a.content) lost.push(a);
+  }
+  const integrity = await db.value<string>('PRAGMA integrity_check');
+  await db.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 
   const of = (name: keyof typeof runs, pick: (r: Run) => number, digits = 1) =>

@@ -13,7 +13,7 @@ describe('demo data', () => {
     (await s.call('POST', 'logicform', { token: user.token, body })).json.result as Entry[];
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     user = await s.signIn('13855550001');
   });
   after(() => s.dispose());
@@ -130,9 +130,9 @@ describe('demo data', () => {
     assert.equal(own.length, 3);
   });
 
-  it('can be seeded again without changing anything', () => {
-    const before = snapshotDatabase(s);
-    seedDemoData(s.context.db, s.clock.now + 1000);
-    assert.equal(snapshotDatabase(s), before);
+  it('can be seeded again without changing anything', async () => {
+    const before = await snapshotDatabase(s);
+    await seedDemoData(s.context.db, s.clock.now + 1000);
+    assert.equal(await snapshotDatabase(s), before);
   });
 });

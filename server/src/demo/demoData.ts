@@ -1,10 +1,9 @@
 import type { ModuleItem } from '../domain/projects';
 import { moduleKey } from '../domain/projects';
 import { computeProgress } from '../domain/recordWrites';
-import type { UserRow } from '../domain/signIn';
 import { formatDate, formatDateTime } from '../shared/time';
-import type { Db } from '../store/database';
 import { newId, nextRecordSerial } from '../store/database';
+import type { Db } from '../store/store';
 import { DEMO_PREFIX } from './demoPictures';
 
 const picture = (name: string) => `${DEMO_PREFIX}${name}.png`;
@@ -417,104 +416,115 @@ const BUSY_DEMO_PROJECTS: DemoProject[] = BUSY_PROJECT_NAMES.map((name, i) => {
 });
 
 /** Writes the demo projects (again), so their pictures and questions are current. */
-export function seedDemoProjects(db: Db): void {
-  const upsert = db.prepare(
-    `INSERT INTO projects (id, number, name, description, picture, status, config, demo)
+export async function seedDemoProjects(db: Db): Promise<void> {
+  const upsert = `INSERT INTO projects (id, number, name, description, picture, status, config, demo)
      VALUES (@id, @number, @name, @description, @picture, @status, @config, 1)
      ON CONFLICT (id) DO UPDATE SET number = excluded.number, name = excluded.name,
        description = excluded.description, picture = excluded.picture,
-       status = excluded.status, config = excluded.config, demo = 1`,
-  );
-  db.transaction(() => {
+       status = excluded.status, config = excluded.config, demo = 1`;
+  await db.transaction(async (db) => {
     for (const project of [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS]) {
-      upsert.run({ ...project, config: JSON.stringify(project.modules) });
+      const { id, number, name, description, picture, status } = project;
+      await db.run(upsert, {
+        id,
+        number,
+        name,
+        description,
+        picture,
+        status,
+        config: JSON.stringify(project.modules),
+      });
     }
-  }).immediate();
+  });
 }
 
 /**
  * Assigns every demo project the user does not have yet, with that project's demo
  * records and reviewer messages. Returns the number of projects assigned.
  */
-export function assignDemoProjects(db: Db, userId: string, nowMs: number): number {
-  let assigned = 0;
-  const user = db.prepare('SELECT phone FROM users WHERE id = ?').get(userId) as
-    { phone: string } | undefined;
-  const projects =
-    user?.phone === BUSY_DEMO_PHONE ? [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS] : DEMO_PROJECTS;
-  db.transaction(() => {
+export async function assignDemoProjects(db: Db, userId: string, nowMs: number): Promise<number> {
+  return db.transaction(async (db) => {
+    let assigned = 0;
+    const phone = await db.value<string>('SELECT phone FROM users WHERE id = ?', [userId]);
+    const projects =
+      phone === BUSY_DEMO_PHONE ? [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS] : DEMO_PROJECTS;
     for (const project of projects) {
-      const exists = db
-        .prepare('SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?')
-        .get(userId, project.id);
+      const exists = await db.get(
+        'SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?',
+        [userId, project.id],
+      );
       if (exists) continue;
       const finished = project.status === '已完成';
       const stamp = finished ? nowMs - 30 * DAY_MS : nowMs;
       const assignmentId = newId();
-      db.prepare(
+      await db.run(
         `INSERT INTO assignments (id, user_id, project_id, serial, progress, updated_at, date)
          VALUES (?, ?, ?, '', 0, ?, ?)`,
-      ).run(assignmentId, userId, project.id, formatDateTime(stamp), formatDate(stamp));
+        [assignmentId, userId, project.id, formatDateTime(stamp), formatDate(stamp)],
+      );
 
       let currentSerial = '';
       for (const plan of DEMO_RECORDS[project.id] ?? []) {
-        const serial = nextRecordSerial(db, nowMs);
+        const serial = await nextRecordSerial(db, nowMs);
         const created = formatDateTime(stamp - DAY_MS);
         const answers = Object.fromEntries(
           Object.entries(plan.answers).map(([question, answer]) => [question, { answer }]),
         );
-        db.prepare(
+        await db.run(
           `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
              created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          newId(),
-          serial,
-          userId,
-          project.id,
-          moduleKey(plan.module),
-          JSON.stringify(answers),
-          plan.status,
-          created,
-          formatDateTime(stamp),
-        );
-        if (plan.current) currentSerial = serial;
-        for (const chat of plan.chats ?? []) {
-          db.prepare(
-            `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial,
-               sender, kind, content, date)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          ).run(
+          [
+            newId(),
+            serial,
             userId,
             project.id,
             moduleKey(plan.module),
-            chat.question,
-            serial,
-            chat.sender,
-            chat.kind,
-            chat.content,
-            formatDateTime(nowMs - chat.minutesAgo * 60_000),
+            JSON.stringify(answers),
+            plan.status,
+            created,
+            formatDateTime(stamp),
+          ],
+        );
+        if (plan.current) currentSerial = serial;
+        for (const chat of plan.chats ?? []) {
+          await db.run(
+            `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial,
+               sender, kind, content, date)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+            [
+              userId,
+              project.id,
+              moduleKey(plan.module),
+              chat.question,
+              serial,
+              chat.sender,
+              chat.kind,
+              chat.content,
+              formatDateTime(nowMs - chat.minutesAgo * 60_000),
+            ],
           );
         }
       }
-      db.prepare('UPDATE assignments SET serial = ?, progress = ? WHERE id = ?').run(
+      await db.run('UPDATE assignments SET serial = ?, progress = ? WHERE id = ?', [
         currentSerial,
-        computeProgress(db, userId, project.id, project.modules),
+        await computeProgress(db, userId, project.id, project.modules),
         assignmentId,
-      );
+      ]);
       assigned += 1;
     }
-  }).immediate();
-  return assigned;
+    return assigned;
+  });
 }
 
 /** Demo projects, and their demo records for every user who lacks them; safe to repeat. */
-export function seedDemoData(db: Db, nowMs: number): { users: number } {
-  seedDemoProjects(db);
-  const users = db.prepare('SELECT * FROM users').all() as UserRow[];
+export async function seedDemoData(db: Db, nowMs: number): Promise<{ users: number }> {
+  await seedDemoProjects(db);
+  // In the order they signed up, as the serials were always handed out.
+  const users = await db.values<string>('SELECT id FROM users ORDER BY created_at, id');
   let touched = 0;
-  for (const user of users) {
-    if (assignDemoProjects(db, user.id, nowMs) > 0) touched += 1;
+  for (const id of users) {
+    if ((await assignDemoProjects(db, id, nowMs)) > 0) touched += 1;
   }
   return { users: touched };
 }

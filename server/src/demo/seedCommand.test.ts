@@ -1,21 +1,23 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { after, describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 
-import { openDatabase } from '../store/database';
+import { testSettingsEnv } from '../../testing/testServices';
+import { loadSettings } from '../shared/settings';
+import { openStore } from '../store/openStore';
 import { runSeedCommand, SEED_USAGE } from './seedCommand';
 
 describe('seed command', () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-seed-'));
-  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
-  const seed = (...argv: string[]) => {
+  let prepared: Awaited<ReturnType<typeof testSettingsEnv>>;
+  before(async () => {
+    prepared = await testSettingsEnv();
+  });
+  after(() => prepared.cleanUp());
+  const seed = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runSeedCommand(
+    const code = await runSeedCommand(
       argv,
-      { VELMORA_DATA_DIR: dataDir },
+      prepared.env,
       (l) => out.push(l),
       (l) => err.push(l),
       Date.parse('2025-05-17T10:00:00+08:00'),
@@ -23,7 +25,7 @@ describe('seed command', () => {
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
 
-  it('refuses what it does not take, with its usage', () => {
+  it('refuses what it does not take, with its usage', async () => {
     const cases: [string[], RegExp][] = [
       [['now'], /Unexpected argument: now/],
       [['--phone'], /argument missing/],
@@ -31,26 +33,26 @@ describe('seed command', () => {
       [['--user', '13800138000'], /Unknown option '--user'/],
     ];
     for (const [argv, message] of cases) {
-      const result = seed(...argv);
+      const result = await seed(...argv);
       assert.equal(result.code, 2, argv.join(' '));
       assert.match(result.err, message);
       assert.ok(result.err.includes(SEED_USAGE));
     }
-    assert.deepEqual(seed('-h'), { code: 0, out: SEED_USAGE, err: '' });
+    assert.deepEqual(await seed('-h'), { code: 0, out: SEED_USAGE, err: '' });
   });
 
-  it('creates the user of --phone (either form) with the demo data, once', () => {
+  it('creates the user of --phone (either form) with the demo data, once', async () => {
     for (const argv of [['--phone', '13800138000'], ['--phone=13800138000']]) {
-      assert.equal(seed(...argv).code, 0, argv.join(' '));
+      assert.equal((await seed(...argv)).code, 0, argv.join(' '));
     }
-    const db = openDatabase(dataDir);
+    const db = await openStore(loadSettings(prepared.env));
     try {
-      const users = db.prepare('SELECT id FROM users WHERE phone = ?').all('13800138000');
+      const users = await db.all('SELECT id FROM users WHERE phone = ?', ['13800138000']);
       assert.equal(users.length, 1);
-      const assigned = db.prepare('SELECT COUNT(*) AS n FROM assignments').get() as { n: number };
-      assert.ok(assigned.n > 0);
+      const assigned = await db.value<number>('SELECT COUNT(*) FROM assignments');
+      assert.ok(assigned! > 0);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });

@@ -1,7 +1,9 @@
 import { PHONE_PATTERN } from '../domain/signIn';
 import { commandFailure, parseCommandArgs, runFromShell, UsageError } from '../shared/commandArgs';
 import { loadSettings, SettingsError } from '../shared/settings';
-import { type Db, newId, openDatabase } from '../store/database';
+import { newId } from '../store/database';
+import { openStore } from '../store/openStore';
+import type { Db, Store } from '../store/store';
 import { seedDemoData } from './demoData';
 
 export const SEED_USAGE = `Seeds the demo data into the development service's database (safe to repeat).
@@ -11,27 +13,29 @@ Usage: npm run seed -w server [-- --phone <number>]
 Writes the demo projects (updating them when they exist) and gives every user who lacks
 them the demo projects with their demo records and reviewer messages. With --phone, the
 user with that number is created first when there is none, so that they find the demo
-data at their first sign-in. The data folder is VELMORA_DATA_DIR (default server/data).
+data at their first sign-in. The database is VELMORA_DATABASE_URL when it is set, and the
+data folder VELMORA_DATA_DIR (default server/data) otherwise.
 `;
 
 /** Creates the user with this number unless there is one; returns the user's id. */
-export function ensureUser(db: Db, phone: string, nowMs: number): string {
-  const existing = db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as
-    { id: string } | undefined;
-  if (existing) return existing.id;
-  const id = newId();
-  db.prepare('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?)').run(id, phone, nowMs);
-  return id;
+export async function ensureUser(db: Db, phone: string, nowMs: number): Promise<string> {
+  return db.transaction(async (db) => {
+    const existing = await db.value<string>('SELECT id FROM users WHERE phone = ?', [phone]);
+    if (existing !== undefined) return existing;
+    const id = newId();
+    await db.run('INSERT INTO users (id, phone, created_at) VALUES (?, ?, ?)', [id, phone, nowMs]);
+    return id;
+  });
 }
 
-export function runSeedCommand(
+export async function runSeedCommand(
   argv: string[],
   env: Record<string, string | undefined>,
   out: (line: string) => void,
   err: (line: string) => void,
   nowMs = Date.now(),
-): number {
-  let db;
+): Promise<number> {
+  let opened: Store | undefined;
   try {
     const args = parseCommandArgs(argv, ['phone']);
     if (args.help) {
@@ -44,15 +48,16 @@ export function runSeedCommand(
       throw new UsageError(`Not a valid mobile number: ${phone}`);
     }
     const settings = loadSettings(env);
-    db = openDatabase(settings.dataDir);
-    if (phone !== undefined) ensureUser(db, phone, nowMs);
-    const { users } = seedDemoData(db, nowMs);
-    out(`Demo projects written to ${settings.dataDir}; users given demo data now: ${users}.`);
+    const db = (opened = await openStore(settings));
+    if (phone !== undefined) await ensureUser(db, phone, nowMs);
+    const { users } = await seedDemoData(db, nowMs);
+    const where = settings.databaseUrl === null ? settings.dataDir : 'the PostgreSQL database';
+    out(`Demo projects written to ${where}; users given demo data now: ${users}.`);
     return 0;
   } catch (error) {
     return commandFailure(error, SEED_USAGE, [SettingsError], err);
   } finally {
-    db?.close();
+    await opened?.close();
   }
 }
 

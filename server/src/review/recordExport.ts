@@ -7,7 +7,7 @@ import type { Writable } from 'node:stream';
 
 import ExcelJS from 'exceljs';
 
-import type { Db } from '../store/database';
+import type { Db } from '../store/store';
 import { findModule, loadProject, type ModuleItem, parseModules } from '../domain/projects';
 import { parseAnswers } from '../domain/recordWrites';
 import {
@@ -72,35 +72,31 @@ export async function writeRecordRows(
   sink: ExportSink,
   waitForReader: () => Promise<void> = async () => {},
 ): Promise<number> {
-  const { where, params } = recordFilterSql(filter);
-  const batch = db.prepare(
-    `SELECT r.rowid AS seq, r.serial, r.user_id, r.project_id, r.module_key, r.status, r.answers,
+  const { where, params } = recordFilterSql(db, filter);
+  const batch = `SELECT r.rowid AS seq, r.serial, r.user_id, r.project_id, r.module_key, r.status, r.answers,
        r.updated_at, u.phone, u.nickname,
        COALESCE(NULLIF(a.serial, ''), r.serial) AS conversation
      FROM records r JOIN users u ON u.id = r.user_id
        LEFT JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
      WHERE ${where} AND (r.project_id, r.module_key, r.rowid) > (@afterProject, @afterModule, @afterSeq)
      ORDER BY r.project_id, r.module_key, r.rowid
-     LIMIT ${BATCH}`,
-  );
+     LIMIT ${BATCH}`;
   // The respondent's messages and the count, as the record page reads them.
-  const chatsOf = db.prepare(
-    `SELECT question_id, sender, kind, content FROM chats
+  const chatsOf = `SELECT question_id, sender, kind, content FROM chats
      WHERE user_id = ? AND project_id = ? AND module_key = ? AND record_serial IN (?, ?)
-     ORDER BY date, id`,
-  );
+     ORDER BY date, id`;
   const projects = new Map<string, { name: string; modules: ModuleItem[] }>();
   let current = null as { key: string; questions: ReturnType<typeof questionsOf> } | null;
   let after = { afterProject: '', afterModule: '', afterSeq: 0 };
   let count = 0;
   for (;;) {
-    const rows = batch.all({ ...params, ...after }) as RecordRowForExport[];
+    const rows = await db.all<RecordRowForExport>(batch, { ...params, ...after });
     for (const row of rows) {
       const key = `${row.project_id}\u0000${row.module_key}`;
       if (current?.key !== key) {
         let project = projects.get(row.project_id);
         if (!project) {
-          const stored = loadProject(db, row.project_id);
+          const stored = await loadProject(db, row.project_id);
           project = {
             name: stored?.name ?? row.project_id,
             modules: parseModules(stored?.config ?? ''),
@@ -117,13 +113,12 @@ export async function writeRecordRows(
           header: [...FIXED_COLUMNS, ...current.questions.map((q) => q.title), COUNT_COLUMN],
         });
       }
-      const chats = chatsOf.all(
-        row.user_id,
-        row.project_id,
-        row.module_key,
-        row.serial,
-        row.conversation,
-      ) as { question_id: string; sender: string; kind: string; content: string }[];
+      const chats = await db.all<{
+        question_id: string;
+        sender: string;
+        kind: string;
+        content: string;
+      }>(chatsOf, [row.user_id, row.project_id, row.module_key, row.serial, row.conversation]);
       const answers = parseAnswers(row.answers);
       const project = projects.get(row.project_id)!;
       const module = findModule(project.modules, row.module_key);

@@ -19,7 +19,7 @@ import {
 import { LOCK_MESSAGES } from '../domain/recordLocks';
 import { parseAnswers, type RecordRow } from '../domain/recordWrites';
 import { formatDateTime } from '../shared/time';
-import type { Db } from '../store/database';
+import { type Db, textList } from '../store/store';
 
 /** Who does a reviewer action: a signed-in reviewer, or the reviewer command. */
 export interface Actor {
@@ -41,9 +41,8 @@ export class ReviewError extends Error {
   status?: string;
 }
 
-export function loadRecord(db: Db, serial: string): RecordRow {
-  const record = db.prepare('SELECT * FROM records WHERE serial = ?').get(serial) as
-    RecordRow | undefined;
+export async function loadRecord(db: Db, serial: string): Promise<RecordRow> {
+  const record = await db.get<RecordRow>('SELECT * FROM records WHERE serial = ?', [serial]);
   if (!record) throw new ReviewError(`No record has the serial ${serial}.`);
   return record;
 }
@@ -54,15 +53,16 @@ export function loadRecord(db: Db, serial: string): RecordRow {
  * conversation query, whichever module it is in; a reviewer message filed under another serial
  * would never reach the respondent.
  */
-function conversationSerial(db: Db, record: RecordRow): string {
-  const assignment = db
-    .prepare('SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?')
-    .get(record.user_id, record.project_id) as { serial: string } | undefined;
+async function conversationSerial(db: Db, record: RecordRow): Promise<string> {
+  const assignment = await db.get<{ serial: string }>(
+    'SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?',
+    [record.user_id, record.project_id],
+  );
   return assignment && assignment.serial !== '' ? assignment.serial : record.serial;
 }
 
-function recordModule(db: Db, record: RecordRow): ModuleItem {
-  const project = loadProject(db, record.project_id);
+async function recordModule(db: Db, record: RecordRow): Promise<ModuleItem> {
+  const project = await loadProject(db, record.project_id);
   const module = project ? findModule(parseModules(project.config), record.module_key) : undefined;
   if (!module) throw new ReviewError(`The record's module ${record.module_key} no longer exists.`);
   return module;
@@ -81,8 +81,12 @@ export function mediaAddress(bucketPublicUrl: string, value: string): string | n
   }
 }
 
-/** Posts a reviewer ("审核员") message about one question of a record. */
-export function postReviewerMessage(
+/**
+ * Posts a reviewer ("审核员") message about one question of a record. The record is read in
+ * the same transaction as the message is written, so a move to "归档" cannot slip between the
+ * check and the write.
+ */
+export async function postReviewerMessage(
   db: Db,
   options: {
     serial: string;
@@ -94,21 +98,21 @@ export function postReviewerMessage(
     /** Written down by the caller (a send-back's reason belongs to its move). */
     unrecorded?: boolean;
   },
-): ChatRow {
-  const record = loadRecord(db, options.serial);
-  const module = recordModule(db, record);
-  const question = findQuestion(module, options.question);
-  if (!question) {
-    const ids = (module.questions ?? []).map((q) => q.id).join(', ');
-    throw new ReviewError(
-      `Module ${record.module_key} has no question ${options.question} (it has: ${ids}).`,
-    );
-  }
-  if (options.content.trim() === '') throw new ReviewError('The message is empty.');
-  if (options.content.length > 5000) throw new ReviewError('The message is too long.');
-  if (record.status === '归档') throw new ReviewError(LOCK_MESSAGES.archivedChat);
-  return db.transaction((): ChatRow => {
-    const chat = writeChat(db, {
+): Promise<ChatRow> {
+  return db.transaction(async (db): Promise<ChatRow> => {
+    const record = await loadRecord(db, options.serial);
+    const module = await recordModule(db, record);
+    const question = findQuestion(module, options.question);
+    if (!question) {
+      const ids = (module.questions ?? []).map((q) => q.id).join(', ');
+      throw new ReviewError(
+        `Module ${record.module_key} has no question ${options.question} (it has: ${ids}).`,
+      );
+    }
+    if (options.content.trim() === '') throw new ReviewError('The message is empty.');
+    if (options.content.length > 5000) throw new ReviewError('The message is too long.');
+    if (record.status === '归档') throw new ReviewError(LOCK_MESSAGES.archivedChat);
+    const chat = await writeChat(db, {
       userId: record.user_id,
       projectId: record.project_id,
       moduleId: record.module_key,
@@ -116,12 +120,12 @@ export function postReviewerMessage(
       sender: '审核员',
       kind: options.kind,
       content: options.content,
-      recordSerial: conversationSerial(db, record),
+      recordSerial: await conversationSerial(db, record),
       nowMs: options.nowMs,
     });
     if (!options.unrecorded) {
       const actor = options.actor ?? COMMAND_ACTOR;
-      appendHistory(db, {
+      await appendHistory(db, {
         serial: record.serial,
         projectId: record.project_id,
         actorKind: actor.kind,
@@ -134,37 +138,37 @@ export function postReviewerMessage(
       });
     }
     return chat;
-  })();
+  });
 }
 
 /** Moves a record to any status, as the reviewer command allows; returns the status it had. */
-export function moveRecordStatus(
+export async function moveRecordStatus(
   db: Db,
   options: { serial: string; to: string; nowMs: number },
-): RecordStatus {
+): Promise<RecordStatus> {
   if (!(RECORD_STATUSES as readonly string[]).includes(options.to)) {
     throw new ReviewError(`The status must be one of ${RECORD_STATUSES.join(', ')}.`);
   }
-  return db
-    .transaction((): RecordStatus => {
-      const record = loadRecord(db, options.serial);
-      if (options.to === '进行中' && record.status !== '进行中') closeOtherOpenRecords(db, record);
-      db.prepare('UPDATE records SET status = ?, updated_at = ? WHERE id = ?').run(
-        options.to,
-        formatDateTime(options.nowMs),
-        record.id,
-      );
-      appendHistory(db, {
-        serial: record.serial,
-        projectId: record.project_id,
-        actorKind: COMMAND_ACTOR.kind,
-        actor: COMMAND_ACTOR.name,
-        detail: { action: 'move', from: record.status, to: options.to },
-        nowMs: options.nowMs,
-      });
-      return record.status as RecordStatus;
-    })
-    .immediate();
+  return db.transaction(async (db): Promise<RecordStatus> => {
+    const record = await loadRecord(db, options.serial);
+    if (options.to === '进行中' && record.status !== '进行中') {
+      await closeOtherOpenRecords(db, record);
+    }
+    await db.run('UPDATE records SET status = ?, updated_at = ? WHERE id = ?', [
+      options.to,
+      formatDateTime(options.nowMs),
+      record.id,
+    ]);
+    await appendHistory(db, {
+      serial: record.serial,
+      projectId: record.project_id,
+      actorKind: COMMAND_ACTOR.kind,
+      actor: COMMAND_ACTOR.name,
+      detail: { action: 'move', from: record.status, to: options.to },
+      nowMs: options.nowMs,
+    });
+    return record.status as RecordStatus;
+  });
 }
 
 /**
@@ -172,17 +176,15 @@ export function moveRecordStatus(
  * respondent, or the app's next write would reach that one. An empty one (a start that was
  * never answered) is removed; one with answers stops the move.
  */
-function closeOtherOpenRecords(db: Db, record: RecordRow): void {
-  const others = db
-    .prepare(
-      `SELECT r.*, a.serial AS entry_serial FROM records r
-         JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
-       WHERE r.user_id = ? AND r.project_id = ? AND r.module_key = ? AND r.status = '进行中'
-         AND r.id != ?`,
-    )
-    .all(record.user_id, record.project_id, record.module_key, record.id) as (RecordRow & {
-    entry_serial: string;
-  })[];
+async function closeOtherOpenRecords(db: Db, record: RecordRow): Promise<void> {
+  const others = await db.all<RecordRow & { entry_serial: string }>(
+    `SELECT r.*, a.serial AS entry_serial FROM records r
+       JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
+     WHERE r.user_id = ? AND r.project_id = ? AND r.module_key = ? AND r.status = '进行中'
+       AND r.id != ?
+     ORDER BY r.rowid`,
+    [record.user_id, record.project_id, record.module_key, record.id],
+  );
   for (const other of others) {
     const empty = Object.keys(parseAnswers(other.answers)).length === 0;
     // The project entry's serial stays: the app names the project's records by it.
@@ -191,7 +193,7 @@ function closeOtherOpenRecords(db: Db, record: RecordRow): void {
         `受访者还有一条进行中的同模块记录 ${other.serial}：请先把它提交审核，再退回这条记录`,
       );
     }
-    db.prepare('DELETE FROM records WHERE id = ?').run(other.id);
+    await db.run('DELETE FROM records WHERE id = ?', [other.id]);
   }
 }
 
@@ -210,11 +212,11 @@ export const isReviewMove = (value: unknown): value is ReviewMove =>
  * Makes one of the console's moves. A record sent back carries the reason as a text message on
  * the module's first question, where the respondent starts; both happen or neither.
  */
-export function applyReviewMove(
+export async function applyReviewMove(
   db: Db,
   options: { serial: string; move: ReviewMove; reason?: string; nowMs: number; actor?: Actor },
-): RecordRow {
-  return db.transaction((): RecordRow => moveOne(db, options)).immediate();
+): Promise<RecordRow> {
+  return db.transaction(async (db) => moveOne(db, options));
 }
 
 function checkReason(reason: string | undefined): string {
@@ -225,13 +227,13 @@ function checkReason(reason: string | undefined): string {
 }
 
 /** One move inside the caller's transaction. */
-function moveOne(
+async function moveOne(
   db: Db,
   options: { serial: string; move: ReviewMove; reason?: string; nowMs: number; actor?: Actor },
-): RecordRow {
+): Promise<RecordRow> {
   const move = REVIEW_MOVES[options.move];
   const actor = options.actor ?? COMMAND_ACTOR;
-  const record = loadRecord(db, options.serial);
+  const record = await loadRecord(db, options.serial);
   if (record.status !== move.from) {
     const error = new ReviewError(
       `记录 ${record.serial} 的状态是“${record.status}”，只有“${move.from}”的记录可以${move.label}`,
@@ -243,25 +245,26 @@ function moveOne(
   let reason: string | undefined;
   if (options.move === 'return') {
     reason = checkReason(options.reason);
-    const first = recordModule(db, record).questions?.[0];
+    const first = (await recordModule(db, record)).questions?.[0];
     if (!first) throw new ReviewError('这个模块没有题目，无法留下退回原因');
-    closeOtherOpenRecords(db, record);
-    reasonChat = postReviewerMessage(db, {
+    await closeOtherOpenRecords(db, record);
+    const chat = await postReviewerMessage(db, {
       serial: record.serial,
       question: String(first.id),
       kind: '文字',
       content: reason,
       nowMs: options.nowMs,
       unrecorded: true,
-    }).id;
+    });
+    reasonChat = chat.id;
   }
   const updatedAt = formatDateTime(options.nowMs);
-  db.prepare('UPDATE records SET status = ?, updated_at = ? WHERE id = ?').run(
+  await db.run('UPDATE records SET status = ?, updated_at = ? WHERE id = ?', [
     move.to,
     updatedAt,
     record.id,
-  );
-  appendHistory(db, {
+  ]);
+  await appendHistory(db, {
     serial: record.serial,
     projectId: record.project_id,
     actorKind: actor.kind,
@@ -282,35 +285,31 @@ export interface BulkOutcome {
 /**
  * One move on many records, in one transaction: the records whose status does not allow it
  * (or that are gone) are left as they are and reported; a send-back carries one reason for all.
+ * Each record's move runs in a savepoint, so a refused one takes back only its own changes.
  */
-export function applyBulkMove(
+export async function applyBulkMove(
   db: Db,
   options: { serials: string[]; move: ReviewMove; reason?: string; nowMs: number; actor: Actor },
-): BulkOutcome {
+): Promise<BulkOutcome> {
   const reason = options.move === 'return' ? checkReason(options.reason) : undefined;
-  return db
-    .transaction((): BulkOutcome => {
-      const outcome: BulkOutcome = { moved: [], refused: [] };
-      for (const serial of new Set(options.serials)) {
-        db.prepare('SAVEPOINT bulk_move').run();
-        try {
-          moveOne(db, { ...options, serial, reason });
-          db.prepare('RELEASE bulk_move').run();
-          outcome.moved.push(serial);
-        } catch (error) {
-          db.prepare('ROLLBACK TO bulk_move').run();
-          db.prepare('RELEASE bulk_move').run();
-          if (!(error instanceof ReviewError)) throw error;
-          outcome.refused.push({
-            serial,
-            reason: error.message,
-            ...(error.status ? { status: error.status } : {}),
-          });
-        }
+  return db.transaction(async (db): Promise<BulkOutcome> => {
+    // Made afresh on each run of the transaction: a retried one reports only its own moves.
+    const outcome: BulkOutcome = { moved: [], refused: [] };
+    for (const serial of new Set(options.serials)) {
+      try {
+        await db.transaction(async (db) => moveOne(db, { ...options, serial, reason }));
+        outcome.moved.push(serial);
+      } catch (error) {
+        if (!(error instanceof ReviewError)) throw error;
+        outcome.refused.push({
+          serial,
+          reason: error.message,
+          ...(error.status ? { status: error.status } : {}),
+        });
       }
-      return outcome;
-    })
-    .immediate();
+    }
+    return outcome;
+  });
 }
 
 export interface RecordListing {
@@ -343,24 +342,27 @@ export interface RecordFilter {
 }
 
 /** The projects a record list can be narrowed to, in their own order. */
-export function listProjects(db: Db): { id: string; name: string }[] {
-  return db.prepare('SELECT id, name FROM projects ORDER BY number').all() as {
-    id: string;
-    name: string;
-  }[];
+export async function listProjects(db: Db): Promise<{ id: string; name: string }[]> {
+  return db.all<{ id: string; name: string }>('SELECT id, name FROM projects ORDER BY number');
 }
 
 const likePattern = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-/** The condition on `records r JOIN users u` that a filter sets, with its parameters. */
-export function recordFilterSql(filter: RecordFilter) {
+/**
+ * The condition on `records r JOIN users u` that a filter sets, with its parameters. The search
+ * ignores ASCII case on both stores (SQLite's LIKE does, PostgreSQL's ILIKE).
+ */
+export function recordFilterSql(db: Db, filter: RecordFilter) {
   const search = filter.search?.trim() ?? '';
+  const like = db.dialect === 'postgres' ? 'ILIKE' : 'LIKE';
   return {
-    where: `(@phone IS NULL OR u.phone = @phone)
-           AND (@project IS NULL OR r.project_id = @project)
-           AND (@module IS NULL OR r.module_key = @module)
-           AND (@status IS NULL OR r.status = @status)
-           AND (@search = '' OR r.serial LIKE @pattern ESCAPE '\\' OR u.phone LIKE @pattern ESCAPE '\\')`,
+    // A value compared with NULL alone has no type PostgreSQL can tell: the casts give it one.
+    where: `(CAST(@phone AS TEXT) IS NULL OR u.phone = @phone)
+           AND (CAST(@project AS TEXT) IS NULL OR r.project_id = @project)
+           AND (CAST(@module AS TEXT) IS NULL OR r.module_key = @module)
+           AND (CAST(@status AS TEXT) IS NULL OR r.status = @status)
+           AND (@search = '' OR r.serial ${like} @pattern ESCAPE '\\'
+                OR u.phone ${like} @pattern ESCAPE '\\')`,
     params: {
       phone: filter.phone ?? null,
       project: filter.project || null,
@@ -372,68 +374,60 @@ export function recordFilterSql(filter: RecordFilter) {
   };
 }
 
-/** The serials of every record a filter matches (for a move on all of them). */
-export function filteredSerials(db: Db, filter: RecordFilter): string[] {
-  const { where, params } = recordFilterSql(filter);
-  return db
-    .prepare(`SELECT r.serial FROM records r JOIN users u ON u.id = r.user_id WHERE ${where}`)
-    .pluck()
-    .all(params) as string[];
+/**
+ * The serials of every record a filter matches (for a move on all of them), in the order the
+ * records were made: the order their moves are made and written down in.
+ */
+export async function filteredSerials(db: Db, filter: RecordFilter): Promise<string[]> {
+  const { where, params } = recordFilterSql(db, filter);
+  return db.values<string>(
+    `SELECT r.serial FROM records r JOIN users u ON u.id = r.user_id WHERE ${where}
+     ORDER BY r.rowid`,
+    params,
+  );
 }
 
 /** How many of the given records are in each status. */
-export function statusCounts(db: Db, serials: string[]): { status: string; n: number }[] {
-  return db
-    .prepare(
-      `SELECT status, COUNT(*) AS n FROM records
-       WHERE serial IN (SELECT value FROM json_each(?)) GROUP BY status ORDER BY status`,
-    )
-    .all(JSON.stringify(serials)) as { status: string; n: number }[];
+export async function statusCounts(
+  db: Db,
+  serials: string[],
+): Promise<{ status: string; n: number }[]> {
+  return db.all<{ status: string; n: number }>(
+    `SELECT status, COUNT(*) AS n FROM records
+     WHERE serial IN (${textList(db)}) GROUP BY status ORDER BY status`,
+    [JSON.stringify(serials)],
+  );
 }
 
 /** The modules the filter's records are in, with how many of them each. */
-export function filteredModules(
+export async function filteredModules(
   db: Db,
   filter: RecordFilter,
-): { project: string; module: string; count: number }[] {
-  const { where, params } = recordFilterSql(filter);
-  return db
-    .prepare(
-      `SELECT r.project_id AS project, r.module_key AS module, COUNT(*) AS count
-       FROM records r JOIN users u ON u.id = r.user_id
-       WHERE ${where} GROUP BY r.project_id, r.module_key ORDER BY r.project_id, r.module_key`,
-    )
-    .all(params) as { project: string; module: string; count: number }[];
+): Promise<{ project: string; module: string; count: number }[]> {
+  const { where, params } = recordFilterSql(db, filter);
+  return db.all<{ project: string; module: string; count: number }>(
+    `SELECT r.project_id AS project, r.module_key AS module, COUNT(*) AS count
+     FROM records r JOIN users u ON u.id = r.user_id
+     WHERE ${where} GROUP BY r.project_id, r.module_key ORDER BY r.project_id, r.module_key`,
+    params,
+  );
 }
 
 /** Records with what a reviewer needs to pick one, the most recently changed first. */
-export function listRecords(
+export async function listRecords(
   db: Db,
   filter: RecordFilter = {},
   page: { offset: number; limit: number } = { offset: 0, limit: -1 },
-): RecordListing[] {
-  const { where, params } = recordFilterSql(filter);
+): Promise<RecordListing[]> {
+  const { where, params } = recordFilterSql(db, filter);
   // The messages of a record: its module's, filed under its own or its conversation serial.
   const chatsOf = `FROM chats c WHERE c.user_id = r.user_id AND c.project_id = r.project_id
       AND c.module_key = r.module_key
       AND c.record_serial IN (r.serial, COALESCE(NULLIF(a.serial, ''), r.serial))`;
-  const rows = db
-    .prepare(
-      `SELECT * FROM (
-         SELECT u.phone, u.nickname, r.serial, r.project_id, r.module_key, r.status, r.answers,
-           r.updated_at, r.rowid AS seq,
-           (SELECT COUNT(*) ${chatsOf}) AS messages,
-           (SELECT MAX(c.date) ${chatsOf}) AS last_message_at,
-           (SELECT MAX(c.id) ${chatsOf} AND c.sender = '用户') AS last_user_id,
-           (SELECT MAX(c.id) ${chatsOf} AND c.sender = '审核员') AS last_reviewer_id
-         FROM records r JOIN users u ON u.id = r.user_id
-           LEFT JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
-         WHERE ${where}
-       )
-       ORDER BY MAX(updated_at, COALESCE(last_message_at, '')) DESC, seq DESC
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ ...params, ...page }) as {
+  // The later of the record's own change and its newest message (a text compare on both stores).
+  const changed = `CASE WHEN updated_at >= COALESCE(last_message_at, '') THEN updated_at
+      ELSE last_message_at END`;
+  const rows = await db.all<{
     phone: string;
     nickname: string;
     serial: string;
@@ -446,20 +440,41 @@ export function listRecords(
     last_message_at: string | null;
     last_user_id: number | null;
     last_reviewer_id: number | null;
-  }[];
+  }>(
+    `SELECT * FROM (
+       SELECT u.phone, u.nickname, r.serial, r.project_id, r.module_key, r.status, r.answers,
+         r.updated_at, r.rowid AS seq,
+         (SELECT COUNT(*) ${chatsOf}) AS messages,
+         (SELECT MAX(c.date) ${chatsOf}) AS last_message_at,
+         (SELECT MAX(c.id) ${chatsOf} AND c.sender = '用户') AS last_user_id,
+         (SELECT MAX(c.id) ${chatsOf} AND c.sender = '审核员') AS last_reviewer_id
+       FROM records r JOIN users u ON u.id = r.user_id
+         LEFT JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
+       WHERE ${where}
+     ) AS listed
+     ORDER BY ${changed} DESC, seq DESC
+     LIMIT @limit OFFSET @offset`,
+    // A negative limit is no bound, which PostgreSQL's LIMIT does not take.
+    {
+      ...params,
+      offset: page.offset,
+      limit: page.limit < 0 ? Number.MAX_SAFE_INTEGER : page.limit,
+    },
+  );
   const projects = new Map<string, { name: string; modules: ModuleItem[] } | undefined>();
-  const projectOf = (id: string) => {
-    if (!projects.has(id)) {
-      const row = loadProject(db, id);
-      projects.set(id, row ? { name: row.name, modules: parseModules(row.config) } : undefined);
+  const listings: RecordListing[] = [];
+  for (const row of rows) {
+    if (!projects.has(row.project_id)) {
+      const stored = await loadProject(db, row.project_id);
+      projects.set(
+        row.project_id,
+        stored ? { name: stored.name, modules: parseModules(stored.config) } : undefined,
+      );
     }
-    return projects.get(id);
-  };
-  return rows.map((row) => {
-    const project = projectOf(row.project_id);
+    const project = projects.get(row.project_id);
     const module = project ? findModule(project.modules, row.module_key) : undefined;
     const lastMessageAt = row.last_message_at ?? '';
-    return {
+    listings.push({
       phone: row.phone,
       nickname: row.nickname,
       serial: row.serial,
@@ -473,8 +488,9 @@ export function listRecords(
       lastMessageAt,
       changedAt: lastMessageAt > row.updated_at ? lastMessageAt : row.updated_at,
       news: row.last_user_id !== null && row.last_user_id > (row.last_reviewer_id ?? 0),
-    };
-  });
+    });
+  }
+  return listings;
 }
 
 interface ReviewMessage {
@@ -539,27 +555,32 @@ export function answerOf(entry: unknown): string | string[] | null {
 }
 
 /** One record with its module's questions in order, each with its answer and conversation. */
-export function readRecordReview(db: Db, bucketPublicUrl: string, serial: string): RecordReview {
-  const record = loadRecord(db, serial);
-  const project = loadProject(db, record.project_id);
+export async function readRecordReview(
+  db: Db,
+  bucketPublicUrl: string,
+  serial: string,
+): Promise<RecordReview> {
+  const record = await loadRecord(db, serial);
+  const project = await loadProject(db, record.project_id);
   const module = project ? findModule(parseModules(project.config), record.module_key) : undefined;
-  const user = db.prepare('SELECT phone, nickname FROM users WHERE id = ?').get(record.user_id) as
-    { phone: string; nickname: string } | undefined;
-  const chats = db
-    .prepare(
-      `SELECT * FROM chats WHERE user_id = ? AND project_id = ? AND module_key = ?
-         AND record_serial IN (?, ?)
-       ORDER BY date DESC, id DESC`,
-    )
-    .all(
+  const user = await db.get<{ phone: string; nickname: string }>(
+    'SELECT phone, nickname FROM users WHERE id = ?',
+    [record.user_id],
+  );
+  const chats = await db.all<ChatRow>(
+    `SELECT * FROM chats WHERE user_id = ? AND project_id = ? AND module_key = ?
+       AND record_serial IN (?, ?)
+     ORDER BY date DESC, id DESC`,
+    [
       record.user_id,
       record.project_id,
       record.module_key,
       record.serial,
-      conversationSerial(db, record),
-    ) as ChatRow[];
+      await conversationSerial(db, record),
+    ],
+  );
   const answers = parseAnswers(record.answers);
-  const authors = replyAuthors(
+  const authors = await replyAuthors(
     db,
     chats.filter((c) => c.sender === '审核员').map((c) => c.id),
   );
@@ -603,6 +624,6 @@ export function readRecordReview(db: Db, bucketPublicUrl: string, serial: string
     createdAt: record.created_at,
     updatedAt: record.updated_at,
     questions,
-    history: recordHistory(db, record.serial),
+    history: await recordHistory(db, record.serial),
   };
 }

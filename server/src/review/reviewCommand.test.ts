@@ -13,12 +13,18 @@ describe('reviewer command', () => {
   let s: TestServices;
   let user: { token: string; userId: string };
   let serial: string;
-  const review = (...argv: string[]) => {
+  /** The command's settings: the test service's data folder and database. */
+  const commandEnv = (more: Record<string, string> = {}) => ({
+    VELMORA_DATA_DIR: s.dataDir,
+    VELMORA_DATABASE_URL: s.context.settings.databaseUrl ?? undefined,
+    ...more,
+  });
+  const review = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runReviewCommand(
+    const code = await runReviewCommand(
       argv,
-      { VELMORA_DATA_DIR: s.dataDir },
+      commandEnv(),
       (l) => out.push(l),
       (l) => err.push(l),
       s.clock.now,
@@ -29,7 +35,7 @@ describe('reviewer command', () => {
     (await s.call('POST', 'logicform', { token: user.token, body })).json.result as Entry[];
 
   before(async () => {
-    s = startTestServices();
+    s = await startTestServices();
     user = await s.signIn('13866660001');
     const [entry] = await query({
       schema: 'user_project',
@@ -41,21 +47,21 @@ describe('reviewer command', () => {
   });
   after(() => s.dispose());
 
-  it('prints its usage with --help, and refuses incomplete commands', () => {
-    assert.deepEqual(review('--help'), { code: 0, out: REVIEW_USAGE, err: '' });
+  it('prints its usage with --help, and refuses incomplete commands', async () => {
+    assert.deepEqual(await review('--help'), { code: 0, out: REVIEW_USAGE, err: '' });
     for (const argv of [[], ['message', '--serial', serial], ['status', '--to', '归档'], ['fly']]) {
-      assert.equal(review(...argv).code, 2, argv.join(' '));
+      assert.equal((await review(...argv)).code, 2, argv.join(' '));
     }
-    assert.equal(review('status', '--serial', serial, '--to', '已完成').code, 1);
+    assert.equal((await review('status', '--serial', serial, '--to', '已完成')).code, 1);
     assert.equal(
-      review('message', '--serial', serial, '--question', 'nope', '--text', 'x').code,
+      (await review('message', '--serial', serial, '--question', 'nope', '--text', 'x')).code,
       1,
     );
   });
 
   it("posts a reviewer message the respondent's conversation query shows first", async () => {
     s.clock.now += 60_000;
-    const posted = review(
+    const posted = await review(
       'message',
       '--serial',
       serial,
@@ -102,7 +108,7 @@ describe('reviewer command', () => {
     ];
     for (const [option, kind, content] of cases) {
       s.clock.now += 60_000;
-      const posted = review('message', '--serial', serial, '--question', 't101', ...option);
+      const posted = await review('message', '--serial', serial, '--question', 't101', ...option);
       assert.equal(posted.code, 0, posted.err);
       const [newest] = await conversation();
       assert.deepEqual([newest!['类型'], newest!['内容']], [kind, content], option.join(' '));
@@ -114,7 +120,7 @@ describe('reviewer command', () => {
       ['--text', 'a', '--image', 'b.png'],
     ]) {
       assert.notEqual(
-        review('message', '--serial', serial, '--question', 't101', ...option).code,
+        (await review('message', '--serial', serial, '--question', 't101', ...option)).code,
         0,
       );
     }
@@ -127,7 +133,7 @@ describe('reviewer command', () => {
     const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(64)]);
     fs.writeFileSync(voice, WEBM);
     fs.writeFileSync(path.join(dir, 'notes.txt'), 'not a recording at all');
-    const env = { VELMORA_DATA_DIR: s.dataDir, INIT_CWD: dir };
+    const env = commandEnv({ INIT_CWD: dir });
     const run = (file: string) =>
       runReviewCommand(
         ['message', '--serial', serial, '--question', 't101', '--voice', file],
@@ -137,7 +143,7 @@ describe('reviewer command', () => {
         s.clock.now,
       );
     s.clock.now += 60_000;
-    assert.equal(run('reply.webm'), 0);
+    assert.equal(await run('reply.webm'), 0);
     const [newest] = await query({
       schema: 'chat',
       query: { 项目: 'XM2025002', 模块: 1, 题目: 't101', 用户: user.userId, record流水号: serial },
@@ -150,19 +156,22 @@ describe('reviewer command', () => {
     const object = await s.bucket.inject({ method: 'GET', url: address.slice(bucket.length) });
     assert.equal(object.headers['content-type'], 'audio/webm');
     assert.deepEqual(object.rawPayload, WEBM);
-    assert.equal(run('notes.txt'), 1);
-    assert.equal(run('missing.m4a'), 1);
+    assert.equal(await run('notes.txt'), 1);
+    assert.equal(await run('missing.m4a'), 1);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("moves a record's status and lists it", async () => {
-    assert.equal(review('status', '--serial', serial, '--to', '审核中').code, 0);
+    assert.equal((await review('status', '--serial', serial, '--to', '审核中')).code, 0);
     const underReview = await query({
       schema: 'record',
       query: { 项目: 'demo-traffic', 状态: '审核中' },
       limit: -1,
     });
     assert.ok(underReview.some((r) => r['流水号'] === serial));
-    assert.match(review('list', '--phone', '13866660001').out, new RegExp(`${serial}.*审核中`));
+    assert.match(
+      (await review('list', '--phone', '13866660001')).out,
+      new RegExp(`${serial}.*审核中`),
+    );
   });
 });

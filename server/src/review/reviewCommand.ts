@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { commandFailure, parseCommandArgs, runFromShell, UsageError } from '../shared/commandArgs';
 import { loadSettings, SettingsError } from '../shared/settings';
-import { openDatabase } from '../store/database';
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/store';
 import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from './console/reviewVoices';
 import {
   listRecords,
@@ -38,8 +39,9 @@ Commands:
 Options:
   -h, --help   Shows this text.
 
-The data folder is taken from VELMORA_DATA_DIR (default server/data), as for the service;
-the command can run while the service is running.
+The data is taken from VELMORA_DATABASE_URL when it is set, and from the data folder
+VELMORA_DATA_DIR (default server/data) otherwise, as for the service; voice files go into
+that data folder's bucket. The command can run while the service is running.
 
 Examples:
   npm run review -w server -- list --phone 13800138000
@@ -51,12 +53,12 @@ Examples:
  * Reads an audio file (relative to where the command was started) and stores it in the bucket
  * under its record; returns its address.
  */
-function storeVoiceFile(
+async function storeVoiceFile(
   file: string,
   env: Record<string, string | undefined>,
   options: { dataDir: string; bucketPublicUrl: string; nowMs: number },
   record: () => ReturnType<typeof loadRecord>,
-): string {
+): Promise<string> {
   const where = path.resolve(env.INIT_CWD ?? process.cwd(), file);
   let bytes: Buffer;
   try {
@@ -72,17 +74,17 @@ function storeVoiceFile(
   if (!format) {
     throw new ReviewError(`--voice ${file} is not an audio file (m4a, webm, ogg, wav, mp3 or aac)`);
   }
-  return storeReviewerVoice(options, record(), bytes, format);
+  return storeReviewerVoice(options, await record(), bytes, format);
 }
 
 /** Runs one reviewer command; returns the process exit code. */
-export function runReviewCommand(
+export async function runReviewCommand(
   argv: string[],
   env: Record<string, string | undefined>,
   out: (line: string) => void,
   err: (line: string) => void,
   nowMs = Date.now(),
-): number {
+): Promise<number> {
   let args;
   try {
     args = parseCommandArgs(argv, [
@@ -110,13 +112,13 @@ export function runReviewCommand(
     return value;
   };
 
-  let db;
+  let opened: Store | undefined;
   try {
     const settings = loadSettings(env);
-    db = openDatabase(settings.dataDir);
+    const db = (opened = await openStore(settings));
     switch (args.command) {
       case 'list': {
-        const rows = listRecords(db, { phone: args.options.get('phone') });
+        const rows = await listRecords(db, { phone: args.options.get('phone') });
         if (rows.length === 0) out('No records.');
         for (const r of rows) {
           out(
@@ -142,7 +144,7 @@ export function runReviewCommand(
         const [name, kind] = choice;
         let content = required(name);
         if (kind === '语音') {
-          content = storeVoiceFile(
+          content = await storeVoiceFile(
             content,
             env,
             {
@@ -150,7 +152,7 @@ export function runReviewCommand(
               bucketPublicUrl: settings.bucketPublicUrl,
               nowMs,
             },
-            () => loadRecord(db!, required('serial')),
+            () => loadRecord(db, required('serial')),
           );
         } else if (kind !== '文字') {
           const address = mediaAddress(settings.bucketPublicUrl, content);
@@ -160,7 +162,7 @@ export function runReviewCommand(
           content = address;
         }
         const serial = required('serial');
-        const row = postReviewerMessage(db, {
+        const row = await postReviewerMessage(db, {
           serial,
           question: required('question'),
           kind: kind satisfies ReviewerKind,
@@ -175,7 +177,7 @@ export function runReviewCommand(
       case 'status': {
         const serial = required('serial');
         const to = required('to');
-        const from = moveRecordStatus(db, { serial, to, nowMs });
+        const from = await moveRecordStatus(db, { serial, to, nowMs });
         out(`Record ${serial}: ${from} -> ${to}.`);
         return 0;
       }
@@ -185,7 +187,7 @@ export function runReviewCommand(
   } catch (error) {
     return commandFailure(error, REVIEW_USAGE, [ReviewError, SettingsError], err);
   } finally {
-    db?.close();
+    await opened?.close();
   }
 }
 

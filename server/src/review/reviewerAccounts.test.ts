@@ -13,12 +13,18 @@ describe('reviewer accounts', () => {
   let s: TestServices;
   let client: ReturnType<typeof consoleClient>;
   let serial: string;
-  const command = (...argv: string[]) => {
+  /** The settings of the test service's data folder and database, and `more`. */
+  const envOf = (more: Record<string, string> = {}) => ({
+    VELMORA_DATA_DIR: s.dataDir,
+    VELMORA_DATABASE_URL: s.context.settings.databaseUrl ?? undefined,
+    ...more,
+  });
+  const command = async (...argv: string[]) => {
     const out: string[] = [];
     const err: string[] = [];
-    const code = runReviewerCommand(
+    const code = await runReviewerCommand(
       argv,
-      { VELMORA_DATA_DIR: s.dataDir },
+      envOf(),
       (l) => out.push(l),
       (l) => err.push(l),
       s.clock.now,
@@ -28,13 +34,12 @@ describe('reviewer accounts', () => {
   /** The generated password the command printed. */
   const passwordIn = (output: string) => /: (\S+)$/m.exec(output)?.[1] ?? '';
   const stored = () =>
-    s.context.db.prepare('SELECT name, password_hash FROM reviewers ORDER BY id').all() as {
-      name: string;
-      password_hash: string;
-    }[];
+    s.context.db.all<{ name: string; password_hash: string }>(
+      'SELECT name, password_hash FROM reviewers ORDER BY id',
+    );
 
   before(async () => {
-    s = startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
+    s = await startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
     client = consoleClient(s);
     const respondent = await s.signIn('13800002222');
     const start = await s.call('POST', 'records/demo-health/1', {
@@ -47,7 +52,7 @@ describe('reviewer accounts', () => {
   after(() => s.dispose());
 
   it('keeps the first account "审核员" with the service password, as a scrypt hash only', async () => {
-    const [first] = stored();
+    const [first] = await stored();
     assert.equal(first?.name, FIRST_REVIEWER);
     assert.match(first!.password_hash, /^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/);
     assert.ok(!first!.password_hash.includes(PASSWORD));
@@ -56,36 +61,36 @@ describe('reviewer accounts', () => {
     assert.equal(await checkSignIn(s.context.db, 'nobody', PASSWORD), null);
 
     // Another password in the settings at the next start replaces the first account's.
-    const again = createServices(
-      loadSettings({ VELMORA_DATA_DIR: s.dataDir, VELMORA_REVIEWER_PASSWORD: 'changed 1234' }),
+    const again = await createServices(
+      loadSettings(envOf({ VELMORA_REVIEWER_PASSWORD: 'changed 1234' })),
       { log: () => {} },
     );
     await again.close();
     assert.equal(await checkSignIn(s.context.db, FIRST_REVIEWER, PASSWORD), null);
     assert.ok(await checkSignIn(s.context.db, FIRST_REVIEWER, 'changed 1234'));
-    const back = createServices(
-      loadSettings({ VELMORA_DATA_DIR: s.dataDir, VELMORA_REVIEWER_PASSWORD: PASSWORD }),
+    const back = await createServices(
+      loadSettings(envOf({ VELMORA_REVIEWER_PASSWORD: PASSWORD })),
       { log: () => {} },
     );
     await back.close();
-    assert.equal(stored().filter((r) => r.name === FIRST_REVIEWER).length, 1);
+    assert.equal((await stored()).filter((r) => r.name === FIRST_REVIEWER).length, 1);
   });
 
-  it('adds, lists, resets and removes accounts from the command, printing passwords once', () => {
-    const added = command('add', '张三');
+  it('adds, lists, resets and removes accounts from the command, printing passwords once', async () => {
+    const added = await command('add', '张三');
     assert.equal(added.code, 0, added.err);
     const password = passwordIn(added.out);
     assert.ok(password.length >= 16, added.out);
-    assert.ok(stored().every((r) => !r.password_hash.includes(password)));
-    assert.equal(command('add', '张三').code, 1);
-    assert.match(command('add', '张三').err, /exists already/);
-    assert.match(command('list').out, /审核员[\s\S]*张三/);
-    const reset = command('reset', '张三');
+    assert.ok((await stored()).every((r) => !r.password_hash.includes(password)));
+    assert.equal((await command('add', '张三')).code, 1);
+    assert.match((await command('add', '张三')).err, /exists already/);
+    assert.match((await command('list')).out, /审核员[\s\S]*张三/);
+    const reset = await command('reset', '张三');
     assert.equal(reset.code, 0);
     assert.notEqual(passwordIn(reset.out), password);
-    assert.equal(command('remove', '张三').code, 0);
+    assert.equal((await command('remove', '张三')).code, 0);
     assert.deepEqual(
-      listReviewers(s.context.db).map((r) => r.name),
+      (await listReviewers(s.context.db)).map((r) => r.name),
       [FIRST_REVIEWER],
     );
     const usage: [string[], number, RegExp][] = [
@@ -98,15 +103,15 @@ describe('reviewer accounts', () => {
       [[], 2, /Usage/],
     ];
     for (const [argv, code, message] of usage) {
-      const run = command(...argv);
+      const run = await command(...argv);
       assert.equal(run.code, code, argv.join(' '));
       assert.match(run.err, message, argv.join(' '));
     }
-    assert.equal(command('--help').code, 0);
+    assert.equal((await command('--help')).code, 0);
   });
 
   it('signs each reviewer in with their own name and password', async () => {
-    const password = passwordIn(command('add', '李四').out);
+    const password = passwordIn((await command('add', '李四')).out);
     const cookie = await client.signIn(password, '李四');
     const page = await client.send({ method: 'GET', url: '/review/', cookie });
     assert.match(page.body, /<span class="me"[^>]*>李四</);
@@ -128,11 +133,11 @@ describe('reviewer accounts', () => {
   it('ends the sessions of a removed or reset account at once; the account cannot act', async () => {
     for (const step of ['remove', 'reset'] as const) {
       const name = `赵六${step}`;
-      const password = passwordIn(command('add', name).out);
+      const password = passwordIn((await command('add', name)).out);
       const cookie = await client.signIn(password, name);
       const other = await client.signIn();
       assert.equal((await client.send({ method: 'GET', url: '/review/', cookie })).status, 200);
-      assert.equal(command(step, name).code, 0);
+      assert.equal((await command(step, name)).code, 0);
       const page = await client.send({ method: 'GET', url: `/review/records/${serial}`, cookie });
       assert.equal(page.status, 401, step);
       const reply = await client.send({
@@ -155,16 +160,16 @@ describe('reviewer accounts', () => {
         200,
       );
     }
-    const written = s.context.db
-      .prepare("SELECT COUNT(*) AS n FROM chats WHERE content LIKE '%之后'")
-      .get() as { n: number };
-    assert.equal(written.n, 0);
-    const status = s.context.db.prepare('SELECT status FROM records WHERE serial = ?').get(serial);
+    const written = await s.context.db.value(
+      "SELECT COUNT(*) FROM chats WHERE content LIKE '%之后'",
+    );
+    assert.equal(written, 0);
+    const status = await s.context.db.get('SELECT status FROM records WHERE serial = ?', [serial]);
     assert.deepEqual(status, { status: '进行中' });
   });
 
   it('slows down guessing one account from many addresses', async () => {
-    const password = passwordIn(command('add', '孙七').out);
+    const password = passwordIn((await command('add', '孙七')).out);
     for (let i = 0; i < SIGN_IN_FAILURES_PER_NAME; i += 1) {
       const reply = await client.send({
         method: 'POST',

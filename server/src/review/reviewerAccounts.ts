@@ -2,7 +2,7 @@
 // account or giving it a new password ends its sessions in the same transaction.
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
-import type { Db } from '../store/database';
+import { type Db, isUniqueViolation } from '../store/store';
 import { formatDateTime } from '../shared/time';
 
 /** The account whose password is `VELMORA_REVIEWER_PASSWORD` (or the generated one). */
@@ -16,6 +16,8 @@ const SALT_BYTES = 16;
 export const NAME_MAX_LENGTH = 32;
 
 export class AccountError extends Error {}
+
+const CONTROL_CHARACTER = /[\p{Cc}\p{Cf}]/u;
 
 export interface Reviewer {
   id: number;
@@ -68,10 +70,13 @@ export async function checkSignIn(
   name: string,
   password: string,
 ): Promise<Reviewer | null> {
-  const row = db
-    .prepare('SELECT id, name, password_hash, created_at FROM reviewers WHERE name = ?')
-    .get(name) as
-    { id: number; name: string; password_hash: string; created_at: string } | undefined;
+  // No account's name holds control characters (checkName), and PostgreSQL takes no NUL.
+  const row = CONTROL_CHARACTER.test(name)
+    ? undefined
+    : await db.get<{ id: number; name: string; password_hash: string; created_at: string }>(
+        'SELECT id, name, password_hash, created_at FROM reviewers WHERE name = ?',
+        [name],
+      );
   decoyHash ??= hashPassword(randomBytes(12).toString('base64url'));
   const matches = await passwordMatchesHash(row?.password_hash ?? decoyHash, password);
   return row && matches ? { id: row.id, name: row.name, createdAt: row.created_at } : null;
@@ -88,32 +93,35 @@ function checkName(name: string): string {
   if (trimmed.length > NAME_MAX_LENGTH) {
     throw new AccountError(`The name is longer than ${NAME_MAX_LENGTH} characters.`);
   }
-  if (/[\p{Cc}\p{Cf}]/u.test(trimmed)) throw new AccountError('The name holds control characters.');
+  if (CONTROL_CHARACTER.test(trimmed)) throw new AccountError('The name holds control characters.');
   return trimmed;
 }
 
-export function listReviewers(db: Db): Reviewer[] {
-  return (
-    db.prepare('SELECT id, name, created_at FROM reviewers ORDER BY id').all() as {
-      id: number;
-      name: string;
-      created_at: string;
-    }[]
-  ).map((row) => ({ id: row.id, name: row.name, createdAt: row.created_at }));
+export async function listReviewers(db: Db): Promise<Reviewer[]> {
+  const rows = await db.all<{ id: number; name: string; created_at: string }>(
+    'SELECT id, name, created_at FROM reviewers ORDER BY id',
+  );
+  return rows.map((row) => ({ id: row.id, name: row.name, createdAt: row.created_at }));
 }
 
 /** Adds an account with the given password; refuses a name already taken. */
-export function addReviewer(db: Db, name: string, password: string, nowMs: number): Reviewer {
+export async function addReviewer(
+  db: Db,
+  name: string,
+  password: string,
+  nowMs: number,
+): Promise<Reviewer> {
   const checked = checkName(name);
   const hash = hashPassword(password);
   const createdAt = formatDateTime(nowMs);
   try {
-    const { lastInsertRowid } = db
-      .prepare('INSERT INTO reviewers (name, password_hash, created_at) VALUES (?, ?, ?)')
-      .run(checked, hash, createdAt);
-    return { id: Number(lastInsertRowid), name: checked, createdAt };
+    const id = await db.value<number>(
+      'INSERT INTO reviewers (name, password_hash, created_at) VALUES (?, ?, ?) RETURNING id',
+      [checked, hash, createdAt],
+    );
+    return { id: id!, name: checked, createdAt };
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    if (isUniqueViolation(error)) {
       throw new AccountError(`A reviewer named ${checked} exists already.`);
     }
     throw error;
@@ -121,51 +129,53 @@ export function addReviewer(db: Db, name: string, password: string, nowMs: numbe
 }
 
 /** Gives an account a new password and ends its sessions. */
-export function resetReviewer(db: Db, name: string, password: string): void {
+export async function resetReviewer(db: Db, name: string, password: string): Promise<void> {
   const hash = hashPassword(password);
-  db.transaction(() => {
-    const row = db.prepare('SELECT id FROM reviewers WHERE name = ?').get(name) as
-      { id: number } | undefined;
-    if (!row) throw new AccountError(`No reviewer is named ${name}.`);
-    db.prepare('UPDATE reviewers SET password_hash = ? WHERE id = ?').run(hash, row.id);
-    db.prepare('DELETE FROM review_sessions WHERE reviewer_id = ?').run(row.id);
-  }).immediate();
+  await db.transaction(async (db) => {
+    const id = await db.value<number>('SELECT id FROM reviewers WHERE name = ?', [name]);
+    if (id === undefined) throw new AccountError(`No reviewer is named ${name}.`);
+    await db.run('UPDATE reviewers SET password_hash = ? WHERE id = ?', [hash, id]);
+    await db.run('DELETE FROM review_sessions WHERE reviewer_id = ?', [id]);
+  });
 }
 
 /** Removes an account and its sessions; what it did stays in the history under its name. */
-export function removeReviewer(db: Db, name: string): void {
-  db.transaction(() => {
-    const row = db.prepare('SELECT id FROM reviewers WHERE name = ?').get(name) as
-      { id: number } | undefined;
-    if (!row) throw new AccountError(`No reviewer is named ${name}.`);
-    db.prepare('DELETE FROM review_sessions WHERE reviewer_id = ?').run(row.id);
-    db.prepare('DELETE FROM reviewers WHERE id = ?').run(row.id);
-  }).immediate();
+export async function removeReviewer(db: Db, name: string): Promise<void> {
+  await db.transaction(async (db) => {
+    const id = await db.value<number>('SELECT id FROM reviewers WHERE name = ?', [name]);
+    if (id === undefined) throw new AccountError(`No reviewer is named ${name}.`);
+    await db.run('DELETE FROM review_sessions WHERE reviewer_id = ?', [id]);
+    await db.run('DELETE FROM reviewers WHERE id = ?', [id]);
+  });
 }
 
 /**
  * Makes the first account "审核员" hold the service's reviewer password: created when missing
  * (also after it was removed), its hash replaced when the password in the settings changed.
+ * In one transaction, so that services starting at once on one database make it once.
  */
-export function ensureFirstReviewer(db: Db, password: string, nowMs: number): void {
-  const row = db
-    .prepare('SELECT id, password_hash FROM reviewers WHERE name = ?')
-    .get(FIRST_REVIEWER) as { id: number; password_hash: string } | undefined;
-  if (!row) {
-    addReviewer(db, FIRST_REVIEWER, password, nowMs);
-    return;
-  }
-  const parsed = parseHash(row.password_hash);
-  const same =
-    parsed !== null &&
-    timingSafeEqual(
-      scryptSync(password, parsed.salt, parsed.hash.length, parsed.cost),
-      parsed.hash,
+export async function ensureFirstReviewer(db: Db, password: string, nowMs: number): Promise<void> {
+  await db.transaction(async (db) => {
+    const row = await db.get<{ id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM reviewers WHERE name = ?',
+      [FIRST_REVIEWER],
     );
-  if (!same) {
-    db.prepare('UPDATE reviewers SET password_hash = ? WHERE id = ?').run(
-      hashPassword(password),
-      row.id,
-    );
-  }
+    if (!row) {
+      await addReviewer(db, FIRST_REVIEWER, password, nowMs);
+      return;
+    }
+    const parsed = parseHash(row.password_hash);
+    const same =
+      parsed !== null &&
+      timingSafeEqual(
+        scryptSync(password, parsed.salt, parsed.hash.length, parsed.cost),
+        parsed.hash,
+      );
+    if (!same) {
+      await db.run('UPDATE reviewers SET password_hash = ? WHERE id = ?', [
+        hashPassword(password),
+        row.id,
+      ]);
+    }
+  });
 }

@@ -1,6 +1,7 @@
 // `npm run reviewer -w server -- add|list|remove|reset`: the reviewer console's accounts.
 import { commandFailure, parseCommandArgs, runFromShell, UsageError } from '../shared/commandArgs';
-import { openDatabase } from '../store/database';
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/store';
 import { loadSettings, SettingsError } from '../shared/settings';
 import {
   AccountError,
@@ -29,18 +30,19 @@ Options:
 
 The account "${FIRST_REVIEWER}" holds VELMORA_REVIEWER_PASSWORD (or the password generated at the
 first start); the service makes it again at start when it is missing.
-The data folder is taken from VELMORA_DATA_DIR (default server/data), as for the service; the
-command can run while the service is running.
+The data is taken from VELMORA_DATABASE_URL when it is set, and from the data folder
+VELMORA_DATA_DIR (default server/data) otherwise, as for the service; the command can run while
+the service is running.
 `;
 
 /** Runs one account command; returns the process exit code. */
-export function runReviewerCommand(
+export async function runReviewerCommand(
   argv: string[],
   env: Record<string, string | undefined>,
   out: (line: string) => void,
   err: (line: string) => void,
   nowMs = Date.now(),
-): number {
+): Promise<number> {
   const [command, name, ...rest] = argv.filter((arg) => !arg.startsWith('-'));
   let help = false;
   try {
@@ -63,29 +65,29 @@ export function runReviewerCommand(
     if (name === undefined || name.trim() === '') throw new UsageError(`${command} needs a name`);
     return name;
   };
-  let db;
+  let opened: Store | undefined;
   try {
-    db = openDatabase(loadSettings(env).dataDir);
+    const db = (opened = await openStore(loadSettings(env)));
     switch (command) {
       case 'add': {
         const password = generatePassword();
-        const reviewer = addReviewer(db, named(), password, nowMs);
+        const reviewer = await addReviewer(db, named(), password, nowMs);
         out(`Added reviewer ${reviewer.name}. Password (shown only now): ${password}`);
         return 0;
       }
       case 'list': {
-        const reviewers = listReviewers(db);
+        const reviewers = await listReviewers(db);
         if (reviewers.length === 0) out('No reviewers.');
         for (const r of reviewers) out(`${r.name}  (added ${r.createdAt})`);
         return 0;
       }
       case 'remove':
-        removeReviewer(db, named());
+        await removeReviewer(db, named());
         out(`Removed reviewer ${named()}; their sessions have ended.`);
         return 0;
       case 'reset': {
         const password = generatePassword();
-        resetReviewer(db, named(), password);
+        await resetReviewer(db, named(), password);
         out(`New password for ${named()} (shown only now): ${password}`);
         out('Their sessions have ended.');
         return 0;
@@ -96,7 +98,7 @@ export function runReviewerCommand(
   } catch (error) {
     return commandFailure(error, REVIEWER_USAGE, [AccountError, SettingsError], err);
   } finally {
-    db?.close();
+    await opened?.close();
   }
 }
 

@@ -20,7 +20,12 @@ describe('moves in bulk', () => {
   let firsts: string[];
 
   const status = (serial: string) =>
-    s.context.db.prepare('SELECT status FROM records WHERE serial = ?').pluck().get(serial);
+    s.context.db.value<string>('SELECT status FROM records WHERE serial = ?', [serial]);
+  const statuses = async (serials: string[]) => {
+    const found: (string | undefined)[] = [];
+    for (const serial of serials) found.push(await status(serial));
+    return found;
+  };
   const post = (url: string, form: Record<string, string | string[]>) => {
     const body = new URLSearchParams();
     for (const [name, value] of Object.entries(form)) {
@@ -45,7 +50,7 @@ describe('moves in bulk', () => {
     });
 
   before(async () => {
-    s = startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
+    s = await startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
     client = consoleClient(s);
     cookie = await client.signIn();
     firsts = [];
@@ -79,7 +84,7 @@ describe('moves in bulk', () => {
     assert.ok(list.includes(`全选筛选结果（${PAGE_SIZE + 5} 条）`));
     assert.ok(list.includes('第 1 / 2 页'));
 
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     const ticked = await post('/review/bulk', { move: 'submit', serial: firsts.slice(0, 2) });
     assert.equal(ticked.statusCode, 200);
     assert.match(String(ticked.headers['content-security-policy']), /default-src 'self'/);
@@ -96,7 +101,7 @@ describe('moves in bulk', () => {
     assert.ok(everything.body.includes(`提交审核 ${PAGE_SIZE + 5} 条记录？`));
     assert.ok(everything.body.includes('<input type="hidden" name="all" value="1">'));
     // Nothing is moved before the confirmation.
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
     const [kind, text] = await flash(await post('/review/bulk', { move: 'submit' }));
     assert.deepEqual([kind, text], ['error', '请先勾选记录，或选择“全选筛选结果”。']);
   });
@@ -110,9 +115,9 @@ describe('moves in bulk', () => {
     const [kind, text] = await flash(reply);
     assert.equal(kind, 'ok');
     assert.equal(text, `已提交审核 ${PAGE_SIZE + 5} 条记录。`);
-    assert.ok(followUps.every((serial) => status(serial) === '审核中'));
-    assert.ok(firsts.every((serial) => status(serial) === '进行中'));
-    const [entry] = recordHistory(s.context.db, followUps.at(-1)!);
+    assert.ok((await statuses(followUps)).every((found) => found === '审核中'));
+    assert.ok((await statuses(firsts)).every((found) => found === '进行中'));
+    const [entry] = await recordHistory(s.context.db, followUps.at(-1)!);
     assert.deepEqual(
       [entry?.actor, entry?.detail],
       ['审核员', { action: 'move', from: '进行中', to: '审核中' }],
@@ -120,7 +125,11 @@ describe('moves in bulk', () => {
   });
 
   it('leaves records whose status does not allow the move as they are, naming them', async () => {
-    applyReviewMove(s.context.db, { serial: firsts[0]!, move: 'submit', nowMs: s.clock.now });
+    await applyReviewMove(s.context.db, {
+      serial: firsts[0]!,
+      move: 'submit',
+      nowMs: s.clock.now,
+    });
     const reply = await post('/review/bulk/apply', { move: 'archive', serial: firsts });
     const [kind, text] = await flash(reply);
     assert.equal(kind, 'ok');
@@ -128,14 +137,14 @@ describe('moves in bulk', () => {
       text,
       `已归档 1 条记录。 以下 2 条的状态不允许归档，未改动：${firsts[1]}、${firsts[2]}。`,
     );
-    assert.deepEqual(firsts.map(status), ['归档', '进行中', '进行中']);
+    assert.deepEqual(await statuses(firsts), ['归档', '进行中', '进行中']);
   });
 
   it('sends back with one reason for all, and refuses without one', async () => {
     const some = followUps.slice(0, 3);
     const without = await post('/review/bulk/apply', { move: 'return', serial: some, reason: ' ' });
     assert.deepEqual(await flash(without), ['error', '请填写退回修改的原因']);
-    assert.ok(some.every((serial) => status(serial) === '审核中'));
+    assert.ok((await statuses(some)).every((found) => found === '审核中'));
     const confirm = await post('/review/bulk', { move: 'return', serial: some });
     assert.ok(confirm.body.includes('name="reason"') && confirm.body.includes('required'));
     // The follow-up module is repeatable: one open record at a time comes back.
@@ -147,37 +156,48 @@ describe('moves in bulk', () => {
       }),
     );
     assert.deepEqual([kind, text], ['ok', '已退回修改 1 条记录。']);
-    const reasons = s.context.db
-      .prepare(
-        "SELECT COUNT(*) FROM chats WHERE content = '随访方式请重填' AND question_id = 'q301'",
-      )
-      .pluck()
-      .get();
+    const reasons = await s.context.db.value(
+      "SELECT COUNT(*) FROM chats WHERE content = '随访方式请重填' AND question_id = 'q301'",
+    );
     assert.equal(reasons, 1);
-    assert.equal(recordHistory(s.context.db, some[0]!)[0]?.detail.action, 'move');
+    assert.equal((await recordHistory(s.context.db, some[0]!))[0]?.detail.action, 'move');
   });
 
-  it('runs in one transaction: a failure part way leaves every record as it was', () => {
+  it('runs in one transaction: a failure part way leaves every record as it was', async () => {
     const chosen = followUps.slice(10, 14);
-    s.context.db.exec(
-      `CREATE TEMP TRIGGER fail_one BEFORE UPDATE OF status ON records WHEN NEW.serial = '${chosen[2]}'
-       BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
-    );
-    const before = snapshotDatabase(s);
+    const { db } = s.context;
+    // The third record's update fails as a broken disk would make it.
+    if (db.dialect === 'postgres') {
+      await db.exec(
+        `CREATE FUNCTION fail_one() RETURNS trigger LANGUAGE plpgsql
+           AS $$ BEGIN RAISE EXCEPTION 'disk I/O error'; END $$;
+         CREATE TRIGGER fail_one BEFORE UPDATE OF status ON records FOR EACH ROW
+           WHEN (NEW.serial = '${chosen[2]}') EXECUTE FUNCTION fail_one();`,
+      );
+    } else {
+      await db.exec(
+        `CREATE TEMP TRIGGER fail_one BEFORE UPDATE OF status ON records WHEN NEW.serial = '${chosen[2]}'
+         BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+      );
+    }
+    const before = await snapshotDatabase(s);
     try {
-      assert.throws(
-        () =>
-          applyBulkMove(s.context.db, {
-            serials: chosen,
-            move: 'archive',
-            nowMs: s.clock.now,
-            actor: { kind: '审核员', name: '审核员' },
-          }),
+      await assert.rejects(
+        applyBulkMove(db, {
+          serials: chosen,
+          move: 'archive',
+          nowMs: s.clock.now,
+          actor: { kind: '审核员', name: '审核员' },
+        }),
         /disk I\/O error/,
       );
     } finally {
-      s.context.db.exec('DROP TRIGGER fail_one');
+      await db.exec(
+        db.dialect === 'postgres'
+          ? 'DROP TRIGGER fail_one ON records; DROP FUNCTION fail_one();'
+          : 'DROP TRIGGER fail_one',
+      );
     }
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
   });
 });

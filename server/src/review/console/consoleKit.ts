@@ -5,7 +5,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Settings } from '../../shared/settings';
-import type { Db } from '../../store/database';
+import { type Db, UnstorableText } from '../../store/store';
+import { ReviewError } from '../reviewActions';
 import { type ReviewSession, ReviewSessions, SESSION_COOKIE } from './reviewAccess';
 
 export interface ConsoleContext {
@@ -24,9 +25,9 @@ export interface ConsoleKit extends ConsoleContext {
   /** Where the console is mounted, e.g. "/review". */
   prefix: string;
   sessions: ReviewSessions;
-  sessionOf(request: FastifyRequest): ReviewSession | null;
+  sessionOf(request: FastifyRequest): Promise<ReviewSession | null>;
   /** The session of a request the access hook let through. */
-  sessionFor(request: FastifyRequest): ReviewSession;
+  sessionFor(request: FastifyRequest): Promise<ReviewSession>;
   page(reply: FastifyReply, template: string, data: Record<string, unknown>): FastifyReply;
   signInPage(
     reply: FastifyReply,
@@ -41,13 +42,13 @@ export interface ConsoleKit extends ConsoleContext {
     reply: FastifyReply,
     template: string,
     data: Record<string, unknown>,
-  ): FastifyReply;
+  ): Promise<FastifyReply>;
   errorPage(
     request: FastifyRequest,
     reply: FastifyReply,
     status: number,
     message: string,
-  ): FastifyReply;
+  ): Promise<FastifyReply>;
 }
 
 const PAGE_HEADERS: Record<string, string> = {
@@ -61,7 +62,7 @@ const PAGE_HEADERS: Record<string, string> = {
 
 export function createConsoleKit(context: ConsoleContext, prefix: string): ConsoleKit {
   const sessions = new ReviewSessions(context.db, context.now);
-  const sessionOf = (request: FastifyRequest): ReviewSession | null => {
+  const sessionOf = async (request: FastifyRequest): Promise<ReviewSession | null> => {
     const raw = request.cookies[SESSION_COOKIE];
     if (!raw) return null;
     const unsigned = request.unsignCookie(raw);
@@ -76,26 +77,26 @@ export function createConsoleKit(context: ConsoleContext, prefix: string): Conso
     prefix,
     sessions,
     sessionOf,
-    sessionFor(request) {
-      const session = sessionOf(request);
+    async sessionFor(request) {
+      const session = await sessionOf(request);
       if (!session) throw new Error('console route reached without a session');
       return session;
     },
     page,
     signInPage: (reply, status, next, error = '', name = '') =>
       page(reply.code(status), 'signIn.eta', { title: '审核员登录', next, error, name }),
-    reviewerPage(request, reply, template, data) {
-      const session = sessionOf(request);
+    async reviewerPage(request, reply, template, data) {
+      const session = await sessionOf(request);
       if (!session) throw new Error('console page reached without a session');
       return page(reply, template, {
         signedIn: true,
         me: session.reviewer.name,
-        flash: sessions.takeFlash(session),
+        flash: await sessions.takeFlash(session),
         ...data,
       });
     },
-    errorPage: (request, reply, status, message) => {
-      const session = sessionOf(request);
+    errorPage: async (request, reply, status, message) => {
+      const session = await sessionOf(request);
       return page(reply.code(status), 'error.eta', {
         title: '出错了',
         message,
@@ -117,6 +118,16 @@ export function safeNext(value: unknown, prefix: string): string {
 /** Changes whenever anything shown changes; the page script swaps content only then. */
 export function versionOf(value: unknown): string {
   return createHash('sha1').update(JSON.stringify(value)).digest('hex').slice(0, 16);
+}
+
+/** What the console says of a text the store cannot keep (a NUL, on PostgreSQL). */
+export const UNSTORABLE_TEXT = '内容含有无法保存的字符。';
+
+/** The reason to show for an action that was refused, or null when `error` is a fault. */
+export function refusalOf(error: unknown): string | null {
+  if (error instanceof ReviewError) return error.message;
+  if (error instanceof UnstorableText) return UNSTORABLE_TEXT;
+  return null;
 }
 
 /** A form or query field declared as optional text. */

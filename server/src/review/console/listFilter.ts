@@ -1,6 +1,6 @@
 // The records list's filter as it travels in addresses and forms: project, module, status and
 // a search text. The list, its moves on everything it matches and its exports read it alike.
-import type { Db } from '../../store/database';
+import type { Db } from '../../store/store';
 import { loadProject, parseModules } from '../../domain/projects';
 import { listProjects, RECORD_STATUSES, type RecordFilter } from '../reviewActions';
 import { textField } from './consoleKit';
@@ -55,25 +55,29 @@ export interface ModuleChoice {
 }
 
 /** Every module of every project, for the filter's module choice. */
-export function moduleChoices(db: Db): { id: string; name: string; modules: ModuleChoice[] }[] {
-  return listProjects(db).flatMap(({ id }) => {
-    const project = loadProject(db, id);
-    if (!project) return [];
+export async function moduleChoices(
+  db: Db,
+): Promise<{ id: string; name: string; modules: ModuleChoice[] }[]> {
+  const choices: { id: string; name: string; modules: ModuleChoice[] }[] = [];
+  for (const { id } of await listProjects(db)) {
+    const project = await loadProject(db, id);
+    if (!project) continue;
     const modules = parseModules(project.config).map((m) => ({
       value: `${id}/${String(m.id)}`,
       project: id,
       projectName: project.name,
       title: String(m.title ?? m.id),
     }));
-    return [{ id, name: project.name, modules }];
-  });
+    choices.push({ id, name: project.name, modules });
+  }
+  return choices;
 }
 
 /** The filter's wording for a heading or a confirmation: "项目 · 模块 · 状态 · “搜索”". */
-export function describeFilter(filter: ListFilter, db: Db): string {
+export async function describeFilter(filter: ListFilter, db: Db): Promise<string> {
   const parts: string[] = [];
   if (filter.project) {
-    const project = loadProject(db, filter.project);
+    const project = await loadProject(db, filter.project);
     parts.push(project?.name ?? filter.project);
     if (filter.module) {
       const module = parseModules(project?.config ?? '').find(

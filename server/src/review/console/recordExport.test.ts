@@ -38,7 +38,7 @@ describe('exports of the records list', () => {
   };
 
   before(async () => {
-    s = startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
+    s = await startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
     client = consoleClient(s);
     cookie = await client.signIn();
     const { token, userId } = await s.signIn('13800005555');
@@ -68,7 +68,7 @@ describe('exports of the records list', () => {
       内容: '@SUM(1,2)',
       record流水号: serial,
     });
-    applyReviewMove(s.context.db, { serial, move: 'submit', nowMs: s.clock.now });
+    await applyReviewMove(s.context.db, { serial, move: 'submit', nowMs: s.clock.now });
   });
   after(() => s.dispose());
 

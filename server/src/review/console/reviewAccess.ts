@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 
 import type { Settings } from '../../shared/settings';
-import type { Db } from '../../store/database';
+import type { Db } from '../../store/store';
 import { ensureFirstReviewer } from '../reviewerAccounts';
 
 export const PASSWORD_FILE = 'reviewer-password';
@@ -48,14 +48,14 @@ function loadReviewerPassword(settings: Settings): ReviewerPassword {
  * Loads (generating at first start) the password, makes it the first account's ("审核员") and
  * says in the log where it comes from.
  */
-export function announceReviewerPassword(
+export async function announceReviewerPassword(
   db: Db,
   settings: Settings,
   log: (line: string) => void,
   nowMs: number,
-): void {
+): Promise<void> {
   const { password, file } = loadReviewerPassword(settings);
-  ensureFirstReviewer(db, password, nowMs);
+  await ensureFirstReviewer(db, password, nowMs);
   if (file === null) {
     log('[审核台] 审核员密码取自 VELMORA_REVIEWER_PASSWORD');
   } else {
@@ -85,34 +85,38 @@ export class ReviewSessions {
     private readonly now: () => number,
   ) {}
 
-  create(reviewer: ReviewSession['reviewer']): ReviewSession {
-    this.db.prepare('DELETE FROM review_sessions WHERE expires_at <= ?').run(this.now());
+  async create(reviewer: ReviewSession['reviewer']): Promise<ReviewSession> {
+    await this.db.run('DELETE FROM review_sessions WHERE expires_at <= ?', [this.now()]);
     const session = {
       id: randomBytes(24).toString('base64url'),
       reviewer,
       expiresAt: this.now() + SESSION_LIFETIME_MS,
       flash: null,
     };
-    this.db
-      .prepare('INSERT INTO review_sessions (id_hash, reviewer_id, expires_at) VALUES (?, ?, ?)')
-      .run(sessionKey(session.id), reviewer.id, session.expiresAt);
+    await this.db.run(
+      'INSERT INTO review_sessions (id_hash, reviewer_id, expires_at) VALUES (?, ?, ?)',
+      [sessionKey(session.id), reviewer.id, session.expiresAt],
+    );
     return session;
   }
 
   /** The live session of a cookie value; none once its account is removed or reset. */
-  find(id: string | null | undefined): ReviewSession | null {
+  async find(id: string | null | undefined): Promise<ReviewSession | null> {
     if (!id) return null;
-    const row = this.db
-      .prepare(
-        `SELECT s.expires_at, s.flash, r.id AS reviewer_id, r.name
-         FROM review_sessions s JOIN reviewers r ON r.id = s.reviewer_id
-         WHERE s.id_hash = ?`,
-      )
-      .get(sessionKey(id)) as
-      { expires_at: number; flash: string | null; reviewer_id: number; name: string } | undefined;
+    const row = await this.db.get<{
+      expires_at: number;
+      flash: string | null;
+      reviewer_id: number;
+      name: string;
+    }>(
+      `SELECT s.expires_at, s.flash, r.id AS reviewer_id, r.name
+       FROM review_sessions s JOIN reviewers r ON r.id = s.reviewer_id
+       WHERE s.id_hash = ?`,
+      [sessionKey(id)],
+    );
     if (!row) return null;
     if (row.expires_at <= this.now()) {
-      this.end(id);
+      await this.end(id);
       return null;
     }
     const flash = row.flash === null ? null : (JSON.parse(row.flash) as ReviewSession['flash']);
@@ -125,26 +129,30 @@ export class ReviewSessions {
   }
 
   /** Keeps a notice for the session's next page. */
-  setFlash(session: ReviewSession, flash: NonNullable<ReviewSession['flash']>): void {
+  async setFlash(
+    session: ReviewSession,
+    flash: NonNullable<ReviewSession['flash']>,
+  ): Promise<void> {
     session.flash = flash;
-    this.db
-      .prepare('UPDATE review_sessions SET flash = ? WHERE id_hash = ?')
-      .run(JSON.stringify(flash), sessionKey(session.id));
+    await this.db.run('UPDATE review_sessions SET flash = ? WHERE id_hash = ?', [
+      JSON.stringify(flash),
+      sessionKey(session.id),
+    ]);
   }
 
   /** The notice for this page, shown once. */
-  takeFlash(session: ReviewSession): ReviewSession['flash'] {
+  async takeFlash(session: ReviewSession): Promise<ReviewSession['flash']> {
     const { flash } = session;
     if (flash === null) return null;
     session.flash = null;
-    this.db
-      .prepare('UPDATE review_sessions SET flash = NULL WHERE id_hash = ?')
-      .run(sessionKey(session.id));
+    await this.db.run('UPDATE review_sessions SET flash = NULL WHERE id_hash = ?', [
+      sessionKey(session.id),
+    ]);
     return flash;
   }
 
-  end(id: string): void {
-    this.db.prepare('DELETE FROM review_sessions WHERE id_hash = ?').run(sessionKey(id));
+  async end(id: string): Promise<void> {
+    await this.db.run('DELETE FROM review_sessions WHERE id_hash = ?', [sessionKey(id)]);
   }
 }
 

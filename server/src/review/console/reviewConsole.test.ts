@@ -29,16 +29,15 @@ describe('reviewer console: access', () => {
   let serial: string;
 
   before(async () => {
-    s = startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
+    s = await startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
     client = consoleClient(s);
     await s.signIn('13800001111');
-    serial = (s.context.db.prepare('SELECT serial FROM records LIMIT 1').get() as Entry)
-      .serial as string;
+    serial = (await s.context.db.value<string>('SELECT serial FROM records LIMIT 1'))!;
   });
   after(() => s.dispose());
 
   it('answers every page and action without a session with the sign-in page, fragments with 401', async () => {
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     const pages: ['GET' | 'POST', string][] = [
       ['GET', '/review/'],
       ['GET', '/review'],
@@ -82,7 +81,7 @@ describe('reviewer console: access', () => {
         401,
       );
     }
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
   });
 
   it('signs in with the password into an HttpOnly, SameSite=Strict, expiring cookie; signs out', async () => {
@@ -145,7 +144,7 @@ describe('reviewer console: access', () => {
 
   it('refuses state-changing requests from a foreign origin, changing nothing', async () => {
     const cookie = await client.signIn();
-    const before = snapshotDatabase(s);
+    const before = await snapshotDatabase(s);
     const cases: [string, { origin?: string | null; headers?: Record<string, string> }][] = [
       ['foreign origin', { origin: 'http://evil.example' }],
       ['other port', { origin: 'http://localhost:8080' }],
@@ -176,7 +175,7 @@ describe('reviewer console: access', () => {
       });
       assert.equal(signIn.status, 403, `${name}: sign-in`);
     }
-    assert.equal(snapshotDatabase(s), before);
+    assert.equal(await snapshotDatabase(s), before);
     assert.equal((await client.send({ method: 'GET', url: '/review/', cookie })).status, 200);
     // The console's own page, with the Referer only, is accepted.
     const own = await client.send({
@@ -228,7 +227,7 @@ describe('reviewer console: access', () => {
 
 describe('reviewer console: generated password', () => {
   it('is made once, kept owner-readable in the data folder, printed at start and reused', async () => {
-    const s = startTestServices();
+    const s = await startTestServices();
     try {
       await s.api.ready();
       const file = path.join(s.dataDir, PASSWORD_FILE);
@@ -239,9 +238,13 @@ describe('reviewer console: generated password', () => {
       const client = consoleClient(s);
       await client.signIn(password);
 
-      const again = createServices(loadSettings({ VELMORA_DATA_DIR: s.dataDir }), {
-        log: () => {},
-      });
+      const again = await createServices(
+        loadSettings({
+          VELMORA_DATA_DIR: s.dataDir,
+          VELMORA_DATABASE_URL: s.context.settings.databaseUrl ?? undefined,
+        }),
+        { log: () => {} },
+      );
       await again.api.ready();
       await consoleClient(again).signIn(password);
       await again.close();
@@ -287,7 +290,7 @@ describe('reviewer console: records, replies and moves', () => {
     new RegExp(`<tr[^>]*data-serial="${of}"[\\s\\S]*?</tr>`).exec(page)?.[0] ?? '';
 
   before(async () => {
-    s = startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
+    s = await startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
     client = consoleClient(s);
     cookie = await client.signIn();
     respondent = await s.signIn('13812345678');
@@ -324,7 +327,7 @@ describe('reviewer console: records, replies and moves', () => {
       body: { 类型: '文字', 内容: '<script>alert(1)</script>', record流水号: serial },
     });
     // The API refuses such a picture; one stored before that rule must still be shown as text.
-    writeChat(s.context.db, {
+    await writeChat(s.context.db, {
       userId: respondent.userId,
       projectId: 'demo-health',
       moduleId: '1',
@@ -531,6 +534,38 @@ describe('reviewer console: records, replies and moves', () => {
     assert.ok((await recordPage()).includes(`<audio class="msg-voice" src="${address}"`));
   });
 
+  it('keeps a reply or search holding a NUL where the store can, and says so where it cannot', async () => {
+    const text = 'nul\u0000inside';
+    const postgres = s.context.db.dialect === 'postgres';
+    s.clock.now += 60_000;
+    const reply = await client.send({
+      method: 'POST',
+      url: `/review/records/${serial}/messages`,
+      cookie,
+      form: { question: 'q103', text },
+    });
+    assert.deepEqual(
+      await notice(client, cookie, reply),
+      postgres ? ['error', '内容含有无法保存的字符。'] : ['ok', '回复已发送。'],
+    );
+    const replies = await s.context.db.values(
+      "SELECT content FROM chats WHERE question_id = 'q103' AND sender = '审核员'",
+    );
+    assert.deepEqual(replies, postgres ? [] : [text]);
+    const search = await client.send({
+      method: 'GET',
+      url: `/review/?q=${encodeURIComponent(text)}`,
+      cookie,
+    });
+    if (postgres) {
+      assert.equal(search.status, 400);
+      assert.ok(search.body.includes('内容含有无法保存的字符。'));
+    } else {
+      assert.equal(search.status, 200);
+      assert.ok(!search.body.includes('data-serial="'));
+    }
+  });
+
   it('moves the record as the console allows and refuses the other moves with a message', async () => {
     const move = async (form: Record<string, string>) =>
       notice(
@@ -544,8 +579,7 @@ describe('reviewer console: records, replies and moves', () => {
         }),
       );
     const status = () =>
-      (s.context.db.prepare('SELECT status FROM records WHERE serial = ?').get(serial) as Entry)
-        .status;
+      s.context.db.value<string>('SELECT status FROM records WHERE serial = ?', [serial]);
     const steps: [Record<string, string>, 'ok' | 'error', string, string][] = [
       [{ move: 'archive' }, 'error', '只有“审核中”的记录可以归档', '进行中'],
       [{ move: 'return', reason: '再看看' }, 'error', '只有“审核中”的记录可以退回修改', '进行中'],
@@ -562,7 +596,7 @@ describe('reviewer console: records, replies and moves', () => {
       const [gotKind, text] = await move(form);
       assert.equal(gotKind, kind, `${JSON.stringify(form)}: ${text}`);
       assert.ok(text?.includes(message), `${JSON.stringify(form)}: ${text}`);
-      assert.equal(status(), after, JSON.stringify(form));
+      assert.equal(await status(), after, JSON.stringify(form));
     }
     // The reason reached the first question, and a refused return left no message.
     const firstQuestion = (await conversation('q101')).filter((c) => c['发送方'] === '审核员');
@@ -585,13 +619,12 @@ describe('reviewer console: records, replies and moves', () => {
   it("files replies on another module's record where the respondent's app asks for them", async () => {
     // The traffic project's second module: its record has its own serial, but the app asks
     // for every module's conversation under the project entry's serial.
-    const other = s.context.db
-      .prepare(
-        `SELECT r.serial, a.serial AS entry FROM records r JOIN assignments a
-           ON a.user_id = r.user_id AND a.project_id = r.project_id
-         WHERE r.user_id = ? AND r.project_id = 'demo-traffic' AND r.module_key = '2'`,
-      )
-      .get(respondent.userId) as { serial: string; entry: string };
+    const other = (await s.context.db.get<{ serial: string; entry: string }>(
+      `SELECT r.serial, a.serial AS entry FROM records r JOIN assignments a
+         ON a.user_id = r.user_id AND a.project_id = r.project_id
+       WHERE r.user_id = ? AND r.project_id = 'demo-traffic' AND r.module_key = '2'`,
+      [respondent.userId],
+    ))!;
     assert.notEqual(other.serial, other.entry);
     const question = (
       await client.send({ method: 'GET', url: `/review/records/${other.serial}`, cookie })

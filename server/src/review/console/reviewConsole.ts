@@ -13,8 +13,9 @@ import { Eta } from 'eta';
 import type { FastifyInstance } from 'fastify';
 
 import { rateLimitStoreOn } from '../../store/rateLimitStore';
+import { UnstorableText } from '../../store/store';
 import { RECORD_STATUSES, REVIEW_MOVES } from '../reviewActions';
-import { type ConsoleContext, createConsoleKit, safeNext } from './consoleKit';
+import { type ConsoleContext, createConsoleKit, safeNext, UNSTORABLE_TEXT } from './consoleKit';
 import { fromOwnOrigin } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';
 import * as show from './reviewText';
@@ -66,7 +67,7 @@ export async function reviewConsole(
     if (request.method !== 'GET' && request.method !== 'HEAD' && !fromOwnOrigin(request)) {
       return kit.errorPage(request, reply, 403, '请求来源不被允许：请在审核台的页面上操作。');
     }
-    if (config.open || kit.sessionOf(request)) return;
+    if (config.open || (await kit.sessionOf(request))) return;
     if (config.partial) {
       return reply.code(401).type('text/plain; charset=utf-8').send('登录已失效，请重新登录');
     }
@@ -78,6 +79,8 @@ export async function reviewConsole(
     if (error.statusCode === 429) {
       return kit.signInPage(reply, 429, `${prefix}/`, '密码错误次数过多，请一分钟后再试。');
     }
+    // A filter or form text the store cannot keep: the request, not the service, is at fault.
+    if (error instanceof UnstorableText) return kit.errorPage(request, reply, 400, UNSTORABLE_TEXT);
     if (typeof error.statusCode === 'number' && error.statusCode < 500) {
       return kit.errorPage(request, reply, error.statusCode, '请求格式错误。');
     }
@@ -85,7 +88,7 @@ export async function reviewConsole(
     return kit.errorPage(request, reply, 500, '服务器内部错误，请稍后再试。');
   });
   app.setNotFoundHandler(async (request, reply) => {
-    if (!kit.sessionOf(request)) return kit.signInPage(reply, 401, `${prefix}/`);
+    if (!(await kit.sessionOf(request))) return kit.signInPage(reply, 401, `${prefix}/`);
     return kit.errorPage(request, reply, 404, '页面不存在。');
   });
 

@@ -19,10 +19,10 @@ describe("a record's history", () => {
     (await client.send({ method: 'GET', url, cookie })).body;
 
   before(async () => {
-    s = startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
+    s = await startTestServices({ VELMORA_REVIEWER_PASSWORD: PASSWORD });
     client = consoleClient(s);
-    addReviewer(s.context.db, '张三', 'zhang password 1', s.clock.now);
-    addReviewer(s.context.db, '李四', 'li password 22', s.clock.now);
+    await addReviewer(s.context.db, '张三', 'zhang password 1', s.clock.now);
+    await addReviewer(s.context.db, '李四', 'li password 22', s.clock.now);
     zhang = await client.signIn('zhang password 1', '张三');
     li = await client.signIn('li password 22', '李四');
     ({ token } = await s.signIn('13800004444'));
@@ -35,7 +35,9 @@ describe("a record's history", () => {
     s.clock.now += 60_000;
     await write({ q101: { answer: '女' }, q102: { answer: ['3', '1'] } });
     await write({ q101: { answer: '女' } });
-    const answers = recordHistory(s.context.db, serial).filter((e) => e.detail.action === 'answer');
+    const answers = (await recordHistory(s.context.db, serial)).filter(
+      (e) => e.detail.action === 'answer',
+    );
     assert.deepEqual(
       answers.map((e) => [e.actorKind, e.questionId, e.detail]),
       [
@@ -45,9 +47,9 @@ describe("a record's history", () => {
       ],
     );
     // A refused write keeps nothing, in the record or its history.
-    const count = recordHistory(s.context.db, serial).length;
+    const count = (await recordHistory(s.context.db, serial)).length;
     await write({ q101: { answer: '不是选项' } });
-    assert.equal(recordHistory(s.context.db, serial).length, count);
+    assert.equal((await recordHistory(s.context.db, serial)).length, count);
   });
 
   it("writes down who replied and moved under the session's name, whatever the form says", async () => {
@@ -72,7 +74,7 @@ describe("a record's history", () => {
       });
       assert.equal((await notice(client, cookie, moved))[0], 'ok');
     }
-    const reviewerEntries = recordHistory(s.context.db, serial).filter(
+    const reviewerEntries = (await recordHistory(s.context.db, serial)).filter(
       (e) => e.actorKind === '审核员',
     );
     assert.deepEqual(
@@ -111,18 +113,17 @@ describe("a record's history", () => {
       /审核员 · 张三<\/span> <time>[^<]+<\/time><\/div>\s*<div class="msg-text">请确认性别/,
     );
     // The app still sees "审核员" as the sender.
-    const sender = s.context.db
-      .prepare("SELECT DISTINCT sender FROM chats WHERE content IN ('请确认性别', '第一题填错了')")
-      .pluck()
-      .all();
+    const sender = await s.context.db.values(
+      "SELECT DISTINCT sender FROM chats WHERE content IN ('请确认性别', '第一题填错了')",
+    );
     assert.deepEqual(sender, ['审核员']);
   });
 
-  it('cannot be changed or taken back', () => {
+  it('cannot be changed or taken back', async () => {
     for (const sql of ["UPDATE record_events SET actor = '别人'", 'DELETE FROM record_events']) {
-      assert.throws(() => s.context.db.prepare(sql).run(), /append-only/);
+      await assert.rejects(s.context.db.run(sql), /append-only/);
     }
-    assert.ok(listHistory(s.context.db).length > 0);
+    assert.ok((await listHistory(s.context.db)).length > 0);
   });
 
   it('lists every entry on 操作日志, filtered by reviewer, project and day, and as CSV', async () => {
@@ -132,7 +133,7 @@ describe("a record's history", () => {
     assert.equal(reply.headers['cache-control'], 'no-store');
     const all = reply.body;
     assert.ok(all.includes('<h1>操作日志</h1>'));
-    const total = listHistory(s.context.db).length;
+    const total = (await listHistory(s.context.db)).length;
     assert.equal(rows(all), total);
     const day = new Date(s.clock.now).toLocaleDateString('sv-SE');
     const cases: [string, number][] = [

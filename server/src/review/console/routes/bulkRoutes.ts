@@ -8,11 +8,10 @@ import {
   filteredSerials,
   isReviewMove,
   REVIEW_MOVES,
-  ReviewError,
   type ReviewMove,
   statusCounts,
 } from '../../reviewActions';
-import { type ConsoleKit, textField } from '../consoleKit';
+import { type ConsoleKit, refusalOf, textField } from '../consoleKit';
 import {
   describeFilter,
   filterOf,
@@ -48,38 +47,42 @@ export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKi
   const { db, prefix } = kit;
 
   /** The records a bulk form means: every match of its filter, or the ticked ones. */
-  const chosen = (form: BulkBody) => {
+  const chosen = async (form: BulkBody) => {
     const filter = filterOf(form);
     const all = form.all === '1';
     const ticked = form.serial === undefined ? [] : [form.serial].flat();
-    return { filter, all, serials: all ? filteredSerials(db, filter) : [...new Set(ticked)] };
+    return {
+      filter,
+      all,
+      serials: all ? await filteredSerials(db, filter) : [...new Set(ticked)],
+    };
   };
   const listUrl = (form: BulkBody) => {
     const query = filterParams(filterOf(form)).toString();
     return `${prefix}/${query ? `?${query}` : ''}`;
   };
-  const back = (
+  const back = async (
     request: Parameters<ConsoleKit['sessionFor']>[0],
     form: BulkBody,
     text: string,
     kind: 'ok' | 'error',
   ) => {
-    kit.sessions.setFlash(kit.sessionFor(request), { kind, text });
+    await kit.sessions.setFlash(await kit.sessionFor(request), { kind, text });
     return listUrl(form);
   };
 
   app.post<{ Body: BulkBody }>('/bulk', { schema: { body } }, async (request, reply) => {
     const form = request.body ?? {};
     if (!isReviewMove(form.move)) {
-      return reply.redirect(back(request, form, '未知的操作。', 'error'), 303);
+      return reply.redirect(await back(request, form, '未知的操作。', 'error'), 303);
     }
-    const { filter, all, serials } = chosen(form);
+    const { filter, all, serials } = await chosen(form);
     if (serials.length === 0) {
       const text = all ? '筛选结果中没有记录。' : '请先勾选记录，或选择“全选筛选结果”。';
-      return reply.redirect(back(request, form, text, 'error'), 303);
+      return reply.redirect(await back(request, form, text, 'error'), 303);
     }
     const move = REVIEW_MOVES[form.move];
-    const statuses = statusCounts(db, serials);
+    const statuses = await statusCounts(db, serials);
     const eligible = statuses.find((s) => s.status === move.from)?.n ?? 0;
     return kit.reviewerPage(request, reply, 'bulkConfirm.eta', {
       title: `确认${move.label}`,
@@ -92,7 +95,7 @@ export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKi
       others: statuses.filter((s) => s.status !== move.from),
       all,
       filter,
-      filterText: describeFilter(filter, db),
+      filterText: await describeFilter(filter, db),
       filterFields: [...filterParams(filter)],
       serials: all ? [] : serials,
       preview: serials.slice(0, 12),
@@ -103,15 +106,15 @@ export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKi
   app.post<{ Body: BulkBody }>('/bulk/apply', { schema: { body } }, async (request, reply) => {
     const form = request.body ?? {};
     if (!isReviewMove(form.move)) {
-      return reply.redirect(back(request, form, '未知的操作。', 'error'), 303);
+      return reply.redirect(await back(request, form, '未知的操作。', 'error'), 303);
     }
     const moveKey: ReviewMove = form.move;
-    const { serials } = chosen(form);
-    const session = kit.sessionFor(request);
+    const { serials } = await chosen(form);
+    const session = await kit.sessionFor(request);
     let text: string;
     let kind: 'ok' | 'error' = 'ok';
     try {
-      const outcome = applyBulkMove(db, {
+      const outcome = await applyBulkMove(db, {
         serials,
         move: moveKey,
         reason: form.reason,
@@ -132,10 +135,11 @@ export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKi
         for (const refused of others.slice(0, 5)) text += ` ${refused.reason}。`;
       }
     } catch (error) {
-      if (!(error instanceof ReviewError)) throw error;
-      text = error.message;
+      const refusal = refusalOf(error);
+      if (refusal === null) throw error;
+      text = refusal;
       kind = 'error';
     }
-    return reply.redirect(back(request, form, text, kind), 303);
+    return reply.redirect(await back(request, form, text, kind), 303);
   });
 }

@@ -64,22 +64,26 @@ export async function exportRoutes(app: FastifyInstance, { kit }: { kit: Console
     const filter = filterOf(request.query);
     if (!filter.module) {
       // A CSV file holds one module: ask which, with the modules the filter's records are in.
-      const links = filteredModules(db, filter).map((m) => {
+      const links = [];
+      for (const m of await filteredModules(db, filter)) {
         const chosen = { ...filter, project: m.project, module: m.module };
-        return {
-          label: describeFilter({ ...chosen, status: '', search: '' }, db),
+        links.push({
+          label: await describeFilter({ ...chosen, status: '', search: '' }, db),
           count: m.count,
           url: `${kit.prefix}/export.csv?${filterParams(chosen).toString()}`,
-        };
-      });
+        });
+      }
       return kit.reviewerPage(request, reply, 'exportChoose.eta', {
         title: '导出 CSV',
-        filterText: describeFilter(filter, db),
+        filterText: await describeFilter(filter, db),
         backUrl: `${kit.prefix}/?${filterParams(filter).toString()}`,
         links,
       });
     }
-    const about = describeFilter({ ...filter, status: '', search: '' }, db).replaceAll(' · ', '-');
+    const about = (await describeFilter({ ...filter, status: '', search: '' }, db)).replaceAll(
+      ' · ',
+      '-',
+    );
     const body = download(reply, fileName(kit.now(), 'csv', about), 'text/csv; charset=utf-8');
     exportCsv(db, filter, body).catch((error: unknown) => {
       failed('CSV')(error);

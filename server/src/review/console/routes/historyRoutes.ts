@@ -48,12 +48,12 @@ export async function historyRoutes(app: FastifyInstance, { kit }: { kit: Consol
     if (filter.to) params.set('to', filter.to);
     return params;
   };
-  const projectNames = () => new Map(listProjects(db).map((p) => [p.id, p.name]));
+  const projectNames = async () => new Map((await listProjects(db)).map((p) => [p.id, p.name]));
 
   app.get<{ Querystring: HistoryQuery }>('/history', { schema }, async (request, reply) => {
     const filter = filterOf(request.query);
     const page = Math.max(1, Number.parseInt(request.query.page ?? '1', 10) || 1);
-    const entries = listHistory(db, {
+    const entries = await listHistory(db, {
       ...filter,
       limit: PAGE_SIZE + 1,
       offset: (page - 1) * PAGE_SIZE,
@@ -64,15 +64,17 @@ export async function historyRoutes(app: FastifyInstance, { kit }: { kit: Consol
       query.set('page', String(n));
       return `${prefix}/history?${query.toString()}`;
     };
-    const reviewers = [
-      ...new Set([...listReviewers(db).map((r) => r.name), ...historyActors(db)]),
-    ].sort((a, b) => a.localeCompare(b, 'zh-CN'));
+    const accounts = (await listReviewers(db)).map((r) => r.name);
+    const reviewers = [...new Set([...accounts, ...(await historyActors(db))])].sort((a, b) =>
+      a.localeCompare(b, 'zh-CN'),
+    );
+    const names = await projectNames();
     return kit.reviewerPage(request, reply, 'history.eta', {
       title: '操作日志',
       filter,
       reviewers,
-      projects: [...projectNames()].map(([id, name]) => ({ id, name })),
-      names: projectNames(),
+      projects: [...names].map(([id, name]) => ({ id, name })),
+      names,
       entries: entries.slice(0, PAGE_SIZE).map((e) => ({ ...e, line: historyLine(e) })),
       prevUrl: page > 1 ? pageUrl(page - 1) : null,
       nextUrl: entries.length > PAGE_SIZE ? pageUrl(page + 1) : null,
@@ -81,9 +83,9 @@ export async function historyRoutes(app: FastifyInstance, { kit }: { kit: Consol
   });
 
   app.get<{ Querystring: HistoryQuery }>('/history.csv', { schema }, async (request, reply) => {
-    const names = projectNames();
+    const names = await projectNames();
     const lines = [['时间', '操作人', '流水号', '项目', '操作', '内容']];
-    for (const entry of listHistory(db, filterOf(request.query))) {
+    for (const entry of await listHistory(db, filterOf(request.query))) {
       const line = historyLine(entry);
       lines.push([
         entry.at,

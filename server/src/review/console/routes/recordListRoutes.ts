@@ -25,14 +25,17 @@ export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: Con
     const page = Number.parseInt(query.page ?? '1', 10);
     return Number.isSafeInteger(page) && page > 0 ? page : 1;
   };
-  const rowsOf = (filter: ListFilter, page: number) => {
-    const rows = listRecords(kit.db, filter, { offset: (page - 1) * PAGE_SIZE, limit: PAGE_SIZE });
+  const rowsOf = async (filter: ListFilter, page: number) => {
+    const rows = await listRecords(kit.db, filter, {
+      offset: (page - 1) * PAGE_SIZE,
+      limit: PAGE_SIZE,
+    });
     return { rows, version: versionOf(rows) };
   };
 
   app.get<{ Querystring: PagedQuery }>('/', { schema }, async (request, reply) => {
     const filter = filterOf(request.query);
-    const total = filteredSerials(kit.db, filter).length;
+    const total = (await filteredSerials(kit.db, filter)).length;
     const pages = Math.max(1, Math.ceil(total / PAGE_SIZE));
     const page = Math.min(pageOf(request.query), pages);
     const params = filterParams(filter);
@@ -47,7 +50,7 @@ export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: Con
       title: '记录',
       filter,
       filterQuery: params.toString(),
-      projects: moduleChoices(kit.db),
+      projects: await moduleChoices(kit.db),
       total,
       page,
       pages,
@@ -55,7 +58,7 @@ export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: Con
       nextUrl: page < pages ? pageUrl(page + 1) : null,
       rowsUrl: `${kit.prefix}/rows?${rowsQuery.toString()}`,
       pollMs: POLL_INTERVAL_MS,
-      ...rowsOf(filter, page),
+      ...(await rowsOf(filter, page)),
     });
   });
 
@@ -63,7 +66,7 @@ export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: Con
     '/rows',
     { schema, config: { partial: true, quietInLog: true } },
     async (request, reply) => {
-      const rows = rowsOf(filterOf(request.query), pageOf(request.query));
+      const rows = await rowsOf(filterOf(request.query), pageOf(request.query));
       reply.header('X-Review-Version', rows.version).header('X-Review-Count', rows.rows.length);
       return kit.page(reply, 'recordRows.eta', rows);
     },

@@ -12,7 +12,7 @@ import {
   REVIEW_MOVES,
   ReviewError,
 } from '../../reviewActions';
-import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
+import { type ConsoleKit, POLL_INTERVAL_MS, refusalOf, textField, versionOf } from '../consoleKit';
 import { PICTURE_MAX_BYTES, pictureFormat, storeReviewerPicture } from '../reviewPictures';
 import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from '../reviewVoices';
 import { historyLine } from '../reviewText';
@@ -26,9 +26,9 @@ const StatusForm = Type.Object({ move: textField(32), reason: textField(20_000) 
 export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKit }) {
   const { db, settings, now, prefix } = kit;
 
-  const reviewOf = (serial: string) => {
+  const reviewOf = async (serial: string) => {
     try {
-      return readRecordReview(db, settings.bucketPublicUrl, serial);
+      return await readRecordReview(db, settings.bucketPublicUrl, serial);
     } catch (error) {
       if (error instanceof ReviewError) return null;
       throw error;
@@ -37,8 +37,8 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
   const recordUrl = (serial: string, question?: string) =>
     `${prefix}/records/${encodeURIComponent(serial)}` +
     (question === undefined ? '' : `#q-${encodeURIComponent(question)}`);
-  const checkQuestion = (serial: string, question: string) => {
-    if (!reviewOf(serial)?.questions.some((q) => q.id === question)) {
+  const checkQuestion = async (serial: string, question: string) => {
+    if (!(await reviewOf(serial))?.questions.some((q) => q.id === question)) {
       throw new ReviewError('这道题目不在记录的模块里。');
     }
   };
@@ -47,7 +47,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     '/records/:serial',
     { schema: { params: RecordParams } },
     async (request, reply) => {
-      const review = reviewOf(request.params.serial);
+      const review = await reviewOf(request.params.serial);
       if (!review) return kit.errorPage(request, reply, 404, '没有这条记录。');
       return kit.reviewerPage(request, reply, 'record.eta', {
         title: `记录 ${review.serial}`,
@@ -65,7 +65,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     '/records/:serial/live',
     { schema: { params: RecordParams }, config: { partial: true, quietInLog: true } },
     async (request, reply) => {
-      const review = reviewOf(request.params.serial);
+      const review = await reviewOf(request.params.serial);
       if (!review) return reply.code(404).type('text/plain; charset=utf-8').send('没有这条记录');
       return kit.page(reply, 'recordLive.eta', {
         review,
@@ -82,9 +82,9 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     /** The question the action was about, shown with its outcome; read once it has run. */
     questionOf: () => string | undefined = () => undefined,
   ) => {
-    const session = kit.sessionFor(request);
+    const session = await kit.sessionFor(request);
     const { serial } = request.params;
-    if (!reviewOf(serial)) return kit.errorPage(request, reply, 404, '没有这条记录。');
+    if (!(await reviewOf(serial))) return kit.errorPage(request, reply, 404, '没有这条记录。');
     let outcome: { kind: 'ok' | 'error'; text: string };
     try {
       // Who acts is the session's account, whatever a form may say.
@@ -93,12 +93,14 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
         text: await action({ kind: '审核员', name: session.reviewer.name }),
       };
     } catch (error) {
-      if (!(error instanceof ReviewError)) throw error;
-      outcome = { kind: 'error', text: error.message };
+      const refusal = refusalOf(error);
+      if (refusal === null) throw error;
+      outcome = { kind: 'error', text: refusal };
     }
     const anchor = questionOf();
-    const known = anchor !== undefined && reviewOf(serial)?.questions.some((q) => q.id === anchor);
-    kit.sessions.setFlash(session, known ? { ...outcome, question: anchor } : outcome);
+    const known =
+      anchor !== undefined && (await reviewOf(serial))?.questions.some((q) => q.id === anchor);
+    await kit.sessions.setFlash(session, known ? { ...outcome, question: anchor } : outcome);
     return reply.redirect(recordUrl(serial, known ? anchor : undefined), 303);
   };
 
@@ -114,8 +116,8 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
           const content = request.body?.text ?? '';
           if (content.trim() === '') throw new ReviewError('回复不能为空。');
           if (content.length > 5000) throw new ReviewError('回复太长了（最多 5000 字）。');
-          checkQuestion(request.params.serial, question);
-          postReviewerMessage(db, {
+          await checkQuestion(request.params.serial, question);
+          await postReviewerMessage(db, {
             serial: request.params.serial,
             question,
             kind: '文字',
@@ -178,8 +180,8 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
             const bytes = await fileForm(request, media.texts, (q) => (question = q));
             const format = media.formatOf(bytes);
             if (!format) throw new ReviewError(media.texts.wrongType);
-            checkQuestion(request.params.serial, question);
-            const record = loadRecord(db, request.params.serial);
+            await checkQuestion(request.params.serial, question);
+            const record = await loadRecord(db, request.params.serial);
             const address = media.store(
               {
                 dataDir: settings.dataDir,
@@ -190,7 +192,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
               bytes,
               format,
             );
-            postReviewerMessage(db, {
+            await postReviewerMessage(db, {
               serial: record.serial,
               question,
               kind: media.kind,
@@ -240,7 +242,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
       act(request, reply, async (actor) => {
         const move = request.body?.move;
         if (!isReviewMove(move)) throw new ReviewError('未知的操作。');
-        const record = applyReviewMove(db, {
+        const record = await applyReviewMove(db, {
           serial: request.params.serial,
           move,
           reason: request.body?.reason ?? '',

@@ -30,7 +30,7 @@ export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit:
     },
     async (request, reply) => {
       const next = safeNext(request.query.next, prefix);
-      if (kit.sessionOf(request)) return reply.redirect(next, 303);
+      if (await kit.sessionOf(request)) return reply.redirect(next, 303);
       return kit.signInPage(reply, 200, next);
     },
   );
@@ -48,16 +48,17 @@ export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit:
       const next = safeNext(request.body?.next, prefix);
       const name = (request.body?.name ?? '').trim().slice(0, NAME_MAX_LENGTH);
       // Guessing one account's password from many addresses is slowed down as well.
-      const nameKey = `sign-in failures\u0000${name}`;
-      if (currentHits(kit.db, nameKey, 60_000, kit.now()) >= SIGN_IN_FAILURES_PER_NAME) {
+      // Quoted: any name makes a key of its own, with no character the store cannot keep.
+      const nameKey = `sign-in failures ${JSON.stringify(name)}`;
+      if ((await currentHits(kit.db, nameKey, 60_000, kit.now())) >= SIGN_IN_FAILURES_PER_NAME) {
         return kit.signInPage(reply, 429, next, TOO_MANY, name);
       }
       const reviewer = await checkSignIn(kit.db, name, request.body?.password ?? '');
       if (!reviewer) {
-        countHit(kit.db, nameKey, 60_000, kit.now());
+        await countHit(kit.db, nameKey, 60_000, kit.now());
         return kit.signInPage(reply, 401, next, '名字或密码错误，请重新输入。', name);
       }
-      const session = kit.sessions.create({ id: reviewer.id, name: reviewer.name });
+      const session = await kit.sessions.create({ id: reviewer.id, name: reviewer.name });
       reply.setCookie(SESSION_COOKIE, session.id, {
         path: prefix,
         httpOnly: true,
@@ -71,7 +72,7 @@ export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit:
   );
 
   app.post('/sign-out', async (request, reply) => {
-    kit.sessions.end(kit.sessionFor(request).id);
+    await kit.sessions.end((await kit.sessionFor(request)).id);
     reply.clearCookie(SESSION_COOKIE, { path: prefix });
     return reply.redirect(`${prefix}/sign-in`, 303);
   });
