@@ -160,7 +160,7 @@ async function setUp(messages: number) {
   const rows = Array.from({ length: 1000 }, (_, i) => messageText(i));
   const floor = await floorBuild('list', { 'rows.json': JSON.stringify(rows) });
   const user = await signIn(svc);
-  seedConversation(svc, user.userId, messages);
+  await seedConversation(svc, user.userId, messages);
   return { url, floorUrl: floor.url, token: user.token };
 }
 

@@ -54,7 +54,11 @@ function runAsServerUser(program, args, options = {}) {
   return result;
 }
 
-export async function startPostgres() {
+/**
+ * A new cluster on a free port. `durable: false` (tests) turns off the waits for the disk that a
+ * throw-away cluster does not need; benchmarks keep PostgreSQL's own defaults.
+ */
+export async function startPostgres({ durable = false } = {}) {
   const bin = binDir();
   const tool = (name) => (bin ? path.join(bin, name) : name);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pg-'));
@@ -77,9 +81,7 @@ export async function startPostgres() {
     "-c listen_addresses='127.0.0.1'",
     '-c max_connections=400',
     // A test cluster: a crash of the machine loses it anyway.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
   runAsServerUser(tool('pg_ctl'), [
     '-D',

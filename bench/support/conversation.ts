@@ -3,7 +3,8 @@
 // text messages on that question alternating between the user and the reviewer. The service reads
 // projects on first use, so this must run before the user first opens the project.
 import { formatDate, formatDateTime } from '../../server/src/shared/time';
-import { newId, nextRecordSerial, openDatabase } from '../../server/src/store/database';
+import { newId, nextRecordSerial } from '../../server/src/store/database';
+import { openSqliteStore } from '../../server/src/store/sqliteStore';
 import type { Service } from './stack';
 
 export const MESSAGE_MARK = '基准消息';
@@ -15,8 +16,9 @@ export function messageText(i: number): string {
   return `${MESSAGE_MARK} ${i}：请补充说明受访者家庭成员的出行情况`;
 }
 
-export function seedConversation(svc: Service, userId: string, count: number): void {
-  const db = openDatabase(svc.dataDir);
+export async function seedConversation(svc: Service, userId: string, count: number): Promise<void> {
+  // The stack's service keeps its data in the data folder's SQLite file.
+  const store = openSqliteStore(svc.dataDir);
   try {
     const projectId = `bench-chat-${userId}`;
     const modules = [
@@ -36,38 +38,41 @@ export function seedConversation(svc: Service, userId: string, count: number): v
       },
     ];
     const now = Date.now();
-    db.transaction(() => {
-      db.prepare(
+    await store.transaction(async (db) => {
+      await db.run(
         `INSERT INTO projects (id, number, name, description, picture, status, config)
          VALUES (?, ?, ?, '', '', '进行中', ?)`,
-      ).run(projectId, `JZ${userId.slice(0, 12)}`, PROJECT_NAME, JSON.stringify(modules));
-      const serial = nextRecordSerial(db, now);
-      db.prepare(
+        [projectId, `JZ${userId.slice(0, 12)}`, PROJECT_NAME, JSON.stringify(modules)],
+      );
+      const serial = await nextRecordSerial(db, now);
+      await db.run(
         `INSERT INTO assignments (id, user_id, project_id, serial, progress, updated_at, date)
          VALUES (?, ?, ?, ?, 0, ?, ?)`,
-      ).run(newId(), userId, projectId, serial, formatDateTime(now), formatDate(now));
-      db.prepare(
+        [newId(), userId, projectId, serial, formatDateTime(now), formatDate(now)],
+      );
+      await db.run(
         `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
            created_at, updated_at)
          VALUES (?, ?, ?, ?, '1', '{}', '进行中', ?, ?)`,
-      ).run(newId(), serial, userId, projectId, formatDateTime(now), formatDateTime(now));
-      const insert = db.prepare(
-        `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender,
-           kind, content, date)
-         VALUES (?, ?, '1', 'b101', ?, ?, '文字', ?, ?)`,
+        [newId(), serial, userId, projectId, formatDateTime(now), formatDateTime(now)],
       );
       for (let i = 0; i < count; i += 1) {
-        insert.run(
-          userId,
-          projectId,
-          serial,
-          i % 2 ? '审核员' : '用户',
-          messageText(i),
-          formatDateTime(now - (count - i) * 60_000),
+        await db.run(
+          `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender,
+             kind, content, date)
+           VALUES (?, ?, '1', 'b101', ?, ?, '文字', ?, ?)`,
+          [
+            userId,
+            projectId,
+            serial,
+            i % 2 ? '审核员' : '用户',
+            messageText(i),
+            formatDateTime(now - (count - i) * 60_000),
+          ],
         );
       }
-    })();
+    });
   } finally {
-    db.close();
+    await store.close();
   }
 }

@@ -46,6 +46,8 @@ export function service(): Promise<Service> {
         VELMORA_API_PORT: String(apiPort),
         VELMORA_BUCKET_PORT: String(bucketPort),
         VELMORA_DATA_DIR: dataDir,
+        // The data folder's SQLite file, which the benchmarks seed directly.
+        VELMORA_DATABASE_URL: '',
         VELMORA_DEV_OUTBOX: '1',
         VELMORA_DEMO: '1',
         VELMORA_UPLOAD_MAX_BYTES: String(512 * 1024 * 1024),

@@ -29,7 +29,7 @@ export interface TestServices extends Services {
 const START_MS = Date.parse('2025-05-17T10:00:00+08:00');
 
 /** The PostgreSQL server the test run was started beside, if any (scripts/with-postgres.mjs). */
-export const TEST_DATABASE_URL = process.env.VELMORA_TEST_DATABASE_URL?.trim() || null;
+const TEST_DATABASE_URL = process.env.VELMORA_TEST_DATABASE_URL?.trim() || null;
 
 /** The store the tests run on. */
 export const TEST_DIALECT: Dialect = TEST_DATABASE_URL ? 'postgres' : 'sqlite';

@@ -318,7 +318,7 @@ CREATE TABLE counters (
 CREATE SEQUENCE record_serials;
 `;
 
-export const MIGRATIONS: readonly Migration[] = [
+const MIGRATIONS: readonly Migration[] = [
   // SQLite files from before versions were recorded already hold these tables: IF NOT EXISTS
   // takes them as they are.
   { version: 1, name: 'the tables', sqlite: SQLITE_TABLES, postgres: POSTGRES_TABLES },
@@ -335,7 +335,7 @@ export const CREATE_MIGRATION_TABLE = `CREATE TABLE IF NOT EXISTS ${MIGRATION_TA
 )`;
 
 /** The database was changed by a newer service than this one. */
-export class DatabaseTooNew extends Error {
+class DatabaseTooNew extends Error {
   constructor(found: number) {
     super(
       `The database is at schema version ${found}, newer than this service knows (${LATEST_VERSION}); ` +
