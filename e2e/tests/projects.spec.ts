@@ -221,6 +221,9 @@ test('a description taller than the sheet scrolls inside it to its last line', a
   });
   await openApp(page, token);
   await page.getByRole('button', { name: '城市交通出行调查' }).click();
+  // Until the description has been measured, the link sits at the end of the clamped text, cut
+  // off; once it has, the link is laid over the second line.
+  await expect(page.getByTestId('description-link-overlay')).toBeVisible();
   await page.getByRole('link', { name: '查看全部' }).click();
   const sheet = page.getByTestId('description-sheet');
   await expect(sheet.getByRole('heading', { name: '城市交通出行调查' })).toBeVisible();

@@ -6,6 +6,7 @@ import cluster, { type Worker } from 'node:cluster';
 
 import { checkpointsOf, createServices, prepareDataFolder, type SharedRun } from './services';
 import type { Settings } from '../shared/settings';
+import { DATABASE_FILE } from '../store/database';
 
 interface Addresses {
   api: string;
@@ -23,8 +24,20 @@ const STOP_GRACE_MS = 10_000;
 
 type Log = (line: string) => void;
 
+/** Where the data is, without the password an address may hold. */
+function databaseName(settings: Settings): string {
+  if (settings.databaseUrl === null) return `SQLite, ${DATABASE_FILE} in the data folder`;
+  try {
+    const url = new URL(settings.databaseUrl);
+    return `PostgreSQL, ${url.hostname}${url.port ? `:${url.port}` : ''}${url.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 function announce(settings: Settings, addresses: Addresses, log: Log): void {
   log(`Data folder: ${settings.dataDir}`);
+  log(`Database: ${databaseName(settings)}`);
   log(
     `Demo data: ${settings.demo ? 'on' : 'off'}; development outbox: ${settings.devOutbox ? 'on' : 'off'}`,
   );
@@ -64,6 +77,9 @@ async function runAlone(settings: Settings, log: Log): Promise<void> {
 async function runFirstProcess(settings: Settings, log: Log): Promise<void> {
   const { db, shared } = await prepareDataFolder(settings, { now: Date.now, log });
   const stopCheckpoints = checkpointsOf(db, 'thread');
+  // Only SQLite's checkpoints need the first process on the database; its PostgreSQL
+  // connections would sit idle beside the workers'.
+  if (db.dialect === 'postgres') await db.close();
   const listening = new Set<Worker>();
   let stopping = false;
   let started = false;
