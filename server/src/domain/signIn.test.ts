@@ -50,6 +50,16 @@ describe('sign-in by phone code', () => {
     assert.deepEqual(later.json, { result: '发送成功' });
   });
 
+  it('sends one code when several requests for a number arrive at once', async () => {
+    const phone = '13800000009';
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => s.call('GET', 'auth/phoneVeriCode', { query: { phone } })),
+    );
+    const sent = replies.filter((r) => r.json.result === '发送成功');
+    assert.equal(sent.length, 1, JSON.stringify(replies.map((r) => r.json)));
+    assert.equal(s.lines.filter((l) => l.includes(`发送至 ${phone}`)).length, 1);
+  });
+
   it('signs in once per code: a random token, a user object, and the code spent', async () => {
     const phone = '13800000002';
     await s.call('GET', 'auth/phoneVeriCode', { query: { phone } });

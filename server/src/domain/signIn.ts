@@ -71,23 +71,26 @@ export async function issueCode(
   lifetimeMs: number,
 ): Promise<string> {
   if (!PHONE_PATTERN.test(phone)) throw new Refusal(MESSAGES.invalidPhone);
-  const previousSentAt = await db.value<number>(
-    'SELECT sent_at FROM sign_in_codes WHERE phone = ?',
-    [phone],
-  );
-  if (previousSentAt !== undefined && nowMs - previousSentAt < RESEND_INTERVAL_MS) {
-    throw new Refusal(MESSAGES.tooSoon);
-  }
-  const code = String(randomInt(0, 10_000)).padStart(4, '0');
-  const salt = randomBytes(16).toString('hex');
-  await db.run(
-    `INSERT INTO sign_in_codes (phone, code_hash, salt, sent_at, expires_at, attempts, used)
-     VALUES (?, ?, ?, ?, ?, 0, 0)
-     ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
-       sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0, used = 0`,
-    [phone, codeHash(salt, code), salt, nowMs, nowMs + lifetimeMs],
-  );
-  return code;
+  // One transaction: two requests at once (through two processes) cannot both pass the check.
+  return db.transaction(async (db) => {
+    const previousSentAt = await db.value<number>(
+      'SELECT sent_at FROM sign_in_codes WHERE phone = ?',
+      [phone],
+    );
+    if (previousSentAt !== undefined && nowMs - previousSentAt < RESEND_INTERVAL_MS) {
+      throw new Refusal(MESSAGES.tooSoon);
+    }
+    const code = String(randomInt(0, 10_000)).padStart(4, '0');
+    const salt = randomBytes(16).toString('hex');
+    await db.run(
+      `INSERT INTO sign_in_codes (phone, code_hash, salt, sent_at, expires_at, attempts, used)
+       VALUES (?, ?, ?, ?, ?, 0, 0)
+       ON CONFLICT (phone) DO UPDATE SET code_hash = excluded.code_hash, salt = excluded.salt,
+         sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0, used = 0`,
+      [phone, codeHash(salt, code), salt, nowMs, nowMs + lifetimeMs],
+    );
+    return code;
+  });
 }
 
 export interface SignInResult {
