@@ -1,9 +1,16 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { createServices } from '../startup/services';
 import { loadSettings } from '../shared/settings';
-import { startTestServices, type TestServices } from '../../testing/testServices';
+import {
+  freshTestDatabase,
+  startTestServices,
+  type TestServices,
+} from '../../testing/testServices';
+import { PASSWORD_FILE } from './console/reviewAccess';
 import { checkSignIn, FIRST_REVIEWER, listReviewers } from './reviewerAccounts';
 import { runReviewerCommand } from './reviewerCommand';
 import { SIGN_IN_FAILURES_PER_NAME } from './console/routes/reviewerSignInRoutes';
@@ -189,5 +196,30 @@ describe('reviewer accounts', () => {
     await client.signIn();
     s.clock.now += 61_000;
     await client.signIn(password, '孙七');
+  });
+});
+
+describe('the first account on a database several machines share', () => {
+  it('keeps the password it has when another machine generated one of its own', async (t) => {
+    const database = await freshTestDatabase();
+    if (!database) return t.skip('PostgreSQL only: a SQLite file belongs to one data folder');
+    const machines: TestServices[] = [];
+    try {
+      for (let i = 0; i < 2; i += 1) {
+        machines.push(await startTestServices({ VELMORA_DATABASE_URL: database.url }));
+      }
+      const [first, second] = machines.map((m) =>
+        fs.readFileSync(path.join(m.dataDir, PASSWORD_FILE), 'utf8').trim(),
+      );
+      assert.notEqual(first, second);
+      const { db } = machines[1]!.context;
+      assert.ok(await checkSignIn(db, FIRST_REVIEWER, first!));
+      assert.equal(await checkSignIn(db, FIRST_REVIEWER, second!), null);
+      assert.ok(machines[1]!.lines.some((l) => l.includes('沿用其密码')));
+      assert.ok(!machines[1]!.lines.some((l) => l.includes(second!)), 'no unusable password shown');
+    } finally {
+      for (const m of machines) await m.dispose();
+      await database.drop();
+    }
   });
 });

@@ -151,18 +151,24 @@ export async function removeReviewer(db: Db, name: string): Promise<void> {
 
 /**
  * Makes the first account "审核员" hold the service's reviewer password: created when missing
- * (also after it was removed), its hash replaced when the password in the settings changed.
+ * (also after it was removed), its hash replaced when the password in the settings changed,
+ * unless `keepExisting` says the account's own password stands ('kept').
  * In one transaction, so that services starting at once on one database make it once.
  */
-export async function ensureFirstReviewer(db: Db, password: string, nowMs: number): Promise<void> {
-  await db.transaction(async (db) => {
+export async function ensureFirstReviewer(
+  db: Db,
+  password: string,
+  nowMs: number,
+  options: { keepExisting?: boolean } = {},
+): Promise<'made' | 'kept' | 'set'> {
+  return db.transaction(async (db) => {
     const row = await db.get<{ id: number; password_hash: string }>(
       'SELECT id, password_hash FROM reviewers WHERE name = ?',
       [FIRST_REVIEWER],
     );
     if (!row) {
       await addReviewer(db, FIRST_REVIEWER, password, nowMs);
-      return;
+      return 'made';
     }
     const parsed = parseHash(row.password_hash);
     const same =
@@ -171,11 +177,13 @@ export async function ensureFirstReviewer(db: Db, password: string, nowMs: numbe
         scryptSync(password, parsed.salt, parsed.hash.length, parsed.cost),
         parsed.hash,
       );
+    if (!same && options.keepExisting) return 'kept';
     if (!same) {
       await db.run('UPDATE reviewers SET password_hash = ? WHERE id = ?', [
         hashPassword(password),
         row.id,
       ]);
     }
+    return 'set';
   });
 }

@@ -55,9 +55,16 @@ export async function announceReviewerPassword(
   nowMs: number,
 ): Promise<void> {
   const { password, file } = loadReviewerPassword(settings);
-  await ensureFirstReviewer(db, password, nowMs);
+  // A PostgreSQL database may be shared by machines that each generated a password of their
+  // own: the account keeps the one it has rather than take each machine's in turn.
+  const keepExisting = file !== null && db.dialect === 'postgres';
+  const outcome = await ensureFirstReviewer(db, password, nowMs, { keepExisting });
   if (file === null) {
     log('[审核台] 审核员密码取自 VELMORA_REVIEWER_PASSWORD');
+  } else if (outcome === 'kept') {
+    log(
+      '[审核台] 审核员账号已在数据库中，沿用其密码（用 VELMORA_REVIEWER_PASSWORD 或 npm run reviewer 更改）',
+    );
   } else {
     log(`[审核台] 审核员密码：${password}（保存在 ${file}）`);
   }
