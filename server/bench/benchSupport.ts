@@ -6,6 +6,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Db, SqlValue } from '../src/store/store';
+
 const SERVER_DIR = path.resolve(__dirname, '..');
 
 export interface Child {
@@ -171,13 +173,20 @@ export function request(
   });
 }
 
-/** Signs users in through the code flow, a few at a time; returns their tokens and ids. */
+const SIGN_IN_ATTEMPTS = 5;
+
+/**
+ * Signs users in through the code flow, 16 at a time; returns their tokens and ids, and how many
+ * sign-ins the service failed (500) and were sent again with the same code, which a transaction
+ * taken back leaves unused.
+ */
 export async function signInUsers(
   port: number,
   count: number,
   firstPhone = 13900000000,
-): Promise<{ phone: string; token: string; userId: string }[]> {
+): Promise<{ users: { phone: string; token: string; userId: string }[]; failedOnce: number }> {
   const users: { phone: string; token: string; userId: string }[] = [];
+  let failedOnce = 0;
   const next = { i: 0 };
   const one = async (i: number) => {
     const phone = String(firstPhone + i);
@@ -187,19 +196,28 @@ export async function signInUsers(
     if (sent.status !== 200) throw new Error(`code for ${phone}: ${sent.status} ${sent.body}`);
     const outbox = await request(port, 'GET', `/dev/outbox/${phone}`, { timeoutMs: 30_000 });
     const { code } = JSON.parse(outbox.body) as { code: string };
-    const login = await request(port, 'POST', '/api/morvantide/auth/loginByPhone', {
-      body: { phone, code },
-      timeoutMs: 30_000,
-    });
-    const reply = JSON.parse(login.body) as { token: string; user: { ID: string } };
-    users[i] = { phone, token: reply.token, userId: reply.user.ID };
+    for (let attempt = 1; ; attempt += 1) {
+      const login = await request(port, 'POST', '/api/morvantide/auth/loginByPhone', {
+        body: { phone, code },
+        timeoutMs: 30_000,
+      });
+      if (login.status === 200) {
+        const reply = JSON.parse(login.body) as { token: string; user: { ID: string } };
+        users[i] = { phone, token: reply.token, userId: reply.user.ID };
+        return;
+      }
+      if (login.status !== 500 || attempt === SIGN_IN_ATTEMPTS) {
+        throw new Error(`sign-in of ${phone}: ${login.status} ${login.body}`);
+      }
+      failedOnce += 1;
+    }
   };
   await Promise.all(
     Array.from({ length: 16 }, async () => {
       while (next.i < count) await one(next.i++);
     }),
   );
-  return users;
+  return { users, failedOnce };
 }
 
 export const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
@@ -217,4 +235,40 @@ export const median = (values: number[]) => percentile(values, 0.5);
 export function summary(values: number[], digits = 1): string {
   const s = sorted(values);
   return `${median(s).toFixed(digits)} (${s[0]!.toFixed(digits)}–${s[s.length - 1]!.toFixed(digits)})`;
+}
+
+/** One chat message as the seeds insert it: a text message. */
+export interface SeedChat {
+  userId: string;
+  projectId: string;
+  moduleKey: string;
+  questionId: string;
+  serial: string;
+  sender: '用户' | '审核员';
+  content: string;
+  date: string;
+}
+
+export const CHATS_PER_STATEMENT = 500;
+
+/** Inserts the messages in order, several rows to a statement (a round trip each on PostgreSQL). */
+export async function insertChats(db: Db, chats: SeedChat[]): Promise<void> {
+  for (let at = 0; at < chats.length; at += CHATS_PER_STATEMENT) {
+    const part = chats.slice(at, at + CHATS_PER_STATEMENT);
+    const values: SqlValue[] = part.flatMap((c) => [
+      c.userId,
+      c.projectId,
+      c.moduleKey,
+      c.questionId,
+      c.serial,
+      c.sender,
+      c.content,
+      c.date,
+    ]);
+    await db.run(
+      `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender, kind, content, date)
+       VALUES ${part.map(() => "(?, ?, ?, ?, ?, ?, '文字', ?, ?)").join(', ')}`,
+      values,
+    );
+  }
 }
