@@ -153,9 +153,11 @@ export async function signIn(
       'INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       [tokenHash(token), user.id, nowMs, nowMs + tokenLifetimeMs],
     );
-    await db.run('DELETE FROM tokens WHERE expires_at <= ?', [nowMs]);
     return { token, user, created };
   });
   if (outcome === 'wrong') throw new Refusal(MESSAGES.wrongCode);
+  // Apart from the sign-in: a sweep reads every token, which would make each sign-in's
+  // transaction conflict with every other one in flight.
+  await db.run('DELETE FROM tokens WHERE expires_at <= ?', [nowMs]);
   return outcome;
 }

@@ -196,6 +196,7 @@ CREATE TABLE tokens (
   expires_at  BIGINT NOT NULL
 );
 CREATE INDEX tokens_by_user ON tokens (user_id);
+CREATE INDEX tokens_by_expiry ON tokens (expires_at);
 
 CREATE TABLE projects (
   id          ${T} PRIMARY KEY,
@@ -247,9 +248,15 @@ CREATE TABLE chats (
   content       ${T} NOT NULL,
   date          ${T} NOT NULL
 );
+-- the conversation of one question, newest first, in the order it is read (date, then id)
 CREATE INDEX chats_by_question
-  ON chats (user_id, project_id, module_key, question_id, record_serial, date);
+  ON chats (user_id, project_id, module_key, question_id, record_serial, date, id);
 CREATE INDEX chats_by_record ON chats (user_id, project_id, record_serial, date);
+-- A user's chats name few projects, modules and records: without these statistics the planner
+-- takes the columns for independent, expects a handful of rows for a long conversation and
+-- sorts it whole instead of reading the newest from the index.
+CREATE STATISTICS chats_by_question_columns (dependencies, ndistinct)
+  ON user_id, project_id, module_key, question_id, record_serial FROM chats;
 
 CREATE TABLE dev_outbox (
   phone  ${T} PRIMARY KEY,
