@@ -64,35 +64,41 @@ export async function startPostgres({ durable = false } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-pg-'));
   if (asRoot) spawnSync('chown', ['postgres', dir]);
   const data = path.join(dir, 'data');
-  runAsServerUser(tool('initdb'), [
-    '-D',
-    data,
-    '-U',
-    'velmora',
-    '--auth=trust',
-    '--encoding=UTF8',
-    '--no-locale',
-    '--no-sync',
-  ]);
-  const port = await freePort();
-  const options = [
-    `-p ${port}`,
-    `-k ${dir}`,
-    "-c listen_addresses='127.0.0.1'",
-    '-c max_connections=400',
-    // A test cluster: a crash of the machine loses it anyway.
-    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
-  ].join(' ');
-  runAsServerUser(tool('pg_ctl'), [
-    '-D',
-    data,
-    '-o',
-    options,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-w',
-    'start',
-  ]);
+  let port;
+  try {
+    runAsServerUser(tool('initdb'), [
+      '-D',
+      data,
+      '-U',
+      'velmora',
+      '--auth=trust',
+      '--encoding=UTF8',
+      '--no-locale',
+      '--no-sync',
+    ]);
+    port = await freePort();
+    const options = [
+      `-p ${port}`,
+      `-k ${dir}`,
+      "-c listen_addresses='127.0.0.1'",
+      '-c max_connections=400',
+      // A test cluster: a crash of the machine loses it anyway.
+      ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ].join(' ');
+    runAsServerUser(tool('pg_ctl'), [
+      '-D',
+      data,
+      '-o',
+      options,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      'start',
+    ]);
+  } catch (error) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const url = `postgres://velmora@127.0.0.1:${port}/postgres`;
   const stop = () => {
     try {
