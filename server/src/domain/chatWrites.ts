@@ -2,7 +2,7 @@ import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/store';
 import { BadRequest, Refusal } from './errors';
 import { findModule, findQuestion, loadProject, moduleKey, parseModules } from './projects';
-import { refuseArchivedChat } from './recordLocks';
+import { LOCK_MESSAGES } from './recordLocks';
 import { RECORD_MESSAGES } from './recordWrites';
 
 export const CHAT_KINDS = ['文字', '图片', '视频', '语音'] as const;
@@ -34,6 +34,38 @@ export interface ChatWrite {
   nowMs: number;
 }
 
+/**
+ * The record a message is about: the one its serial names, of this user, project and module. A
+ * serial of another module's record, or none, is what versions of the app before records were told
+ * apart sent: it means the module's record when the module has just one, and is refused otherwise
+ * rather than filed under a record it may not be about.
+ */
+async function recordOfChat(
+  db: Db,
+  write: ChatWrite,
+  key: string,
+): Promise<{ serial: string; status: string }> {
+  const scope = { user: write.userId, project: write.projectId, module: key };
+  if (write.recordSerial !== '') {
+    const named = await db.get<{ serial: string; status: string; module_key: string }>(
+      `SELECT serial, status, module_key FROM records
+       WHERE serial = @serial AND user_id = @user AND project_id = @project`,
+      { ...scope, serial: write.recordSerial },
+    );
+    if (!named) throw new Refusal(RECORD_MESSAGES.unknownRecord);
+    if (named.module_key === key) return named;
+  }
+  const records = await db.all<{ serial: string; status: string }>(
+    `SELECT serial, status FROM records
+     WHERE user_id = @user AND project_id = @project AND module_key = @module LIMIT 2`,
+    scope,
+  );
+  if (records.length === 1) return records[0]!;
+  throw new Refusal(
+    records.length === 0 ? RECORD_MESSAGES.unknownRecord : RECORD_MESSAGES.whichRecord,
+  );
+}
+
 /** Stores one message about one question of one of the user's records. */
 export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
   const assigned = await db.get('SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?', [
@@ -45,31 +77,11 @@ export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
   const module = findModule(parseModules(project.config), write.moduleId);
   if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
   if (!findQuestion(module, write.questionId)) throw new Refusal(RECORD_MESSAGES.unknownQuestion);
-  let recordSerial = write.recordSerial;
-  if (recordSerial === '') {
-    // Sent before the sender learnt the serial of the record just started: file it under the
-    // assignment's current record, so it is still found once the serial is known.
-    const current = await db.value<string>(
-      'SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?',
-      [write.userId, write.projectId],
-    );
-    recordSerial = current ?? '';
+  const record = await recordOfChat(db, write, moduleKey(module.id));
+  if (write.sender === '用户' && record.status === '归档') {
+    throw new Refusal(LOCK_MESSAGES.archivedChat);
   }
-  if (recordSerial !== '') {
-    const record = await db.get(
-      'SELECT 1 FROM records WHERE serial = ? AND user_id = ? AND project_id = ?',
-      [recordSerial, write.userId, write.projectId],
-    );
-    if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
-  }
-  if (write.sender === '用户') {
-    await refuseArchivedChat(db, {
-      userId: write.userId,
-      projectId: write.projectId,
-      moduleKey: moduleKey(module.id),
-      recordSerial,
-    });
-  }
+  const recordSerial = record.serial;
   const row: Omit<ChatRow, 'id'> = {
     user_id: write.userId,
     project_id: write.projectId,

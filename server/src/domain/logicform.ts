@@ -1,5 +1,6 @@
 import type { Db, SqlValue } from '../store/store';
 import { assetUrl, ProjectView } from './projects';
+import { misfiledSql } from './recordChats';
 
 /** A query the service cannot run as asked: answered with status 400. */
 export class QueryError extends Error {}
@@ -224,12 +225,21 @@ export async function compileLogicform(
         }
         continue;
       }
-      if (schema === 'chat' && name === 'record流水号' && value === '') {
-        // A screen opened right after its record was started still holds the empty serial;
-        // its conversation is the one of the assignment's current record.
+      if (schema === 'chat' && name === 'record流水号') {
+        // A record's conversation holds, beside the messages filed under its serial, those that
+        // older versions of the app filed under no record of their module, written since the
+        // record began. Those versions also asked with the empty serial right after a start: that
+        // names the module's record when it has just one.
         where.push(
-          `${def.column} IN ('', (SELECT a.serial FROM assignments a WHERE a.user_id = c.user_id AND a.project_id = c.project_id))`,
+          value === ''
+            ? `(c.record_serial = ? OR ${misfiledSql('c')} OR (SELECT COUNT(*) FROM records r
+                WHERE r.user_id = c.user_id AND r.project_id = c.project_id
+                  AND r.module_key = c.module_key) = 1)`
+            : `(${def.column} = ? OR (${misfiledSql('c')} AND c.date >= COALESCE((SELECT created_at
+                FROM records r WHERE r.serial = ? AND r.user_id = c.user_id
+                  AND r.project_id = c.project_id AND r.module_key = c.module_key), '')))`,
         );
+        params.push(...(value === '' ? [''] : [String(value), String(value)]));
         continue;
       }
       where.push(`${def.column} = ?`);

@@ -123,15 +123,29 @@ describe('record writes', () => {
     assert.equal(JSON.parse((await records('demo-health', '1'))[0]!.answers).q201, undefined);
   });
 
-  it('gives a repeatable module a new record at every start and answers into the newest', async () => {
-    await write('demo-health/3', '0', { 答案: '' });
-    await write('demo-health/3', '0', { 答案: '' });
-    await write('demo-health/3', '0', { q301: { answer: '电话' } });
+  it('gives a repeatable module a new record at every start, and each answer to the record it names', async () => {
+    const first = await write('demo-health/3', '0', { 答案: '' });
+    const second = await write('demo-health/3', '0', { 答案: '' });
+    const [one, two] = [first, second].map((r) => (r.json.result as Entry)['流水号'] as string);
+    assert.notEqual(one, two);
+    const entry = (await assignment('demo-health')).serial;
+    const before = await snapshotDatabase(s);
+    // Without its serial (or with another module's, as older versions sent) an answer could be
+    // about either record: it is refused, and nothing is stored.
+    for (const id of ['0', entry]) {
+      const r = await write('demo-health/3', id, { q301: { answer: '电话' } });
+      assert.deepEqual(r.json, { error: RECORD_MESSAGES.whichRecord }, `id=${id}`);
+    }
+    assert.equal(await snapshotDatabase(s), before);
+    await write('demo-health/3', one!, { q301: { answer: '电话' } });
+    await write('demo-health/3', two!, { q301: { answer: '上门' } });
     const rows = await records('demo-health', '3');
-    assert.equal(rows.length, 2);
     assert.deepEqual(
-      [rows[0]!.answers, JSON.parse(rows[1]!.answers)],
-      ['', { q301: { answer: '电话' } }],
+      rows.map((r) => [r.serial, JSON.parse(r.answers)]),
+      [
+        [one, { q301: { answer: '电话' } }],
+        [two, { q301: { answer: '上门' } }],
+      ],
     );
   });
 

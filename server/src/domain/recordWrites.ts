@@ -45,6 +45,7 @@ export const RECORD_MESSAGES = {
   unknownModule: '模块不存在',
   unknownQuestion: '题目不存在',
   unknownRecord: '记录不存在',
+  whichRecord: '该模块有多条记录，请从记录列表打开要填写的那一条',
   notAnOption: '请从题目的选项中选择',
   repeatedOption: '同一个选项只能选一次',
 } as const;
@@ -219,19 +220,33 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
       return createRecord();
     };
 
+    // A repeatable module's records are told apart by their serials only: a write that does not
+    // name one of them is refused rather than filed under a record it may not be about.
+    const theOpenOne = async (): Promise<RecordRow> => {
+      if (module.multiRecords === true) {
+        const open = await db.values<string>(
+          `SELECT serial FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+             AND status = '进行中' LIMIT 2`,
+          [userId, projectId, key],
+        );
+        if (open.length > 1) throw new Refusal(RECORD_MESSAGES.whichRecord);
+      }
+      return openOrNew();
+    };
+
     let record: RecordRow | undefined;
     if (write.serial === '0' || write.serial === '') {
       if (body.kind === 'start' && module.multiRecords === true) record = await createRecord();
-      else record = await openOrNew();
+      else record = await theOpenOne();
     } else {
       record = await db.get<RecordRow>(
         `SELECT ${RECORD_COLUMNS} FROM records WHERE serial = ? AND user_id = ? AND project_id = ?`,
         [write.serial, userId, projectId],
       );
       if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
-      // The app sends the project-wide serial for every module; a serial of another
-      // module's record means this module's open record.
-      if (record.module_key !== key) record = await openOrNew();
+      // Versions of the app before records were told apart sent the project's first serial for
+      // every module: a serial of another module's record means this module's open one.
+      if (record.module_key !== key) record = await theOpenOne();
     }
 
     if (body.kind === 'answers') {

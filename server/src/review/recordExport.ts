@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 
 import type { Db } from '../store/store';
 import { findModule, loadProject, type ModuleItem, parseModules } from '../domain/projects';
+import { chatOfRecordSql, recordColumns } from '../domain/recordChats';
 import { parseAnswers } from '../domain/recordWrites';
 import {
   answerOf,
@@ -42,7 +43,6 @@ interface RecordRowForExport {
   updated_at: string;
   phone: string;
   nickname: string;
-  conversation: string;
 }
 
 /** Where the rows go: a sheet per module, or a CSV file. */
@@ -74,17 +74,15 @@ export async function writeRecordRows(
 ): Promise<number> {
   const { where, params } = recordFilterSql(db, filter);
   const batch = `SELECT r.rowid AS seq, r.serial, r.user_id, r.project_id, r.module_key, r.status, r.answers,
-       r.updated_at, u.phone, u.nickname,
-       COALESCE(NULLIF(a.serial, ''), r.serial) AS conversation
+       r.updated_at, u.phone, u.nickname
      FROM records r JOIN users u ON u.id = r.user_id
-       LEFT JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
      WHERE ${where} AND (r.project_id, r.module_key, r.rowid) > (@afterProject, @afterModule, @afterSeq)
      ORDER BY r.project_id, r.module_key, r.rowid
      LIMIT ${BATCH}`;
   // The respondent's messages and the count, as the record page reads them.
-  const chatsOf = `SELECT question_id, sender, kind, content FROM chats
-     WHERE user_id = ? AND project_id = ? AND module_key = ? AND record_serial IN (?, ?)
-     ORDER BY date, id`;
+  const chatsOf = `SELECT c.question_id, c.sender, c.kind, c.content FROM chats c, records r
+     WHERE r.serial = ? AND ${chatOfRecordSql('c', recordColumns('r'))}
+     ORDER BY c.date, c.id`;
   const projects = new Map<string, { name: string; modules: ModuleItem[] }>();
   let current = null as { key: string; questions: ReturnType<typeof questionsOf> } | null;
   let after = { afterProject: '', afterModule: '', afterSeq: 0 };
@@ -118,7 +116,7 @@ export async function writeRecordRows(
         sender: string;
         kind: string;
         content: string;
-      }>(chatsOf, [row.user_id, row.project_id, row.module_key, row.serial, row.conversation]);
+      }>(chatsOf, [row.serial]);
       const answers = parseAnswers(row.answers);
       const project = projects.get(row.project_id)!;
       const module = findModule(project.modules, row.module_key);

@@ -16,6 +16,7 @@ import {
   recordHistory,
   replyAuthors,
 } from '../domain/recordHistory';
+import { chatOfRecordSql, recordColumns } from '../domain/recordChats';
 import { LOCK_MESSAGES } from '../domain/recordLocks';
 import { parseAnswers, type RecordRow } from '../domain/recordWrites';
 import { formatDateTime } from '../shared/time';
@@ -45,20 +46,6 @@ export async function loadRecord(db: Db, serial: string): Promise<RecordRow> {
   const record = await db.get<RecordRow>('SELECT * FROM records WHERE serial = ?', [serial]);
   if (!record) throw new ReviewError(`No record has the serial ${serial}.`);
   return record;
-}
-
-/**
- * The serial a record's conversations are filed under. The app sends its project entry's serial
- * (the assignment's, set by the user's first record in the project) with every message and
- * conversation query, whichever module it is in; a reviewer message filed under another serial
- * would never reach the respondent.
- */
-async function conversationSerial(db: Db, record: RecordRow): Promise<string> {
-  const assignment = await db.get<{ serial: string }>(
-    'SELECT serial FROM assignments WHERE user_id = ? AND project_id = ?',
-    [record.user_id, record.project_id],
-  );
-  return assignment && assignment.serial !== '' ? assignment.serial : record.serial;
 }
 
 async function recordModule(db: Db, record: RecordRow): Promise<ModuleItem> {
@@ -120,7 +107,7 @@ export async function postReviewerMessage(
       sender: '审核员',
       kind: options.kind,
       content: options.content,
-      recordSerial: await conversationSerial(db, record),
+      recordSerial: record.serial,
       nowMs: options.nowMs,
     });
     if (!options.unrecorded) {
@@ -420,10 +407,8 @@ export async function listRecords(
   page: { offset: number; limit: number } = { offset: 0, limit: -1 },
 ): Promise<RecordListing[]> {
   const { where, params } = recordFilterSql(db, filter);
-  // The messages of a record: its module's, filed under its own or its conversation serial.
-  const chatsOf = `FROM chats c WHERE c.user_id = r.user_id AND c.project_id = r.project_id
-      AND c.module_key = r.module_key
-      AND c.record_serial IN (r.serial, COALESCE(NULLIF(a.serial, ''), r.serial))`;
+  // The messages of a record (what older versions of the app filed under no record, too).
+  const chatsOf = `FROM chats c WHERE ${chatOfRecordSql('c', recordColumns('r'))}`;
   // The later of the record's own change and its newest message (a text compare on both stores).
   const changed = `CASE WHEN updated_at >= COALESCE(last_message_at, '') THEN updated_at
       ELSE last_message_at END`;
@@ -449,7 +434,6 @@ export async function listRecords(
          (SELECT MAX(c.id) ${chatsOf} AND c.sender = '用户') AS last_user_id,
          (SELECT MAX(c.id) ${chatsOf} AND c.sender = '审核员') AS last_reviewer_id
        FROM records r JOIN users u ON u.id = r.user_id
-         LEFT JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
        WHERE ${where}
      ) AS listed
      ORDER BY ${changed} DESC, seq DESC
@@ -568,16 +552,10 @@ export async function readRecordReview(
     [record.user_id],
   );
   const chats = await db.all<ChatRow>(
-    `SELECT * FROM chats WHERE user_id = ? AND project_id = ? AND module_key = ?
-       AND record_serial IN (?, ?)
-     ORDER BY date DESC, id DESC`,
-    [
-      record.user_id,
-      record.project_id,
-      record.module_key,
-      record.serial,
-      await conversationSerial(db, record),
-    ],
+    `SELECT c.* FROM chats c, records r
+     WHERE r.serial = ? AND ${chatOfRecordSql('c', recordColumns('r'))}
+     ORDER BY c.date DESC, c.id DESC`,
+    [record.serial],
   );
   const answers = parseAnswers(record.answers);
   const authors = await replyAuthors(

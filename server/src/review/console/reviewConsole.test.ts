@@ -265,7 +265,12 @@ describe('reviewer console: records, replies and moves', () => {
   const query = async (body: unknown) =>
     (await s.call('POST', 'logicform', { token: respondent.token, body })).json.result as Entry[];
   /** The conversation of a question as the respondent's app asks for it. */
-  const conversation = async (question: string, project = 'XM2025001', module: number = 1) => {
+  const conversation = async (
+    question: string,
+    project = 'XM2025001',
+    module: number = 1,
+    recordSerial?: string,
+  ) => {
     const [entry] = (
       await query({ schema: 'user_project', query: { 项目_状态: '进行中' }, skip: 0, limit: 10 })
     ).filter((e) => (e['项目'] as Entry).ID === project);
@@ -276,7 +281,7 @@ describe('reviewer console: records, replies and moves', () => {
         模块: module,
         题目: question,
         用户: respondent.userId,
-        record流水号: entry!['流水号'],
+        record流水号: recordSerial ?? entry!['流水号'],
       },
       sort: { 日期: -1 },
       limit: 100,
@@ -616,9 +621,9 @@ describe('reviewer console: records, replies and moves', () => {
     );
   });
 
-  it("files replies on another module's record where the respondent's app asks for them", async () => {
-    // The traffic project's second module: its record has its own serial, but the app asks
-    // for every module's conversation under the project entry's serial.
+  it("files a reply under the record it answers, where the respondent's app asks for it", async () => {
+    // The traffic project's second module: its record has a serial of its own, beside the
+    // project entry's.
     const other = (await s.context.db.get<{ serial: string; entry: string }>(
       `SELECT r.serial, a.serial AS entry FROM records r JOIN assignments a
          ON a.user_id = r.user_id AND a.project_id = r.project_id
@@ -637,7 +642,10 @@ describe('reviewer console: records, replies and moves', () => {
       form: { question, text: '第二个模块的回复' },
     });
     assert.equal((await notice(client, cookie, reply))[0], 'ok');
-    const [newest] = await conversation(question, 'XM2025002', 2);
-    assert.equal(newest?.['内容'], '第二个模块的回复');
+    const [newest] = await conversation(question, 'XM2025002', 2, other.serial);
+    assert.deepEqual(
+      [newest?.['内容'], newest?.['record流水号']],
+      ['第二个模块的回复', other.serial],
+    );
   });
 });
