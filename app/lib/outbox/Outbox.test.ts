@@ -113,6 +113,19 @@ describe('retry schedule', () => {
 });
 
 describe('order', () => {
+  test('each record of a project has its lane: a trip waiting out a retry holds back no other trip', async () => {
+    const w = world();
+    await w.outbox.queueWrite({ ...write(1), recordSerial: 'T1' });
+    await w.outbox.queueWrite({ ...write(2), recordSerial: 'T1' });
+    await w.outbox.queueWrite({ ...write(3), recordSerial: 'T2' });
+    await settle();
+    expect(texts(w.calls)).toEqual(['消息1', '消息3']);
+    expect(w.calls.map((c) => c.item.recordSerial)).toEqual(['T1', 'T2']);
+    // Stored with its record, and read back so after a restart.
+    const [row] = await w.db.rows('outbox');
+    expect(JSON.parse(String(row!.value)).recordSerial).toBe('T1');
+  });
+
   test('the items of one project go one at a time in the order made; other projects go beside them', async () => {
     const w = world();
     for (const n of [1, 2, 3]) await w.outbox.queueWrite(write(n, 'p1'));

@@ -89,6 +89,8 @@ export type QueuedWrite = {
   kind: 'record' | 'chat';
   projectId: string;
   moduleId: string;
+  /** The record the write is about: its lane, and the screen it shows on. */
+  recordSerial?: string;
   questionId: string;
   path: string;
   body: JsonMap;
@@ -230,6 +232,7 @@ export class Outbox {
       owner,
       projectId: write.projectId,
       moduleId: write.moduleId,
+      ...(write.recordSerial !== undefined ? { recordSerial: write.recordSerial } : {}),
       questionId: write.questionId,
       kind: write.kind,
       path: write.path,
@@ -263,6 +266,7 @@ export class Outbox {
       owner,
       projectId: media.projectId,
       moduleId: media.moduleId,
+      ...(media.recordSerial !== undefined ? { recordSerial: media.recordSerial } : {}),
       questionId: media.questionId,
       kind: 'media',
       path: media.path,

@@ -1,5 +1,5 @@
 // The slim line shown while the outbox holds the signed-in user's writes that wait: "有 N 条内容等待
-// 发送"; a tap sends them now. A write on its first try (online, acknowledged a moment later) does
+// 发送" (on a questionnaire screen, that screen's); a tap sends them now. A write on its first try (online, acknowledged a moment later) does
 // not count: the line would only flash.
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import { appOutbox } from './appOutbox';
+import type { OutboxEntry } from './Outbox';
 import { waitingLineText } from './outboxItem';
 
 /** The line follows the outbox at most this often: a drain changes its count with every write. */
@@ -26,9 +27,28 @@ function subscribeAtIntervals(listener: () => void): () => void {
   };
 }
 
-export function OutboxWaitingLine() {
+/**
+ * What the line counts: items that can still be sent (a refused one waits for the user on its
+ * screen, not for the network), on its first try only once it has failed before; `of`, when given,
+ * narrows them to one screen's.
+ */
+export function waitingCount(
+  entries: readonly OutboxEntry[],
+  of?: (entry: OutboxEntry) => boolean,
+): number {
+  let count = 0;
+  for (const entry of entries) {
+    if (entry.item.failed !== undefined) continue;
+    if (entry.state === 'sending' && !entry.retried) continue;
+    if (of && !of(entry)) continue;
+    count += 1;
+  }
+  return count;
+}
+
+export function OutboxWaitingLine({ of }: { of?: (entry: OutboxEntry) => boolean }) {
   const { entries } = useSyncExternalStore(subscribeAtIntervals, appOutbox.getSnapshot);
-  const waiting = entries.filter((e) => e.state !== 'sending' || e.retried).length;
+  const waiting = waitingCount(entries, of);
   if (waiting === 0) return null;
   const text = waitingLineText(waiting);
   return (

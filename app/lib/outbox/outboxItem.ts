@@ -27,6 +27,8 @@ export type OutboxItem = {
   /** The project `_id`: one lane is sent one item at a time. */
   readonly projectId: string;
   readonly moduleId: string;
+  /** The serial of the record it is about; items kept by versions before it have none. */
+  readonly recordSerial?: string;
   readonly questionId: string;
   readonly kind: OutboxKind;
   /** The record or chat write: the service path and the body, both fixed when queued. */
@@ -42,9 +44,9 @@ export type OutboxItem = {
   readonly previousAnswer?: unknown;
 };
 
-/** The items of one lane go one at a time: one user's writes into one project. */
-export function laneOf(item: Pick<OutboxItem, 'owner' | 'projectId'>): string {
-  return `${item.owner}\u0000${item.projectId}`;
+/** The items of one lane go one at a time: one user's writes into one record of a project. */
+export function laneOf(item: Pick<OutboxItem, 'owner' | 'projectId' | 'recordSerial'>): string {
+  return `${item.owner}\u0000${item.projectId}\u0000${item.recordSerial ?? ''}`;
 }
 
 const text = (value: unknown): value is string => typeof value === 'string';
@@ -74,7 +76,9 @@ export function decodeItem(stored: string): OutboxItem | null {
     return null;
   }
   if (!isMap(value)) return null;
-  const { id, seq, owner, projectId, moduleId, questionId, kind, path, body, date, failed } = value;
+  const { id, seq, owner, projectId, moduleId, recordSerial, questionId, kind, path, body, date } =
+    value;
+  const { failed } = value;
   if (
     !text(id) ||
     id === '' ||
@@ -84,6 +88,7 @@ export function decodeItem(stored: string): OutboxItem | null {
     owner === '' ||
     !text(projectId) ||
     !text(moduleId) ||
+    (recordSerial !== undefined && !text(recordSerial)) ||
     !text(questionId) ||
     (kind !== 'record' && kind !== 'chat' && kind !== 'media') ||
     !text(path) ||
@@ -101,6 +106,7 @@ export function decodeItem(stored: string): OutboxItem | null {
     owner,
     projectId,
     moduleId,
+    ...(recordSerial !== undefined ? { recordSerial } : {}),
     questionId,
     kind,
     path,

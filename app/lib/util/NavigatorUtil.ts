@@ -16,7 +16,8 @@ export type RootStackParamList = {
   /** `item`: the project entry of the card that was tapped. */
   ProjectPage: { item: JsonMap };
   /** `project`: the project entry; `item`: the module item. */
-  HomeDetailPage: { project: JsonMap; item: JsonMap; recordStatus?: string };
+  /** `recordSerial`: the record the card opened, which every write of the screen names. */
+  HomeDetailPage: { project: JsonMap; item: JsonMap; recordStatus?: string; recordSerial?: string };
 };
 
 export type PageName = keyof RootStackParamList;

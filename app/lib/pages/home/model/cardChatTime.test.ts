@@ -48,6 +48,43 @@ test.each<[string, ChatTimeCard, string | undefined]>([
   expect(cardChatTime(chatTimes(reply), card)).toBe(time);
 });
 
+// Two trips of a repeatable module, each with messages filed under its own serial.
+const trips = chatTimes([
+  { record流水号: 'T1', 模块: 'trip', 最新时间: '2026-04-01 09:00:00' },
+  { record流水号: 'T2', 模块: 'trip', 最新时间: '2026-04-02 09:00:00' },
+  { record流水号: 'P', 模块: 'trip', 最新时间: '2026-03-30 09:00:00' },
+]);
+
+test.each<[string, ChatTimeCard, string | undefined]>([
+  [
+    'each trip has its own time',
+    { moduleId: 'trip', recordSerial: 'T1', projectSerial: 'P' },
+    '2026-04-01 09:00:00',
+  ],
+  [
+    'the other trip’s is not taken',
+    { moduleId: 'trip', recordSerial: 'T2', projectSerial: 'P' },
+    '2026-04-02 09:00:00',
+  ],
+  [
+    'the entry’s serial is the first trip: its messages are that trip’s only',
+    { moduleId: 'trip', recordSerial: 'T3', projectSerial: 'P', projectSerialModule: 'trip' },
+    undefined,
+  ],
+  [
+    'the entry’s serial is another module’s record: messages filed under it by older versions count',
+    { moduleId: 'trip', recordSerial: 'T3', projectSerial: 'P', projectSerialModule: 1 },
+    '2026-03-30 09:00:00',
+  ],
+  [
+    'a trip does not take every trip’s time while the entry has no serial',
+    { moduleId: 'trip', recordSerial: 'T1', projectSerial: '' },
+    '2026-04-01 09:00:00',
+  ],
+])('records of a repeatable module: %s', (_, card, time) => {
+  expect(cardChatTime(trips, card)).toBe(time);
+});
+
 test('a reply grouped by serial alone cannot tell modules apart and gives no times', () => {
   const times = chatTimes([
     { record流水号: 'P', 最新时间: '2026-03-01 09:00:00' },

@@ -32,25 +32,40 @@ export function chatTimes(result: unknown): ChatTime[] {
   return times;
 }
 
-/** What a card stands for: its module, the serial of its record (if any) and the project entry's. */
-export type ChatTimeCard = { moduleId: unknown; recordSerial?: string; projectSerial: unknown };
+/**
+ * What a card stands for: its module, the serial of its record (if any) and the project entry's,
+ * and, when the list shows the record the entry's serial names, that record's module.
+ */
+export type ChatTimeCard = {
+  moduleId: unknown;
+  recordSerial?: string;
+  projectSerial: unknown;
+  projectSerialModule?: unknown;
+};
 
 /**
  * The latest time among the messages of the card's module filed under the serial its screen asks
- * for (the project entry's, or any while the entry has none yet) or under the card's own record;
- * undefined when there is none.
+ * for: a card's own record's. Older versions of the app filed every message under the project
+ * entry's serial (or none): those count for each card of their module, unless the entry's serial
+ * is known to be a record of that very module, whose card alone they then belong to. A card
+ * without a record has the times its module's messages were filed under the entry's serial (any,
+ * while the entry has none yet). Undefined when there is none.
  */
 export function cardChatTime(times: readonly ChatTime[], card: ChatTimeCard): string | undefined {
   const module = idText(card.moduleId);
   if (module === undefined) return undefined;
   const projectSerial = typeof card.projectSerial === 'string' ? card.projectSerial : '';
+  const entryIsThisModule =
+    card.projectSerialModule !== undefined && idText(card.projectSerialModule) === module;
   let latest: string | undefined;
   for (const { serial, module: of, time } of times) {
     if (of !== module) continue;
     const filed =
-      projectSerial === '' ||
-      serial === projectSerial ||
-      (card.recordSerial !== undefined && serial === card.recordSerial);
+      card.recordSerial !== undefined
+        ? serial === card.recordSerial ||
+          serial === '' ||
+          (serial === projectSerial && !entryIsThisModule)
+        : projectSerial === '' || serial === projectSerial;
     // Times are "yyyy-MM-dd HH:mm:ss" texts: their order is the order of the texts.
     if (filed && (latest === undefined || time > latest)) latest = time;
   }

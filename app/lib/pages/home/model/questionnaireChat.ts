@@ -2,8 +2,16 @@
 import { conversationQuery } from '@/http/serviceShapes';
 import { isMap, type JsonMap, textOf } from '@/util/json';
 
-/** Newest first, at most 100 messages, filtered to one question of one record of one user. */
-export function chatQuery(project: JsonMap, item: JsonMap, question: JsonMap): JsonMap {
+/**
+ * Newest first, at most 100 messages, filtered to one question of one record of one user: the
+ * record `recordSerial`, by default the project entry's.
+ */
+export function chatQuery(
+  project: JsonMap,
+  item: JsonMap,
+  question: JsonMap,
+  recordSerial: unknown = project.流水号,
+): JsonMap {
   const projectMap = isMap(project.项目) ? project.项目 : {};
   const user = isMap(project.用户) ? project.用户 : {};
   return conversationQuery({
@@ -11,7 +19,7 @@ export function chatQuery(project: JsonMap, item: JsonMap, question: JsonMap): J
     moduleId: item.id,
     questionId: question.id,
     userId: user._id,
-    recordSerial: project.流水号,
+    recordSerial,
   });
 }
 

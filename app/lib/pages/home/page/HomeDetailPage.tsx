@@ -67,9 +67,11 @@ const KEEP_VISIBLE = { minIndexForVisible: 0 };
 
 export function HomeDetailPage() {
   const route = useRoute<RouteProp<RootStackParamList, 'HomeDetailPage'>>();
-  const { project, item, recordStatus } = route.params;
+  const { project, item, recordStatus, recordSerial } = route.params;
   const insets = useSafeAreaInsets();
-  const [state] = useState(() => new HomeDetailState(project, item, lockedLine(recordStatus)));
+  const [state] = useState(
+    () => new HomeDetailState(project, item, lockedLine(recordStatus), recordSerial),
+  );
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const [bottomHeight, setBottomHeight] = useState(0);
   const listRef = useRef<FlatList<MessageView>>(null);
@@ -145,7 +147,7 @@ export function HomeDetailPage() {
         onOpen={() => state._setShowTitleList(true)}
       />
       <KeptLine savedAt={view._keptAt} />
-      <OutboxWaitingLine />
+      <OutboxWaitingLine of={state.isMine} />
       <KeyboardAvoidingView
         style={styles.body}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}

@@ -90,6 +90,10 @@ export function ProjectNavPage({ index, project }: Props) {
     onReload: _getTime,
   });
 
+  // The module of the record the project entry's serial names, when this tab lists it.
+  let entryModule: unknown;
+  for (const [card, serial] of serialOf) if (serial === project['流水号']) entryModule = card.id;
+
   // The chat times load with the records: when the page is made, on a pull and on a quiet load.
   useMountEffect(() => _getTime());
 
@@ -108,7 +112,12 @@ export function ProjectNavPage({ index, project }: Props) {
         renderItem={({ item }) => {
           const serial = serialOf.get(item);
           const chat = cardChat(
-            { moduleId: item.id, recordSerial: serial, projectSerial: project['流水号'] },
+            {
+              moduleId: item.id,
+              recordSerial: serial,
+              projectSerial: project['流水号'],
+              projectSerialModule: entryModule,
+            },
             { latest: chatTimes, reviewer: reviewerTimes },
             recordVisitOf(serial),
           );

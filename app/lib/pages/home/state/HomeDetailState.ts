@@ -13,7 +13,7 @@ import { watchReturn } from '@/kept/keptReturn';
 import { publicAddress } from '@/http/ossUpload';
 import { answerBody, recordWritePath } from '@/http/serviceShapes';
 import { appOutbox } from '@/outbox/appOutbox';
-import type { OutboxSnapshot } from '@/outbox/Outbox';
+import type { OutboxEntry, OutboxSnapshot } from '@/outbox/Outbox';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import {
   ensureCameraPermission,
@@ -40,6 +40,7 @@ import {
   currentQuestion,
   initialSnapshot,
   projectMapOf,
+  recordSerialOf,
   type HomeDetailSnapshot,
   type HomeDetailSource,
 } from './snapshot';
@@ -55,6 +56,7 @@ export class HomeDetailState implements HomeDetailSource {
   readonly project: JsonMap;
   readonly item: JsonMap;
   readonly locked: string | null;
+  readonly recordSerial: string | undefined;
 
   private snapshot: HomeDetailSnapshot = initialSnapshot;
   private readonly listeners = new Set<() => void>();
@@ -79,10 +81,29 @@ export class HomeDetailState implements HomeDetailSource {
     onRecorded: (recording, seconds) => void this._sendVoice(recording, seconds),
   });
 
-  constructor(project: JsonMap, item: JsonMap, locked: string | null = null) {
+  constructor(
+    project: JsonMap,
+    item: JsonMap,
+    locked: string | null = null,
+    recordSerial?: string,
+  ) {
     this.project = isMap(project) ? project : {};
     this.item = isMap(item) ? item : {};
     this.locked = locked;
+    this.recordSerial = recordSerial === '' ? undefined : recordSerial;
+  }
+
+  /** Whether an outbox entry is one of this screen's: its project, module and record. */
+  readonly isMine = (entry: Pick<OutboxEntry, 'item'>): boolean =>
+    outbox.isEntryOf(entry, projectMapOf(this.project)._id, this.item.id, this.recordSerial);
+
+  /** What the screen's writes carry besides their own fields: the project, module and record. */
+  private writeOrigin() {
+    return {
+      projectId: textOf(projectMapOf(this.project)._id),
+      moduleId: textOf(this.item.id),
+      ...(this.recordSerial !== undefined ? { recordSerial: this.recordSerial } : {}),
+    };
   }
 
   // ---- the store the page reads
@@ -159,9 +180,7 @@ export class HomeDetailState implements HomeDetailSource {
   private watchOutbox(): void {
     if (this.unwatch) return;
     const show = (snapshot: OutboxSnapshot) => {
-      const mine = snapshot.entries.filter((e) =>
-        outbox.isEntryOf(e, projectMapOf(this.project)._id, this.item.id),
-      );
+      const mine = snapshot.entries.filter((e) => this.isMine(e));
       const next = { ...this.snapshot, _outbox: mine };
       // The list stays empty until the first conversation reply has assembled it.
       if (next._totalChatList.length > 0) this.commitWithList(next);
@@ -169,9 +188,9 @@ export class HomeDetailState implements HomeDetailSource {
     };
     const stopShowing = appOutbox.subscribe(() => show(appOutbox.getSnapshot()));
     // Once the record's writes are all acknowledged, what the service holds is shown.
-    const stopDrain = appOutbox.onDrained((_owner, projectId, last) => {
+    const stopDrain = appOutbox.onDrained((_owner, _projectId, last) => {
       // After a message, the newest own message comes into view, as after a send.
-      if (projectId === textOf(projectMapOf(this.project)._id)) {
+      if (this.isMine({ item: last })) {
         this._getChatData(last.kind === 'record' ? 'open' : 'sent');
       }
     });
@@ -205,10 +224,8 @@ export class HomeDetailState implements HomeDetailSource {
    */
   private _setTabData(): void {
     // Answers still in the outbox stand as the record's answers.
-    const mine = appOutbox
-      .getSnapshot()
-      .entries.filter((e) => outbox.isEntryOf(e, projectMapOf(this.project)._id, this.item.id));
-    const answers = outbox.answersWithQueued(this.item.答案, mine, this.project.流水号);
+    const mine = appOutbox.getSnapshot().entries.filter((e) => this.isMine(e));
+    const answers = outbox.answersWithQueued(this.item.答案, mine, recordSerialOf(this));
     if (answers !== this.item.答案) this.item.答案 = answers;
     this.commit(flow.openScreen(this.snapshot, this));
     this._getChatData();
@@ -319,8 +336,7 @@ export class HomeDetailState implements HomeDetailSource {
     void appOutbox
       .queueWrite({
         kind: 'record',
-        projectId: textOf(projectId),
-        moduleId: textOf(this.item.id),
+        ...this.writeOrigin(),
         questionId: textOf(question.id),
         path: recordWritePath(projectId, this.item.id, serial),
         body: answerBody(question.id, answer),
@@ -430,8 +446,7 @@ export class HomeDetailState implements HomeDetailSource {
     if (!request || !question) return;
     void appOutbox.queueWrite({
       kind: 'chat',
-      projectId: textOf(projectMapOf(this.project)._id),
-      moduleId: textOf(this.item.id),
+      ...this.writeOrigin(),
       questionId: textOf(question.id),
       path: request.path,
       body: request.body,

@@ -11,15 +11,16 @@ import {
   CLASS,
   currentQuestion,
   projectMapOf,
+  recordSerialOf,
   type HomeDetailSnapshot,
   type HomeDetailSource,
   type MessageView,
 } from './snapshot';
 
 /** The conversation query of the current question, or null when there is none. */
-export function chatDataQuery(s: HomeDetailSnapshot, { project, item }: HomeDetailSource) {
+export function chatDataQuery(s: HomeDetailSnapshot, source: HomeDetailSource) {
   const question = currentQuestion(s);
-  return question ? chatQuery(project, item, question) : null;
+  return question ? chatQuery(source.project, source.item, question, recordSerialOf(source)) : null;
 }
 
 /** The entry's `_id` on its view, so the list keeps each message's row across reloads. */
@@ -83,12 +84,13 @@ export function listScrollAfter(s: HomeDetailSnapshot, load: ChatLoad): HomeDeta
 }
 
 /** The chat write of the typed text, or null when there is nothing to send. */
-export function sendChatRequest(s: HomeDetailSnapshot, { project, item }: HomeDetailSource) {
+export function sendChatRequest(s: HomeDetailSnapshot, source: HomeDetailSource) {
+  const { project, item } = source;
   const text = s._chatController;
   const question = currentQuestion(s);
   if (text === '' || !question) return null;
   return {
     path: chatWritePath(projectMapOf(project)._id, item.id, question.id),
-    body: chatBody('文字', text, project.流水号),
+    body: chatBody('文字', text, recordSerialOf(source)),
   };
 }

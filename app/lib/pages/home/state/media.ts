@@ -21,6 +21,7 @@ import { mediaChatWrite } from './outbox';
 import {
   currentQuestion,
   projectMapOf,
+  recordSerialOf,
   type FullScreenMedia,
   type HomeDetailSnapshot,
   type HomeDetailSource,
@@ -91,11 +92,12 @@ function queuedFile(
     question.id,
     file.kind,
     publicAddress(key),
-    source.project.流水号,
+    recordSerialOf(source),
   );
   return {
     projectId: textOf(projectId),
     moduleId: textOf(source.item.id),
+    ...(source.recordSerial !== undefined ? { recordSerial: source.recordSerial } : {}),
     questionId: textOf(question.id),
     ...write,
     date: dateLine(now),

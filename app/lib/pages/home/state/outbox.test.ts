@@ -1,7 +1,7 @@
 // The answers a questionnaire screen opens with when some of them still wait in the outbox.
 import type { OutboxEntry } from '@/outbox/Outbox';
 import type { OutboxItem } from '@/outbox/outboxItem';
-import { answersWithQueued } from './outbox';
+import { answersWithQueued, isEntryOf } from './outbox';
 
 function entry(path: string, questionId: string, answer: unknown, kind = 'record'): OutboxEntry {
   const item = {
@@ -47,4 +47,24 @@ test.each<[string, OutboxEntry[], string, unknown]>([
   expect(typeof answers === 'string' && answers !== stored ? JSON.parse(answers) : answers).toEqual(
     expected,
   );
+});
+
+describe('the entries of one record', () => {
+  const of = (recordSerial: string | undefined) => {
+    const { item, ...rest } = entry(`records/p1/1?id=${recordSerial ?? 'P'}`, 'q1', '女');
+    return { ...rest, item: { ...item, ...(recordSerial ? { recordSerial } : {}) } };
+  };
+  test.each<[string, string | undefined, string | undefined, boolean]>([
+    ["the screen's own record", 'T1', 'T1', true],
+    ['another record of the same module', 'T2', 'T1', false],
+    ['kept by a version that named no record: every record of the module', undefined, 'T1', true],
+    ['a screen opened without a record serial: every record of the module', 'T2', undefined, true],
+  ])('%s', (_name, itemSerial, screenSerial, mine) => {
+    expect(isEntryOf(of(itemSerial), 'p1', '1', screenSerial)).toBe(mine);
+  });
+
+  test("a waiting answer of the screen's record stands, whatever serial its path names", () => {
+    const answers = answersWithQueued(stored, [of('T1')], 'T1');
+    expect(JSON.parse(answers as string)).toEqual({ q1: { answer: '女' }, q2: { answer: ['1'] } });
+  });
 });

@@ -13,9 +13,24 @@ import {
   type OutboxMark,
 } from './snapshot';
 
-/** Whether an entry was made on this screen: its project and module. */
-export function isEntryOf(entry: OutboxEntry, projectId: unknown, moduleId: unknown): boolean {
-  return entry.item.projectId === textOf(projectId) && entry.item.moduleId === textOf(moduleId);
+/**
+ * Whether an entry was made on this screen: its project, module and record (an entry kept by a
+ * version that did not name records counts for every record of its module).
+ */
+export function isEntryOf(
+  entry: Pick<OutboxEntry, 'item'>,
+  projectId: unknown,
+  moduleId: unknown,
+  recordSerial?: string,
+): boolean {
+  const { item } = entry;
+  return (
+    item.projectId === textOf(projectId) &&
+    item.moduleId === textOf(moduleId) &&
+    (recordSerial === undefined ||
+      item.recordSerial === undefined ||
+      item.recordSerial === recordSerial)
+  );
 }
 
 function markOf(entry: OutboxEntry): OutboxMark {
@@ -88,8 +103,9 @@ export function mediaChatWrite(
  * The record's answers with its answers still in the outbox laid over them, oldest first, so the
  * newest stands: what the screen opens with when the answers it was given (from the service, or kept
  * on the phone) are older than the writes that wait. Only writes this screen would make count: its
- * project and module (the entries given), to the module's open record ("0" or no serial) or to the
- * project's serial, so nothing of another project's or module's record is shown here.
+ * project, module and record (the entries given); of those kept by versions that did not name the
+ * record, the ones to the module's open record ("0" or no serial) or to the project's serial, so
+ * nothing of another project's, module's or record's is shown here.
  */
 export function answersWithQueued(
   stored: unknown,
@@ -103,7 +119,7 @@ export function answersWithQueued(
   for (const { item } of entries) {
     if (item.kind !== 'record') continue;
     const suffix = item.path.slice(item.path.lastIndexOf('?'));
-    if (!suffixes.has(suffix)) continue;
+    if (item.recordSerial === undefined && !suffixes.has(suffix)) continue;
     const written = item.body[item.questionId];
     if (!isMap(written) || !('answer' in written)) continue;
     answers = answersWithSaved(answers, item.questionId, (written as JsonMap).answer);

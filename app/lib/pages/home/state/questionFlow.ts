@@ -163,11 +163,11 @@ export function inputChanged(s: HomeDetailSnapshot, source: HomeDetailSource) {
 /** What "确定" saves: the record serial and the answer value, or null when nothing is to be sent. */
 export function selectSure(
   s: HomeDetailSnapshot,
-  { project, locked }: HomeDetailSource,
+  { project, locked, recordSerial: opened }: HomeDetailSource,
 ): { serial: string; answer: string | string[] } | null {
   const data = s._choiceData;
   if (!currentQuestion(s) || locked) return null;
-  const serial = recordSerial(data, project);
+  const serial = opened ?? recordSerial(data, project);
   const input = inputAnswerValue(s);
   if (input !== null) return { serial, answer: input };
   const answer = answerValueOf(data);

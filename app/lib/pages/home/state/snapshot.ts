@@ -144,7 +144,14 @@ export type HomeDetailSource = {
   readonly project: JsonMap;
   readonly item: JsonMap;
   readonly locked?: string | null;
+  /** The serial of the record the card opened, when it named one: every write names it. */
+  readonly recordSerial?: string;
 };
+
+/** The record the screen's writes and conversation are filed under. */
+export function recordSerialOf({ project, recordSerial }: HomeDetailSource): unknown {
+  return recordSerial ?? project.流水号;
+}
 
 /** The question at `_index`; a module without questions has none. */
 export function currentQuestion(s: HomeDetailSnapshot): JsonMap | undefined {

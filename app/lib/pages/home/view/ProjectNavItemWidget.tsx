@@ -1,5 +1,5 @@
 // A module card of a record list: the module picture, title and description. Tapping it opens the
-// questionnaire screen, first starting a record when the project has no record serial yet.
+// questionnaire screen on the card's record, first starting one when the card stands for none.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Image } from 'expo-image';
@@ -11,11 +11,14 @@ import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { useMounted } from '@/util/useMounted';
 import { chatTimeLabel } from '@/pages/home/model/chatTimeLabel';
 import { projectOf } from '@/pages/home/model/projectEntry';
-import { type JsonMap, textOf } from '@/util/json';
+import { isMap, type JsonMap, textOf } from '@/util/json';
+import { keptSavedAt } from '@/kept/appKeptReplies';
+import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 import { withLoading } from '@/util/withLoading';
+import { toast } from '@/util/toast';
 import { noteRecordVisit } from '@/storage/recordVisits';
 
 const NEW_RECORD_NEEDS_NETWORK = '开始新的记录需要联网';
@@ -43,33 +46,50 @@ export function ProjectNavItemWidget({
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const mounted = useMounted();
 
-  const _goProjectPage = () => {
-    if (recordSerial !== undefined) noteRecordVisit(recordSerial, latestChatTime ?? '');
-    void NavigatorUtil.push(navigation, 'HomeDetailPage', { project, item, recordStatus });
+  const _goProjectPage = (serial: string | undefined) => {
+    if (serial !== undefined) noteRecordVisit(serial, latestChatTime ?? '');
+    void NavigatorUtil.push(navigation, 'HomeDetailPage', {
+      project,
+      item,
+      recordStatus,
+      ...(serial !== undefined ? { recordSerial: serial } : {}),
+    });
   };
 
-  // Without the service: a card that stands for a record the list shows (`recordSerial`) opens
-  // as it would after the start, from what the phone kept; a new record is only started with the
-  // service, since its serial comes from there and the writes after it must be filed under it.
+  // A card without a record of its own starts one: the screen's writes name its serial. Without
+  // the service a new record cannot start (its serial comes from there); a module filled in once
+  // opens the one record its kept start named, a repeatable one no earlier record.
   const _setRecords = () => {
-    const [onSuccess, onFailure] = withLoading(() => {
-      if (mounted.current) _goProjectPage();
+    const [onSuccess, onFailure] = withLoading((reply: JsonMap) => {
+      const result = isMap(reply.result) ? reply.result : {};
+      const serial = result['流水号'];
+      if (typeof serial !== 'string' || serial === '') {
+        toast.show(FAILURE_MESSAGE);
+        return;
+      }
+      if (keptSavedAt(reply) !== undefined && item.multiRecords === true) {
+        toast.show(NEW_RECORD_NEEDS_NETWORK);
+        return;
+      }
+      // A start that found the module's open record brings its answers.
+      const answers = result['答案'];
+      if (item['答案'] === undefined && typeof answers === 'string' && answers !== '') {
+        item['答案'] = answers;
+      }
+      if (mounted.current) _goProjectPage(serial);
     });
     MainDao.getRecords(
       recordWritePath(projectOf(project)['_id'], item.id, '0'),
       recordStartBody(),
       onSuccess,
       (message, detail) => {
-        if (detail?.kind !== 'transport') onFailure(message);
-        else if (recordSerial !== undefined) onSuccess({});
-        else onFailure(NEW_RECORD_NEEDS_NETWORK);
+        onFailure(detail?.kind === 'transport' ? NEW_RECORD_NEEDS_NETWORK : message);
       },
     );
   };
 
   const _itemClick = () => {
-    const serial = project['流水号'];
-    if (typeof serial === 'string' && serial.length > 0) _goProjectPage();
+    if (recordSerial !== undefined) _goProjectPage(recordSerial);
     else _setRecords();
   };
 
