@@ -57,11 +57,19 @@ async function recordModule(db: Db, record: RecordRow): Promise<ModuleItem> {
 
 /**
  * A picture or video reference as an http(s) address to load, or null. Bucket keys hold spaces
- * (the app's upload keys carry a time of day), so the address is given in its encoded form.
+ * (the app's upload keys carry a time of day), so the address is given in its encoded form; a
+ * bare key is encoded part by part, so that a "#" or "?" in it stays part of the key.
  */
 export function mediaAddress(bucketPublicUrl: string, value: string): string | null {
+  const text = value.trim();
+  const address = /^[a-z][a-z0-9+.-]*:/i.test(text)
+    ? text
+    : assetUrl(
+        bucketPublicUrl,
+        text.replace(/^\/+/, '').split('/').map(encodeURIComponent).join('/'),
+      );
   try {
-    const url = new URL(assetUrl(bucketPublicUrl, value.trim()));
+    const url = new URL(address);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;

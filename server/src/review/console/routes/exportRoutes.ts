@@ -53,10 +53,12 @@ export async function exportRoutes(app: FastifyInstance, { kit }: { kit: Console
       fileName(kit.now(), 'xlsx'),
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     );
-    exportExcel(db, filter, body).catch((error: unknown) => {
-      failed('Excel')(error);
-      body.destroy(error as Error);
-    });
+    exportExcel(db, filter, body, { bucketPublicUrl: kit.settings.bucketPublicUrl }).catch(
+      (error: unknown) => {
+        failed('Excel')(error);
+        body.destroy(error as Error);
+      },
+    );
     return reply.send(body);
   });
 
@@ -85,10 +87,12 @@ export async function exportRoutes(app: FastifyInstance, { kit }: { kit: Console
       '-',
     );
     const body = download(reply, fileName(kit.now(), 'csv', about), 'text/csv; charset=utf-8');
-    exportCsv(db, filter, body).catch((error: unknown) => {
-      failed('CSV')(error);
-      body.destroy(error as Error);
-    });
+    exportCsv(db, filter, body, { bucketPublicUrl: kit.settings.bucketPublicUrl }).catch(
+      (error: unknown) => {
+        failed('CSV')(error);
+        body.destroy(error as Error);
+      },
+    );
     return reply.send(body);
   });
 }
