@@ -209,6 +209,19 @@ describe('reviewer console: access', () => {
     assert.equal((await attempt(PASSWORD, '10.200.0.2')).status, 303);
   });
 
+  it('prints the instructions for whoever runs the service at start, and shows reviewers none', async () => {
+    const page = await client.send({ method: 'GET', url: '/review/sign-in' });
+    assert.equal(page.status, 200);
+    assert.ok(page.body.includes('审核员登录'));
+    for (const operatorWords of ['npm run', 'VELMORA_', PASSWORD_FILE, '控制台']) {
+      assert.ok(!page.body.includes(operatorWords), operatorWords);
+    }
+    const printed = s.lines.join('\n');
+    for (const instruction of ['npm run reviewer -w server -- add <名字>', PASSWORD_FILE]) {
+      assert.ok(printed.includes(instruction), printed);
+    }
+  });
+
   it('never writes the password from the settings to the log', async () => {
     await client.signIn();
     await client.send({
