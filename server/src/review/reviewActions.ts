@@ -20,7 +20,7 @@ import { chatOfRecordSql, recordColumns } from '../domain/recordChats';
 import { LOCK_MESSAGES } from '../domain/recordLocks';
 import { parseAnswers, type RecordRow } from '../domain/recordWrites';
 import { formatDateTime } from '../shared/time';
-import { type Db, textList } from '../store/store';
+import type { Db } from '../store/store';
 
 /** Who does a reviewer action: a signed-in reviewer, or the reviewer command. */
 export interface Actor {
@@ -287,24 +287,59 @@ export async function applyBulkMove(
   options: { serials: string[]; move: ReviewMove; reason?: string; nowMs: number; actor: Actor },
 ): Promise<BulkOutcome> {
   const reason = options.move === 'return' ? checkReason(options.reason) : undefined;
-  return db.transaction(async (db): Promise<BulkOutcome> => {
-    // Made afresh on each run of the transaction: a retried one reports only its own moves.
-    const outcome: BulkOutcome = { moved: [], refused: [] };
-    for (const serial of new Set(options.serials)) {
-      try {
-        await db.transaction(async (db) => moveOne(db, { ...options, serial, reason }));
-        outcome.moved.push(serial);
-      } catch (error) {
-        if (!(error instanceof ReviewError)) throw error;
-        outcome.refused.push({
-          serial,
-          reason: error.message,
-          ...(error.status ? { status: error.status } : {}),
-        });
-      }
+  return db.transaction(async (db) => moveEach(db, { ...options, reason }));
+}
+
+async function moveEach(
+  db: Db,
+  options: { serials: string[]; move: ReviewMove; reason?: string; nowMs: number; actor: Actor },
+): Promise<BulkOutcome> {
+  // Made afresh on each run of the transaction: a retried one reports only its own moves.
+  const outcome: BulkOutcome = { moved: [], refused: [] };
+  for (const serial of new Set(options.serials)) {
+    try {
+      await db.transaction(async (db) => moveOne(db, { ...options, serial }));
+      outcome.moved.push(serial);
+    } catch (error) {
+      if (!(error instanceof ReviewError)) throw error;
+      outcome.refused.push({
+        serial,
+        reason: error.message,
+        ...(error.status ? { status: error.status } : {}),
+      });
     }
-    return outcome;
-  });
+  }
+  return outcome;
+}
+
+/** Carries a trial's outcome out of the transaction it rolls back. */
+class TakenBack extends Error {
+  constructor(readonly outcome: BulkOutcome) {
+    super('a trial bulk move, taken back');
+  }
+}
+
+/**
+ * Which of the records a bulk move would move and which it would leave, and why: the move is
+ * made in a transaction that is then rolled back, so the count follows every rule of a move (the
+ * status, and for a send-back the one open record a module keeps, also among the records moved
+ * together) and nothing is changed.
+ */
+export async function tryBulkMove(
+  db: Db,
+  options: { serials: string[]; move: ReviewMove; nowMs: number; actor: Actor },
+): Promise<BulkOutcome> {
+  try {
+    await db.transaction(async (db) => {
+      // The reason is asked for on the confirmation; any one does for the trial.
+      const reason = options.move === 'return' ? '—' : undefined;
+      throw new TakenBack(await moveEach(db, { ...options, reason }));
+    });
+  } catch (error) {
+    if (error instanceof TakenBack) return error.outcome;
+    throw error;
+  }
+  throw new Error('a trial bulk move was committed');
 }
 
 export interface RecordListing {
@@ -379,18 +414,6 @@ export async function filteredSerials(db: Db, filter: RecordFilter): Promise<str
     `SELECT r.serial FROM records r JOIN users u ON u.id = r.user_id WHERE ${where}
      ORDER BY r.rowid`,
     params,
-  );
-}
-
-/** How many of the given records are in each status. */
-export async function statusCounts(
-  db: Db,
-  serials: string[],
-): Promise<{ status: string; n: number }[]> {
-  return db.all<{ status: string; n: number }>(
-    `SELECT status, COUNT(*) AS n FROM records
-     WHERE serial IN (${textList(db)}) GROUP BY status ORDER BY status`,
-    [JSON.stringify(serials)],
   );
 }
 

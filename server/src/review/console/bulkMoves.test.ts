@@ -140,6 +140,42 @@ describe('moves in bulk', () => {
     assert.deepEqual(await statuses(firsts), ['归档', '进行中', '进行中']);
   });
 
+  it('names on the confirmation the number that will move, and changes nothing there', async () => {
+    // firsts: 归档, 进行中, 进行中; the follow-ups are 审核中, one module that keeps one open record.
+    const before = await snapshotDatabase(s);
+    const cases: [string, Record<string, string | string[]>, string, string | null, string][] = [
+      [
+        'one ticked record has another status',
+        { move: 'submit', serial: firsts },
+        '提交审核 2 条记录？',
+        '确认提交审核（2 条）',
+        '其中 1 条不能提交审核',
+      ],
+      [
+        'a send-back of three follow-ups brings one back',
+        { move: 'return', serial: followUps.slice(0, 3) },
+        '退回修改 1 条记录？',
+        '确认退回修改（1 条）',
+        '受访者还有一条进行中的同模块记录',
+      ],
+      [
+        'none of them can move',
+        { move: 'archive', serial: firsts.slice(1) },
+        '没有可以归档的记录',
+        null,
+        '其中 2 条不能归档',
+      ],
+    ];
+    for (const [what, form, heading, button, warning] of cases) {
+      const page = (await post('/review/bulk', form)).body;
+      assert.ok(page.includes(heading), `${what}: ${page}`);
+      if (button === null) assert.doesNotMatch(page, /<button[^>]*>确认/, what);
+      else assert.ok(page.includes(button), what);
+      assert.ok(page.includes(warning), what);
+    }
+    assert.equal(await snapshotDatabase(s), before);
+  });
+
   it('sends back with one reason for all, and refuses without one', async () => {
     const some = followUps.slice(0, 3);
     const without = await post('/review/bulk/apply', { move: 'return', serial: some, reason: ' ' });

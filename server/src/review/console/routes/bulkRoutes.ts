@@ -9,7 +9,7 @@ import {
   isReviewMove,
   REVIEW_MOVES,
   type ReviewMove,
-  statusCounts,
+  tryBulkMove,
 } from '../../reviewActions';
 import { type ConsoleKit, refusalOf, textField } from '../consoleKit';
 import {
@@ -82,8 +82,21 @@ export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKi
       return reply.redirect(await back(request, form, text, 'error'), 303);
     }
     const move = REVIEW_MOVES[form.move];
-    const statuses = await statusCounts(db, serials);
-    const eligible = statuses.find((s) => s.status === move.from)?.n ?? 0;
+    // The count on the button is the number that will move: the move is tried and taken back.
+    const trial = await tryBulkMove(db, {
+      serials,
+      move: form.move,
+      nowMs: kit.now(),
+      actor: { kind: '审核员', name: (await kit.sessionFor(request)).reviewer.name },
+    });
+    const byStatus = new Map<string, number>();
+    for (const refused of trial.refused) {
+      if (refused.status) byStatus.set(refused.status, (byStatus.get(refused.status) ?? 0) + 1);
+    }
+    const reasons = [...new Set(trial.refused.filter((r) => !r.status).map((r) => r.reason))].slice(
+      0,
+      5,
+    );
     return kit.reviewerPage(request, reply, 'bulkConfirm.eta', {
       title: `确认${move.label}`,
       move: form.move,
@@ -91,8 +104,10 @@ export async function bulkRoutes(app: FastifyInstance, { kit }: { kit: ConsoleKi
       from: move.from,
       to: move.to,
       count: serials.length,
-      eligible,
-      others: statuses.filter((s) => s.status !== move.from),
+      movable: trial.moved.length,
+      staying: trial.refused.length,
+      others: [...byStatus].map(([status, n]) => ({ status, n })),
+      reasons,
       all,
       filter,
       filterText: await describeFilter(filter, db),
