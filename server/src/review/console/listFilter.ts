@@ -1,7 +1,7 @@
 // The records list's filter as it travels in addresses and forms: project, module, status and
 // a search text. The list, its moves on everything it matches and its exports read it alike.
 import type { Db } from '../../store/store';
-import { loadProject, parseModules } from '../../domain/projects';
+import { loadProject, type ModuleItem, parseModules } from '../../domain/projects';
 import { listProjects, RECORD_STATUSES, type RecordFilter } from '../reviewActions';
 import { textField } from './consoleKit';
 
@@ -52,6 +52,22 @@ export interface ModuleChoice {
   project: string;
   projectName: string;
   title: string;
+  /** What the choice reads: "出行日志（城市交通出行调查）", told apart from every other one. */
+  label: string;
+}
+
+/**
+ * A module's name among its project's: its title, and where another module of the project has
+ * the same title, its description too ("出行满意度 · 公交篇"), or else its key.
+ */
+function moduleName(modules: ModuleItem[], module: ModuleItem): string {
+  const title = String(module.title ?? module.id);
+  const namesakes = modules.filter((m) => String(m.title ?? m.id) === title);
+  if (namesakes.length < 2) return title;
+  const description = typeof module.description === 'string' ? module.description.trim() : '';
+  const unique =
+    description !== '' && namesakes.filter((m) => m.description === module.description).length < 2;
+  return `${title} · ${unique ? description : String(module.id)}`;
 }
 
 /** Every module of every project, for the filter's module choice. */
@@ -62,11 +78,13 @@ export async function moduleChoices(
   for (const { id } of await listProjects(db)) {
     const project = await loadProject(db, id);
     if (!project) continue;
-    const modules = parseModules(project.config).map((m) => ({
+    const parsed = parseModules(project.config);
+    const modules = parsed.map((m) => ({
       value: `${id}/${String(m.id)}`,
       project: id,
       projectName: project.name,
       title: String(m.title ?? m.id),
+      label: `${moduleName(parsed, m)}（${project.name}）`,
     }));
     choices.push({ id, name: project.name, modules });
   }
@@ -80,10 +98,9 @@ export async function describeFilter(filter: ListFilter, db: Db): Promise<string
     const project = await loadProject(db, filter.project);
     parts.push(project?.name ?? filter.project);
     if (filter.module) {
-      const module = parseModules(project?.config ?? '').find(
-        (m) => String(m.id) === filter.module,
-      );
-      parts.push(String(module?.title ?? filter.module));
+      const modules = parseModules(project?.config ?? '');
+      const module = modules.find((m) => String(m.id) === filter.module);
+      parts.push(module ? moduleName(modules, module) : filter.module);
     }
   }
   if (filter.status) parts.push(filter.status);

@@ -439,6 +439,37 @@ describe('reviewer console: records, replies and moves', () => {
     assert.ok(!archived.includes('status-open') && !archived.includes('status-review'));
   });
 
+  it('tells modules of the same name apart in the module filter, and filters by the module key', async () => {
+    const moduleSelect = (page: string) =>
+      /<select name="module">([\s\S]*?)<\/select>/.exec(page)![1]!;
+    const options = (page: string) =>
+      [
+        ...moduleSelect(page).matchAll(/<option value="([^"]+)"( selected)?>([^<]*)<\/option>/g),
+      ].map((m) => ({ value: m[1]!, selected: m[2] !== undefined, text: m[3]! }));
+    const all = options(await listPage());
+    assert.equal(new Set(all.map((o) => o.text)).size, all.length, 'every choice reads apart');
+    const textOf = (value: string) => all.find((o) => o.value === value)?.text;
+    assert.equal(textOf('demo-traffic/trip-log'), '出行日志（城市交通出行调查）');
+    assert.equal(textOf('demo-traffic/2'), '出行满意度 · 公交篇（城市交通出行调查）');
+    assert.equal(textOf('demo-traffic/3'), '出行满意度 · 地铁篇（城市交通出行调查）');
+    assert.equal(textOf('demo-health/1'), '基本情况（社区居民健康调查）');
+    const page = await listPage('?module=demo-traffic/3');
+    assert.deepEqual(
+      options(page)
+        .filter((o) => o.selected)
+        .map((o) => o.value),
+      ['demo-traffic/3'],
+    );
+    const modules = await s.context.db.values<string>(
+      `SELECT DISTINCT module_key FROM records WHERE serial IN (${[
+        ...page.matchAll(/data-serial="(\d+)"/g),
+      ]
+        .map((m) => `'${m[1]}'`)
+        .join(',')})`,
+    );
+    assert.deepEqual(modules, ['3']);
+  });
+
   it('shows each question with its type, options, the answer in the order chosen and the conversation newest first', async () => {
     const page = await recordPage();
     const q102 = /<article[^>]*id="q-q102"[\s\S]*?<\/article>/.exec(page)?.[0] ?? '';
