@@ -36,5 +36,6 @@ export function launchWithProfile(profile: string): Promise<BrowserContext> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
   });
 }

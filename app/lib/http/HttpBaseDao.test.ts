@@ -339,14 +339,17 @@ describe('what a failure says to the outbox', () => {
     expect(await detailOf(reply)).toEqual({ kind, status, serviceText });
   });
 
-  test('an idempotency key travels as its header; a request made for another user is not sent', async () => {
+  test('an idempotency key and the time made travel as headers; a request made for another user is not sent', async () => {
     const store = await AccountStore.getInstance();
     store.setString('token', 'tok-a');
     store.setString('userId', 'user-a');
-    expect(await detailOf({ body: '{}' }, { idempotencyKey: 'k-1', asUser: 'user-a' })).toBe(
-      'success',
-    );
+    const madeAt = Date.parse('2026-12-20T07:05:00Z');
+    expect(
+      await detailOf({ body: '{}' }, { idempotencyKey: 'k-1', asUser: 'user-a', madeAt }),
+    ).toBe('success');
     expect(seen[0]!.headers['idempotency-key']).toBe('k-1');
+    // When the write was made, as an instant: the service dates a write that waited by it.
+    expect(seen[0]!.headers['made-at']).toBe('2026-12-20T07:05:00.000Z');
     expect(seen[0]!.headers.authorization).toBe('Bearer tok-a');
 
     store.setString('userId', 'user-b');

@@ -27,6 +27,11 @@ export type RequestOptions = {
   idempotencyKey?: string;
   /** The request is sent only while this user (`userId`) is the one signed in. */
   asUser?: string;
+  /**
+   * When the write was made on the device (ms since the epoch), sent as the `Made-At` header: a
+   * write that waited offline is dated when it was made, not when it arrived.
+   */
+  madeAt?: number;
 };
 
 export const FAILURE_MESSAGE = '开了个小差~请重试';
@@ -134,6 +139,9 @@ export class HttpBaseDao {
       if (token !== '') headers.Authorization = `Bearer ${token}`;
       if (options.idempotencyKey !== undefined) {
         headers['Idempotency-Key'] = options.idempotencyKey;
+      }
+      if (options.madeAt !== undefined && Number.isFinite(options.madeAt)) {
+        headers['Made-At'] = new Date(options.madeAt).toISOString();
       }
 
       let address = url;

@@ -123,7 +123,11 @@ describe('order', () => {
     expect(w.calls.map((c) => c.item.recordSerial)).toEqual(['T1', 'T2']);
     // Stored with its record, and read back so after a restart.
     const [row] = await w.db.rows('outbox');
-    expect(JSON.parse(String(row!.value)).recordSerial).toBe('T1');
+    expect(JSON.parse(String(row!.value))).toMatchObject({
+      recordSerial: 'T1',
+      // When it was made, sent with every try: the service dates the write by it.
+      madeAt: Date.parse('2026-12-20T10:00:00Z'),
+    });
   });
 
   test('the items of one project go one at a time in the order made; other projects go beside them', async () => {

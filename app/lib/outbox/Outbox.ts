@@ -238,6 +238,7 @@ export class Outbox {
       path: write.path,
       body: write.body,
       date: write.date,
+      madeAt: this.seams.now(),
       ...('previousAnswer' in write ? { previousAnswer: write.previousAnswer } : {}),
     };
     return (await this.store(item)) ? item : null;
@@ -272,6 +273,7 @@ export class Outbox {
       path: media.path,
       body: media.body,
       date: media.date,
+      madeAt: this.seams.now(),
       file: {
         ref,
         name: media.name,

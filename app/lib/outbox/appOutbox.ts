@@ -37,7 +37,11 @@ function write(item: OutboxItem): Promise<WriteOutcome> {
           message,
           serviceText: detail?.serviceText ?? '',
         }),
-      { idempotencyKey: item.id, asUser: item.owner },
+      {
+        idempotencyKey: item.id,
+        asUser: item.owner,
+        ...(item.madeAt !== undefined ? { madeAt: item.madeAt } : {}),
+      },
     );
   });
 }

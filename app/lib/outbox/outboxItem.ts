@@ -36,6 +36,8 @@ export type OutboxItem = {
   readonly body: JsonMap;
   /** Date line, in the form the service writes its own. */
   readonly date: string;
+  /** When it was made (ms since the epoch): the service dates the write by it. */
+  readonly madeAt?: number;
   /** A refusal by the service: final, the item waits for the user to retry or delete it. */
   readonly failed?: string;
   /** Of a media item. */
@@ -78,7 +80,7 @@ export function decodeItem(stored: string): OutboxItem | null {
   if (!isMap(value)) return null;
   const { id, seq, owner, projectId, moduleId, recordSerial, questionId, kind, path, body, date } =
     value;
-  const { failed } = value;
+  const { failed, madeAt } = value;
   if (
     !text(id) ||
     id === '' ||
@@ -94,7 +96,8 @@ export function decodeItem(stored: string): OutboxItem | null {
     !text(path) ||
     !isMap(body) ||
     !text(date) ||
-    (failed !== undefined && !text(failed))
+    (failed !== undefined && !text(failed)) ||
+    (madeAt !== undefined && (typeof madeAt !== 'number' || !Number.isFinite(madeAt)))
   ) {
     return null;
   }
@@ -112,6 +115,7 @@ export function decodeItem(stored: string): OutboxItem | null {
     path,
     body,
     date,
+    ...(madeAt !== undefined ? { madeAt } : {}),
     ...(failed !== undefined ? { failed } : {}),
     ...(file ? { file } : {}),
     ...('previousAnswer' in value ? { previousAnswer: value.previousAnswer } : {}),

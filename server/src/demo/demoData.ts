@@ -490,8 +490,8 @@ export async function assignDemoProjects(db: Db, userId: string, nowMs: number):
         for (const chat of plan.chats ?? []) {
           await db.run(
             `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial,
-               sender, kind, content, date)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+               sender, kind, content, date, received_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
             [
               userId,
               project.id,
@@ -501,6 +501,7 @@ export async function assignDemoProjects(db: Db, userId: string, nowMs: number):
               chat.sender,
               chat.kind,
               chat.content,
+              formatDateTime(nowMs - chat.minutesAgo * 60_000),
               formatDateTime(nowMs - chat.minutesAgo * 60_000),
             ],
           );

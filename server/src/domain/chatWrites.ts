@@ -2,6 +2,7 @@ import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/store';
 import { BadRequest, Refusal } from './errors';
 import { findModule, findQuestion, loadProject, moduleKey, parseModules } from './projects';
+import { madeAtText } from './madeAt';
 import { LOCK_MESSAGES } from './recordLocks';
 import { RECORD_MESSAGES } from './recordWrites';
 
@@ -19,7 +20,10 @@ export interface ChatRow {
   sender: ChatSender;
   kind: string;
   content: string;
+  /** When it was written: on the phone, as far as that can be checked (`madeAt`). */
   date: string;
+  /** When it reached the service. */
+  received_at: string;
 }
 
 export interface ChatWrite {
@@ -32,6 +36,8 @@ export interface ChatWrite {
   content: string;
   recordSerial: string;
   nowMs: number;
+  /** When it was made on the phone (ms since the epoch), if it said. */
+  madeMs?: number | null;
 }
 
 /**
@@ -44,19 +50,24 @@ async function recordOfChat(
   db: Db,
   write: ChatWrite,
   key: string,
-): Promise<{ serial: string; status: string }> {
+): Promise<{ serial: string; status: string; created_at: string }> {
   const scope = { user: write.userId, project: write.projectId, module: key };
   if (write.recordSerial !== '') {
-    const named = await db.get<{ serial: string; status: string; module_key: string }>(
-      `SELECT serial, status, module_key FROM records
+    const named = await db.get<{
+      serial: string;
+      status: string;
+      module_key: string;
+      created_at: string;
+    }>(
+      `SELECT serial, status, module_key, created_at FROM records
        WHERE serial = @serial AND user_id = @user AND project_id = @project`,
       { ...scope, serial: write.recordSerial },
     );
     if (!named) throw new Refusal(RECORD_MESSAGES.unknownRecord);
     if (named.module_key === key) return named;
   }
-  const records = await db.all<{ serial: string; status: string }>(
-    `SELECT serial, status FROM records
+  const records = await db.all<{ serial: string; status: string; created_at: string }>(
+    `SELECT serial, status, created_at FROM records
      WHERE user_id = @user AND project_id = @project AND module_key = @module LIMIT 2`,
     scope,
   );
@@ -91,13 +102,14 @@ export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
     sender: write.sender,
     kind: write.kind,
     content: write.content,
-    date: formatDateTime(write.nowMs),
+    date: madeAtText(write.madeMs, write.nowMs, record.created_at),
+    received_at: formatDateTime(write.nowMs),
   };
   const id = await db.value<number>(
     `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender,
-       kind, content, date)
+       kind, content, date, received_at)
      VALUES (@user_id, @project_id, @module_key, @question_id, @record_serial, @sender,
-       @kind, @content, @date)
+       @kind, @content, @date, @received_at)
      RETURNING id`,
     { ...row },
   );

@@ -26,6 +26,8 @@ export interface HistoryEntry {
   questionTitle: string;
   chatId: number | null;
   detail: HistoryDetail;
+  /** Of a respondent's answer: when it was made on the phone, where the app said; `at` is its arrival. */
+  madeAt: string | null;
 }
 
 export interface HistoryEvent {
@@ -38,14 +40,16 @@ export interface HistoryEvent {
   chatId?: number;
   detail: HistoryDetail;
   nowMs: number;
+  /** Of a respondent's answer: when it was made on the phone (a date text), if it said. */
+  madeAt?: string;
 }
 
 /** Appends one entry; runs inside the caller's transaction, so it is kept with its change. */
 export async function appendHistory(db: Db, event: HistoryEvent): Promise<void> {
   await db.run(
     `INSERT INTO record_events (at, record_serial, project_id, actor_kind, actor, question_id,
-       chat_id, detail)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+       chat_id, detail, made_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       formatDateTime(event.nowMs),
       event.serial,
@@ -59,6 +63,7 @@ export async function appendHistory(db: Db, event: HistoryEvent): Promise<void> 
           ? event.detail
           : { ...event.detail, questionTitle: event.questionTitle },
       ),
+      event.madeAt ?? null,
     ],
   );
 }
@@ -73,6 +78,7 @@ interface EventRow {
   question_id: string;
   chat_id: number | null;
   detail: string;
+  made_at: string | null;
 }
 
 const entryOf = (row: EventRow): HistoryEntry => {
@@ -90,6 +96,7 @@ const entryOf = (row: EventRow): HistoryEntry => {
     questionTitle,
     chatId: row.chat_id,
     detail: detail as HistoryDetail,
+    madeAt: row.made_at,
   };
 };
 

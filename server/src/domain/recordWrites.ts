@@ -13,6 +13,7 @@ import {
   parseModules,
   type Question,
 } from './projects';
+import { madeAtText } from './madeAt';
 import { appendHistory } from './recordHistory';
 import { refuseLockedAnswers } from './recordLocks';
 
@@ -154,6 +155,8 @@ export interface RecordWrite {
   serial: string;
   body: RecordBody;
   nowMs: number;
+  /** When the answers were made on the phone (ms since the epoch), if it said. */
+  madeMs?: number | null;
 }
 
 /**
@@ -266,6 +269,7 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
             questionTitle: String(question.title ?? ''),
             detail: { action: 'answer', before: answerText(before), after: answerText(value) },
             nowMs,
+            madeAt: madeAtText(write.madeMs, nowMs, record.created_at),
           });
         }
         entries.push([id, { answer: value }]);

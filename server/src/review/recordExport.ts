@@ -89,13 +89,14 @@ const MEDIA_KINDS: readonly string[] = ['图片', '视频', '语音'] satisfies 
 
 /**
  * When the respondent last answered each of the given records: the newest of its answer entries
- * in the record's history ('' for a record never answered).
+ * in the record's history, by when each was made on the phone (by its arrival where the app did
+ * not say); '' for a record never answered.
  */
 async function lastAnswerTime(db: Db, serials: string[]): Promise<Map<string, string>> {
   const times = new Map<string, string>();
   if (serials.length === 0) return times;
   const rows = await db.all<{ serial: string; at: string }>(
-    `SELECT record_serial AS serial, MAX(at) AS at FROM record_events
+    `SELECT record_serial AS serial, MAX(COALESCE(made_at, at)) AS at FROM record_events
      WHERE record_serial IN (${textList(db)}) AND actor_kind = '受访者'
      GROUP BY record_serial`,
     [JSON.stringify(serials)],

@@ -21,7 +21,7 @@ export function allowLocalOrigins(
     reply.header('Access-Control-Allow-Methods', options.methods);
     reply.header(
       'Access-Control-Allow-Headers',
-      'Authorization, Content-Type, Accept, Idempotency-Key',
+      'Authorization, Content-Type, Accept, Idempotency-Key, Made-At',
     );
     reply.header('Access-Control-Max-Age', '600');
     return reply.code(204).send();

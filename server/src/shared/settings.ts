@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { knownTimeZone, TIME_ZONE_VARIABLE } from './time';
+
 /** Everything the service can be told from outside, read once at start-up. */
 export interface Settings {
   host: string;
@@ -100,6 +102,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const bucketPort = integer('VELMORA_BUCKET_PORT', 8788, 0, 65535);
   if (apiPort !== 0 && apiPort === bucketPort) {
     problems.push('VELMORA_API_PORT and VELMORA_BUCKET_PORT must differ');
+  }
+  const zone = optionalText(TIME_ZONE_VARIABLE);
+  if (zone !== null && knownTimeZone(zone) === null) {
+    problems.push(
+      `${TIME_ZONE_VARIABLE} must name a time zone such as Asia/Shanghai, got "${zone}"`,
+    );
   }
   const dataDir = path.resolve(text('VELMORA_DATA_DIR', DEFAULT_DATA_DIR));
 

@@ -1,3 +1,4 @@
+import { LATEST_VERSION } from './migrations';
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -71,7 +72,11 @@ describe('SQLite database file', onSqlite, () => {
     old.close();
     const db = openSqliteConnection(dataDir);
     assert.deepEqual(db.prepare('SELECT value FROM counters').pluck().all(), [7]);
-    assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').pluck().all(), [1]);
+    // Taken as the first version, then brought up to date.
+    assert.deepEqual(
+      db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all(),
+      Array.from({ length: LATEST_VERSION }, (_, i) => i + 1),
+    );
     db.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

@@ -329,6 +329,23 @@ const MIGRATIONS: readonly Migration[] = [
   // SQLite files from before versions were recorded already hold these tables: IF NOT EXISTS
   // takes them as they are.
   { version: 1, name: 'the tables', sqlite: SQLITE_TABLES, postgres: POSTGRES_TABLES },
+  // A message's date is when it was written on the phone; when it arrived is kept beside it (the
+  // messages before this version were dated by their arrival). An answer's history entry keeps
+  // when it was made.
+  {
+    version: 2,
+    name: 'times made on the phone',
+    sqlite: `
+ALTER TABLE chats ADD COLUMN received_at TEXT NOT NULL DEFAULT '';
+UPDATE chats SET received_at = date;
+ALTER TABLE record_events ADD COLUMN made_at TEXT;
+`,
+    postgres: `
+ALTER TABLE chats ADD COLUMN received_at ${T} NOT NULL DEFAULT '';
+UPDATE chats SET received_at = date;
+ALTER TABLE record_events ADD COLUMN made_at ${T};
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

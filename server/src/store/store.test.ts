@@ -138,12 +138,16 @@ describe('store transactions', () => {
 });
 
 describe('schema versions', () => {
+  // Each version once, in order.
+  const EVERY_VERSION = Array.from({ length: LATEST_VERSION }, (_, i) => i + 1);
+
   it('records every version, and refuses to open a database a newer service changed', async () => {
     const { store, settings, dispose } = await openTestStore();
     try {
-      assert.deepEqual(await store.values('SELECT version FROM schema_migrations'), [
-        LATEST_VERSION,
-      ]);
+      assert.deepEqual(
+        await store.values('SELECT version FROM schema_migrations ORDER BY version'),
+        EVERY_VERSION,
+      );
       await store.run(
         'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
         [LATEST_VERSION + 1, 'from the future', new Date().toISOString()],
@@ -159,9 +163,10 @@ describe('schema versions', () => {
     const { store, settings, dispose } = await openTestStore();
     await store.close();
     const stores = await Promise.all(Array.from({ length: 4 }, () => openStore(settings)));
-    assert.deepEqual(await stores[0]!.values('SELECT version FROM schema_migrations'), [
-      LATEST_VERSION,
-    ]);
+    assert.deepEqual(
+      await stores[0]!.values('SELECT version FROM schema_migrations ORDER BY version'),
+      EVERY_VERSION,
+    );
     for (const s of stores) await s.close();
     await dispose().catch(() => {});
   });

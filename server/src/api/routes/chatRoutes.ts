@@ -3,6 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 
 import { CHAT_KINDS, checkChatContent, writeChat } from '../../domain/chatWrites';
 import { NOT_AN_OBJECT, queryOf, replies, Text, withMessage } from '../schemas';
+import { MADE_AT_HEADER, madeAtOf } from '../../domain/madeAt';
 import type { ServiceContext } from '../serviceContext';
 import { signedInUser } from '../signedIn';
 
@@ -67,6 +68,7 @@ export const chatRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
           content,
           recordSerial,
           nowMs,
+          madeMs: madeAtOf(request.headers[MADE_AT_HEADER]),
         });
         return {
           result: {

@@ -4,6 +4,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import { ProjectView } from '../../domain/projects';
 import { type RecordBody, writeRecord } from '../../domain/recordWrites';
 import { NOT_AN_OBJECT, queryOf, QueryText, replies, withMessage } from '../schemas';
+import { MADE_AT_HEADER, madeAtOf } from '../../domain/madeAt';
 import type { ServiceContext } from '../serviceContext';
 import { signedInUser } from '../signedIn';
 
@@ -75,6 +76,7 @@ export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = as
         serial: request.query.id,
         body: request.body,
         nowMs: ctx.now(),
+        madeMs: madeAtOf(request.headers[MADE_AT_HEADER]),
       };
       return ctx.keptReplies.run(request, write.userId, async (db) => {
         const record = await writeRecord(db, write);
