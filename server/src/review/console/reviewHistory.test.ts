@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { listHistory, recordHistory } from '../../domain/recordHistory';
 import { startTestServices, type TestServices } from '../../../testing/testServices';
 import { addReviewer } from '../reviewerAccounts';
-import { consoleClient, notice, PASSWORD } from '../../../testing/consoleClient';
+import { consoleClient, notice, PASSWORD, PNG } from '../../../testing/consoleClient';
 
 describe("a record's history", () => {
   let s: TestServices;
@@ -162,5 +162,63 @@ describe("a record's history", () => {
     assert.equal(lines[0], '\ufeff时间,操作人,流水号,项目,操作,内容');
     assert.equal(lines.filter((l) => l.includes(',张三,')).length, 2);
     assert.ok(lines.some((l) => l.includes('原因：第一题填错了')));
+  });
+  it("shows a reviewer's picture as a thumbnail that opens it, and everything typed as text", async () => {
+    const typed = '<img src=x onerror=alert(1)> & "引号"';
+    s.clock.now += 60_000;
+    await write({ q101: { answer: '男' } });
+    await client.send({
+      method: 'POST',
+      url: `/review/records/${serial}/messages`,
+      cookie: zhang,
+      form: { question: 'q101', text: typed },
+    });
+    const sent = await client.send({
+      method: 'POST',
+      url: `/review/records/${serial}/pictures`,
+      cookie: zhang,
+      multipart: {
+        fields: { question: 'q101' },
+        file: { name: 'photo <1>.png', type: 'image/png', bytes: PNG },
+      },
+    });
+    assert.equal((await notice(client, zhang, sent))[0], 'ok');
+    const [picture] = (await recordHistory(s.context.db, serial)).filter(
+      (e) => e.detail.action === 'reply' && e.detail.kind === '图片',
+    );
+    const address = (picture!.detail as { content: string }).content;
+    assert.match(address, /^http:\/\/127\.0\.0\.1:\d+\/demo-health\//);
+    const escaped = typed
+      .replaceAll('&', '&amp;')
+      .replaceAll('<', '&lt;')
+      .replaceAll('>', '&gt;')
+      .replaceAll('"', '&quot;');
+    const thumbnail = `<a class="event-picture" href="${address}" target="_blank" rel="noopener noreferrer"><img src="${address}" alt="审核员发送的图片" loading="lazy"></a>`;
+    for (const [where, html] of [
+      [
+        '操作记录',
+        /<ol class="timeline">[\s\S]*?<\/ol>/.exec(await page(`/review/records/${serial}`))![0],
+      ],
+      ['操作日志', await page('/review/history')],
+    ] as const) {
+      assert.ok(html.includes(thumbnail), `${where}: ${html}`);
+      // The address is not also written out as text.
+      assert.equal(html.split(address).length - 1, 2, where);
+      assert.ok(html.includes(escaped), where);
+      assert.ok(!html.includes(typed), where);
+    }
+    // The CSV keeps the address.
+    const csv = await client.send({ method: 'GET', url: '/review/history.csv', cookie: zhang });
+    assert.ok(csv.body.includes(address));
+  });
+  it('keeps the badge of who acted ("受访者") on one line, however narrow the column', async () => {
+    const css = (await client.send({ method: 'GET', url: '/review/static/console.css' })).body;
+    const rule = /(?:^|\n)\.actor \{([^}]*)\}/.exec(css)?.[1] ?? '';
+    assert.match(rule, /white-space: nowrap;/, rule);
+    assert.ok(
+      (await page('/review/history')).includes(
+        '<span class="actor actor-respondent">受访者</span>',
+      ),
+    );
   });
 });

@@ -1,4 +1,5 @@
 // How the console writes the service's values on its pages.
+import { mediaAddress } from '../reviewActions';
 
 /** 13812345678 → 138****5678; anything not 11 long keeps its ends only. */
 export function maskPhone(phone: string): string {
@@ -66,8 +67,20 @@ interface HistoryLike {
     | { action: 'answer'; before: string | string[] | null; after: string | string[] | null };
 }
 
-/** What a history entry says: who, what was done, and the words of it. */
-export function historyLine(entry: HistoryLike): { who: string; what: string; text: string } {
+interface HistoryLine {
+  who: string;
+  what: string;
+  /** The words of it; for a file sent, its address. */
+  text: string;
+  /** A picture, video or voice message sent: the address that opens it, shown in its place. */
+  media: { kind: string; url: string } | null;
+}
+
+/**
+ * What a history entry says: who, what was done, and the words of it; with the bucket's address,
+ * the file a reviewer sent as something to open.
+ */
+export function historyLine(entry: HistoryLike, bucketPublicUrl?: string): HistoryLine {
   const who =
     entry.actorKind === '审核员'
       ? entry.actor
@@ -77,23 +90,31 @@ export function historyLine(entry: HistoryLike): { who: string; what: string; te
   const about = entry.questionTitle ? `“${entry.questionTitle}”` : '';
   const { detail } = entry;
   switch (detail.action) {
-    case 'reply':
+    case 'reply': {
+      const url =
+        bucketPublicUrl !== undefined && detail.kind !== '文字'
+          ? mediaAddress(bucketPublicUrl, detail.content)
+          : null;
       return {
         who,
         what: detail.kind === '文字' ? `回复${about}` : `发送${detail.kind}${about}`,
         text: detail.content,
+        media: url === null ? null : { kind: detail.kind, url },
       };
+    }
     case 'move':
       return {
         who,
         what: `状态 ${detail.from} → ${detail.to}`,
         text: detail.reason ? `原因：${detail.reason}` : '',
+        media: null,
       };
     case 'answer':
       return {
         who,
         what: `修改答案${about}`,
         text: `${answerLine(detail.before)} → ${answerLine(detail.after)}`,
+        media: null,
       };
   }
 }

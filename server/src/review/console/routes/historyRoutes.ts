@@ -75,7 +75,9 @@ export async function historyRoutes(app: FastifyInstance, { kit }: { kit: Consol
       reviewers,
       projects: [...names].map(([id, name]) => ({ id, name })),
       names,
-      entries: entries.slice(0, PAGE_SIZE).map((e) => ({ ...e, line: historyLine(e) })),
+      entries: entries
+        .slice(0, PAGE_SIZE)
+        .map((e) => ({ ...e, line: historyLine(e, kit.settings.bucketPublicUrl) })),
       prevUrl: page > 1 ? pageUrl(page - 1) : null,
       nextUrl: entries.length > PAGE_SIZE ? pageUrl(page + 1) : null,
       csvUrl: `${prefix}/history.csv?${params.toString()}`,

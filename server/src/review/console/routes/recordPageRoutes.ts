@@ -52,7 +52,10 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
       return kit.reviewerPage(request, reply, 'record.eta', {
         title: `记录 ${review.serial}`,
         review,
-        history: review.history.map((e) => ({ ...e, line: historyLine(e) })),
+        history: review.history.map((e) => ({
+          ...e,
+          line: historyLine(e, settings.bucketPublicUrl),
+        })),
         versions: review.questions.map(versionOf),
         liveUrl: `${recordUrl(review.serial)}/live`,
         pollMs: POLL_INTERVAL_MS,
