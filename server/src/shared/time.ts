@@ -4,7 +4,7 @@
  * survey's respondents is this one, so a message that waited on the phone keeps the time it showed.
  */
 export const TIME_ZONE_VARIABLE = 'VELMORA_TIME_ZONE';
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 /** The zone a setting names, or null when it names none that this machine knows. */
 export function knownTimeZone(zone: string): string | null {
