@@ -8,8 +8,10 @@ import {
 } from '@testing-library/react-native';
 import { AppState, ScrollView } from 'react-native';
 
+import type { FailureDetail } from '@/http/HttpBaseDao';
 import { MainDao } from '@/http/MainDao';
 import { markKept } from '@/kept/appKeptReplies';
+import { appOutbox } from '@/outbox/appOutbox';
 import { uploadToBucket } from '@/http/ossUpload';
 import { pickMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
@@ -220,6 +222,66 @@ describe('a record that no longer takes answers', () => {
   });
 });
 
+describe('the record moved while the screen is open', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** The newest look at the record's status, answered with the project's records. */
+  function replyRecords(records: JsonMap[], kept = false) {
+    const calls = dao.searchData.mock.calls.filter(([body]) => body.schema === 'record');
+    const [body, success] = calls[calls.length - 1]!;
+    expect(body).toEqual({ schema: 'record', query: { 项目: 'P1' }, limit: -1 });
+    const reply = { result: records };
+    act(() => success(kept ? markKept(reply, Date.now()) : reply));
+  }
+  const record = (状态: string, 流水号 = 'S100', 模块: unknown = 1) => ({ 流水号, 模块, 状态 });
+  const look = () => act(() => jest.advanceTimersByTime(10_000));
+
+  test('sent back, the lock lifts within one look; taken for review again, it comes back', () => {
+    renderInStack(
+      { HomeDetailPage },
+      {
+        initialParams: {
+          project: makeProject(),
+          item: makeItem(' {"q1":{"answer":"女"}} '),
+          recordStatus: '审核中',
+        },
+      },
+    );
+    replyChat([]);
+    expect(screen.getByTestId('locked-line').props.children).toBe('审核中的记录不能修改答案');
+    look();
+    replyRecords([record('归档', 'S7'), record('进行中')]);
+    expect(screen.queryByTestId('locked-line')).toBeNull();
+    fireEvent.press(screen.getByText('修改选项'));
+    expect(screen.getByRole('radio', { name: 'A.男' })).toBeTruthy();
+    expect(screen.getByText('女')).toBeTruthy();
+    look();
+    replyRecords([record('审核中')]);
+    expect(screen.getByTestId('locked-line').props.children).toBe('审核中的记录不能修改答案');
+    expect(screen.queryByRole('radio')).toBeNull();
+    expect(screen.queryByRole('button', { name: '修改选项' })).toBeNull();
+    look();
+    replyRecords([record('归档')]);
+    expect(screen.getByTestId('locked-line').props.children).toBe('已归档的记录不能修改');
+  });
+
+  test.each<[string, JsonMap[], boolean]>([
+    ['a reply the phone kept (no network)', [record('进行中')], true],
+    ['a reply that does not list the record', [record('进行中', 'S7')], false],
+    ['a record of another module under the same serial', [record('进行中', 'S100', 2)], false],
+  ])('%s changes nothing', (_name, records, kept) => {
+    renderInStack(
+      { HomeDetailPage },
+      { initialParams: { project: makeProject(), item: makeItem(), recordStatus: '审核中' } },
+    );
+    replyChat([]);
+    look();
+    replyRecords(records, kept);
+    expect(screen.getByTestId('locked-line')).toBeTruthy();
+  });
+});
+
 describe('the chat list', () => {
   test('question and answer bubbles first, then own and reviewer messages; others left out', () => {
     renderPage(makeProject(), makeItem('{"q1":{"answer":"男"}}'));
@@ -266,7 +328,8 @@ describe('a quiet look for new messages while the screen is in the foreground', 
     内容: '请再确认一下',
     日期: '2025-06-03 08:00:00',
   };
-  const queries = () => dao.searchData.mock.calls.length;
+  // The conversation queries; the record's status is looked at beside them.
+  const queries = () => dao.searchData.mock.calls.filter(([body]) => body.schema === 'chat').length;
   /** What the app's state listener is told: the app went to the background or came back. */
   const appState = (next: 'active' | 'background') => {
     const calls = jest.mocked(AppState.addEventListener).mock.calls;
@@ -502,6 +565,48 @@ describe('options and saving', () => {
     expect(['A.1', 'B.2', 'C.3'].map((n) => chosen('checkbox', n))).toEqual([true, true, true]);
     fireEvent.press(screen.getByText('确定'));
     expect((await sentRecord()).sent[1]).toEqual({ q2: { answer: ['1', '3', '2'] } });
+  });
+
+  test('"确定" tapped twice sends the answer once; another answer, and going back to the first, are sent', async () => {
+    const answers = () =>
+      appOutbox
+        .getSnapshot()
+        .entries.filter((e) => e.item.kind === 'record')
+        .map((e) => e.item.body);
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
+    fireEvent.press(screen.getByText('确定'));
+    fireEvent.press(screen.getByText('确定'));
+    const first = await sentRecord();
+    // Tapped again once it is on its way: still the one write.
+    fireEvent.press(screen.getByText('确定'));
+    await act(async () => {});
+    expect(answers()).toEqual([{ q1: { answer: '女' } }]);
+    fireEvent.press(screen.getByRole('radio', { name: 'A.男' }));
+    fireEvent.press(screen.getByText('确定'));
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
+    fireEvent.press(screen.getByText('确定'));
+    await waitFor(() => expect(answers()).toHaveLength(3));
+    expect(answers().slice(1)).toEqual([{ q1: { answer: '男' } }, { q1: { answer: '女' } }]);
+    await act(async () => first.success({}));
+    await waitFor(() => expect(dao.getRecords).toHaveBeenCalledTimes(2));
+    expect(daoCall(dao.getRecords, -1).sent[1]).toEqual({ q1: { answer: '男' } });
+  });
+
+  test('"确定" again on an answer the service refused tries that write again, as one', async () => {
+    renderPage(makeProject(), makeItem());
+    replyChat([]);
+    fireEvent.press(screen.getByRole('radio', { name: 'B.女' }));
+    fireEvent.press(screen.getByText('确定'));
+    const refused = { kind: 'refused', status: 200, serviceText: '稍后再试' } as const;
+    await act(async () => (await sentRecord()).failure('稍后再试', refused));
+    expect(await screen.findByText('发送失败：稍后再试')).toBeTruthy();
+    fireEvent.press(screen.getByText('确定'));
+    await waitFor(() => expect(dao.getRecords).toHaveBeenCalledTimes(2));
+    const [first, again] = [daoCall(dao.getRecords, 0), daoCall(dao.getRecords, 1)];
+    expect(again.options?.idempotencyKey).toBe(first.options?.idempotencyKey);
+    expect(appOutbox.getSnapshot().entries).toHaveLength(1);
   });
 
   test('a save that cannot reach the service waits without a toast; a refusal toasts, is marked, and can be deleted', async () => {
@@ -862,6 +967,53 @@ describe('media', () => {
 });
 
 describe('without the service, from what the phone kept', () => {
+  const savedAt = new Date(2026, 11, 20, 8, 15).getTime();
+  const LINE = '网络不可用，显示的是 08:15 保存的内容';
+  const outOfReach = { kind: 'transport', status: 0, serviceText: '' } as const;
+
+  test('under the line, a question whose conversation was never kept shows with its input and no toast', () => {
+    const shown = jest.spyOn(toast, 'show');
+    renderPage(makeProject(), makeItem());
+    act(() => lastChatQuery().success(markKept({ result: [chats[0]] }, savedAt)));
+    for (const name of ['哪几天锻炼？ 可多选', '出生日期', '您的性别']) {
+      fireEvent.press(screen.getByRole('tab', { name }));
+      act(() => lastChatQuery().failure('开了个小差~请重试', outOfReach));
+    }
+    fireEvent.press(screen.getByRole('tab', { name: '哪几天锻炼？ 可多选' }));
+    act(() => lastChatQuery().failure('开了个小差~请重试', outOfReach));
+    expect(shown).not.toHaveBeenCalled();
+    expect(screen.getByTestId('kept-line')).toHaveTextContent(LINE);
+    expect(screen.getByText('多选')).toBeTruthy();
+    expect(screen.getByRole('checkbox', { name: 'A.1' })).toBeTruthy();
+    expect(screen.queryByText('我的留言')).toBeNull();
+    shown.mockRestore();
+  });
+
+  test.each<[string, boolean, FailureDetail, string]>([
+    [
+      'a refusal under the line still toasts',
+      true,
+      { kind: 'refused', status: 200, serviceText: '无权查看' },
+      '无权查看',
+    ],
+    ['out of reach with no line yet (nothing kept) toasts', false, outOfReach, '开了个小差~请重试'],
+  ])('%s, and the question is shown', (_name, underLine, detail, message) => {
+    renderPage(makeProject(), makeItem());
+    if (underLine) act(() => lastChatQuery().success(markKept({ result: [] }, savedAt)));
+    else act(() => lastChatQuery().failure(message, detail));
+    fireEvent.press(screen.getByRole('tab', { name: '哪几天锻炼？ 可多选' }));
+    act(() => lastChatQuery().failure(message, detail));
+    expect(toast.current()?.text).toBe(message);
+    expect(screen.getByRole('checkbox', { name: 'A.1' })).toBeTruthy();
+  });
+
+  test('opened without the service and nothing kept of the first question: it shows, to answer offline', () => {
+    renderPage(makeProject(), makeItem());
+    act(() => lastChatQuery().failure('开了个小差~请重试', outOfReach));
+    expect(toast.current()?.text).toBe('开了个小差~请重试');
+    expect(screen.getByRole('radio', { name: 'A.男' })).toBeTruthy();
+  });
+
   test('the kept conversation is shown under the line, without a toast; once the service answers the line goes', () => {
     jest.useFakeTimers();
     try {

@@ -111,8 +111,12 @@ export function HomeDetailPage() {
     };
   }, [state]);
 
-  // A reviewer's reply shows without leaving the question: looked for while the screen is in view.
-  useForegroundRefresh(() => state._refreshChatData(), CONVERSATION_REFRESH_MS);
+  // A reviewer's reply, and a send-back or a move to review, show without leaving the question:
+  // looked for while the screen is in view.
+  useForegroundRefresh(() => {
+    state._refreshRecordStatus();
+    state._refreshChatData();
+  }, CONVERSATION_REFRESH_MS);
 
   // Stable across redraws, so that entries whose view did not change are not drawn again.
   const handlers = useMemo<MessageHandlers>(

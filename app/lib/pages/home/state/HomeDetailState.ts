@@ -11,7 +11,12 @@ import { MainDao } from '@/http/MainDao';
 import { keptSavedAt } from '@/kept/appKeptReplies';
 import { watchReturn } from '@/kept/keptReturn';
 import { publicAddress } from '@/http/ossUpload';
-import { answerBody, recordWritePath } from '@/http/serviceShapes';
+import {
+  answerBody,
+  isProjectId,
+  projectRecordsQuery,
+  recordWritePath,
+} from '@/http/serviceShapes';
 import { appOutbox } from '@/outbox/appOutbox';
 import type { OutboxEntry, OutboxSnapshot } from '@/outbox/Outbox';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
@@ -26,6 +31,7 @@ import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { dateLine } from '@/pages/home/model/mediaMessage';
+import { lockedLine, recordStatusIn } from '@/pages/home/model/recordLock';
 import type { GeoDraft } from '@/pages/home/model/positionReading';
 import { startPositionReading } from './HomeDetailPositionReading';
 import * as inputs from './answerInputs';
@@ -55,10 +61,9 @@ const LOCATION_PERMISSION_TOAST = '请打开位置权限，或手动填写地点
 export class HomeDetailState implements HomeDetailSource {
   readonly project: JsonMap;
   readonly item: JsonMap;
-  readonly locked: string | null;
   readonly recordSerial: string | undefined;
 
-  private snapshot: HomeDetailSnapshot = initialSnapshot;
+  private snapshot: HomeDetailSnapshot;
   private readonly listeners = new Set<() => void>();
   /** False once the page has closed: late replies then change nothing here. */
   private alive = false;
@@ -70,6 +75,8 @@ export class HomeDetailState implements HomeDetailSource {
   private chatQueries = 0;
   /** The last conversation drawn, as its reply read: a quiet look that finds it unchanged draws nothing. */
   private shownConversation: { question: JsonMap; result: string } | null = null;
+  /** Answers handed to the outbox that its snapshot does not show yet, oldest first. */
+  private readonly queuing = new Set<outbox.AnswerWrite>();
   /** Ends the screen's watch of the outbox. */
   private unwatch: (() => void) | null = null;
   /** Ends the watch for the service's return, while the conversation shown is a kept one. */
@@ -89,8 +96,13 @@ export class HomeDetailState implements HomeDetailSource {
   ) {
     this.project = isMap(project) ? project : {};
     this.item = isMap(item) ? item : {};
-    this.locked = locked;
+    this.snapshot = { ...initialSnapshot, _locked: locked };
     this.recordSerial = recordSerial === '' ? undefined : recordSerial;
+  }
+
+  /** The line of a record that no longer takes answers, as the screen shows it now; null: it does. */
+  get locked(): string | null {
+    return this.snapshot._locked;
   }
 
   /** Whether an outbox entry is one of this screen's: its project, module and record. */
@@ -325,30 +337,47 @@ export class HomeDetailState implements HomeDetailSource {
 
   /**
    * The answer goes into the outbox and shows as the question's answer at once, marked until the
-   * service has it; the outbox sends it (now, or when the network is back).
+   * service has it; the outbox sends it (now, or when the network is back). The same answer tapped
+   * again while its write is still on its way sends nothing more (a refused one is tried again).
    */
   private _submitRecords(serial: string, answer: string | string[]): void {
     const question = currentQuestion(this.snapshot);
     if (!question) return;
+    const write: outbox.AnswerWrite = {
+      kind: 'record',
+      questionId: textOf(question.id),
+      path: recordWritePath(projectMapOf(this.project)._id, this.item.id, serial),
+      body: answerBody(question.id, answer),
+    };
+    const writes = [...this.snapshot._outbox.map((e) => e.item), ...this.queuing];
+    const same = outbox.sameAnswerOnItsWay(writes, write);
+    if (same) {
+      if (same.failed !== undefined && same.id !== undefined) void appOutbox.retry(same.id);
+      return;
+    }
     const previousAnswer = question.oldAnswer;
-    const projectId = projectMapOf(this.project)._id;
     this.commitWithList(flow.answerSaved(this.snapshot, this, question, answer));
+    this.queuing.add(write);
     void appOutbox
       .queueWrite({
+        ...write,
         kind: 'record',
         ...this.writeOrigin(),
-        questionId: textOf(question.id),
-        path: recordWritePath(projectId, this.item.id, serial),
-        body: answerBody(question.id, answer),
         date: dateLine(new Date()),
         ...(previousAnswer !== undefined ? { previousAnswer } : {}),
       })
-      .then((queued) => {
-        // Not kept (nobody signed in, or no room): the answer shown goes back to what it was.
-        if (!queued && this.alive) {
-          this.commitWithList(flow.answerWithdrawn(this.snapshot, this, question, previousAnswer));
-        }
-      });
+      .then(
+        (queued) => {
+          this.queuing.delete(write);
+          // Not kept (nobody signed in, or no room): the answer shown goes back to what it was.
+          if (!queued && this.alive) {
+            this.commitWithList(
+              flow.answerWithdrawn(this.snapshot, this, question, previousAnswer),
+            );
+          }
+        },
+        () => this.queuing.delete(write),
+      );
   }
 
   _reSubmitAnswer(): void {
@@ -372,11 +401,16 @@ export class HomeDetailState implements HomeDetailSource {
         this.noteKept(reply);
         this._handleChatMsg(reply, load);
       },
-      (message) => {
-        toast.show(message);
-        // Another question's conversation could not be had (no network): the question is shown
-        // all the same, to be answered offline, with its writes still in the outbox.
-        if (this.alive && load === 'question')
+      (message, detail) => {
+        const offline = detail?.kind === 'transport';
+        // Out of reach while the line says so already: a question whose conversation the phone
+        // never kept is shown under the same line, without a toast.
+        if (!offline || this.snapshot._keptAt === undefined) toast.show(message);
+        // The conversation of another question, or without the network the first one's at
+        // opening, could not be had: the question is shown all the same, to be answered offline,
+        // with its writes still in the outbox.
+        const unshown = load === 'open' && offline && this.snapshot._totalChatList.length === 0;
+        if (this.alive && (load === 'question' || unshown))
           this.commitWithList({ ...this.snapshot, _chatList: [] });
       },
     );
@@ -407,6 +441,35 @@ export class HomeDetailState implements HomeDetailSource {
         }
         const next = chat.handleChatMsg(this.snapshot, reply);
         if (next) this.commitConversation(next, reply, question);
+      },
+      () => undefined,
+    );
+  }
+
+  /**
+   * A quiet look at the record's status beside the look for new messages: a record sent back for
+   * changes takes answers again at once, one taken for review or archived stops taking them. It
+   * reads the project's records, as the record list does; a kept reply (no network) or a reply that
+   * does not list the record changes nothing, and a failure tells nothing.
+   */
+  _refreshRecordStatus(): void {
+    const projectId = projectMapOf(this.project)._id;
+    const serial = recordSerialOf(this);
+    if (!this.alive || !isProjectId(projectId)) return;
+    MainDao.searchData(
+      projectRecordsQuery(projectId),
+      (reply) => {
+        if (!this.alive || keptSavedAt(reply) !== undefined) return;
+        const status = recordStatusIn(reply.result, serial, this.item.id);
+        if (status === undefined) return;
+        const locked = lockedLine(status);
+        if (locked === this.snapshot._locked) return;
+        logInfo(CLASS, '_refreshRecordStatus', `状态: ${status}`);
+        if (locked) this.stopPositionReading();
+        const next = flow.withLock(this.snapshot, this, locked);
+        // Before the first conversation reply the list stays empty, as at opening.
+        if (next._totalChatList.length > 0) this.commitWithList(next);
+        else this.commit(next);
       },
       () => undefined,
     );

@@ -3,9 +3,9 @@
 // write of this screen holds.
 import { chatBody, chatWritePath } from '@/http/serviceShapes';
 import type { OutboxEntry } from '@/outbox/Outbox';
-import { stateText } from '@/outbox/outboxItem';
+import { stateText, type OutboxItem } from '@/outbox/outboxItem';
 import { answersWithSaved } from '@/pages/home/model/questionnaireQuestion';
-import { isMap, textOf, type JsonMap } from '@/util/json';
+import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import {
   currentQuestion,
   type HomeDetailSnapshot,
@@ -50,6 +50,29 @@ export function answerMark(s: HomeDetailSnapshot): OutboxMark | undefined {
   );
   const newest = writes[writes.length - 1];
   return newest ? markOf(newest) : undefined;
+}
+
+/** What an answer's write is, whether it is in the outbox already or still being put there. */
+export type AnswerWrite = Pick<OutboxItem, 'kind' | 'questionId' | 'path' | 'body'> & {
+  readonly id?: string;
+  readonly failed?: string;
+};
+
+/**
+ * The write of the same answer (its question, record and value) when it is the newest write of that
+ * question still on its way: a second "确定" then sends nothing more. `writes` are oldest first. An
+ * earlier write of the same value with another one after it does not count, so going back to it is
+ * sent again.
+ */
+export function sameAnswerOnItsWay(
+  writes: readonly AnswerWrite[],
+  write: Pick<AnswerWrite, 'questionId' | 'path' | 'body'>,
+): AnswerWrite | undefined {
+  let newest: AnswerWrite | undefined;
+  for (const w of writes) if (w.kind === 'record' && w.questionId === write.questionId) newest = w;
+  return newest && newest.path === write.path && json(newest.body) === json(write.body)
+    ? newest
+    : undefined;
 }
 
 /** The current question's own messages and media in the outbox, newest first. */

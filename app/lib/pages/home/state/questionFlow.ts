@@ -222,6 +222,22 @@ export function answerWithdrawn(
   return next._choiceData === question ? questionMessages(next, source) : next;
 }
 
+/**
+ * The record's status changed while the screen is open (a reviewer sent it back, or took it for
+ * review): the current question's message follows the new lock, with its options or without.
+ */
+export function withLock(
+  s: HomeDetailSnapshot,
+  { project, item, recordSerial }: HomeDetailSource,
+  locked: string | null,
+): HomeDetailSnapshot {
+  if (s._locked === locked) return s;
+  const next = { ...s, _locked: locked };
+  if (!currentQuestion(next)) return next;
+  const source = { project, item, locked, ...(recordSerial !== undefined ? { recordSerial } : {}) };
+  return questionMessages(next, source);
+}
+
 /** "修改选项": the answer is reopened and the options show again. */
 export function reSubmitAnswer(s: HomeDetailSnapshot, source: HomeDetailSource) {
   if (!currentQuestion(s) || source.locked) return s;

@@ -109,6 +109,11 @@ export type HomeDetailSnapshot = {
   readonly _listScroll: ListScroll | null;
   /** When the conversation shown was saved, while it is the one the phone kept (no network). */
   readonly _keptAt: number | undefined;
+  /**
+   * The line of a record the respondent can no longer change (its answers show, no inputs), or null
+   * while it takes answers: the status the card was listed under, then the one the service reports.
+   */
+  readonly _locked: string | null;
 };
 
 export const initialSnapshot: HomeDetailSnapshot = {
@@ -134,6 +139,7 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _fullScreen: null,
   _listScroll: null,
   _keptAt: undefined,
+  _locked: null,
 };
 
 /**
