@@ -13,13 +13,13 @@
 // - A 401 pauses everything until another sign-in; an item is only ever sent for its own user.
 import type { FailureKind } from '@/http/HttpBaseDao';
 import type { UploadParams } from '@/http/ossUpload';
+import { policyStillValid } from '@/http/uploadPolicy';
 import type { LocalChange, LocalDatabase } from '@/storage/localTables';
 import type { JsonMap } from '@/util/json';
 import {
   decodeItem,
   encodeItem,
   laneOf,
-  policyStillValid,
   retryDelayMs,
   type OutboxItem,
   type OutboxItemState,

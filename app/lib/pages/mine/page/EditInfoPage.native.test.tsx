@@ -37,8 +37,12 @@ const AsyncStorage = require('@react-native-async-storage/async-storage');
 
 const PHONE = '13800138000';
 const PICKED_PATH = 'file:///data/user/0/com.velmora.app/cache/ImagePicker/IMG_1.jpg';
+// Good until the end of the century: no fresh parameters are asked for.
+const POLICY = Buffer.from(JSON.stringify({ expiration: '2099-12-31T00:00:00.000Z' })).toString(
+  'base64',
+);
 const OSS_DATA = JSON.stringify({
-  params: { OSSAccessKeyId: 'LTAIdemo', policy: 'cG9saWN5', signature: 'c2ln' },
+  params: { OSSAccessKeyId: 'LTAIdemo', policy: POLICY, signature: 'c2ln' },
 });
 
 function MineStub() {

@@ -17,7 +17,7 @@ import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 
 jest.mock('@/http/MainDao', () => ({
-  MainDao: { saveProfile: jest.fn(), getProfile: jest.fn() },
+  MainDao: { saveProfile: jest.fn(), getProfile: jest.fn(), getPostObjectParams: jest.fn() },
 }));
 jest.mock('@/http/ossUpload', () => ({
   ...jest.requireActual('@/http/ossUpload'),
@@ -32,6 +32,7 @@ jest.mock('@/platform/systemSettings', () => ({ openAppSettings: jest.fn() }));
 
 const saveProfile = jest.mocked(MainDao.saveProfile);
 const getProfile = jest.mocked(MainDao.getProfile);
+const getParams = jest.mocked(MainDao.getPostObjectParams);
 const upload = jest.mocked(uploadToBucket);
 const pick = jest.mocked(pickMedia);
 const camera = jest.mocked(ensureCameraPermission);
@@ -49,10 +50,19 @@ const STORED = {
   userSex: '女',
   userBirthday: '1990-01-02',
 };
+/** A policy document as the bucket reads it: base64 JSON with the time it stops being taken. */
+const policyUntil = (expiration: string) =>
+  Buffer.from(JSON.stringify({ expiration, conditions: [] })).toString('base64');
+const NOW = Date.parse('2030-05-01T08:00:00Z');
+const STORED_POLICY = policyUntil('2030-05-01T08:15:00.000Z');
+const FRESH_POLICY = policyUntil('2030-05-01T09:00:00.000Z');
 const OSS_DATA = JSON.stringify({
-  params: { OSSAccessKeyId: 'LTAIdemo', policy: 'cG9saWN5', signature: 'c2ln' },
+  params: { OSSAccessKeyId: 'LTAIdemo', policy: STORED_POLICY, signature: 'c2ln' },
   host: 'x',
 });
+const FRESH_REPLY = {
+  params: { OSSAccessKeyId: 'LTAIdemo', policy: FRESH_POLICY, signature: 'ZnJlc2g=' },
+};
 const PICKED = [
   { uri: 'file:///cache/IMG_1.jpg', width: 300, height: 300, type: 'image' as const },
 ];
@@ -87,9 +97,11 @@ const tapAvatar = () =>
 jest.useFakeTimers();
 
 beforeEach(() => {
-  for (const mock of [saveProfile, getProfile, upload, pick, camera, photos, settings]) {
+  for (const mock of [saveProfile, getProfile, getParams, upload, pick, camera, photos, settings]) {
     mock.mockReset();
   }
+  jest.setSystemTime(NOW);
+  getParams.mockImplementation((_map, success) => success(FRESH_REPLY));
   camera.mockResolvedValue(true);
   photos.mockResolvedValue(true);
   pick.mockResolvedValue(PICKED);
@@ -205,13 +217,15 @@ test('a picked avatar is uploaded under the phone key and saved at once with the
   expect(upload.mock.calls[0]![0]!).toEqual({
     key: `${PHONE}/avatar.jpeg`,
     accessKeyId: 'LTAIdemo',
-    policy: 'cG9saWN5',
+    policy: STORED_POLICY,
     signature: 'c2ln',
     fileUri: 'file:///cache/IMG_1.jpg',
   });
   const saved = daoCall(saveProfile).sent[0];
   expect(saved['头像']).toBe(AVATAR_URL);
   expect(saved['昵称']).toBe('林一');
+  // Parameters still good for a quarter of an hour are used as stored.
+  expect(getParams).not.toHaveBeenCalled();
   // Drawn with a display version; the saved address stays the plain one.
   expect(shownAvatar()).toMatch(new RegExp(`^${AVATAR_URL}\\?v=\\w+$`));
 });
@@ -247,10 +261,11 @@ test.each([
   ['the picker cancelled', { ossData: OSS_DATA }, [], true, undefined],
   ['the upload failing', { ossData: OSS_DATA }, PICKED, false, '头像上传失败，请重试'],
 ])(
-  '%s: the avatar stays and nothing is saved; a failed upload is told',
+  '%s, and no fresh parameters to be had: the avatar stays and nothing is saved; a failed upload is told',
   async (_name, extra, picked, ok, told) => {
+    getParams.mockImplementation((_map, _success, failure) => failure('开了个小差~请重试'));
     pick.mockResolvedValue(picked);
-    upload.mockResolvedValue({ ok, status: ok ? 200 : 403, url: AVATAR_URL });
+    upload.mockResolvedValue({ ok, status: ok ? 200 : 500, url: AVATAR_URL });
     await renderEdit({ ...STORED, userAvatar: 'http://old/a.jpeg', ...extra });
     await tapAvatar();
     expect(saveProfile).not.toHaveBeenCalled();
@@ -259,6 +274,46 @@ test.each([
     expect(screen.queryByTestId('avatar-uploading')).toBeNull();
   },
 );
+
+// The content tab stored the parameters when it was last made; the bucket takes them only until
+// their policy expires, and it may refuse them earlier than the phone's clock says.
+test.each([
+  ['missing', '', NOW, [200], 1],
+  ['expired', OSS_DATA, NOW + 20 * 60_000, [200], 1],
+  ['within a minute of expiring', OSS_DATA, NOW + 14.5 * 60_000, [200], 1],
+  ['refused by the bucket', OSS_DATA, NOW, [403, 200], 2],
+])(
+  'stored parameters %s: fresh ones are asked for, stored and the avatar goes up with them',
+  async (_name, ossData, now, statuses, uploads) => {
+    for (const status of statuses) {
+      upload.mockResolvedValueOnce({ ok: status === 200, status, url: AVATAR_URL });
+    }
+    await renderEdit({ ...STORED, ossData });
+    jest.setSystemTime(now);
+    await tapAvatar();
+
+    expect(daoCall(getParams).sent[0]).toEqual({ project: 'user_project' });
+    expect(getParams).toHaveBeenCalledTimes(1);
+    expect(upload).toHaveBeenCalledTimes(uploads);
+    expect(upload.mock.calls.at(-1)![0]).toMatchObject({
+      policy: FRESH_POLICY,
+      signature: 'ZnJlc2g=',
+    });
+    expect(daoCall(saveProfile).sent[0]['头像']).toBe(AVATAR_URL);
+    expect(JSON.parse((await AsyncStorage.getItem('ossData')) as string)).toEqual(FRESH_REPLY);
+  },
+);
+
+test('fresh parameters that the bucket refuses too are not asked for again: the failure is told', async () => {
+  upload.mockResolvedValue({ ok: false, status: 403, url: AVATAR_URL });
+  await renderEdit({ ...STORED, ossData: OSS_DATA });
+  await tapAvatar();
+  expect(getParams).toHaveBeenCalledTimes(1);
+  expect(upload).toHaveBeenCalledTimes(2);
+  expect(saveProfile).not.toHaveBeenCalled();
+  expect(toast.current()?.text).toBe('头像上传失败，请重试');
+  expect(screen.queryByTestId('avatar-uploading')).toBeNull();
+});
 
 test.each([
   ['succeeds', true],

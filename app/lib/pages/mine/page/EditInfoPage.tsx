@@ -19,11 +19,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MainDao } from '@/http/MainDao';
-import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
+import { uploadParamsOf, uploadToBucket, type UploadParams } from '@/http/ossUpload';
+import { policyStillValid } from '@/http/uploadPolicy';
 import { TitleBar } from '@/base/views/TitleBar';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
+import { AccountStore } from '@/storage/AccountStore';
 import { noteAvatarUploaded, useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
@@ -109,22 +111,57 @@ export function EditInfoPage() {
     setNickController(text);
   }
 
+  /**
+   * Upload parameters asked for afresh, and stored for the next time; null when the service does
+   * not answer with usable ones.
+   */
+  function _getPostObjectParams(): Promise<UploadParams | null> {
+    return new Promise((resolve) => {
+      MainDao.getPostObjectParams(
+        { project: 'user_project' },
+        (reply) => {
+          const params = uploadParamsOf(reply);
+          if (params) {
+            _ossData.current = reply;
+            AccountStore.getInstance()
+              .then((store) => store.setString(StorageKeys.ossData, JSON.stringify(reply)))
+              .catch(() => undefined);
+          }
+          resolve(params);
+        },
+        () => resolve(null),
+      );
+    });
+  }
+
   async function _setOSSData(ossData: JsonMap) {
     const file = _pickList.current[0];
     if (!file) return;
-    const params = uploadParamsOf(ossData);
     const phone = _userInfo.current?.userPhone ?? '';
     // Without a phone number the key would be shared by every such account. A picture that cannot
     // go up fails as a refused upload does: the previous picture stays, and the user is told.
-    if (!params || phone === '') {
+    if (phone === '') {
       toast.show(AVATAR_UPLOAD_FAILED);
       return;
     }
     const key = phone + '/avatar.jpeg';
     setUploading(true);
-    const result = await uploadToBucket({ key, ...params, fileUri: file.uri });
+    // The stored parameters are the content tab's, and the bucket takes them only until their
+    // policy expires: ones missing or about to expire are asked for afresh, and ones the bucket
+    // refuses all the same (a phone clock that is off) are renewed once and the picture sent again.
+    let params = uploadParamsOf(ossData);
+    let fresh = false;
+    if (!params || !policyStillValid(params.policy, Date.now())) {
+      params = await _getPostObjectParams();
+      fresh = true;
+    }
+    let result = params ? await uploadToBucket({ key, ...params, fileUri: file.uri }) : null;
+    if (result?.status === 403 && !fresh) {
+      params = await _getPostObjectParams();
+      result = params ? await uploadToBucket({ key, ...params, fileUri: file.uri }) : null;
+    }
     if (mounted.current) setUploading(false);
-    if (!result.ok) {
+    if (!result?.ok) {
       toast.show(AVATAR_UPLOAD_FAILED);
       return;
     }
