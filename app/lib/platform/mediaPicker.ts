@@ -1,17 +1,10 @@
-// The gallery picker. On the web build it opens the file chooser and gives `blob:` addresses.
+// The gallery picker and the camera of the phones (mediaPicker.web.ts: the web build's file
+// chooser, which gives `blob:` addresses).
 import * as ImagePicker from 'expo-image-picker';
 
-export type PickedMedia = {
-  /** Local path (file:// on phones, blob: on the web build). */
-  uri: string;
-  width: number;
-  height: number;
-  type: 'image' | 'video' | 'other';
-  fileName?: string;
-  mimeType?: string;
-};
+import type { MediaKind, MediaSource, PickedMedia } from './mediaPickerTypes';
 
-export type MediaKind = 'image' | 'video';
+export type { MediaKind, MediaSource, PickedMedia } from './mediaPickerTypes';
 
 // On the web build the picker also hands over the chosen File. Uploads send it as it is: reading
 // the blob: address back would copy the whole file into memory before the first byte goes out.
@@ -23,14 +16,24 @@ export function pickedFile(uri: string): Blob | undefined {
   return pickedFiles.get(uri);
 }
 
-/** Picks one item of `kind` without cropping; an empty list when the user cancels. */
-export async function pickMedia(kind: MediaKind): Promise<PickedMedia[]> {
-  const result = await ImagePicker.launchImageLibraryAsync({
+/**
+ * Picks one item of `kind` from the gallery, or takes one with the camera, without cropping; an
+ * empty list when the user cancels.
+ */
+export async function pickMedia(
+  kind: MediaKind,
+  from: MediaSource = 'gallery',
+): Promise<PickedMedia[]> {
+  const options: ImagePicker.ImagePickerOptions = {
     mediaTypes: kind === 'image' ? ['images'] : ['videos'],
     allowsEditing: false,
     allowsMultipleSelection: false,
     quality: 1,
-  });
+  };
+  const result =
+    from === 'camera'
+      ? await ImagePicker.launchCameraAsync(options)
+      : await ImagePicker.launchImageLibraryAsync(options);
   if (result.canceled || !result.assets) return [];
   for (const asset of result.assets) {
     if (asset.file) pickedFiles.set(asset.uri, asset.file);
