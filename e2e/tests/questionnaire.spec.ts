@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { BUCKET, openApp, SERVICE, signInByApi, snap } from '../support/app';
 import {
@@ -229,6 +229,24 @@ test('the reviewer talks on the left; an own message shows on the right with "�
 
 test('a long conversation: another question opens at its top, a sent message comes into view, the strip follows', async ({
   page,
+/**
+ * Scrolls the message list to its end, once that end is drawn. The list draws about one screen of
+ * entries first and the rest in batches after it, so until then it may not scroll at all, or its
+ * end moves on: it is scrolled again until `last`, its last entry, stands in view at the end.
+ */
+async function toEnd(page: Page, last: Locator) {
+  const list = page.getByTestId('message-list');
+  await expect(async () => {
+    await list.evaluate((node) => {
+      node.scrollTop = node.scrollHeight;
+    });
+    await expect(last).toBeInViewport({ timeout: 1000 });
+    expect(
+      await list.evaluate((node) => node.scrollHeight - node.clientHeight - node.scrollTop),
+    ).toBeLessThanOrEqual(1);
+  }).toPass();
+}
+
 }) => {
   const { token } = await signInByApi();
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
@@ -258,14 +276,7 @@ test('a long conversation: another question opens at its top, a sent message com
   await openModule(page, '城市交通出行调查', '日常通勤');
   const list = page.getByTestId('message-list');
   await expect(list.getByText('t101 第20条留言')).toBeVisible();
-  const toEnd = () =>
-    list.evaluate((element) => {
-      const scroller = [element, ...Array.from(element.querySelectorAll('*'))].find(
-        (e) => e.scrollHeight > e.clientHeight + 10 && getComputedStyle(e).overflowY !== 'visible',
-      )!;
-      scroller.scrollTop = scroller.scrollHeight;
-    });
-  await toEnd();
+  await toEnd(page, list.getByText('t101 第1条留言', { exact: true }));
   await expect(list.getByText('您日常通勤的主要方式是？')).not.toBeInViewport();
 
   // Another question, reached from the end of a long list, shows from its question message.
@@ -277,7 +288,7 @@ test('a long conversation: another question opens at its top, a sent message com
   await snap(page, 'questionnaire-11-switched-to-top');
 
   // A message sent from the end of the list comes into view.
-  await toEnd();
+  await toEnd(page, list.getByText('t102 第1条留言', { exact: true }));
   await expect(list.getByText('您通常在哪些时段出行？（可多选）')).not.toBeInViewport();
   const field = page.getByTestId('chat-input');
   await field.fill('从列表末尾发出');
