@@ -227,8 +227,6 @@ test('the reviewer talks on the left; an own message shows on the right with "æˆ
   await snap(page, 'questionnaire-10-own-media');
 });
 
-test('a long conversation: another question opens at its top, a sent message comes into view, the strip follows', async ({
-  page,
 /**
  * Scrolls the message list to its end, once that end is drawn. The list draws about one screen of
  * entries first and the rest in batches after it, so until then it may not scroll at all, or its
@@ -247,6 +245,8 @@ async function toEnd(page: Page, last: Locator) {
   }).toPass();
 }
 
+test('a long conversation: another question opens at its top, a sent message comes into view, the strip follows', async ({
+  page,
 }) => {
   const { token } = await signInByApi();
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };

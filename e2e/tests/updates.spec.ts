@@ -97,7 +97,11 @@ test("a reviewer's reply shows on the open question by itself, the scroll kept; 
   const kept = page.getByText('第3条留言');
   await expect(kept).toBeVisible();
 
-  // Scrolled down into the conversation, the user reads on while a reply arrives above.
+  // Scrolled down into the conversation, the user reads on while a reply arrives above. The list
+  // draws its first screen of entries before the rest: the wheel waits until there is room for it.
+  await expect
+    .poll(() => list.evaluate((node) => node.scrollHeight - node.clientHeight))
+    .toBeGreaterThan(400);
   await list.hover();
   await page.mouse.wheel(0, 400);
   await expect.poll(() => list.evaluate((node) => node.scrollTop)).toBeGreaterThan(300);
