@@ -306,3 +306,45 @@ test('a long conversation: another question opens at its top, a sent message com
   }
   await snap(page, 'questionnaire-13-strip-follows');
 });
+
+test('the 14-option question scrolled to its end: its last option lies clear of the floating buttons and takes a tap', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  await openApp(page, token);
+  await openModule(page, '社区居民健康调查', '生活习惯');
+  const done = chatQueryDone(page);
+  await page.getByRole('button', { name: '下一题' }).click();
+  await done;
+  await expect(chip(page, '您最常吃的主食是？')).toHaveAttribute('aria-selected', 'true');
+  const last = option(page, 'N.其他');
+  await expect(last).toBeVisible();
+
+  // The question is the list's one entry: its "确定" ends the list. The bottom area is taller with
+  // the more panel open, and the list's end makes room for it as it is.
+  const sure = page.getByRole('button', { name: '确定', exact: true });
+  for (const panel of ['closed', 'open']) {
+    if (panel === 'open') {
+      await page.getByRole('button', { name: '更多' }).click();
+      await expect(page.getByRole('button', { name: '照片' })).toBeVisible();
+    }
+    await toEnd(page, sure);
+    const row = (await last.boundingBox())!;
+    const strip = (await page.getByRole('button', { name: '修改选项' }).boundingBox())!;
+    expect(row.y + row.height, `more panel ${panel}`).toBeLessThanOrEqual(strip.y);
+    // Nothing lies over the row: its middle and its mark at the right end, halfway down and at its
+    // lower edge, are the row's own.
+    const reached = await last.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return [box.top + box.height / 2, box.bottom - 2].flatMap((y) =>
+        [box.left + box.width / 2, box.right - 8].map((x) =>
+          element.contains(document.elementFromPoint(x, y)),
+        ),
+      );
+    });
+    expect(reached, `more panel ${panel}`).toEqual([true, true, true, true]);
+  }
+  await last.click();
+  await expect(last).toHaveAttribute('aria-checked', 'true');
+  await snap(page, 'questionnaire-14-last-option-at-the-end');
+});
