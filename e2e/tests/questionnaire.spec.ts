@@ -27,8 +27,10 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await option(page, 'A.男').click();
   await expect(option(page, 'A.男')).toHaveAttribute('aria-checked', 'true');
   await snap(page, 'questionnaire-02-option-chosen');
-  expect(await confirmAnswer(page)).toEqual({
-    path: 'records/demo-health/1?id=0',
+  // The answer names the record the card started.
+  const first = await confirmAnswer(page);
+  expect(first).toEqual({
+    path: expect.stringMatching(/^records\/demo-health\/1\?id=\d{8,}$/),
     body: { q101: { answer: '男' } },
   });
   // The saved answer shows at once below the question, whose choice stays marked.
@@ -36,7 +38,7 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await expect(option(page, 'A.男')).toHaveAttribute('aria-checked', 'true');
   await snap(page, 'questionnaire-02a-answer-saved');
 
-  // A message on the record just started, whose serial the screen does not know yet.
+  // A message on the record just started, filed under its serial.
   const field = page.getByTestId('chat-input');
   await field.fill('刚开始填写');
   const sent = page.waitForResponse((r) => r.url().includes('/api/morvantide/chats/'));
@@ -46,7 +48,7 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   expect((await sent).request().postDataJSON()).toEqual({
     类型: '文字',
     内容: '刚开始填写',
-    record流水号: '',
+    record流水号: first.path.replace(/^.*\?id=/, ''),
   });
   expect((await sent).status()).toBe(200);
   await done;
@@ -87,9 +89,9 @@ test('answer, revise, chat, upload and hold to talk; the saved answers come back
   await done;
   await page.getByRole('button', { name: '修改选项' }).click();
   await option(page, 'B.女').click();
-  // The record an answer goes to is still chosen as when the screen opened.
+  // A revised answer goes to the same record.
   expect(await confirmAnswer(page)).toEqual({
-    path: 'records/demo-health/1?id=0',
+    path: first.path,
     body: { q101: { answer: '女' } },
   });
   await expect(page.getByText('女', { exact: true })).toBeVisible();
