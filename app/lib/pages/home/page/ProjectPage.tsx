@@ -1,11 +1,11 @@
 // One assigned project: its picture, name and description over the four record-status tabs, each
 // with its record list. The "查看全部" link opens the description sheet.
 import { useRoute, type RouteProp } from '@react-navigation/native';
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { NetworkPicture } from '@/base/views/NetworkPicture';
 import { TitleBar } from '@/base/views/TitleBar';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { tabItems, type TabItemModel } from '@/pages/home/model/TabItemModel';
@@ -43,8 +43,8 @@ export function ProjectPage() {
     <View style={[styles.page, { paddingTop: insets.top }]}>
       <TitleBar title="" />
       <View style={styles.header}>
-        <Image
-          source={{ uri: projectPicture(info) }}
+        <NetworkPicture
+          uri={projectPicture(info)}
           contentFit="cover"
           style={styles.picture}
           testID="project-picture"

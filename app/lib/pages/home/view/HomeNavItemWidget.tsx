@@ -2,7 +2,6 @@
 // and progress over it. Tapping it opens the project page with the entry as it came.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import {
@@ -11,6 +10,7 @@ import {
   projectPicture,
   PROGRESS_TRACK_WIDTH,
 } from '@/pages/home/model/projectEntry';
+import { NetworkPicture } from '@/base/views/NetworkPicture';
 import { PLACEHOLDER_IMAGE } from '@/config';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { textOf, type JsonMap } from '@/util/json';
@@ -37,8 +37,8 @@ export function HomeNavItemWidget({ item }: { item: JsonMap }) {
       style={styles.card}
       onPress={_goProjectPage}
     >
-      <Image
-        source={{ uri: projectPicture(project) }}
+      <NetworkPicture
+        uri={projectPicture(project)}
         contentFit="cover"
         // The card's text never waits for its picture: the placeholder shows until it is in, and
         // on a slow link the page's code and replies go before the pictures.

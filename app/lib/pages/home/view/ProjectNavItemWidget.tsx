@@ -2,7 +2,6 @@
 // questionnaire screen on the card's record, first starting one when the card stands for none.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MainDao } from '@/http/MainDao';
@@ -15,6 +14,7 @@ import { isMap, type JsonMap, textOf } from '@/util/json';
 import { keptSavedAt } from '@/kept/appKeptReplies';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { namedPicture } from '@/util/a11y';
+import { NetworkPicture } from '@/base/views/NetworkPicture';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
 import { withLoading } from '@/util/withLoading';
@@ -105,8 +105,8 @@ export function ProjectNavItemWidget({
     >
       <View style={styles.box}>
         {background !== '' ? (
-          <Image
-            source={{ uri: background }}
+          <NetworkPicture
+            uri={background}
             contentFit="cover"
             // The card's box shows until the picture is in; code and replies go before it.
             priority="low"

@@ -2,7 +2,6 @@
 // the way into profile editing and the about page, and log-out.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { Image } from 'expo-image';
 import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +15,7 @@ import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { ConfirmDialog } from '@/base/views/ConfirmDialog';
+import { NetworkPicture } from '@/base/views/NetworkPicture';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { useMounted } from '@/util/useMounted';
 import { EditIcon, ForwardArrow, InfoIcon, LogOutIcon, PhoneIcon } from '@/base/views/Icons';
@@ -115,8 +115,8 @@ export function MineTabPage() {
       <KeptLine savedAt={keptAt} />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.profile}>
-          <Image
-            source={{ uri: avatar }}
+          <NetworkPicture
+            uri={avatar}
             style={styles.avatar}
             contentFit="cover"
             {...namedPicture('头像')}
