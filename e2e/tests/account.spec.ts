@@ -245,6 +245,122 @@ test('a nickname typed without the done key is saved when the field loses the fo
   await nickField.focus();
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByText('修改成功')).toBeVisible();
+  // The one press both saved and closed the page.
+  await expect(nickField).toHaveCount(0);
   await expect.poll(nickname).toBe('周周');
   await expect.poll(() => storedEntry(page, 'userNickName')).toBe('周周');
 });
+
+test('the avatar goes up with fresh parameters when the stored ones have expired or the bucket refuses them', async ({
+  page,
+}) => {
+  const { phone, token } = await signInByApi();
+  // What the content tab stores stands for parameters it stored long ago: first ones the bucket
+  // no longer takes though the phone reads them as good, then ones past their expiration. The
+  // profile page's own requests are answered as the service answers.
+  const stale: Record<number, Record<string, string>> = {
+    1: { signature: Buffer.from('not the signature').toString('base64') },
+    3: { policy: policyText(new Date(Date.now() - 60_000).toISOString()) },
+  };
+  let paramsAsked = 0;
+  await page.route('**/api/morvantide/util/getPostObjectParams**', async (route) => {
+    paramsAsked += 1;
+    const response = await route.fetch();
+    const reply = (await response.json()) as { params: Record<string, unknown> };
+    Object.assign(reply.params, stale[paramsAsked]);
+    await route.fulfill({ response, json: reply });
+  });
+  const bucketAnswers: number[] = [];
+  page.on('response', (response) => {
+    if (response.request().method() === 'POST' && response.url().startsWith(BUCKET())) {
+      bucketAnswers.push(response.status());
+    }
+  });
+  await openApp(page, token);
+  await expect.poll(() => paramsAsked).toBe(1);
+  await expect.poll(() => storedEntry(page, 'ossData')).not.toBeNull();
+
+  const uploadAvatar = async (rgb: [number, number, number]) => {
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '头像' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngPicture(64, rgb) });
+    await expect(page.getByText('修改成功')).toBeVisible();
+    await expect(page.getByText('头像上传失败，请重试')).toHaveCount(0);
+  };
+
+  // Refused by the bucket (403): asked for afresh, and the picture sent again.
+  await uploadAvatar([240, 120, 40]);
+  expect(bucketAnswers).toEqual([403, 200]);
+  expect(paramsAsked).toBe(2);
+  const avatarUrl = `${BUCKET()}/${phone}/avatar.jpeg`;
+  const profile = await fetch(`${SERVICE()}auth/profile`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  expect(((await profile.json()) as Record<string, unknown>)['头像']).toBe(avatarUrl);
+
+  // The content tab, made again, stores parameters that have expired: fresh ones are asked for
+  // before anything is sent.
+  await page.getByRole('button', { name: '返回' }).click();
+  await page.getByRole('tab', { name: '内容' }).click();
+  await expect.poll(() => paramsAsked).toBe(3);
+  await page.waitForTimeout(2100); // let the toast go
+  await uploadAvatar([40, 120, 240]);
+  expect(bucketAnswers).toEqual([403, 200, 200]);
+  expect(paramsAsked).toBe(4);
+  // The fresh parameters are stored for the next time.
+  const stored = JSON.parse((await storedEntry(page, 'ossData')) ?? '{}') as {
+    params?: { policy?: string };
+  };
+  expect(Date.parse(policyExpiration(stored.params?.policy ?? ''))).toBeGreaterThan(Date.now());
+});
+
+test('a tap on the avatar while the nickname field has the focus saves the nickname and opens the picker', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  await openApp(page, token);
+  await expect.poll(() => storedEntry(page, 'ossData')).not.toBeNull();
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '编辑资料' }).click();
+  const nickField = page.getByLabel('昵称', { exact: true });
+  const avatar = page.getByRole('button', { name: '头像' });
+  const profile = async () => {
+    const reply = await fetch(`${SERVICE()}auth/profile`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return (await reply.json()) as Record<string, unknown>;
+  };
+
+  // A finger's tap and a mouse's click, each straight from the field.
+  for (const [nickname, press] of [
+    ['小何', () => avatar.tap()],
+    ['何何', () => avatar.click()],
+  ] as const) {
+    await nickField.fill(nickname);
+    await expect(nickField).toBeFocused();
+    const chooser = page.waitForEvent('filechooser', { timeout: 5000 });
+    await press();
+    await (
+      await chooser
+    ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: pngPicture(64, [60, 160, 90]) });
+    await expect(page.getByText('修改成功').first()).toBeVisible();
+    await expect.poll(async () => (await profile())['昵称']).toBe(nickname);
+    await expect.poll(async () => String((await profile())['头像'])).toMatch(/\/avatar\.jpeg$/);
+    await expect(page.getByTestId('loading-overlay')).toBeHidden();
+    await expect(page.getByText('修改成功')).toHaveCount(0, { timeout: 5000 });
+  }
+});
+
+/** A policy document as the bucket reads one, unsigned: base64 JSON with its expiration. */
+function policyText(expiration: string): string {
+  return Buffer.from(JSON.stringify({ expiration, conditions: [] })).toString('base64');
+}
+
+function policyExpiration(policy: string): string {
+  return (JSON.parse(Buffer.from(policy, 'base64').toString()) as { expiration: string })
+    .expiration;
+}

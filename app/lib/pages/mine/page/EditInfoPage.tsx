@@ -5,7 +5,6 @@
 // Replies that arrive after the page has closed still dismiss the overlay, show their toast and
 // store what they store (a finished avatar upload is still saved, and a save is still read back);
 // only the page's own refresh is dropped.
-import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -21,6 +20,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MainDao } from '@/http/MainDao';
 import { uploadParamsOf, uploadToBucket, type UploadParams } from '@/http/ossUpload';
 import { policyStillValid } from '@/http/uploadPolicy';
+import { NetworkPicture } from '@/base/views/NetworkPicture';
 import { TitleBar } from '@/base/views/TitleBar';
 import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
@@ -30,6 +30,7 @@ import { noteAvatarUploaded, useAvatarDisplayAddress } from '@/storage/avatarVer
 import { displayName, type ProfileView } from '@/storage/profile';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { logInfo } from '@/util/log';
+import { afterPressEnds } from '@/util/pressEnd';
 import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
 import { decodeOssData, profileSaveParams } from '@/pages/mine/model/profileEdit';
@@ -209,8 +210,8 @@ export function EditInfoPage() {
           {avatarShown === '' ? (
             <View style={styles.avatar} />
           ) : (
-            <Image
-              source={{ uri: avatarShown }}
+            <NetworkPicture
+              uri={avatarShown}
               style={styles.avatar}
               contentFit="cover"
               testID="edit-avatar-image"
@@ -237,7 +238,9 @@ export function EditInfoPage() {
             value={_nickController}
             onChangeText={_onNickChanged}
             onSubmitEditing={(event) => _onSubmitted(event.nativeEvent.text)}
-            onBlur={_saveChangedNickName}
+            // The save's overlay must not come up under a tap that took the focus away: the tap
+            // (on the avatar, on "返回") is delivered first.
+            onBlur={() => afterPressEnds(_saveChangedNickName)}
             placeholder="请输入昵称"
             placeholderTextColor={colors.textMuted}
             returnKeyType="done"
