@@ -4,7 +4,7 @@ import { BadRequest, Refusal } from './errors';
 import { findModule, findQuestion, loadProject, moduleKey, parseModules } from './projects';
 import { madeAtText } from './madeAt';
 import { LOCK_MESSAGES } from './recordLocks';
-import { RECORD_MESSAGES } from './recordWrites';
+import { insertRecord, RECORD_MESSAGES } from './recordWrites';
 
 export const CHAT_KINDS = ['文字', '图片', '视频', '语音'] as const;
 type ChatKind = (typeof CHAT_KINDS)[number];
@@ -43,8 +43,9 @@ export interface ChatWrite {
 /**
  * The record a message is about: the one its serial names, of this user, project and module. A
  * serial of another module's record, or none, is what versions of the app before records were told
- * apart sent: it means the module's record when the module has just one, and is refused otherwise
- * rather than filed under a record it may not be about.
+ * apart sent: it means the module's record when the module has just one (or the record it then
+ * begins, when it has none), and is refused otherwise rather than filed under a record it may not
+ * be about.
  */
 async function recordOfChat(
   db: Db,
@@ -72,9 +73,14 @@ async function recordOfChat(
     scope,
   );
   if (records.length === 1) return records[0]!;
-  throw new Refusal(
-    records.length === 0 ? RECORD_MESSAGES.unknownRecord : RECORD_MESSAGES.whichRecord,
-  );
+  if (records.length > 1) throw new Refusal(RECORD_MESSAGES.whichRecord);
+  // The module's first write, as an answer without a start would be: its record begins.
+  return insertRecord(db, {
+    userId: write.userId,
+    projectId: write.projectId,
+    moduleKey: key,
+    nowMs: write.nowMs,
+  });
 }
 
 /** Stores one message about one question of one of the user's records. */

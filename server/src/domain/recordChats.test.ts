@@ -158,6 +158,20 @@ describe('records of a repeatable module', () => {
     assert.equal(await snapshotDatabase(s), before);
   });
 
+  it("begins a module's record with its first message, as with its first answer", async () => {
+    const sent = await s.call('POST', 'chats/demo-health/2/q201', {
+      token: user.token,
+      body: { 类型: '文字', 内容: '先留言', record流水号: entry },
+    });
+    assert.equal(sent.json.error, undefined);
+    const records = await s.context.db.values<string>(
+      "SELECT serial FROM records WHERE user_id = ? AND project_id = 'demo-health' AND module_key = '2'",
+      [user.userId],
+    );
+    assert.equal(records.length, 1);
+    assert.equal((sent.json.result as Entry)['record流水号'], records[0]);
+  });
+
   it('shows a message filed under no record of its module on the records begun before it', async () => {
     // What versions of the app before records were told apart stored: the project entry's serial.
     s.clock.now += 60_000;

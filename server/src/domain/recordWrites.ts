@@ -160,6 +160,40 @@ export interface RecordWrite {
 }
 
 /**
+ * A new open record of the user's module; the assignment's serial names it when it names none
+ * yet. Runs inside the caller's transaction.
+ */
+export async function insertRecord(
+  db: Db,
+  at: { userId: string; projectId: string; moduleKey: string; nowMs: number },
+): Promise<RecordRow> {
+  const now = formatDateTime(at.nowMs);
+  const record: RecordRow = {
+    id: newId(),
+    serial: await nextRecordSerial(db, at.nowMs),
+    user_id: at.userId,
+    project_id: at.projectId,
+    module_key: at.moduleKey,
+    answers: '',
+    status: '进行中',
+    created_at: now,
+    updated_at: now,
+  };
+  await db.run(
+    `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
+       created_at, updated_at)
+     VALUES (@id, @serial, @user_id, @project_id, @module_key, @answers, @status,
+       @created_at, @updated_at)`,
+    { ...record },
+  );
+  await db.run(
+    "UPDATE assignments SET serial = ? WHERE user_id = ? AND project_id = ? AND serial = ''",
+    [record.serial, at.userId, at.projectId],
+  );
+  return record;
+}
+
+/**
  * Starts a record or merges answers into one, all in one transaction; keeps the
  * assignment's serial (set by the first record), progress and update time current.
  */
@@ -186,27 +220,8 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
            AND status = '进行中' ORDER BY rowid DESC LIMIT 1`,
         [userId, projectId, key],
       );
-    const createRecord = async (): Promise<RecordRow> => {
-      const record: RecordRow = {
-        id: newId(),
-        serial: await nextRecordSerial(db, nowMs),
-        user_id: userId,
-        project_id: projectId,
-        module_key: key,
-        answers: '',
-        status: '进行中',
-        created_at: now,
-        updated_at: now,
-      };
-      await db.run(
-        `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
-           created_at, updated_at)
-         VALUES (@id, @serial, @user_id, @project_id, @module_key, @answers, @status,
-           @created_at, @updated_at)`,
-        { ...record },
-      );
-      return record;
-    };
+    const createRecord = (): Promise<RecordRow> =>
+      insertRecord(db, { userId, projectId, moduleKey: key, nowMs });
 
     // A module that is filled in once keeps its one record while that is reviewed.
     const openOrNew = async (): Promise<RecordRow> => {
