@@ -4,8 +4,10 @@
 // already showing.
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
+import { connectPageAddress, initialPageState } from './addresses/pageAddress';
+import { restoredHomeDetailPage, restoredProjectPage } from './addresses/RestoredPage';
 import { startOutbox } from './outbox/appOutbox';
 import { OtherTabNotice } from './outbox/OtherTabNotice';
 import {
@@ -31,6 +33,10 @@ const APP_TITLE = 'Velmora';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+// Opened from an address (a reload on the web build), these two load the maps they take first.
+const ProjectPageOrAddress = restoredProjectPage(ProjectPage);
+const HomeDetailPageOrAddress = restoredHomeDetailPage(HomeDetailPage);
+
 /** White primary colour, light bars; presses show no highlight (pressables set none). */
 const theme: Theme = {
   ...DefaultTheme,
@@ -48,6 +54,9 @@ export type AppStackProps = { home: Extract<PageName, 'LoginPage' | 'TabbarPage'
 export function AppStack({ home }: AppStackProps) {
   // The web build's browser back closes the top page (nothing to do on the phones).
   useEffect(() => connectBrowserBack(navigationRef), []);
+  // The web build's address names the page on top; a start shows the page its address names.
+  useEffect(() => connectPageAddress(navigationRef), []);
+  const [initialState] = useState(() => initialPageState(home));
   // The web build fetches the pages opened later once the first screen has loaded.
   useEffect(() => loadLaterPagesAfterFirstScreen(), []);
   // What earlier runs left in the outbox is sent from now on.
@@ -56,6 +65,7 @@ export function AppStack({ home }: AppStackProps) {
   return (
     <NavigationContainer
       ref={navigationRef}
+      initialState={initialState}
       theme={theme}
       documentTitle={{ formatter: () => APP_TITLE }}
       onReady={stackReady}
@@ -67,8 +77,8 @@ export function AppStack({ home }: AppStackProps) {
         <Stack.Screen name="LoginCodePage" component={LoginCodePage} />
         <Stack.Screen name="EditInfoPage" component={EditInfoPage} />
         <Stack.Screen name="AboutPage" component={AboutPage} />
-        <Stack.Screen name="ProjectPage" component={ProjectPage} />
-        <Stack.Screen name="HomeDetailPage" component={HomeDetailPage} />
+        <Stack.Screen name="ProjectPage" component={ProjectPageOrAddress} />
+        <Stack.Screen name="HomeDetailPage" component={HomeDetailPageOrAddress} />
       </Stack.Navigator>
       <OtherTabNotice />
     </NavigationContainer>

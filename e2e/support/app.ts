@@ -67,6 +67,14 @@ export async function openApp(page: Page, token?: string): Promise<void> {
   await page.goto(WEB());
 }
 
+/**
+ * The content tab as a start shows it. A reload stays on the page it was on (its address names
+ * it): the journeys that reload to start again and go on from the content tab come here first.
+ */
+export async function toContentTab(page: Page): Promise<void> {
+  if (new URL(page.url()).pathname !== '/') await page.goto(WEB());
+}
+
 /** A full-page screenshot into the git-ignored screenshots folder. */
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = join(__dirname, '..', 'screenshots');

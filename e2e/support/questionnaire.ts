@@ -1,6 +1,8 @@
 // Steps of the questionnaire journeys: from the content tab into one module, and the screen's parts.
 import { expect, type Page } from '@playwright/test';
 
+import { toContentTab } from './app';
+
 /** A 1×1 picture to hand to the file chooser. */
 export const PNG_BYTES = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -9,6 +11,7 @@ export const PNG_BYTES = Buffer.from(
 
 /** Content tab → project card → record-list card (first "进行中" tab) → questionnaire screen. */
 export async function openModule(page: Page, projectName: string, moduleTitle: string) {
+  await toContentTab(page);
   await page.getByRole('button', { name: projectName }).first().click();
   const card = page.getByTestId('module-card').filter({ hasText: moduleTitle }).first();
   await card.click();

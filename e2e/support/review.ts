@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 
 import { type Browser, expect, type Page } from '@playwright/test';
 
-import { API } from './app';
+import { API, toContentTab } from './app';
 
 export const CONSOLE = () => `${API()}/review/`;
 const REVIEWER_PASSWORD = () => process.env.VELMORA_E2E_REVIEWER_PASSWORD as string;
@@ -60,6 +60,7 @@ export const notice = (page: Page) => page.locator('.flash');
 
 /** Content tab → project → one status tab → the module's card → questionnaire screen. */
 export async function openModuleUnder(page: Page, project: string, tab: string, module: string) {
+  await toContentTab(page);
   await page.getByRole('button', { name: project }).first().click();
   const tabButton = page.getByRole('tab', { name: tab, exact: true }).filter({ visible: true });
   await tabButton.click();

@@ -43,10 +43,13 @@ test('browser back closes the page on top, one at a time, without leaving the ap
   await expect(page.getByRole('button', { name: '城市交通出行调查' })).toBeVisible();
   expect(page.url().startsWith(WEB())).toBe(true);
 
-  // A reload with a page open keeps the signed-in user on the content tab.
+  // A reload with a page open stays on it (its address names it); back then closes it.
   await page.getByRole('button', { name: '城市交通出行调查' }).click();
   await expect(projectTitle).toBeVisible();
   await page.reload();
+  await expect(projectTitle).toBeVisible();
+  await page.goBack();
+  await expect(projectTitle).toBeHidden();
   await expect(page.getByRole('tab', { name: '内容' })).toBeVisible();
   await expect(page.getByRole('tab', { name: '内容' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: '城市交通出行调查' })).toBeVisible();

@@ -10,10 +10,15 @@ import { createStackRef } from '@/util/navigationRef';
 export type RootStackParamList = {
   LoginPage: undefined;
   LoginCodePage: { phone: string };
-  TabbarPage: undefined;
+  /** `tab`: the mine tab shown (the web build's address keeps it); none: the content tab. */
+  TabbarPage: { tab?: 'mine' } | undefined;
   EditInfoPage: undefined;
   AboutPage: undefined;
-  /** `item`: the project entry of the card that was tapped. */
+  /**
+   * `item`: the project entry of the card that was tapped. Opened from an address (a reload of the
+   * web build), the page is given the ids the address names and its maps are loaded again before
+   * it is made (addresses/RestoredPage).
+   */
   ProjectPage: { item: JsonMap };
   /** `project`: the project entry; `item`: the module item. */
   /** `recordSerial`: the record the card opened, which every write of the screen names. */

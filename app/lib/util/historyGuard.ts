@@ -2,8 +2,8 @@
 // on the web build. While a page is open above the first, one guard entry sits on top of the
 // browser's history: going back consumes it and the app closes its top page instead of leaving.
 // When the stack is down to its first page, the guard is taken away, so the next browser back
-// leaves the app as it would on any site. Pages are not put into the address: their params are
-// in-memory maps, and a reload starts at the home page as before.
+// leaves the app as it would on any site. The address of each entry is the page's own
+// (addresses/pageAddress.web), replaced in place: the guard alone adds and takes entries.
 import type { NavigationContainerRefWithCurrent, ParamListBase } from '@react-navigation/native';
 
 /** The parts of `window` the guard uses (a stand-in in tests). */

@@ -1,5 +1,6 @@
 // The two-tab shell of a signed-in user: the content tab and the mine tab over a fixed bottom bar.
 // Only the shown page exists; choosing a tab again creates its page afresh.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +9,7 @@ import { HomeTabPage } from '@/pages/home/page/HomeTabPage';
 import { MineTabPage } from '@/pages/mine/page/MineTabPage';
 import { assetSource } from '@/util/assetSource';
 import { decorativePicture } from '@/util/a11y';
+import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
@@ -26,12 +28,20 @@ const TABS = [
   },
 ] as const;
 
-export function TabbarPage() {
-  const [currentIndex, setCurrentIndex] = useState(0);
+export function TabbarPage({
+  route,
+  navigation,
+}: Partial<NativeStackScreenProps<RootStackParamList, 'TabbarPage'>>) {
+  // The content tab, unless the web build's address named the mine tab.
+  const [currentIndex, setCurrentIndex] = useState(route?.params?.tab === 'mine' ? 1 : 0);
   const insets = useSafeAreaInsets();
 
-  // Jumps at once, no animation; re-choosing the current tab keeps its page as it is.
-  const _onTap = (index: number) => setCurrentIndex(index);
+  // Jumps at once, no animation; re-choosing the current tab keeps its page as it is. The route
+  // keeps the tab for the web build's address.
+  const _onTap = (index: number) => {
+    setCurrentIndex(index);
+    navigation?.setParams({ tab: index === 1 ? 'mine' : undefined });
+  };
 
   const _bottomBarItem = (
     index: number,
