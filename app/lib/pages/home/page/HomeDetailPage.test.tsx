@@ -918,12 +918,12 @@ describe('media', () => {
   );
 
   test.each([
-    ['照片', 'image', '.png', 'image/jpeg'],
-    ['视频', 'video', '.mp4', 'video/mp4'],
-    ['拍摄', 'image', '.png', 'image/jpeg'],
+    ['照片', 'image', 'gallery', '.png', 'image/jpeg'],
+    ['视频', 'video', 'gallery', '.mp4', 'video/mp4'],
+    ['拍摄', 'image', 'camera', '.png', 'image/jpeg'],
   ])(
-    '"%s" opens the picker in %s mode and uploads under the questionnaire key',
-    async (label, kind, extension, contentType) => {
+    '"%s" opens the picker in %s mode from the %s and uploads under the questionnaire key',
+    async (label, kind, from, extension, contentType) => {
       camera.mockResolvedValue(true);
       photos.mockResolvedValue(true);
       pick.mockResolvedValue([{ uri: 'file:///p/a.jpg', width: 10, height: 20, type: kind }]);
@@ -933,7 +933,7 @@ describe('media', () => {
       await waitFor(() => expect(dao.getPostObjectParams).toHaveBeenCalledTimes(2));
       act(() => daoCall(dao.getPostObjectParams, 1).success(ossReply));
       await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
-      expect(pick).toHaveBeenCalledWith(kind);
+      expect(pick).toHaveBeenCalledWith(kind, from);
       const args = upload.mock.calls[0][0];
       expect(args).toMatchObject({
         accessKeyId: 'AK',

@@ -19,7 +19,7 @@ import {
 } from '@/http/serviceShapes';
 import { appOutbox } from '@/outbox/appOutbox';
 import type { OutboxEntry, OutboxSnapshot } from '@/outbox/Outbox';
-import { pickMedia, type PickedMedia } from '@/platform/mediaPicker';
+import { pickMedia, type MediaSource, type PickedMedia } from '@/platform/mediaPicker';
 import {
   ensureCameraPermission,
   ensureLocationPermission,
@@ -561,12 +561,12 @@ export class HomeDetailState implements HomeDetailSource {
     );
   }
 
-  /** A tap on a more-panel entry; "拍摄" picks images, as "照片" does. */
+  /** A tap on a more-panel entry; "拍摄" takes a picture with the camera. */
   _onMoreEntry(position: number): Promise<void> {
-    return this._choiceMedia(media.mediaKindOf(position));
+    return this._choiceMedia(media.mediaKindOf(position), media.mediaSourceOf(position));
   }
 
-  private async _choiceMedia(kind: 0 | 1): Promise<void> {
+  private async _choiceMedia(kind: 0 | 1, from: MediaSource = 'gallery'): Promise<void> {
     // Both permissions are settled, camera first, before the first refusal is reported.
     const camera = await ensureCameraPermission();
     const photos = await ensurePhotosPermission();
@@ -578,7 +578,7 @@ export class HomeDetailState implements HomeDetailSource {
     }
     let picked: PickedMedia[];
     try {
-      picked = await pickMedia(kind === 0 ? 'image' : 'video');
+      picked = await pickMedia(kind === 0 ? 'image' : 'video', from);
     } catch (error) {
       logInfo(CLASS, '_choiceMedia', `picker failed: ${String(error)}`);
       picked = [];

@@ -1,6 +1,6 @@
 // Media over the snapshot: the more panel's entries (`_moreItem`), the upload parameters kept for the
 // screen, the picked items, and the first pick as an outbox entry with its object key.
-import type { PickedMedia } from '@/platform/mediaPicker';
+import type { MediaSource, PickedMedia } from '@/platform/mediaPicker';
 import { fileNameOf, publicAddress } from '@/http/ossUpload';
 import type { QueuedMedia } from '@/outbox/Outbox';
 import {
@@ -42,6 +42,11 @@ export function _moreItem(position: number): MoreEntry {
 /** What a more-panel entry picks; "拍摄" picks images, as "照片" does. */
 export function mediaKindOf(position: number): 0 | 1 {
   return position === 1 ? 1 : 0;
+}
+
+/** Where a more-panel entry takes it from: "拍摄" from the camera, the others from the gallery. */
+export function mediaSourceOf(position: number): MediaSource {
+  return position === 2 ? 'camera' : 'gallery';
 }
 
 /** The first upload-parameter reply is kept; later ones and non-maps change nothing. */
