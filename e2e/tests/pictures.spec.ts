@@ -59,6 +59,8 @@ test('a card whose picture was deleted from the bucket shows the placeholder, as
   await card.click();
   const header = page.getByTestId('project-picture').last();
   await expect.poll(() => drawnPictures(header)).toEqual([placeholder]);
-  expect(await brokenPictures(page.locator('body'))).toEqual([]);
+  // The module cards' pictures fail as the page opens: each gives way to the placeholder once its
+  // failure is reported, so none stays broken.
+  await expect.poll(() => brokenPictures(page.locator('body'))).toEqual([]);
   await snap(page, 'pictures-02-deleted-project-picture');
 });
