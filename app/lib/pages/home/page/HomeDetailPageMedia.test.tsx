@@ -160,7 +160,7 @@ describe('a picked file goes through the outbox', () => {
     const uploads = controlUploads();
     await open();
     await pickOne('视频');
-    expect(pick).toHaveBeenCalledWith('video');
+    expect(pick).toHaveBeenCalledWith('video', 'gallery');
     expect(screen.getByLabelText('视频消息')).toBeTruthy();
     await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
     await uploads.end(200);
