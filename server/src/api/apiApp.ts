@@ -5,13 +5,13 @@ import { BadRequest, Refusal } from '../domain/errors';
 import { QueryError } from '../domain/logicform';
 import { reviewConsole } from '../review/console/reviewConsole';
 import { allowLocalOrigins } from '../shared/cors';
-import { DevOutbox } from '../store/devOutbox';
+import { SentCodes } from '../store/sentCodes';
 import { UnstorableText } from '../store/store';
 import { acceptJsonBodies, UNSTORABLE_TEXT } from './jsonBody';
-import { KeyConflict } from './keptReplies';
+import { KeyConflict } from './idempotency';
 import { logEachRequest, requestLogger } from './requestLog';
 import { chatRoutes } from './routes/chatRoutes';
-import { devOutboxRoutes } from './routes/devOutboxRoutes';
+import { sentCodeRoutes } from './routes/sentCodeRoutes';
 import { logicformRoutes } from './routes/logicformRoutes';
 import { phoneSignInRoutes } from './routes/phoneSignInRoutes';
 import { profileRoutes } from './routes/profileRoutes';
@@ -67,9 +67,9 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
   app.get('/', async () => ({ service: 'velmora-dev', api: `${API_BASE}/` }));
   // Every route plugin is registered here.
   app.register(reviewConsole, { prefix: '/review', context: ctx });
-  const outbox = new DevOutbox(ctx.db);
-  if (ctx.settings.devOutbox) app.register(devOutboxRoutes, { outbox });
-  app.register(phoneSignInRoutes, { prefix: API_BASE, ctx, outbox });
+  const sentCodes = new SentCodes(ctx.db);
+  if (ctx.settings.devOutbox) app.register(sentCodeRoutes, { sentCodes });
+  app.register(phoneSignInRoutes, { prefix: API_BASE, ctx, sentCodes });
   app.register(
     async (signedIn) => {
       requireSignIn(signedIn, ctx);

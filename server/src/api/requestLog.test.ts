@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { testSettingsEnv } from '../../testing/testServices';
 import { loadSettings } from '../shared/settings';
 import { createServices, type Services } from '../startup/services';
-import { smsConsoleLine } from '../store/devOutbox';
+import { smsConsoleLine } from '../store/sentCodes';
 import { shortLine } from './requestLog';
 
 describe('request log', () => {

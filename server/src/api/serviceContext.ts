@@ -3,7 +3,7 @@
 import type { BucketKeys } from '../bucket/bucketKeys';
 import type { Settings } from '../shared/settings';
 import type { Store, WriteQueue } from '../store/store';
-import type { KeptReplies } from './keptReplies';
+import type { IdempotentWrites } from './idempotency';
 
 export interface ServiceContext {
   settings: Settings;
@@ -17,7 +17,7 @@ export interface ServiceContext {
   /** The respondents' chat and record writes, committed in groups. */
   writes: WriteQueue;
   /** The same writes, answered once per Idempotency-Key. */
-  keptReplies: KeptReplies;
+  idempotentWrites: IdempotentWrites;
   /** Signs the reviewer console's session cookies; the same in every process of one run. */
   cookieSecret: string;
 }

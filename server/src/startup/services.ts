@@ -8,7 +8,7 @@ import type { ServiceContext } from '../api/serviceContext';
 import { buildBucketApp } from '../bucket/bucketApp';
 import { loadBucketKeys } from '../bucket/bucketKeys';
 import { ObjectStore } from '../bucket/objectStore';
-import { KeptReplies, forgetExpiredReplies } from '../api/keptReplies';
+import { IdempotentWrites, forgetExpiredReplies } from '../api/idempotency';
 import { seedDemoData } from '../demo/demoData';
 import { announceReviewerPassword } from '../review/console/reviewAccess';
 import type { Settings } from '../shared/settings';
@@ -115,7 +115,7 @@ export async function createServices(
     now,
     log,
     writes,
-    keptReplies: new KeptReplies(db, writes, now),
+    idempotentWrites: new IdempotentWrites(db, writes, now),
     cookieSecret: shared.cookieSecret,
   };
   const requestLog = options.requestLog ?? (settings.requestLog ? process.stdout : undefined);

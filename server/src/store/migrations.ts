@@ -148,7 +148,7 @@ CREATE TRIGGER IF NOT EXISTS record_events_keep_updates BEFORE UPDATE ON record_
 CREATE TRIGGER IF NOT EXISTS record_events_keep_deletes BEFORE DELETE ON record_events
   BEGIN SELECT RAISE(ABORT, 'record_events is append-only'); END;
 
--- the reply to each write a user named with an Idempotency-Key, kept for 24 hours (keptReplies)
+-- the reply to each write a user named with an Idempotency-Key, kept for 24 hours (api/idempotency)
 CREATE TABLE IF NOT EXISTS kept_replies (
   user_id      TEXT NOT NULL,
   key          TEXT NOT NULL,

@@ -57,7 +57,7 @@ export const chatRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (ap
       checkChatContent(kind, content, ctx.settings.bucketPublicUrl);
       const userId = signedInUser(request).id;
       const nowMs = ctx.now();
-      return ctx.keptReplies.run(request, userId, async (db) => {
+      return ctx.idempotentWrites.run(request, userId, async (db) => {
         const row = await writeChat(db, {
           userId,
           projectId: request.params.projectId,

@@ -3,14 +3,14 @@ import { type Static, Type } from '@sinclair/typebox';
 
 import { assignDemoProjects } from '../../demo/demoData';
 import { issueCode, signIn, userObject } from '../../domain/signIn';
-import { type DevOutbox, smsConsoleLine } from '../../store/devOutbox';
+import { type SentCodes, smsConsoleLine } from '../../store/sentCodes';
 import { NOT_AN_OBJECT, queryOf, QueryText, replies, Text, UserObject } from '../schemas';
 import type { ServiceContext } from '../serviceContext';
 
 export interface SignInOptions {
   ctx: ServiceContext;
-  /** Code last sent to each number, kept only when the development outbox is on. */
-  outbox: DevOutbox;
+  /** Code last sent to each number, kept only when VELMORA_DEV_OUTBOX is on. */
+  sentCodes: SentCodes;
 }
 
 const NOT_TEXTS = 'phone 和 code 必须是文字';
@@ -31,7 +31,7 @@ const LoginBody = Type.Object(
 /** Sign-in: the only API routes answered without a token. */
 export const phoneSignInRoutes: FastifyPluginAsync<SignInOptions> = async (
   app,
-  { ctx, outbox },
+  { ctx, sentCodes },
 ) => {
   const { db, settings } = ctx;
 
@@ -46,7 +46,7 @@ export const phoneSignInRoutes: FastifyPluginAsync<SignInOptions> = async (
     async (request) => {
       const phone = request.query.phone ?? '';
       const code = await issueCode(db, phone, ctx.now(), settings.codeLifetimeMs);
-      if (settings.devOutbox) await outbox.record(phone, code);
+      if (settings.devOutbox) await sentCodes.record(phone, code);
       const minutes = Math.round(settings.codeLifetimeMs / 60_000);
       ctx.log(
         smsConsoleLine(

@@ -78,7 +78,7 @@ export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = as
         nowMs: ctx.now(),
         madeMs: madeAtOf(request.headers[MADE_AT_HEADER]),
       };
-      return ctx.keptReplies.run(request, write.userId, async (db) => {
+      return ctx.idempotentWrites.run(request, write.userId, async (db) => {
         const record = await writeRecord(db, write);
         const view = new ProjectView(db, settings.bucketPublicUrl);
         return {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
 import { createServices } from '../startup/services';
-import { KEPT_REPLY_MESSAGES } from './keptReplies';
+import { IDEMPOTENCY_MESSAGES } from './idempotency';
 import { startTestServices, type TestServices } from '../../testing/testServices';
 
 type Entry = Record<string, unknown>;
@@ -65,7 +65,7 @@ describe('writes named with an Idempotency-Key', () => {
     assert.ok(stored.length >= 1);
     for (const r of stored) assert.deepEqual(r, stored[0]);
     for (const r of replies.filter((r) => r.status !== 200)) {
-      assert.deepEqual(r, { status: 409, json: { error: KEPT_REPLY_MESSAGES.inProgress } });
+      assert.deepEqual(r, { status: 409, json: { error: IDEMPOTENCY_MESSAGES.inProgress } });
     }
     // Once the first has been answered, a repeat gets its reply.
     assert.deepEqual(await send('chats/demo-traffic/1/t101', chat('同时'), key), stored[0]);
@@ -81,7 +81,7 @@ describe('writes named with an Idempotency-Key', () => {
     ] as const) {
       assert.deepEqual(await send(path, body, key), {
         status: 422,
-        json: { error: KEPT_REPLY_MESSAGES.otherRequest },
+        json: { error: IDEMPOTENCY_MESSAGES.otherRequest },
       });
     }
     assert.equal(await messagesSaying('另一条'), 0);
@@ -133,7 +133,7 @@ describe('writes named with an Idempotency-Key', () => {
   it('refuses a malformed key, and lets the browser send the header', async () => {
     for (const key of ['', 'a b', 'x'.repeat(201), '键']) {
       const r = await send('chats/demo-traffic/1/t101', chat('坏键'), key);
-      assert.deepEqual(r, { status: 400, json: { error: KEPT_REPLY_MESSAGES.badKey } });
+      assert.deepEqual(r, { status: 400, json: { error: IDEMPOTENCY_MESSAGES.badKey } });
     }
     const preflight = await s.api.inject({
       method: 'OPTIONS',

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
-import type { DevOutbox } from '../../store/devOutbox';
+import type { SentCodes } from '../../store/sentCodes';
 import { ErrorReply } from '../schemas';
 
-/** The last code sent to a number, for tests; registered only when the outbox is on. */
-export const devOutboxRoutes: FastifyPluginAsync<{ outbox: DevOutbox }> = async (
+/** The last code sent to a number, for tests; registered only when VELMORA_DEV_OUTBOX is on. */
+export const sentCodeRoutes: FastifyPluginAsync<{ sentCodes: SentCodes }> = async (
   app,
-  { outbox },
+  { sentCodes },
 ) => {
   app.get<{ Params: { phone: string } }>(
     '/dev/outbox/:phone',
@@ -18,7 +18,7 @@ export const devOutboxRoutes: FastifyPluginAsync<{ outbox: DevOutbox }> = async 
       },
     },
     async (request, reply) => {
-      const code = await outbox.lastCode(request.params.phone);
+      const code = await sentCodes.lastCode(request.params.phone);
       if (code === undefined) return reply.code(404).send({ error: '没有发给这个号码的验证码' });
       return { code };
     },

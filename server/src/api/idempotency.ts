@@ -10,14 +10,14 @@ import type { Db, WriteQueue } from '../store/store';
  * reply, a restart of the app) names it with an `Idempotency-Key` header; the reply to the first
  * request that stored something is kept, per user and key, with a fingerprint of that request.
  *
- * - the same key with the same request: the kept reply, and nothing is written again;
+ * - the same key with the same request: the stored reply, and nothing is written again;
  * - the same key with another request: 422;
  * - the same key while its first request is still being handled by this process: 409 (try again
  *   later). Another process's request cannot overlap: the check and the write run in one
- *   transaction under the database's write lock, so the later one finds the kept reply.
+ *   transaction under the database's write lock, so the later one finds the stored reply.
  *
  * A refused write stored nothing and keeps nothing: the same request is judged again. Without the
- * header a write is handled as before. Kept replies live in the database (every worker sees them,
+ * header a write is handled as before. Stored replies live in the database (every worker sees them,
  * a restart keeps them) for 24 hours.
  */
 
@@ -26,13 +26,13 @@ const KEEP_REPLIES_MS = 24 * 60 * 60 * 1000;
 /** How often a process drops the replies past their 24 hours, at the latest. */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
-export const KEPT_REPLY_MESSAGES = {
+export const IDEMPOTENCY_MESSAGES = {
   badKey: 'Idempotency-Key 必须是 1 到 200 个可见字符',
   otherRequest: '这个 Idempotency-Key 已用于另一个请求',
   inProgress: '同一个 Idempotency-Key 的请求正在处理，请稍后再试',
 } as const;
 
-/** A repeated key that cannot be answered with a kept reply: 422 or 409 with its text. */
+/** A repeated key that cannot be answered with a stored reply: 422 or 409 with its text. */
 export class KeyConflict extends Error {
   constructor(
     readonly status: 409 | 422,
@@ -42,7 +42,7 @@ export class KeyConflict extends Error {
   }
 }
 
-interface KeptRow {
+interface StoredReplyRow {
   fingerprint: string;
   reply: string;
   created_at: number;
@@ -53,7 +53,7 @@ function keyOf(request: FastifyRequest): string | null {
   const value = request.headers[IDEMPOTENCY_HEADER];
   if (value === undefined) return null;
   if (typeof value !== 'string' || !/^[\x21-\x7e]{1,200}$/.test(value)) {
-    throw new BadRequest(KEPT_REPLY_MESSAGES.badKey);
+    throw new BadRequest(IDEMPOTENCY_MESSAGES.badKey);
   }
   return value;
 }
@@ -65,12 +65,12 @@ function fingerprintOf(request: FastifyRequest): string {
     .digest('base64url');
 }
 
-/** Drops every kept reply older than 24 hours. */
+/** Drops every stored reply older than 24 hours. */
 export async function forgetExpiredReplies(db: Db, nowMs: number): Promise<void> {
   await db.run('DELETE FROM kept_replies WHERE created_at <= ?', [nowMs - KEEP_REPLIES_MS]);
 }
 
-export class KeptReplies {
+export class IdempotentWrites {
   /** Keys of this process whose first request is between arrival and its commit. */
   private readonly inFlight = new Set<string>();
   private lastSweep = 0;
@@ -83,16 +83,16 @@ export class KeptReplies {
 
   /**
    * Runs `write` (the database write, on the `db` it is given, and the reply it makes) in the
-   * write queue, or answers from the kept reply of the request's key.
+   * write queue, or answers from the stored reply of the request's key.
    */
   async run<T>(request: FastifyRequest, userId: string, write: (db: Db) => Promise<T>): Promise<T> {
     const key = keyOf(request);
     if (key === null) return this.writes.run(write);
     const fingerprint = fingerprintOf(request);
-    const kept = await this.lookUp(this.db, userId, key, fingerprint);
-    if (kept !== undefined) return kept as T;
+    const stored = await this.lookUp(this.db, userId, key, fingerprint);
+    if (stored !== undefined) return stored as T;
     const flight = `${userId}\u0000${key}`;
-    if (this.inFlight.has(flight)) throw new KeyConflict(409, KEPT_REPLY_MESSAGES.inProgress);
+    if (this.inFlight.has(flight)) throw new KeyConflict(409, IDEMPOTENCY_MESSAGES.inProgress);
     this.inFlight.add(flight);
     // Decided before the transaction, which PostgreSQL may run more than once.
     const sweep = this.now() - this.lastSweep >= SWEEP_EVERY_MS;
@@ -119,15 +119,15 @@ export class KeptReplies {
     }
   }
 
-  /** The kept reply of this request, undefined when none is kept (or it has expired). */
+  /** The stored reply of this request, undefined when none is stored (or it has expired). */
   private async lookUp(db: Db, userId: string, key: string, fingerprint: string): Promise<unknown> {
-    const row = await db.get<KeptRow>(
+    const row = await db.get<StoredReplyRow>(
       'SELECT fingerprint, reply, created_at FROM kept_replies WHERE user_id = ? AND key = ?',
       [userId, key],
     );
     if (!row || row.created_at <= this.now() - KEEP_REPLIES_MS) return undefined;
     if (row.fingerprint !== fingerprint) {
-      throw new KeyConflict(422, KEPT_REPLY_MESSAGES.otherRequest);
+      throw new KeyConflict(422, IDEMPOTENCY_MESSAGES.otherRequest);
     }
     return JSON.parse(row.reply) as unknown;
   }
