@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { snapshotDatabase, startTestServices, type TestServices } from '../../testing/testServices';
 import { exportCsv } from '../review/recordExport';
-import { listRecords, readRecordReview } from '../review/reviewActions';
+import { listRecords } from '../review/recordList';
+import { readRecordReview } from '../review/recordRead';
 import { formatDateTime } from '../shared/time';
 import { RECORD_MESSAGES } from './recordWrites';
 

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { LOCK_MESSAGES } from './recordLocks';
-import { applyReviewMove, moveRecordStatus, ReviewError } from '../review/reviewActions';
+import { applyReviewMove, moveRecordStatus } from '../review/recordMoves';
+import { ReviewError } from '../review/reviewRecord';
 import { startTestServices, type TestServices } from '../../testing/testServices';
 
 type Entry = Record<string, unknown>;

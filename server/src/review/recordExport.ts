@@ -16,13 +16,8 @@ import { type Db, textList } from '../store/store';
 import { findModule, loadProject, type ModuleItem, parseModules } from '../domain/projects';
 import { chatOfRecordSql, recordColumns } from '../domain/recordChats';
 import { parseAnswers } from '../domain/recordWrites';
-import {
-  answerOf,
-  CONVERSATION_ANSWERED,
-  mediaAddress,
-  type RecordFilter,
-  recordFilterSql,
-} from './reviewActions';
+import { type RecordFilter, recordFilterSql } from './recordList';
+import { answerOf, CONVERSATION_ANSWERED, mediaAddress } from './recordRead';
 import { maskPhone } from './console/reviewText';
 
 const BATCH = 500;

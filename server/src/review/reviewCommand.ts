@@ -6,15 +6,11 @@ import { loadSettings, SettingsError } from '../shared/settings';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from './console/reviewVoices';
-import {
-  listRecords,
-  loadRecord,
-  mediaAddress,
-  moveRecordStatus,
-  postReviewerMessage,
-  ReviewError,
-  type ReviewerKind,
-} from './reviewActions';
+import { listRecords } from './recordList';
+import { moveRecordStatus } from './recordMoves';
+import { mediaAddress } from './recordRead';
+import { loadRecord, ReviewError } from './reviewRecord';
+import { postReviewerMessage, type ReviewerKind } from './reviewerMessages';
 
 export const REVIEW_USAGE = `Play the reviewer ("审核员") against the development service's data.
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { recordHistory } from '../../domain/recordHistory';
-import { applyBulkMove, applyReviewMove } from '../reviewActions';
+import { applyBulkMove, applyReviewMove } from '../recordMoves';
 import {
   snapshotDatabase,
   startTestServices,

@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Settings } from '../../shared/settings';
 import { type Db, UnstorableText } from '../../store/store';
-import { ReviewError } from '../reviewActions';
+import { ReviewError } from '../reviewRecord';
 import { type ReviewSession, ReviewSessions, SESSION_COOKIE } from './reviewAccess';
 
 export interface ConsoleContext {

@@ -2,7 +2,8 @@
 // a search text. The list, its moves on everything it matches and its exports read it alike.
 import type { Db } from '../../store/store';
 import { loadProject, type ModuleItem, parseModules } from '../../domain/projects';
-import { listProjects, RECORD_STATUSES, type RecordFilter } from '../reviewActions';
+import { listProjects, type RecordFilter } from '../recordList';
+import { RECORD_STATUSES } from '../recordMoves';
 import { textField } from './consoleKit';
 
 export interface ListQuery {

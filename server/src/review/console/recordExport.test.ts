@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import ExcelJS from 'exceljs';
 
-import { applyReviewMove } from '../reviewActions';
+import { applyReviewMove } from '../recordMoves';
 import { startTestServices, type TestServices } from '../../../testing/testServices';
 import { csvField, positionOf, sheetName } from '../recordExport';
 import { consoleClient, PASSWORD } from '../../../testing/consoleClient';

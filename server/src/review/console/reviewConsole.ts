@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { rateLimitStoreOn } from '../../store/rateLimitStore';
 import { UnstorableText } from '../../store/store';
-import { RECORD_STATUSES, REVIEW_MOVES } from '../reviewActions';
+import { RECORD_STATUSES, REVIEW_MOVES } from '../recordMoves';
 import { type ConsoleContext, createConsoleKit, safeNext, UNSTORABLE_TEXT } from './consoleKit';
 import { fromOwnOrigin } from './reviewAccess';
 import { PICTURE_MAX_BYTES } from './reviewPictures';

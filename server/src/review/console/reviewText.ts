@@ -1,5 +1,5 @@
 // How the console writes the service's values on its pages.
-import { mediaAddress } from '../reviewActions';
+import { mediaAddress } from '../recordRead';
 
 /** 13812345678 → 138****5678; anything not 11 long keeps its ends only. */
 export function maskPhone(phone: string): string {

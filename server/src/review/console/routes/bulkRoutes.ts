@@ -3,14 +3,14 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
+import { filteredSerials } from '../../recordList';
 import {
   applyBulkMove,
-  filteredSerials,
   isReviewMove,
   REVIEW_MOVES,
   type ReviewMove,
   tryBulkMove,
-} from '../../reviewActions';
+} from '../../recordMoves';
 import { type ConsoleKit, refusalOf, textField } from '../consoleKit';
 import {
   describeFilter,

@@ -12,7 +12,7 @@ import {
   LIST_QUERY_FIELDS,
   type ListQuery,
 } from '../listFilter';
-import { filteredModules } from '../../reviewActions';
+import { filteredModules } from '../../recordList';
 import { exportCsv, exportExcel } from '../../recordExport';
 
 const schema = { querystring: Type.Object(LIST_QUERY_FIELDS) };

@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { listProjects } from '../../reviewActions';
+import { listProjects } from '../../recordList';
 import { listReviewers } from '../../reviewerAccounts';
 import { historyActors, type HistoryFilter, listHistory } from '../../../domain/recordHistory';
 import { type ConsoleKit, textField } from '../consoleKit';

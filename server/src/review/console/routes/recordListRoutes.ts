@@ -2,7 +2,7 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 
-import { filteredSerials, listRecords } from '../../reviewActions';
+import { filteredSerials, listRecords } from '../../recordList';
 import { type ConsoleKit, POLL_INTERVAL_MS, textField, versionOf } from '../consoleKit';
 import {
   filterOf,

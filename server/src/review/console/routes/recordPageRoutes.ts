@@ -2,16 +2,10 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import {
-  type Actor,
-  applyReviewMove,
-  isReviewMove,
-  loadRecord,
-  postReviewerMessage,
-  readRecordReview,
-  REVIEW_MOVES,
-  ReviewError,
-} from '../../reviewActions';
+import { applyReviewMove, isReviewMove, REVIEW_MOVES } from '../../recordMoves';
+import { readRecordReview } from '../../recordRead';
+import { type Actor, loadRecord, ReviewError } from '../../reviewRecord';
+import { postReviewerMessage } from '../../reviewerMessages';
 import { type ConsoleKit, POLL_INTERVAL_MS, refusalOf, textField, versionOf } from '../consoleKit';
 import { PICTURE_MAX_BYTES, pictureFormat, storeReviewerPicture } from '../reviewPictures';
 import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from '../reviewVoices';
