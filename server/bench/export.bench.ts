@@ -7,7 +7,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { exportExcel, writeRecordRows } from '../src/review/recordExport';
+import { writeRecordRows } from '../src/review/exportRows';
+import { exportExcel } from '../src/review/recordExport';
 import { loadSettings } from '../src/shared/settings';
 import { formatDateTime } from '../src/shared/time';
 import { newId } from '../src/store/database';

@@ -5,7 +5,8 @@ import ExcelJS from 'exceljs';
 
 import { applyReviewMove } from '../recordMoves';
 import { startTestServices, type TestServices } from '../../../testing/testServices';
-import { csvField, positionOf, sheetName } from '../recordExport';
+import { positionOf } from '../exportRows';
+import { csvField, sheetName } from '../recordExport';
 import { consoleClient, PASSWORD } from '../../../testing/consoleClient';
 import { formatDateTime } from '../../shared/time';
 
