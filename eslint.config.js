@@ -1,6 +1,11 @@
 // Flat config shared by every workspace.
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { readdirSync } = require('node:fs');
+const path = require('node:path');
+
+/** The repository's root: zones are named from it, wherever ESLint runs. */
+const ROOT = path.dirname(require.resolve('./package.json'));
 
 /** One restricted-paths zone per folder of server/src: what it may not import from. */
 const serviceLayers = (layers) =>
@@ -9,6 +14,45 @@ const serviceLayers = (layers) =>
     from: above.map((other) => `server/src/${other}`),
     message: `server/src/${folder} sits below ${above.join(', ')}.`,
   }));
+
+/** The app's folders under app/lib, bottom to top. */
+const APP_LAYERS = [
+  'theme',
+  'util',
+  'base',
+  'platform',
+  'storage',
+  'http',
+  'kept',
+  'service',
+  'outbox',
+  'offline',
+  'pages',
+  'addresses',
+];
+
+/** The shell: the modules at the top of app/lib/, all but the settings (config.ts). */
+const appShell = readdirSync(path.join(ROOT, 'app/lib'))
+  .filter((name) => /\.tsx?$/.test(name) && !name.startsWith('config.') && !name.includes('.test.'))
+  .map((name) => `app/lib/${name}`);
+
+/** One restricted-paths zone per folder of app/lib: everything above it, and the shell. */
+const appLayers = (layers) =>
+  layers.map((folder, index) => {
+    const above = layers.slice(index + 1);
+    return {
+      target: `app/lib/${folder}`,
+      from: above.map((other) => `app/lib/${other}`).concat(appShell),
+      message: `app/lib/${folder} sits below ${above.concat('the shell').join(', ')}.`,
+    };
+  });
+
+/** The app's layers, and inside a page folder: views, models and state never import a page. */
+const appZones = appLayers(APP_LAYERS).concat({
+  target: ['app/lib/pages/*/view/**', 'app/lib/pages/*/model/**', 'app/lib/pages/*/state/**'],
+  from: 'app/lib/pages/*/page/**',
+  message: 'Views, models and state never import a page.',
+});
 
 module.exports = defineConfig([
   expoConfig,
@@ -54,40 +98,30 @@ module.exports = defineConfig([
     },
   },
   {
-    // The app's layers: a page may use views, models and state, never the other way round; the
-    // app's services (gateway, storage, helpers, device seams, theme) know no page.
+    // The app's folders are layers, bottom to top (APP_LAYERS): each may use the ones below it,
+    // never one above, type imports included; the shell (the files at the top of app/lib/ but
+    // config.ts) sits above them all. Inside a page folder, views, models and state never import a
+    // page. No production module reaches the test helpers.
     files: ['app/**'],
     rules: {
       'import/no-restricted-paths': [
         'error',
         {
-          // Zones are named from the repository's root, wherever ESLint runs.
-          basePath: require('node:path').dirname(require.resolve('./package.json')),
-          zones: [
-            {
-              target: [
-                'app/lib/pages/*/view/**',
-                'app/lib/pages/*/model/**',
-                'app/lib/pages/*/state/**',
-              ],
-              from: 'app/lib/pages/*/page/**',
-              message: 'Views, models and state never import a page.',
-            },
-            {
-              target: [
-                'app/lib/http/**',
-                'app/lib/storage/**',
-                'app/lib/util/**',
-                'app/lib/platform/**',
-                'app/lib/theme/**',
-              ],
-              from: 'app/lib/pages/**',
-              message:
-                'The gateway, storage, helpers, device seams and theme never import from pages/.',
-            },
-          ],
+          basePath: ROOT,
+          zones: appZones.concat({
+            target: 'app/lib',
+            from: 'app/lib/testing',
+            message: 'app/lib/testing holds test helpers, for tests only.',
+          }),
         },
       ],
+    },
+  },
+  {
+    // Tests may use the test helpers.
+    files: ['app/**/*.test.ts', 'app/**/*.test.tsx', 'app/lib/testing/**'],
+    rules: {
+      'import/no-restricted-paths': ['error', { basePath: ROOT, zones: appZones }],
     },
   },
   {

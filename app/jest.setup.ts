@@ -48,17 +48,17 @@ for (const picker of [
 // expo-audio has no native module in jest either.
 jest.mock('expo-audio', () => require('./jest/expoAudio'));
 
-// The outbox's local database and kept files, in memory: one database per test file, as the
+// The outbox's local database and file copies, in memory: one database per test file, as the
 // phone's outlives the screens.
 jest.mock('@/storage/localDatabase', () => {
   const { MemoryDatabase } = require('@/testing/memoryDatabase');
   const db = new MemoryDatabase();
   return { openLocalDatabase: async () => db };
 });
-jest.mock('@/storage/keptFiles', () => ({
-  keepFile: async (uri: string) => uri,
-  keptFileSource: async (ref: string) => ({ uri: ref }),
-  forgetFile: async () => undefined,
+jest.mock('@/storage/outboxFiles', () => ({
+  copyOutboxFile: async (uri: string) => uri,
+  outboxFileSource: async (ref: string) => ({ uri: ref }),
+  forgetOutboxFile: async () => undefined,
 }));
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import { type BrowserContext, type Page } from 'playwright-core';
 
-import { projectListQuery } from '../app/lib/http/serviceShapes';
+import { projectListQuery } from '../app/lib/service/serviceShapes';
 import { describe, measurePairs, ratioLine, summarise, type Summary } from './support/pairs';
 import { signedInContext, signIn } from './support/session';
 import { appBuild, service, type Service } from './support/stack';

@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { connectPageAddress, initialPageState } from './addresses/pageAddress';
 import { restoredHomeDetailPage, restoredProjectPage } from './addresses/RestoredPage';
 import { startOutbox } from './outbox/appOutbox';
-import { OtherTabNotice } from './outbox/OtherTabNotice';
+import { OtherTabNotice } from './offline/OtherTabNotice';
 import {
   AboutPage,
   EditInfoPage,

@@ -7,7 +7,7 @@ import { MyApp } from './main';
 import { AccountStore } from './storage/AccountStore';
 import { navigationRef, NavigatorUtil } from './util/NavigatorUtil';
 
-jest.mock('./base/pages/TabbarPage', () => {
+jest.mock('./TabbarPage', () => {
   const { Text } = require('react-native');
   return { TabbarPage: () => <Text>tab shell</Text> };
 });

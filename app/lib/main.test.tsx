@@ -9,7 +9,7 @@ jest.mock('./pages/login/page/LoginPage', () => {
   const { Text } = require('react-native');
   return { LoginPage: () => <Text>login page</Text> };
 });
-jest.mock('./base/pages/TabbarPage', () => {
+jest.mock('./TabbarPage', () => {
   const { Text } = require('react-native');
   return { TabbarPage: () => <Text>tab shell</Text> };
 });

@@ -1,6 +1,6 @@
 // The stack's pages. Phones have every page from the start (stackPages.web.tsx fetches the sign-in
 // pages and the pages opened later as chunks of their own).
-export { TabbarPage } from './base/pages/TabbarPage';
+export { TabbarPage } from './TabbarPage';
 export { LoginCodePage, LoginPage } from './signInPages';
 export { AboutPage, EditInfoPage, HomeDetailPage, ProjectPage } from './laterPages';
 

@@ -8,7 +8,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { colors } from '@/theme/colors';
 import { loading } from '@/util/loading';
 
-export { TabbarPage } from './base/pages/TabbarPage';
+export { TabbarPage } from './TabbarPage';
 
 /** Tries again after a failed fetch of a chunk, this long after. */
 const RETRY_MS = 1000;

@@ -8,13 +8,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import {
   isProjectId,
   projectListQuery,
   projectRecordsQuery,
   recordListQuery,
-} from '@/http/serviceShapes';
+} from '@/service/serviceShapes';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import {
   groupRecords,

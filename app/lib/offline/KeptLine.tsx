@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
-import { keptLineText } from './KeptReplies';
+import { keptLineText } from '@/kept/KeptReplies';
 
 export function KeptLine({ savedAt }: { savedAt: number | undefined }) {
   if (savedAt === undefined) return null;

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
-import { otherTabState } from './appOutbox';
+import { otherTabState } from '@/outbox/appOutbox';
 
 const OTHER_TAB_TEXT = 'Velmora 已在另一个标签页中打开';
 const OTHER_TAB_HINT = '请在那个标签页中继续；关闭那个标签页后，这里会自动接着使用。';

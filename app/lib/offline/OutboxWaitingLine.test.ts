@@ -1,6 +1,6 @@
 // What "有 N 条内容等待发送" counts.
-import type { OutboxEntry } from './Outbox';
-import type { OutboxItem } from './outboxItem';
+import type { OutboxEntry } from '@/outbox/Outbox';
+import type { OutboxItem } from '@/outbox/outboxItem';
 import { waitingCount } from './OutboxWaitingLine';
 
 const entry = (

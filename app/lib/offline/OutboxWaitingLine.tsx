@@ -6,9 +6,9 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
-import { appOutbox } from './appOutbox';
-import type { OutboxEntry } from './Outbox';
-import { waitingLineText } from './outboxItem';
+import { appOutbox } from '@/outbox/appOutbox';
+import type { OutboxEntry } from '@/outbox/Outbox';
+import { waitingLineText } from '@/outbox/outboxItem';
 
 /** The line follows the outbox at most this often: a drain changes its count with every write. */
 const LINE_UPDATE_MS = 250;

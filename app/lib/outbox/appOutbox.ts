@@ -1,5 +1,5 @@
 // The app's one outbox, over its real seams: the gateway's record and chat writes, the bucket
-// upload, the local database and kept files, the account store. It is woken whenever sending may
+// upload, the local database and its file copies, the account store. It is woken whenever sending may
 // succeed again: the network comes back (the network-state hint, whose reachability check asks the
 // service itself, never another host), the app comes to the foreground, or a sign-in.
 import NetInfo from '@react-native-community/netinfo';
@@ -8,10 +8,10 @@ import { AppState } from 'react-native';
 
 import { SERVICE_BASE } from '@/config';
 import type { FailureDetail } from '@/http/HttpBaseDao';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
 import { signedInUser } from '@/http/signedInUser';
-import { forgetFile, keepFile, keptFileSource } from '@/storage/keptFiles';
+import { copyOutboxFile, forgetOutboxFile, outboxFileSource } from '@/storage/outboxFiles';
 import { openLocalDatabase } from '@/storage/localDatabase';
 import { consoleLine, logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
@@ -61,7 +61,7 @@ const RETRIED_STATUSES = new Set([0, 408, 429]);
 const upload: OutboxSeams['upload'] = async (item, params, onProgress) => {
   const file = item.file;
   if (!file) return { ok: false, kind: 'refused', status: 0 };
-  const source = await keptFileSource(file.ref);
+  const source = await outboxFileSource(file.ref);
   logInfo(
     UPLOAD_CLASS,
     '_setOSSData',
@@ -107,9 +107,9 @@ export const appOutbox = new Outbox({
   write,
   uploadParams,
   upload,
-  keepFile,
-  forgetFile,
-  previewOf: async (ref) => (await keptFileSource(ref)).uri,
+  keepFile: copyOutboxFile,
+  forgetFile: forgetOutboxFile,
+  previewOf: async (ref) => (await outboxFileSource(ref)).uri,
   now: () => Date.now(),
   random: () => Math.random(),
   newId: () => Crypto.randomUUID(),

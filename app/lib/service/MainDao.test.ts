@@ -1,7 +1,7 @@
 import { keptSavedAt } from '@/kept/appKeptReplies';
 import type { JsonMap } from '@/util/json';
 import { AccountStore } from '@/storage/AccountStore';
-import { HttpBaseDao } from './HttpBaseDao';
+import { HttpBaseDao } from '@/http/HttpBaseDao';
 import { MainDao } from './MainDao';
 
 describe('MainDao operations', () => {

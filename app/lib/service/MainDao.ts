@@ -7,7 +7,7 @@ import {
   type Method,
   type RequestOptions,
   type SuccessCallback,
-} from './HttpBaseDao';
+} from '@/http/HttpBaseDao';
 import { writePathNamesProject } from './serviceShapes';
 import { appKeptReplies, markKept } from '@/kept/appKeptReplies';
 import type { JsonMap } from '@/util/json';

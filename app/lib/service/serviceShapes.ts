@@ -1,6 +1,6 @@
-import type { JsonMap } from '@/util/json';
 // Query envelopes, write paths and write bodies the app sends. Members are built in the order the
 // service documents them, so the JSON text is stable.
+import type { JsonMap } from '@/util/json';
 
 type Id = string | number;
 

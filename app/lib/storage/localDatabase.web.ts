@@ -1,7 +1,7 @@
 // The app's local database on the web build: IndexedDB, which outlives a reload and a browser
 // restart, needs no cross-origin isolation (the bucket's pictures keep loading), and is shared by
 // every tab of the app under its transactions. Every table of `localTables` is an object store of
-// {key, value} rows; `files` holds the bytes of files kept for the outbox.
+// {key, value} rows; `files` holds the bytes of the outbox's copies of picked files.
 import {
   LOCAL_DATABASE_VERSION,
   LOCAL_TABLES,
@@ -10,7 +10,7 @@ import {
 } from './localTables';
 
 const NAME = 'velmora';
-/** The bytes of kept files, by key (see `keptFiles.web`). */
+/** The bytes of the outbox's file copies, by key (see `outboxFiles.web`). */
 export const FILES_STORE = 'files';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {

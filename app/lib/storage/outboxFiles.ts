@@ -1,5 +1,5 @@
-// Files kept for the outbox on phones: a copy in the app's document folder, which the system does
-// not clear as it may clear the picker's cache, until the file's chat write is acknowledged.
+// The outbox's own copies of picked files on phones: a copy in the app's document folder, which the
+// system does not clear as it may clear the picker's cache, until the file's chat write is acknowledged.
 import { Directory, File, Paths } from 'expo-file-system';
 
 const FOLDER = 'outbox';
@@ -10,7 +10,7 @@ function safeName(name: string): string {
 }
 
 /** Copies the picked file at `uri` into app storage; resolves with where the copy is. */
-export async function keepFile(uri: string, key: string, name: string): Promise<string> {
+export async function copyOutboxFile(uri: string, key: string, name: string): Promise<string> {
   const folder = new Directory(Paths.document, FOLDER);
   if (!folder.exists) folder.create({ intermediates: true, idempotent: true });
   const copy = new File(folder, `${key}-${safeName(name)}`);
@@ -24,12 +24,12 @@ export async function keepFile(uri: string, key: string, name: string): Promise<
   return copy.uri;
 }
 
-/** What an upload and a preview read the kept file from. */
-export async function keptFileSource(ref: string): Promise<{ uri: string; blob?: Blob }> {
+/** What an upload and a preview read the outbox's copy from. */
+export async function outboxFileSource(ref: string): Promise<{ uri: string; blob?: Blob }> {
   return { uri: ref };
 }
 
-export async function forgetFile(ref: string): Promise<void> {
+export async function forgetOutboxFile(ref: string): Promise<void> {
   const file = new File(ref);
   if (file.exists) file.delete();
 }

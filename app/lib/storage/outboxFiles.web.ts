@@ -1,5 +1,5 @@
-// Files kept for the outbox on the web build: their bytes in the local database's file store, which
-// outlives the page; the picker's blob: address does not.
+// The outbox's own copies of picked files on the web build: their bytes in the local database's file
+// store, which outlives the page; the picker's blob: address does not.
 import { pickedFile } from '@/platform/mediaPicker';
 import { FILES_STORE, openIndexedDb } from './localDatabase.web';
 
@@ -10,8 +10,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Stores the picked file's bytes; resolves with the key they are kept under. */
-export async function keepFile(uri: string, key: string, _name: string): Promise<string> {
+/** Stores the picked file's bytes; resolves with the key they are stored under. */
+export async function copyOutboxFile(uri: string, key: string, _name: string): Promise<string> {
   const blob = pickedFile(uri) ?? (await (await fetch(uri)).blob());
   const db = await openIndexedDb();
   const tx = db.transaction(FILES_STORE, 'readwrite');
@@ -27,13 +27,13 @@ export async function keepFile(uri: string, key: string, _name: string): Promise
 
 const addresses = new Map<string, string>();
 
-/** The kept bytes, and an address for a preview of them (one per file for the page's life). */
-export async function keptFileSource(ref: string): Promise<{ uri: string; blob?: Blob }> {
+/** The stored bytes, and an address for a preview of them (one per file for the page's life). */
+export async function outboxFileSource(ref: string): Promise<{ uri: string; blob?: Blob }> {
   const db = await openIndexedDb();
   const row = (await request(
     db.transaction(FILES_STORE, 'readonly').objectStore(FILES_STORE).get(ref),
   )) as { blob: Blob } | undefined;
-  if (!row) throw new Error(`kept file ${ref} is gone`);
+  if (!row) throw new Error(`outbox file ${ref} is gone`);
   let uri = addresses.get(ref);
   if (!uri) {
     uri = URL.createObjectURL(row.blob);
@@ -42,7 +42,7 @@ export async function keptFileSource(ref: string): Promise<{ uri: string; blob?:
   return { uri, blob: row.blob };
 }
 
-export async function forgetFile(ref: string): Promise<void> {
+export async function forgetOutboxFile(ref: string): Promise<void> {
   const db = await openIndexedDb();
   await request(db.transaction(FILES_STORE, 'readwrite').objectStore(FILES_STORE).delete(ref));
   const uri = addresses.get(ref);

@@ -25,7 +25,6 @@ export function appModules(): string[] {
   return ts.sys
     .readDirectory(LIB_DIR, ['.ts', '.tsx'])
     .filter((file) => !TEST_FILE.test(file) && !file.includes('/lib/testing/'))
-    .filter((file) => !file.endsWith('/state/testSource.ts'))
     .map((file) => path.resolve(file))
     .sort();
 }

@@ -1,6 +1,6 @@
 // A small module for the state tests: two choice questions, the first answered already.
 import type { JsonMap } from '@/util/json';
-import type { HomeDetailSource } from './snapshot';
+import type { HomeDetailSource } from '@/pages/home/state/snapshot';
 
 export function makeSource(overrides: { answers?: string; project?: JsonMap } = {}) {
   const questions: JsonMap[] = [

@@ -1,8 +1,11 @@
+// The demo data: projects with modules and questions of every type, and the records and messages
+// every user finds in them, written through the domain's own inserts.
 import type { ModuleItem } from '../domain/projects';
 import { moduleKey } from '../domain/projects';
-import { computeProgress } from '../domain/recordWrites';
+import { insertChat } from '../domain/chatWrites';
+import { computeProgress, insertRecord } from '../domain/recordWrites';
 import { formatDate, formatDateTime } from '../shared/time';
-import { newId, nextRecordSerial } from '../store/database';
+import { newId } from '../store/database';
 import type { Db } from '../store/store';
 import { DEMO_PREFIX } from './demoPictures';
 
@@ -465,46 +468,33 @@ export async function assignDemoProjects(db: Db, userId: string, nowMs: number):
 
       let currentSerial = '';
       for (const plan of DEMO_RECORDS[project.id] ?? []) {
-        const serial = await nextRecordSerial(db, nowMs);
-        const created = formatDateTime(stamp - DAY_MS);
-        const answers = Object.fromEntries(
-          Object.entries(plan.answers).map(([question, answer]) => [question, { answer }]),
+        const record = await insertRecord(
+          db,
+          { userId, projectId: project.id, moduleKey: moduleKey(plan.module), nowMs },
+          {
+            answers: Object.fromEntries(
+              Object.entries(plan.answers).map(([question, answer]) => [question, { answer }]),
+            ),
+            status: plan.status,
+            createdMs: stamp - DAY_MS,
+            updatedMs: stamp,
+          },
         );
-        await db.run(
-          `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
-             created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          [
-            newId(),
-            serial,
-            userId,
-            project.id,
-            moduleKey(plan.module),
-            JSON.stringify(answers),
-            plan.status,
-            created,
-            formatDateTime(stamp),
-          ],
-        );
-        if (plan.current) currentSerial = serial;
+        if (plan.current) currentSerial = record.serial;
         for (const chat of plan.chats ?? []) {
-          await db.run(
-            `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial,
-               sender, kind, content, date, received_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            [
-              userId,
-              project.id,
-              moduleKey(plan.module),
-              chat.question,
-              serial,
-              chat.sender,
-              chat.kind,
-              chat.content,
-              formatDateTime(nowMs - chat.minutesAgo * 60_000),
-              formatDateTime(nowMs - chat.minutesAgo * 60_000),
-            ],
-          );
+          const at = formatDateTime(nowMs - chat.minutesAgo * 60_000);
+          await insertChat(db, {
+            user_id: userId,
+            project_id: project.id,
+            module_key: record.module_key,
+            question_id: chat.question,
+            record_serial: record.serial,
+            sender: chat.sender,
+            kind: chat.kind,
+            content: chat.content,
+            date: at,
+            received_at: at,
+          });
         }
       }
       await db.run('UPDATE assignments SET serial = ?, progress = ? WHERE id = ?', [

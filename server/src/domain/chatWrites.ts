@@ -111,6 +111,11 @@ export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
     date: madeAtText(write.madeMs, write.nowMs, record.created_at),
     received_at: formatDateTime(write.nowMs),
   };
+  return insertChat(db, row);
+}
+
+/** Stores a message whose record and times are settled; runs inside the caller's transaction. */
+export async function insertChat(db: Db, row: Omit<ChatRow, 'id'>): Promise<ChatRow> {
   const id = await db.value<number>(
     `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender,
        kind, content, date, received_at)

@@ -159,13 +159,22 @@ export interface RecordWrite {
   madeMs?: number | null;
 }
 
+/** What a record is made with when it does not begin empty and open (the demo data's records). */
+interface FilledRecord {
+  answers: Record<string, { answer: AnswerValue }>;
+  status: string;
+  createdMs: number;
+  updatedMs: number;
+}
+
 /**
- * A new open record of the user's module; the assignment's serial names it when it names none
- * yet. Runs inside the caller's transaction.
+ * A new record of the user's module, open and empty unless `filled` says otherwise; the
+ * assignment's serial names it when it names none yet. Runs inside the caller's transaction.
  */
 export async function insertRecord(
   db: Db,
   at: { userId: string; projectId: string; moduleKey: string; nowMs: number },
+  filled?: FilledRecord,
 ): Promise<RecordRow> {
   const now = formatDateTime(at.nowMs);
   const record: RecordRow = {
@@ -174,10 +183,10 @@ export async function insertRecord(
     user_id: at.userId,
     project_id: at.projectId,
     module_key: at.moduleKey,
-    answers: '',
-    status: '进行中',
-    created_at: now,
-    updated_at: now,
+    answers: filled ? JSON.stringify(filled.answers) : '',
+    status: filled?.status ?? '进行中',
+    created_at: filled ? formatDateTime(filled.createdMs) : now,
+    updated_at: filled ? formatDateTime(filled.updatedMs) : now,
   };
   await db.run(
     `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,

@@ -5,9 +5,9 @@
 // for again once the service is back.
 import { useEffect, useEffectEvent, useState } from 'react';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { keptSavedAt } from '@/kept/appKeptReplies';
-import { watchReturn } from '@/kept/keptReturn';
+import { watchReturn } from '@/offline/keptReturn';
 import { AccountStore } from '@/storage/AccountStore';
 import { readProfileView, storeProfile, type ProfileView } from '@/storage/profile';
 import type { JsonMap } from '@/util/json';

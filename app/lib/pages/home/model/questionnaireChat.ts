@@ -1,5 +1,5 @@
 // The conversation of one question: the query that loads it, and which message each entry becomes.
-import { conversationQuery } from '@/http/serviceShapes';
+import { conversationQuery } from '@/service/serviceShapes';
 import { isMap, type JsonMap, textOf } from '@/util/json';
 
 /**

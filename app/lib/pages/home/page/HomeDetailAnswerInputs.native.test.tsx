@@ -7,7 +7,7 @@ import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
 import { BLOCKED, GRANTED, REFUSED, UNDECIDED } from '../../../../jest/phoneStandIns';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import type { JsonMap } from '@/util/json';
 import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
@@ -16,7 +16,7 @@ import { daoCall } from '@/testing/daoCall';
 import { renderInStack } from '@/testing/renderInStack';
 import { signInNewUser } from '@/testing/signedIn';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: {
     searchData: jest.fn(),
     getRecords: jest.fn(),

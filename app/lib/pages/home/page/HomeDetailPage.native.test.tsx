@@ -12,14 +12,14 @@ import {
   PERMISSION_CASES,
 } from '../../../../jest/phoneStandIns';
 import type { JsonMap } from '@/util/json';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
 import { HomeDetailPage } from '@/pages/home/page/HomeDetailPage';
 import { renderInStack } from '@/testing/renderInStack';
 import { signInNewUser } from '@/testing/signedIn';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: {
     searchData: jest.fn(),
     getRecords: jest.fn(),

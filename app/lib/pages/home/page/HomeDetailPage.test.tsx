@@ -9,7 +9,7 @@ import {
 import { AppState, ScrollView } from 'react-native';
 
 import type { FailureDetail } from '@/http/HttpBaseDao';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { markKept } from '@/kept/appKeptReplies';
 import { appOutbox } from '@/outbox/appOutbox';
 import { uploadToBucket } from '@/http/ossUpload';
@@ -25,7 +25,7 @@ import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 import { signInNewUser } from '@/testing/signedIn';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: {
     searchData: jest.fn(),
     getRecords: jest.fn(),

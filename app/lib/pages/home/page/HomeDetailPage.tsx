@@ -22,8 +22,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar } from '@/base/views/TitleBar';
-import { KeptLine } from '@/kept/KeptLine';
-import { OutboxWaitingLine } from '@/outbox/OutboxWaitingLine';
+import { KeptLine } from '@/offline/KeptLine';
+import { OutboxWaitingLine } from '@/offline/OutboxWaitingLine';
 import type { RootStackParamList } from '@/util/NavigatorUtil';
 import { FullScreenMediaView } from '@/pages/home/view/MediaViewers';
 import { HomeDetailInputBar } from '@/pages/home/view/HomeDetailInputBar';

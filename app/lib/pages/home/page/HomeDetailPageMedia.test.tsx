@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonMap } from '@/util/json';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { uploadToBucket, type UploadResult } from '@/http/ossUpload';
 import { pickMedia } from '@/platform/mediaPicker';
 import { daoCall } from '@/testing/daoCall';
@@ -10,7 +10,7 @@ import { signInNewUser } from '@/testing/signedIn';
 import { toast } from '@/util/toast';
 import { HomeDetailPage } from './HomeDetailPage';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: {
     searchData: jest.fn(),
     getRecords: jest.fn(),

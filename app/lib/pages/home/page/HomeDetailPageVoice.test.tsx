@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { publicAddress, uploadToBucket } from '@/http/ossUpload';
 import { daoCall } from '@/testing/daoCall';
 import { renderInStack } from '@/testing/renderInStack';
@@ -12,7 +12,7 @@ import { appOutbox } from '@/outbox/appOutbox';
 import { toast } from '@/util/toast';
 import { HomeDetailPage } from './HomeDetailPage';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: {
     searchData: jest.fn(),
     getRecords: jest.fn(),

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { ActivityIndicator, FlatList, RefreshControl, Text } from 'react-native';
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { markKept } from '@/kept/appKeptReplies';
 import { loading } from '@/util/loading';
 import { logEntries } from '@/util/log';
@@ -15,7 +15,7 @@ import type { JsonMap } from '@/util/json';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 
-jest.mock('@/http/MainDao', () => ({ MainDao: { searchData: jest.fn() } }));
+jest.mock('@/service/MainDao', () => ({ MainDao: { searchData: jest.fn() } }));
 const searchData = MainDao.searchData as jest.Mock;
 
 const opened: JsonMap[] = [];

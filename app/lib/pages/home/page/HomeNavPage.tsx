@@ -1,13 +1,13 @@
 // One status tab of the content tab: the user's projects of that status as picture cards.
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { PROJECT_PAGE_SIZE, projectListQuery } from '@/http/serviceShapes';
+import { PROJECT_PAGE_SIZE, projectListQuery } from '@/service/serviceShapes';
 import { logInfo } from '@/util/log';
 import type { TabItemModel } from '@/pages/home/model/TabItemModel';
 import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { HomeNavItemWidget } from '@/pages/home/view/HomeNavItemWidget';
 import { useListLoad } from '@/pages/home/view/useListLoad';
-import { KeptLine } from '@/kept/KeptLine';
+import { KeptLine } from '@/offline/KeptLine';
 import { isMap, typeName, type JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 

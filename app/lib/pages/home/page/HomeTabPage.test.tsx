@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { HomeTabPage } from './HomeTabPage';
@@ -9,7 +9,7 @@ import type { JsonMap } from '@/util/json';
 import { renderWithNavigation } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getPostObjectParams: jest.fn() },
 }));
 const searchData = MainDao.searchData as jest.Mock;

@@ -3,8 +3,8 @@
 import { useState } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { MainDao } from '@/http/MainDao';
-import { OutboxWaitingLine } from '@/outbox/OutboxWaitingLine';
+import { MainDao } from '@/service/MainDao';
+import { OutboxWaitingLine } from '@/offline/OutboxWaitingLine';
 import { AccountStore } from '@/storage/AccountStore';
 import { StorageKeys } from '@/storage/StorageKeys';
 import { assetSource } from '@/util/assetSource';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { RefreshControl, Text } from 'react-native';
 
 import type { FailureCallback, SuccessCallback } from '@/http/HttpBaseDao';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
 import { markKept } from '@/kept/appKeptReplies';
@@ -14,7 +14,7 @@ import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 import { forgetRecordVisitsForTests } from '@/storage/recordVisits';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
 }));
 

@@ -3,14 +3,14 @@
 import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import {
   isProjectId,
   latestChatTimeQuery,
   projectRecordsQuery,
   recordListQuery,
   reviewerChatTimeQuery,
-} from '@/http/serviceShapes';
+} from '@/service/serviceShapes';
 import { loading } from '@/util/loading';
 import { useMounted } from '@/util/useMounted';
 import { chatTimes as readChatTimes, type ChatTime } from '@/pages/home/model/cardChatTime';
@@ -25,7 +25,7 @@ import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { projectOf } from '@/pages/home/model/projectEntry';
 import { ProjectNavItemWidget } from '@/pages/home/view/ProjectNavItemWidget';
 import { useListLoad } from '@/pages/home/view/useListLoad';
-import { KeptLine } from '@/kept/KeptLine';
+import { KeptLine } from '@/offline/KeptLine';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { useMountEffect } from '@/util/useMountEffect';

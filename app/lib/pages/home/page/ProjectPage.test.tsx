@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { ProjectPage } from './ProjectPage';
 import type { JsonMap } from '@/util/json';
 import { renderInStack } from '@/testing/renderInStack';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getRecords: jest.fn() },
 }));
 const searchData = MainDao.searchData as jest.Mock;

@@ -1,9 +1,9 @@
-import { MainDao } from '@/http/MainDao';
-import { makeSource } from './testSource';
+import { MainDao } from '@/service/MainDao';
+import { makeSource } from '@/testing/questionnaireSource';
 import { HomeDetailState } from './HomeDetailState';
 import { daoCall } from '@/testing/daoCall';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: { searchData: jest.fn(), getPostObjectParams: jest.fn(), getRecords: jest.fn() },
 }));
 const dao = MainDao as jest.Mocked<typeof MainDao>;

@@ -7,16 +7,16 @@
 // `_oneSelection`, `_moreItem`, …), and the message list has one builder (`messageList`).
 import { AppState, type NativeEventSubscription } from 'react-native';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { keptSavedAt } from '@/kept/appKeptReplies';
-import { watchReturn } from '@/kept/keptReturn';
+import { watchReturn } from '@/offline/keptReturn';
 import { publicAddress } from '@/http/ossUpload';
 import {
   answerBody,
   isProjectId,
   projectRecordsQuery,
   recordWritePath,
-} from '@/http/serviceShapes';
+} from '@/service/serviceShapes';
 import { appOutbox } from '@/outbox/appOutbox';
 import type { OutboxEntry, OutboxSnapshot } from '@/outbox/Outbox';
 import { pickMedia, type MediaSource, type PickedMedia } from '@/platform/mediaPicker';

@@ -2,7 +2,7 @@ import { handleChatMsg, listScrollAfter, sendChatRequest, type ChatLoad } from '
 import { _handleTotalChatList as listed } from './messageList';
 import { openScreen } from './questionFlow';
 import { initialSnapshot } from './snapshot';
-import { makeSource } from './testSource';
+import { makeSource } from '@/testing/questionnaireSource';
 
 test('the reply becomes the message list after the question and answer, unknown entries left out', () => {
   const { source } = makeSource();

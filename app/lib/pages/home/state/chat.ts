@@ -2,7 +2,7 @@
 // the reply turned into messages (`_chatList`), where the list scrolls after a load, and what a sent
 // text message writes. It changes only the conversation's fields; the message list is assembled
 // from them by `messageList`.
-import { chatBody, chatWritePath } from '@/http/serviceShapes';
+import { chatBody, chatWritePath } from '@/service/serviceShapes';
 import { chatEntryView, chatQuery } from '@/pages/home/model/questionnaireChat';
 import { isMap, json, textOf, typeName, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';

@@ -10,7 +10,7 @@ import {
 } from './media';
 import { outboxViews } from './outbox';
 import { initialSnapshot } from './snapshot';
-import { makeSource } from './testSource';
+import { makeSource } from '@/testing/questionnaireSource';
 
 const OSS = { params: { OSSAccessKeyId: 'AK', policy: 'cG9s', signature: 'sig' } };
 const PICK = { uri: 'file:///a.jpg', width: 10, height: 20, type: 'image' as const };

@@ -1,7 +1,7 @@
 // The screen's writes kept in the outbox, over the snapshot: the queued answer's mark, the own
 // messages, photos, videos and voice messages still on their way at the top of the conversation, and what a queued
 // write of this screen holds.
-import { chatBody, chatWritePath } from '@/http/serviceShapes';
+import { chatBody, chatWritePath } from '@/service/serviceShapes';
 import type { OutboxEntry } from '@/outbox/Outbox';
 import { stateText, type OutboxItem } from '@/outbox/outboxItem';
 import { answersWithSaved } from '@/pages/home/model/questionnaireQuestion';

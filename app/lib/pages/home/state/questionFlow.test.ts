@@ -9,7 +9,7 @@ import {
 } from './questionFlow';
 import { _handleTotalChatList as listed } from './messageList';
 import { initialSnapshot } from './snapshot';
-import { makeSource } from './testSource';
+import { makeSource } from '@/testing/questionnaireSource';
 
 test('opening: stored answers written into the questions, the first one current and answered', () => {
   const { source, questions } = makeSource();

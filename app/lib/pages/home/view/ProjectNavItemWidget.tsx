@@ -4,8 +4,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { MainDao } from '@/http/MainDao';
-import { recordStartBody, recordWritePath } from '@/http/serviceShapes';
+import { MainDao } from '@/service/MainDao';
+import { recordStartBody, recordWritePath } from '@/service/serviceShapes';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { useMounted } from '@/util/useMounted';
 import { chatTimeLabel } from '@/pages/home/model/chatTimeLabel';

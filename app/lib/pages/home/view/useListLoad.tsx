@@ -27,9 +27,9 @@ import {
 } from 'react-native';
 
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { keptSavedAt } from '@/kept/appKeptReplies';
-import { watchReturn } from '@/kept/keptReturn';
+import { watchReturn } from '@/offline/keptReturn';
 import { onQuestionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import { PullRefreshHint } from '@/pages/home/view/PullRefreshHint';
 import { usePullToRefresh } from '@/pages/home/view/usePullToRefresh';

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { HttpBaseDao } from '@/http/HttpBaseDao';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
 import { PROFILE_KEYS } from '@/storage/StorageKeys';
 import { loading } from '@/util/loading';
@@ -14,7 +14,7 @@ import { LoginCodePage } from './LoginCodePage';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: { sendPhoneCode: jest.fn(), loginByPhone: jest.fn() },
 }));
 

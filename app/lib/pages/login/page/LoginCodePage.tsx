@@ -4,7 +4,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
 import { appOutbox } from '@/outbox/appOutbox';
 import { storeProfile } from '@/storage/profile';

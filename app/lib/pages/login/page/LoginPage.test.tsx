@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { loading } from '@/util/loading';
 import { navigationRef } from '@/util/NavigatorUtil';
 import { toast } from '@/util/toast';
@@ -10,7 +10,7 @@ import { colors } from '@/theme/colors';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: { sendPhoneCode: jest.fn() },
 }));
 

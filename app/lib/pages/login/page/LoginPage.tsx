@@ -2,7 +2,7 @@
 import { useContext, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { FirstPaintContext } from '@/util/firstPaint';
 import { NavigatorUtil } from '@/util/NavigatorUtil';
 import { toast } from '@/util/toast';

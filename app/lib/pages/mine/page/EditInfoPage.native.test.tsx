@@ -12,7 +12,7 @@ import {
   PERMISSION_CASES,
 } from '../../../../jest/phoneStandIns';
 import { BUCKET_ENDPOINT } from '@/config';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
 import { loading } from '@/util/loading';
 import { navigationRef } from '@/util/NavigatorUtil';
@@ -20,7 +20,7 @@ import { toast } from '@/util/toast';
 import { EditInfoPage } from '@/pages/mine/page/EditInfoPage';
 import { renderInStack } from '@/testing/renderInStack';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: { saveProfile: jest.fn(), getProfile: jest.fn() },
 }));
 jest.mock('expo-image-picker', () => ({

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { BUCKET_ENDPOINT } from '@/config';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { uploadToBucket } from '@/http/ossUpload';
 import { pickMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
@@ -16,7 +16,7 @@ import { EditInfoPage } from './EditInfoPage';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: { saveProfile: jest.fn(), getProfile: jest.fn(), getPostObjectParams: jest.fn() },
 }));
 jest.mock('@/http/ossUpload', () => ({

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { uploadParamsOf, uploadToBucket, type UploadParams } from '@/http/ossUpload';
 import { policyStillValid } from '@/http/uploadPolicy';
 import { NetworkPicture } from '@/base/views/NetworkPicture';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
-import { MainDao } from '@/http/MainDao';
+import { MainDao } from '@/service/MainDao';
 import { AccountStore } from '@/storage/AccountStore';
 import { forgetAvatarVersionForTests, noteAvatarUploaded } from '@/storage/avatarVersion';
 import { navigationRef } from '@/util/NavigatorUtil';
@@ -11,7 +11,7 @@ import { MineTabPage } from './MineTabPage';
 import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
 
-jest.mock('@/http/MainDao', () => ({
+jest.mock('@/service/MainDao', () => ({
   MainDao: { getProfile: jest.fn(), sendChat: jest.fn() },
 }));
 

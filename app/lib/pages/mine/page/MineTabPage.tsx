@@ -9,7 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { APP_VERSION, PLACEHOLDER_IMAGE } from '@/config';
 import { appOutbox } from '@/outbox/appOutbox';
 import { logOutQuestion } from '@/outbox/outboxItem';
-import { KeptLine } from '@/kept/KeptLine';
+import { KeptLine } from '@/offline/KeptLine';
 import { AccountStore } from '@/storage/AccountStore';
 import { useAvatarDisplayAddress } from '@/storage/avatarVersion';
 import { displayName, type ProfileView } from '@/storage/profile';
