@@ -8,7 +8,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { assignDemoProjects, DEMO_PROJECTS, seedDemoProjects } from '../src/demo/demoData';
-import { runLogicform } from '../src/domain/logicform';
+import { type QueryEnvelope, runLogicform } from '../src/domain/logicform';
 import { moduleKey } from '../src/domain/projects';
 import { loadSettings } from '../src/shared/settings';
 import { formatDateTime } from '../src/shared/time';
@@ -132,7 +132,7 @@ async function measure(store: BenchStore): Promise<Means> {
 
   const time = async (
     label: string,
-    make: (i: number) => { userId: string; envelope: Record<string, unknown> },
+    make: (i: number) => { userId: string; envelope: QueryEnvelope },
   ): Promise<number> => {
     const samples: number[] = [];
     let rows = 0;
@@ -229,13 +229,13 @@ const conversation = (
   module: number | string,
   question: string,
   serial: string,
-) => ({
+): QueryEnvelope => ({
   schema: 'chat',
   query: { 项目: project, 模块: module, 题目: question, 用户: userId, record流水号: serial },
   sort: { 日期: -1 },
   limit: 100,
 });
-const latestTimes = (projectId: string) => ({
+const latestTimes = (projectId: string): QueryEnvelope => ({
   schema: 'chat',
   preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
   query: { 项目: projectId },

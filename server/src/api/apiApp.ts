@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 
 import { BadRequest, Refusal } from '../domain/errors';
-import { QueryError } from '../domain/logicform';
 import { reviewConsole } from '../review/console/reviewConsole';
 import { allowLocalOrigins } from '../shared/cors';
 import { SentCodes } from '../store/sentCodes';
@@ -50,7 +49,7 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
     if (error instanceof Refusal) return reply.code(200).send({ error: error.message });
     if (error instanceof KeyConflict)
       return reply.code(error.status).send({ error: error.message });
-    if (error instanceof BadRequest || error instanceof QueryError) {
+    if (error instanceof BadRequest) {
       return reply.code(400).send({ error: error.message });
     }
     // Like a lone surrogate: a text that cannot be kept as sent (a NUL on PostgreSQL).

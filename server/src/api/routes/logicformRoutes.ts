@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Type } from '@sinclair/typebox';
+import { type Static, Type } from '@sinclair/typebox';
 
 import { runLogicform } from '../../domain/logicform';
 import { ReadCache } from '../../store/readCache';
@@ -8,8 +8,9 @@ import type { ServiceContext } from '../serviceContext';
 import { signedInUser } from '../signedIn';
 
 /**
- * The envelope's form. Field names, operators and the values of `query` are checked where
- * the query is compiled, against the collection's own field list.
+ * The envelope's form, checked here once. The collection's name, field names, `groupby`,
+ * operators and the values of `query` are checked where the envelope is read, against the
+ * collection's own field list.
  */
 const Envelope = Type.Object(
   {
@@ -90,7 +91,7 @@ export const logicformRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = asyn
     REPLY_CACHE_CHARACTERS,
     (text) => text.length,
   );
-  app.post(
+  app.post<{ Body: Static<typeof Envelope> }>(
     '/logicform',
     {
       schema: {
