@@ -7,14 +7,17 @@ import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
 import { BLOCKED, GRANTED, REFUSED, UNDECIDED } from '../../../../jest/phoneStandIns';
-import { MainDao } from '@/service/MainDao';
 import type { JsonMap } from '@/util/json';
-import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
-import { HomeDetailPage } from '@/pages/home/page/HomeDetailPage';
-import { daoCall } from '@/testing/daoCall';
-import { renderInStack } from '@/testing/renderInStack';
-import { signInNewUser } from '@/testing/signedIn';
+import {
+  dao,
+  questionnaireItem,
+  questionnaireProject,
+  renderQuestionnaire,
+  replyChat,
+  sentRecord,
+  setUpQuestionnaireTests,
+} from '@/testing/homeDetailHarness';
 
 jest.mock('@/service/MainDao', () => ({
   MainDao: {
@@ -32,7 +35,6 @@ jest.mock('expo-location', () => ({
 }));
 jest.mock('expo-linking', () => ({ openSettings: jest.fn(async () => undefined) }));
 
-const dao = jest.mocked(MainDao);
 const location = jest.mocked(Location);
 type NativeDialog = { default: { open: jest.Mock } };
 const SPECS = '@react-native-community/datetimepicker/src/specs';
@@ -42,24 +44,18 @@ const dialogs = {
   time: jest.requireMock<NativeDialog>(`${SPECS}/NativeModuleTimePicker`).default.open,
 };
 
-const PROJECT: JsonMap = {
-  项目: { _id: 'P1', ID: 'XM2025001' },
-  用户: { _id: 'U1' },
-  流水号: 'S100',
-  日期: '2025-06-01',
-};
+const PROJECT: JsonMap = questionnaireProject({ 日期: '2025-06-01' });
 
 function open(question: JsonMap, answers?: JsonMap) {
-  const item: JsonMap = { id: 1, title: '基本情况', questions: [question] };
+  const item = questionnaireItem([question]);
   if (answers) item.答案 = JSON.stringify(answers);
-  renderInStack({ HomeDetailPage }, { initialParams: { project: PROJECT, item } });
-  act(() => daoCall(dao.searchData, -1).success({ result: [] }));
+  renderQuestionnaire(PROJECT, item);
+  replyChat([]);
 }
 
 /** The record write "确定" sent (through the outbox, once it has gone out): its path and body. */
 async function sent() {
-  await waitFor(() => expect(dao.getRecords).toHaveBeenCalled());
-  const { sent: args } = daoCall(dao.getRecords, -1);
+  const { sent: args } = await sentRecord();
   return { path: args[0], body: args[1] };
 }
 
@@ -91,21 +87,7 @@ async function pick(field: string, mode: 'date' | 'time', value: Date): Promise<
   return opened;
 }
 
-// The list's own batched cell rendering reports late updates; they carry no meaning here.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('inside a test was not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  loading.dismiss();
-  // Answers go out through the outbox, which sends only a signed-in user's writes.
-  await signInNewUser();
-});
+setUpQuestionnaireTests();
 
 describe('the date and time pickers', () => {
   test('a date: the picker stops at today, and the date it sets is sent as YYYY-MM-DD', async () => {

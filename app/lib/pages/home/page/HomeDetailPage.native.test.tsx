@@ -12,12 +12,14 @@ import {
   PERMISSION_CASES,
 } from '../../../../jest/phoneStandIns';
 import type { JsonMap } from '@/util/json';
-import { MainDao } from '@/service/MainDao';
-import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
-import { HomeDetailPage } from '@/pages/home/page/HomeDetailPage';
-import { renderInStack } from '@/testing/renderInStack';
-import { signInNewUser } from '@/testing/signedIn';
+import {
+  dao,
+  questionnaireItem,
+  questionnaireProject,
+  renderQuestionnaire,
+  setUpQuestionnaireTests,
+} from '@/testing/homeDetailHarness';
 
 jest.mock('@/service/MainDao', () => ({
   MainDao: {
@@ -37,48 +39,24 @@ jest.mock('expo-image-picker', () => ({
 jest.mock('expo-linking', () => ({ openSettings: jest.fn(async () => undefined) }));
 
 const picker = jest.mocked(ImagePicker) as unknown as Parameters<typeof answerPermissions>[0];
-const dao = jest.mocked(MainDao);
 
-const PROJECT: JsonMap = {
-  项目: { _id: 'P1', ID: 'XM2025001' },
-  用户: { _id: 'U1' },
-  流水号: 'S100',
-};
-const ITEM: JsonMap = {
-  id: 1,
-  title: '基本情况',
-  questions: [{ id: 'q1', title: '您的性别', type: 'single', choices: ['男', '女'] }],
-};
+const PROJECT: JsonMap = questionnaireProject();
+const ITEM: JsonMap = questionnaireItem();
 const OSS_REPLY = { params: { OSSAccessKeyId: 'AK', policy: 'POL', signature: 'SIG' } };
 
 let network: ReturnType<typeof installPhoneNetwork>;
 
-// The list's own batched cell rendering reports late updates; they carry no meaning here.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('inside a test was not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  loading.dismiss();
+setUpQuestionnaireTests(() => {
   network = installPhoneNetwork();
   // The outbox asks for upload parameters of its own before it uploads.
   dao.getPostObjectParams.mockImplementation((_map, success) => {
     void Promise.resolve().then(() => success(OSS_REPLY));
   });
-  await signInNewUser();
 });
 afterEach(() => network.restore());
 
 async function openMorePanel() {
-  renderInStack(
-    { HomeDetailPage: HomeDetailPage as React.ComponentType },
-    { initialParams: { project: PROJECT, item: ITEM } },
-  );
+  renderQuestionnaire(PROJECT, ITEM);
   act(() => (dao.getPostObjectParams.mock.calls[0]![1] as (reply: JsonMap) => void)(OSS_REPLY));
   fireEvent.press(screen.getByRole('button', { name: '更多' }));
 }

@@ -6,26 +6,18 @@ import {
   getDefaultNormalizer,
   screen,
   waitFor,
-  within,
 } from '@testing-library/react-native';
-import { AppState, ScrollView } from 'react-native';
 
 import type { FailureDetail } from '@/http/HttpBaseDao';
-import { MainDao } from '@/service/MainDao';
 import { markKept } from '@/kept/appKeptReplies';
-import { appOutbox } from '@/outbox/appOutbox';
 import { uploadToBucket } from '@/http/ossUpload';
 import { pickMedia } from '@/platform/mediaPicker';
 import { ensureCameraPermission, ensurePhotosPermission } from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
 import { loading } from '@/util/loading';
 import { toast } from '@/util/toast';
-import { onQuestionnaireClosed } from '@/pages/home/state/questionnaireClosed';
-import { HomeDetailPage } from './HomeDetailPage';
 import type { JsonMap } from '@/util/json';
-import { renderInStack } from '@/testing/renderInStack';
 import { daoCall } from '@/testing/daoCall';
-import { signInNewUser } from '@/testing/signedIn';
 import {
   chats,
   dao,
@@ -34,7 +26,6 @@ import {
   makeProject,
   renderQuestionnaire as renderPage,
   replyChat,
-  sentRecord,
   setUpQuestionnaireTests,
   UUID,
 } from '@/testing/homeDetailHarness';

@@ -1,14 +1,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonMap } from '@/util/json';
-import { MainDao } from '@/service/MainDao';
 import { uploadToBucket, type UploadResult } from '@/http/ossUpload';
 import { pickMedia } from '@/platform/mediaPicker';
 import { daoCall } from '@/testing/daoCall';
-import { renderInStack } from '@/testing/renderInStack';
-import { signInNewUser } from '@/testing/signedIn';
+import {
+  dao,
+  questionnaireItem,
+  questionnaireProject,
+  renderQuestionnaire,
+  replyChat,
+  setUpQuestionnaireTests,
+} from '@/testing/homeDetailHarness';
 import { toast } from '@/util/toast';
-import { HomeDetailPage } from './HomeDetailPage';
 
 jest.mock('@/service/MainDao', () => ({
   MainDao: {
@@ -29,7 +33,6 @@ jest.mock('@/platform/permissions', () => ({
 }));
 jest.mock('@/platform/systemSettings', () => ({ openAppSettings: jest.fn(async () => {}) }));
 
-const dao = MainDao as jest.Mocked<typeof MainDao>;
 const upload = uploadToBucket as jest.Mock;
 const pick = pickMedia as jest.Mock;
 
@@ -42,26 +45,15 @@ const FRESH = { params: { OSSAccessKeyId: 'AK', policy: policy('2'), signature: 
 const ADDRESS =
   /^http:\/\/127\.0\.0\.1:8788\/P1\/U1\/1\/\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}(\d{3})?\.png$/;
 
-const project = (): JsonMap => ({
-  项目: { _id: 'P1', ID: 'XM2025001' },
-  用户: { _id: 'U1' },
-  流水号: 'S100',
-});
-const item = (): JsonMap => ({
-  id: 1,
-  title: '基本情况',
-  questions: [
+const project = (): JsonMap => questionnaireProject();
+const item = (): JsonMap =>
+  questionnaireItem([
     { id: 'q1', title: '您的性别', type: 'single', choices: ['男', '女'] },
     { id: 'q2', title: '出生日期', type: 'date' },
-  ],
-});
+  ]);
 
 function renderPage() {
-  return renderInStack({ HomeDetailPage }, { initialParams: { project: project(), item: item() } });
-}
-
-function replyChat(result: unknown[]) {
-  act(() => daoCall(dao.searchData, -1).success({ result }));
+  return renderQuestionnaire(project(), item());
 }
 
 /** Uploads that the test ends one by one. */
@@ -99,25 +91,14 @@ async function pickOne(entry: '照片' | '视频' = '照片') {
   await screen.findAllByTestId('media-pending');
 }
 
-// The list's own batched cell rendering reports late updates; they carry no meaning here.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('inside a test was not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
-
 let params = PARAMS;
-beforeEach(async () => {
-  jest.clearAllMocks();
+setUpQuestionnaireTests(() => {
   params = PARAMS;
   // The screen's own request and the outbox's, answered later as the service would.
   dao.getPostObjectParams.mockImplementation((_map, success) => {
     const reply = params;
     void Promise.resolve().then(() => success(reply));
   });
-  await signInNewUser();
 });
 
 describe('a picked file goes through the outbox', () => {

@@ -3,14 +3,18 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { MainDao } from '@/service/MainDao';
 import { publicAddress, uploadToBucket } from '@/http/ossUpload';
 import { daoCall } from '@/testing/daoCall';
-import { renderInStack } from '@/testing/renderInStack';
-import { signInNewUser } from '@/testing/signedIn';
+import {
+  dao,
+  questionnaireItem,
+  questionnaireProject,
+  renderQuestionnaire,
+  replyChat,
+  setUpQuestionnaireTests,
+} from '@/testing/homeDetailHarness';
 import { appOutbox } from '@/outbox/appOutbox';
 import { toast } from '@/util/toast';
-import { HomeDetailPage } from './HomeDetailPage';
 
 jest.mock('@/service/MainDao', () => ({
   MainDao: {
@@ -37,7 +41,6 @@ const audio = jest.requireMock('expo-audio') as {
   __recorders: { result: string | null }[];
   __players: StandInPlayer[];
 };
-const dao = MainDao as jest.Mocked<typeof MainDao>;
 const upload = uploadToBucket as jest.Mock;
 
 const PARAMS = { params: { OSSAccessKeyId: 'AK', policy: 'POL', signature: 'SIG' } };
@@ -46,23 +49,7 @@ const REVIEWER = 'http://bucket.test/P1/U1/1/review/a.ogg';
 const OTHER = 'http://bucket.test/P1/U1/1/review/b.ogg';
 
 function renderPage() {
-  return renderInStack(
-    { HomeDetailPage },
-    {
-      initialParams: {
-        project: { 项目: { _id: 'P1', ID: 'XM2025001' }, 用户: { _id: 'U1' }, 流水号: 'S100' },
-        item: {
-          id: 1,
-          title: '基本情况',
-          questions: [{ id: 'q1', title: '您的性别', type: 'single', choices: ['男', '女'] }],
-        },
-      },
-    },
-  );
-}
-
-function replyChat(result: unknown[]) {
-  act(() => daoCall(dao.searchData, -1).success({ result }));
+  return renderQuestionnaire(questionnaireProject(), questionnaireItem());
 }
 
 const bar = () => screen.getByTestId('hold-to-talk');
@@ -93,20 +80,8 @@ async function outboxParams() {
   act(() => daoCall(dao.getPostObjectParams, 1).success(PARAMS));
 }
 
-// The list's own batched cell rendering reports late updates; they carry no meaning here.
-const consoleError = console.error;
-beforeAll(() => {
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (String(args[0]).includes('inside a test was not wrapped in act')) return;
-    consoleError(...args);
-  });
-});
-
-beforeEach(async () => {
-  jest.clearAllMocks();
-  // Recordings go out through the outbox, which sends and shows only the signed-in user's writes:
-  // a new user each test leaves the earlier tests' recordings out of sight.
-  await signInNewUser();
+setUpQuestionnaireTests();
+beforeEach(() => {
   appOutbox.sendNow();
   audio.__permission.status = 'granted';
   audio.__players.length = 0;
