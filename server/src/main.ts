@@ -1,3 +1,4 @@
+// `npm run serve`: reads the settings and starts the service's processes.
 import { loadSettings, SettingsError } from './shared/settings';
 import { runService } from './startup/serviceProcesses';
 

@@ -1,3 +1,4 @@
+// The JSON API app: body parser, CORS, request log, the one error handler and every route plugin.
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 

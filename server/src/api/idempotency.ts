@@ -1,3 +1,5 @@
+// The idempotency store: writes named with an Idempotency-Key, answered once and then from the
+// stored reply.
 import { createHash } from 'node:crypto';
 
 import type { FastifyRequest } from 'fastify';

@@ -1,3 +1,4 @@
+// The API's JSON body parser, with the check that no text holds a lone surrogate.
 import type { FastifyInstance } from 'fastify';
 
 import { BadRequest } from '../domain/errors';

@@ -1,3 +1,4 @@
+// The request log: one line per API request, with its secrets redacted.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 

@@ -1,3 +1,4 @@
+// The one error text of a request that fails its route's schema.
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
 
 import { BadRequest } from '../domain/errors';

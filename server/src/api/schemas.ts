@@ -1,3 +1,4 @@
+// TypeBox helpers the route schemas share: replies, error texts, query parameters, the user object.
 import { type TObject, type TSchema, Type } from '@sinclair/typebox';
 
 import type { ErrorMessage } from './schemaErrors';

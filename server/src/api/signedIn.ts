@@ -1,3 +1,4 @@
+// The bearer-token check of the signed-in routes, and the user it finds.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { authenticate, type SignedInUsers } from '../domain/profile';

@@ -1,3 +1,4 @@
+// The bucket's access key pair: from the settings, or generated once and kept in the data folder.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// The bucket's objects on disk: each version's description and bytes in one file.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// The bucket's policy document: what the upload parameters sign, and the conditions an upload
+// meets.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import { UPLOAD_CONTENT_TYPES } from './uploadTypes';

@@ -1,3 +1,4 @@
+// The demo pictures: drawn in code and served by the bucket as built-in objects.
 import { PngCanvas, type Rgb } from './pngCanvas';
 
 /** Object key of the picture shown wherever a project, user or video has none. */

@@ -1,3 +1,4 @@
+// A small RGB raster encoded as PNG, for the generated pictures.
 import { deflateSync } from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];

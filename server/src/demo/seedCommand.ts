@@ -1,3 +1,4 @@
+// The seed command (`npm run seed`): the demo data written into the database.
 import { PHONE_PATTERN } from '../domain/signIn';
 import { commandFailure, parseCommandArgs, runFromShell, UsageError } from '../shared/commandArgs';
 import { loadSettings, SettingsError } from '../shared/settings';

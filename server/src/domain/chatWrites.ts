@@ -1,3 +1,4 @@
+// Chat writes: one message about one question, filed under its record.
 import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/store';
 import { BadRequest, Refusal } from './errors';

@@ -1,3 +1,4 @@
+// The profile: the signed-in user read by token, and the profile saved.
 import type { Db } from '../store/store';
 import type { ReadCache } from '../store/readCache';
 import { Refusal } from './errors';

@@ -1,3 +1,4 @@
+// Projects: their stored configurations, modules and questions, and the project view the app reads.
 import type { Db } from '../store/store';
 
 type QuestionType =

@@ -1,3 +1,4 @@
+// Record writes: a record started, answers checked and merged, the assignment's progress kept.
 import { formatDateTime } from '../shared/time';
 import { newId, nextRecordSerial } from '../store/database';
 import type { Db } from '../store/store';

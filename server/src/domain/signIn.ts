@@ -1,3 +1,4 @@
+// Sign-in: codes sent and checked, tokens issued, users made.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 import { newId } from '../store/database';

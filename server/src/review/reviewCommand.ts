@@ -1,3 +1,4 @@
+// The reviewer command (`npm run review`): the reviewer's actions from a terminal.
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,4 @@
+// The console commands' arguments: `<command> --name value ...` read into names and values.
 import { parseArgs } from 'node:util';
 
 /** `<command> --name value ...` as the console commands take them. */

@@ -1,3 +1,4 @@
+// CORS for both listeners: the local origins the web build is served from.
 import type { FastifyInstance } from 'fastify';
 
 const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;

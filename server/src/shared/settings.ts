@@ -1,3 +1,4 @@
+// The service's settings: everything it can be told from outside, read once at start-up.
 import os from 'node:os';
 import path from 'node:path';
 

@@ -1,3 +1,4 @@
+// Both apps over one data folder (createServices), and the folder's readying at start.
 import { randomBytes } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';

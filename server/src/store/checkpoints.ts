@@ -1,3 +1,4 @@
+// SQLite's checkpoints, in a thread of their own.
 import { Worker } from 'node:worker_threads';
 
 import type { SqliteConnection as Db } from './sqliteConnection';

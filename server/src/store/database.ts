@@ -1,3 +1,4 @@
+// What the service's data needs beside its tables: ids, record serials and each run's own state.
 import { randomBytes } from 'node:crypto';
 
 import { compactDate } from '../shared/time';

@@ -1,3 +1,5 @@
+// The copy command (`npm run migrate`): a SQLite data folder's database into an empty PostgreSQL
+// one.
 import fs from 'node:fs';
 
 import Database from 'better-sqlite3';

@@ -1,3 +1,4 @@
+// The schema's versions in both dialects, applied at start.
 import type { Dialect } from './store';
 
 /**

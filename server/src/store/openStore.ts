@@ -1,3 +1,4 @@
+// Which store serves the data: PostgreSQL when it is named, else the SQLite file.
 import type { Settings } from '../shared/settings';
 import { openPostgresStore } from './postgresStore';
 import { openSqliteStore } from './sqliteStore';

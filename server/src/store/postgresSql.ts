@@ -1,3 +1,4 @@
+// The store's placeholders written as PostgreSQL's.
 import type { Params, SqlValue } from './store';
 import { UnstorableText } from './store';
 

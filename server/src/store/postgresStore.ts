@@ -1,3 +1,4 @@
+// The store on PostgreSQL: a pool, serializable transactions and their reruns, migrating at start.
 import pg from 'pg';
 
 import {

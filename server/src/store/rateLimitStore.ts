@@ -1,3 +1,4 @@
+// The sign-in attempt counts, per key and window, in the database.
 import type {
   FastifyRateLimitOptions,
   FastifyRateLimitStore,

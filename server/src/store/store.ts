@@ -1,3 +1,4 @@
+// The store's seam: Db, Store and WriteQueue, the same on SQLite and PostgreSQL.
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 // The one way the service reaches its data. Two stores speak it: SQLite (one file in the data

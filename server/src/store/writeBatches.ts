@@ -1,3 +1,4 @@
+// Group commits on SQLite: the writes of one turn of the event loop in one transaction.
 import { BUSY_TIMEOUT_MS, type ConnectionTurns, type SqliteConnection } from './sqliteConnection';
 import type { Db, WriteQueue } from './store';
 

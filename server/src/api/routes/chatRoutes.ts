@@ -1,3 +1,4 @@
+// The chat write route: the form of a respondent's message about one question.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 

@@ -1,3 +1,5 @@
+// The `logicform` route: the query envelope's form, and its replies kept while the data stays the
+// same.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 

@@ -1,3 +1,4 @@
+// The sign-in routes: a code sent by SMS, and the sign-in with it.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 

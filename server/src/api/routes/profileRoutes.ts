@@ -1,3 +1,4 @@
+// The profile routes: the signed-in user's profile read and saved.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 

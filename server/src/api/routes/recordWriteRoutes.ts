@@ -1,3 +1,4 @@
+// The record write route: the form of a record's start or of its answers.
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 

@@ -1,3 +1,4 @@
+// The `/dev/outbox/<phone>` route: the last code sent to a number, for tests.
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 

@@ -1,3 +1,4 @@
+// The upload parameters route: a signed PostObject policy for the bucket.
 import type { FastifyPluginAsync } from 'fastify';
 import { Type } from '@sinclair/typebox';
 
