@@ -34,7 +34,7 @@ import { afterPressEnds } from '@/util/pressEnd';
 import { toast } from '@/util/toast';
 import { useMounted } from '@/util/useMounted';
 import { decodeOssData, profileSaveParams } from '@/pages/mine/model/profileEdit';
-import { CameraOutlineIcon } from '@/base/views/Icons';
+import { CameraOutlineIcon } from '@/base/views/MineIcons';
 import type { JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';

@@ -18,7 +18,7 @@ import { ConfirmDialog } from '@/base/views/ConfirmDialog';
 import { NetworkPicture } from '@/base/views/NetworkPicture';
 import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { useMounted } from '@/util/useMounted';
-import { EditIcon, ForwardArrow, InfoIcon, LogOutIcon, PhoneIcon } from '@/base/views/Icons';
+import { EditIcon, ForwardArrow, InfoIcon, LogOutIcon, PhoneIcon } from '@/base/views/MineIcons';
 import { namedPicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { fontSizes, spacing } from '@/theme/sizes';
