@@ -1,4 +1,6 @@
 // The JSON API app: body parser, CORS, request log, the one error handler and every route plugin.
+import { randomBytes } from 'node:crypto';
+
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { DestinationStream } from 'pino';
 
@@ -23,6 +25,14 @@ import { requireSignIn } from './signedIn';
 
 const API_BASE = '/api/morvantide';
 
+/**
+ * Request ids unique across workers and machines: a prefix made once per process, then a count
+ * (`req-3f9a0c2e-8`). Fastify's own `req-8` repeats in every process.
+ */
+const PROCESS_PREFIX = `req-${randomBytes(4).toString('hex')}-`;
+let requestCount = 0;
+const newRequestId = () => `${PROCESS_PREFIX}${(requestCount += 1)}`;
+
 interface ApiAppOptions {
   /** Where the one line per request goes; no request log without it. */
   requestLog?: DestinationStream;
@@ -40,6 +50,9 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
     routerOptions: { maxParamLength: 1000 },
     ajv: ajvOptions,
     schemaErrorFormatter,
+    // Behind a trusted proxy, request.ip / protocol / host are the client's, from its headers.
+    trustProxy: ctx.settings.trustProxy,
+    genReqId: newRequestId,
   });
 
   if (options.requestLog) logEachRequest(app);

@@ -54,6 +54,14 @@ describe('request log', () => {
     });
     assert.equal(misplaced.statusCode, 400);
 
+    // Ids carry a prefix of this process, so that workers and machines never repeat each other's.
+    const ids = entries().map((e) => String(e.reqId));
+    assert.ok(
+      ids.every((id) => /^req-[0-9a-f]{8}-\d+$/.test(id)),
+      ids.join(' '),
+    );
+    assert.equal(new Set(ids.map((id) => id.split('-')[1])).size, 1);
+    assert.equal(new Set(ids).size, ids.length);
     assert.deepEqual(
       entries().map((e) => [e.method, e.path, e.status, typeof e.ms]),
       [

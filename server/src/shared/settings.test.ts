@@ -54,4 +54,23 @@ describe('settings', () => {
       SettingsError,
     );
   });
+
+  it('believes forwarded headers only when told which proxy to trust', () => {
+    const cases: [string | undefined, boolean | string[]][] = [
+      [undefined, false],
+      ['0', false],
+      ['1', true],
+      ['true', true],
+      ['10.0.0.1', ['10.0.0.1']],
+      [' 127.0.0.1 , 10.0.0.0/8,::1 ', ['127.0.0.1', '10.0.0.0/8', '::1']],
+    ];
+    for (const [raw, expected] of cases) {
+      assert.deepEqual(loadSettings({ VELMORA_TRUST_PROXY: raw }).trustProxy, expected, raw);
+    }
+    for (const raw of ['yes', 'nginx.local', '10.0.0.1/x', ',']) {
+      assert.throws(() => loadSettings({ VELMORA_TRUST_PROXY: raw }), SettingsError, raw);
+    }
+    assert.equal(loadSettings({}).httpsOnly, false);
+    assert.equal(loadSettings({ VELMORA_HTTPS_ONLY: '1' }).httpsOnly, true);
+  });
 });

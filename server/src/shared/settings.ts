@@ -42,6 +42,14 @@ export interface Settings {
    * accepts the others' cookies; absent, each start makes one for its own processes.
    */
   cookieSecret: string | null;
+  /**
+   * Whom to believe about the client: false (the default) takes the connection's own address and
+   * ignores forwarded headers; true, or a list of proxy addresses and networks, takes the
+   * client's address, protocol and host from the headers such a proxy sets (Fastify's `trustProxy`).
+   */
+  trustProxy: boolean | string[];
+  /** The site is served over https only: the console's cookie is always `Secure`. */
+  httpsOnly: boolean;
 }
 
 export type RequestLogFormat = 'json' | 'short';
@@ -147,6 +155,8 @@ export function loadSettings(env: Env = process.env): Settings {
     problems.push('VELMORA_COOKIE_SECRET must be at least 32 characters');
   }
 
+  const trustProxy = proxySetting(optionalText('VELMORA_TRUST_PROXY'), problems);
+
   const settings: Settings = {
     host,
     apiPort,
@@ -170,7 +180,30 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl,
     databasePoolSize: integer('VELMORA_DATABASE_POOL', 10, 1, 1000),
     cookieSecret,
+    trustProxy,
+    httpsOnly: flag('VELMORA_HTTPS_ONLY'),
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;
+}
+
+/** An IPv4 or IPv6 address, with or without a network's prefix length. */
+const PROXY_ADDRESS = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/** `VELMORA_TRUST_PROXY`: off, `1`/`true` for any proxy, or a comma list of addresses / networks. */
+function proxySetting(raw: string | null, problems: string[]): boolean | string[] {
+  if (raw === null || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (raw === '1' || raw.toLowerCase() === 'true') return true;
+  const list = raw
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  const wrong = list.filter((part) => !PROXY_ADDRESS.test(part));
+  if (list.length === 0 || wrong.length > 0) {
+    problems.push(
+      `VELMORA_TRUST_PROXY must be 1, or a comma list of addresses or networks such as 10.0.0.0/8, got "${raw}"`,
+    );
+    return false;
+  }
+  return list;
 }

@@ -52,6 +52,7 @@ export async function prepareDataFolder(
   options: { now: () => number; log: (line: string) => void },
 ): Promise<{ db: Store; shared: SharedRun }> {
   const db = await openStore(settings);
+  for (const line of sharedSettingWarnings(settings)) options.log(line);
   try {
     if (settings.demo) await seedDemoData(db, options.now());
     loadBucketKeys(settings);
@@ -65,6 +66,37 @@ export async function prepareDataFolder(
   }
   const cookieSecret = settings.cookieSecret ?? randomBytes(32).toString('base64url');
   return { db, shared: { cookieSecret } };
+}
+
+/**
+ * On PostgreSQL several machines may serve one database; what each would otherwise make for
+ * itself must then be the same on all of them, or a reviewer signed in on one machine is a
+ * stranger on the next and an upload policy issued by one is refused by the other's bucket.
+ */
+export function sharedSettingWarnings(settings: Settings): string[] {
+  if (settings.databaseUrl === null) return [];
+  const missing: string[] = [];
+  if (settings.cookieSecret === null) {
+    missing.push(
+      'VELMORA_COOKIE_SECRET is not set: this start signs the console’s cookies with a secret of its own, ' +
+        'so a reviewer signed in through another machine (or before this start) gets 401 here',
+    );
+  }
+  if (settings.bucketAccessKeyId === null) {
+    missing.push(
+      'VELMORA_BUCKET_ACCESS_KEY_ID / _SECRET are not set: this machine signs upload policies with the key pair ' +
+        'in its own data folder, which another machine’s bucket refuses',
+    );
+  }
+  if (settings.reviewerPassword === null) {
+    missing.push(
+      'VELMORA_REVIEWER_PASSWORD is not set: the account 审核员 keeps the password the database already has, ' +
+        'whatever this machine’s password file says',
+    );
+  }
+  return missing.map(
+    (text) => `[warning] ${text}. Give every machine on this database the same value.`,
+  );
 }
 
 /** Copies the SQLite log back into the file from a thread; PostgreSQL does its own. */

@@ -172,14 +172,20 @@ export class ReviewSessions {
 
 /**
  * A state-changing request must come from a page of this console: its Origin (or, lacking one,
- * its Referer) must be the address the request was sent to.
+ * its Referer) must be the address the request was sent to. Behind a trusted proxy that is the
+ * address the browser used, from the forwarded scheme and host; otherwise this connection's.
  */
 export function fromOwnOrigin(request: FastifyRequest): boolean {
-  const own = originOf(`${request.protocol}://${request.headers.host ?? ''}`);
+  const own = originOf(`${request.protocol}://${request.host}`);
   if (own === null) return false;
   const origin = request.headers.origin;
   const claimed = typeof origin === 'string' ? origin : request.headers.referer;
   return typeof claimed === 'string' && originOf(claimed) === own;
+}
+
+/** Whether the console's cookie must be `Secure`: the browser reached it over https. */
+export function secureCookie(request: FastifyRequest, settings: Settings): boolean {
+  return settings.httpsOnly || request.protocol === 'https';
 }
 
 /** scheme://host[:port] with the default port left out, as browsers send it; null if none. */

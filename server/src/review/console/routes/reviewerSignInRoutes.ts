@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { countHit, currentHits } from '../../../store/rateLimitStore';
 import { type ConsoleKit, safeNext, textField } from '../consoleKit';
-import { SESSION_COOKIE, SESSION_LIFETIME_MS } from '../reviewAccess';
+import { secureCookie, SESSION_COOKIE, SESSION_LIFETIME_MS } from '../reviewAccess';
 import { checkSignIn, NAME_MAX_LENGTH } from '../../reviewerAccounts';
 
 /** Failed sign-ins per account name and minute, from any number of addresses. */
@@ -63,7 +63,7 @@ export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit:
         path: prefix,
         httpOnly: true,
         sameSite: 'strict',
-        secure: request.protocol === 'https',
+        secure: secureCookie(request, kit.settings),
         signed: true,
         maxAge: SESSION_LIFETIME_MS / 1000,
       });
