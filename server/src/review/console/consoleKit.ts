@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { BucketObjects } from '../../bucket/objectStore';
 import type { Settings } from '../../shared/settings';
 import { type Db, UnstorableText } from '../../store/store';
 import { ReviewError } from '../reviewRecord';
@@ -13,6 +14,8 @@ export interface ConsoleContext {
   settings: Settings;
   db: Db;
   now: () => number;
+  /** Where the reviewers' pictures and voice messages are stored, as the app's uploads are. */
+  objects: BucketObjects;
   log: (line: string) => void;
   /** Signs the session cookie; the same in every process of one run. */
   cookieSecret: string;

@@ -23,11 +23,23 @@ export const LIST_QUERY_FIELDS = {
 
 export type ListFilter = Required<Omit<RecordFilter, 'phone'>>;
 
+/**
+ * The filter a query asks for. A module names its project, so the project field is not needed
+ * beside it; a project field that names another project than the module's asks for records of
+ * both at once, which none is: that filter keeps the project and the whole "<project>/<module>"
+ * value as its module, which no stored module key holds (a key has no "/"), so the list, its moves
+ * and its exports all find nothing, and `moduleOutsideProject` tells the page why.
+ */
 export function filterOf(query: ListQuery): ListFilter {
   const module = query.module ?? '';
   const cut = module.lastIndexOf('/');
+  const asked = query.project ?? '';
   const [project, moduleKey] =
-    cut > 0 ? [module.slice(0, cut), module.slice(cut + 1)] : [query.project ?? '', ''];
+    cut <= 0
+      ? [asked, '']
+      : asked !== '' && asked !== module.slice(0, cut)
+        ? [asked, module]
+        : [module.slice(0, cut), module.slice(cut + 1)];
   return {
     project,
     module: moduleKey,
@@ -41,11 +53,27 @@ export function filterOf(query: ListQuery): ListFilter {
 /** The filter as query parameters (only what is set), for links and forms. */
 export function filterParams(filter: ListFilter): URLSearchParams {
   const query = new URLSearchParams();
-  if (filter.module) query.set('module', `${filter.project}/${filter.module}`);
+  const outside = moduleOutsideProject(filter);
+  if (outside) {
+    query.set('project', filter.project);
+    query.set('module', outside);
+  } else if (filter.module) query.set('module', `${filter.project}/${filter.module}`);
   else if (filter.project) query.set('project', filter.project);
   if (filter.status) query.set('status', filter.status);
   if (filter.search) query.set('q', filter.search);
   return query;
+}
+
+/** The "<project>/<module>" value of a filter's module that belongs to another project than the
+ *  filter's project; null when the two go together. */
+export function moduleOutsideProject(filter: ListFilter): string | null {
+  return filter.module.includes('/') ? filter.module : null;
+}
+
+/** The module choice's value a filter stands for ("" for every module). */
+export function moduleValue(filter: ListFilter): string {
+  if (!filter.module) return '';
+  return moduleOutsideProject(filter) ?? `${filter.project}/${filter.module}`;
 }
 
 export interface ModuleChoice {
@@ -95,7 +123,14 @@ export async function moduleChoices(
 /** The filter's wording for a heading or a confirmation: "项目 · 模块 · 状态 · “搜索”". */
 export async function describeFilter(filter: ListFilter, db: Db): Promise<string> {
   const parts: string[] = [];
-  if (filter.project) {
+  const outside = moduleOutsideProject(filter);
+  if (outside) {
+    const project = await loadProject(db, filter.project);
+    parts.push(project?.name ?? filter.project);
+    const cut = outside.lastIndexOf('/');
+    const other = { ...filter, project: outside.slice(0, cut), module: outside.slice(cut + 1) };
+    parts.push(`${await describeFilter({ ...other, status: '', search: '' }, db)}`);
+  } else if (filter.project) {
     const project = await loadProject(db, filter.project);
     parts.push(project?.name ?? filter.project);
     if (filter.module) {

@@ -491,6 +491,110 @@ describe('reviewer console: records, replies and moves', () => {
     assert.ok(page.indexOf('id="q-q101"') < page.indexOf('id="q-q102"'));
   });
 
+  it('marks the page one is on with a plain aria-current in the navigation', async () => {
+    for (const [url, current] of [
+      ['/review/', '记录'],
+      ['/review/history', '操作日志'],
+    ] as const) {
+      const page = (await client.send({ method: 'GET', url, cookie })).body;
+      const nav = /<nav class="topnav">[\s\S]*?<\/nav>/.exec(page)?.[0] ?? '';
+      assert.deepEqual(
+        [...nav.matchAll(/<a [^>]*aria-current="page"[^>]*>([^<]*)<\/a>/g)].map((m) => m[1]),
+        [current],
+        url,
+      );
+      assert.ok(!nav.includes('&quot;'), url);
+    }
+  });
+
+  it('finds nothing for a module of another project than the one chosen, says so, and so do its moves and exports', async () => {
+    const filter = '?project=demo-health&module=demo-traffic/3';
+    const page = await listPage(encodeURI(filter));
+    assert.equal(rowOf(page, '\\d+'), '');
+    assert.ok(page.includes('不属于项目“社区居民健康调查”'), 'the page says why');
+    assert.ok(page.includes('全选筛选结果（0 条）'));
+    // The moves and exports on everything the filter matches take the same filter.
+    const bulk = await client.send({
+      method: 'POST',
+      url: '/review/bulk',
+      cookie,
+      form: { project: 'demo-health', module: 'demo-traffic/3', move: 'archive', all: '1' },
+    });
+    assert.deepEqual(await notice(client, cookie, bulk), ['error', '筛选结果中没有记录。']);
+    const csv = await client.send({
+      method: 'GET',
+      url: `/review/export.csv${encodeURI(filter)}`,
+      cookie,
+    });
+    assert.ok(csv.body.replace('\ufeff', '').trim().split('\n').length <= 1, csv.body);
+    // The module alone still finds its records.
+    assert.notEqual(rowOf(await listPage('?module=demo-traffic/3'), '\\d+'), '');
+  });
+
+  it("shows a text question's answers once: under 答案, not again in the conversation", async () => {
+    s.clock.now += 60_000;
+    await s.call('POST', 'chats/demo-health/1/q105', {
+      token: respondent.token,
+      body: { 类型: '文字', 内容: '最近睡得不太好', record流水号: serial },
+    });
+    const q105 = /<article[^>]*id="q-q105"[\s\S]*?<\/article>/.exec(await recordPage())?.[0] ?? '';
+    assert.equal(q105.split('最近睡得不太好').length - 1, 1, q105);
+    assert.ok(/class="said"[\s\S]*最近睡得不太好/.test(q105));
+  });
+
+  it("takes the record page's one reply form: its picture or its recording, passing over the text and the other, empty input", async () => {
+    const OGG = Buffer.concat([Buffer.from('OggS\x00\x02', 'latin1'), Buffer.alloc(64)]);
+    const boundary = '----velmora-reply-form';
+    const field = (name: string, value: string) =>
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      );
+    const file = (name: string, filename: string, type: string, bytes: Buffer) =>
+      Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${filename}"\r\n` +
+            `Content-Type: ${type}\r\n\r\n`,
+        ),
+        bytes,
+        Buffer.from('\r\n'),
+      ]);
+    const empty = Buffer.alloc(0);
+    const post = async (route: string, picture: Buffer | null, voice: Buffer | null) => {
+      const response = await s.api.inject({
+        method: 'POST',
+        url: `/review/records/${serial}/${route}`,
+        headers: {
+          cookie,
+          origin: OWN,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+        },
+        payload: Buffer.concat([
+          field('question', 'q104'),
+          field('text', '附言，'.repeat(400)),
+          file('picture', picture ? 'site.png' : '', 'application/octet-stream', picture ?? empty),
+          file('voice', voice ? 'reply.ogg' : '', 'application/octet-stream', voice ?? empty),
+          Buffer.from(`--${boundary}--\r\n`),
+        ]),
+      });
+      return notice(client, cookie, {
+        status: response.statusCode,
+        body: response.body,
+        headers: response.headers,
+      });
+    };
+    const cases: [string, Buffer | null, Buffer | null, string[], string][] = [
+      ['pictures', PNG, null, ['ok', '图片已发送。'], '图片'],
+      ['voices', null, OGG, ['ok', '语音已发送。'], '语音'],
+      ['voices', PNG, OGG, ['ok', '语音已发送。'], '语音'],
+      ['pictures', null, null, ['error', '请选择一张图片再发送。'], ''],
+    ];
+    for (const [route, picture, voice, outcome, kind] of cases) {
+      s.clock.now += 60_000;
+      assert.deepEqual(await post(route, picture, voice), outcome, route);
+      if (kind) assert.equal((await conversation('q104'))[0]!['类型'], kind, route);
+    }
+  });
+
   it('sends a picture into the bucket as a "图片" message the app shows; refuses other files', async () => {
     const send = (file?: { name: string; type: string; bytes: Buffer }, question = 'q102') =>
       client.send({
@@ -499,9 +603,8 @@ describe('reviewer console: records, replies and moves', () => {
         cookie,
         multipart: { fields: { question }, file },
       });
-    const objects = () =>
-      fs.readdirSync(path.join(s.dataDir, 'objects')).filter((f) => f.endsWith('.bin')).length;
-    const stored = objects();
+    const objects = async () => (await s.context.objects.count()).stored;
+    const stored = await objects();
     const refused: [Parameters<typeof send>, string][] = [
       [[{ name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('hello') }], '只能发送图片'],
       [
@@ -526,7 +629,7 @@ describe('reviewer console: records, replies and moves', () => {
       assert.equal(kind, 'error', message);
       assert.ok(text?.includes(message), `${message}: ${text}`);
     }
-    assert.equal(objects(), stored);
+    assert.equal(await objects(), stored);
 
     s.clock.now += 60_000;
     const [kind] = await notice(

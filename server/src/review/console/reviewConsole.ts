@@ -46,7 +46,9 @@ export async function reviewConsole(
   await app.register(fastifyCookie, { secret: cookieSecret });
   await app.register(fastifyFormbody, { bodyLimit: 64 * 1024 });
   await app.register(fastifyMultipart, {
-    limits: { fileSize: PICTURE_MAX_BYTES, files: 1, fields: 4, fieldSize: 1024 },
+    // The record page's reply form: the question, a text (sent along, passed over) and its two
+    // file inputs, one of them empty.
+    limits: { fileSize: PICTURE_MAX_BYTES, files: 2, fields: 4, fieldSize: 64 * 1024 },
   });
   await app.register(fastifyRateLimit, { global: false, store: rateLimitStoreOn(db) });
   await app.register(fastifyView, {

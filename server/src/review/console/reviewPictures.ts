@@ -1,9 +1,8 @@
 // A reviewer's picture goes into the development bucket under a key of its record, so that the
 // respondent's app loads it from the same place as every other picture.
 import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 
-import { ObjectStore } from '../../bucket/objectStore';
+import { type BucketObjects, putObject } from '../../bucket/objectStore';
 import type { RecordRow } from '../../domain/recordWrites';
 import { compactDate, formatDateTime } from '../../shared/time';
 
@@ -40,13 +39,20 @@ export function pictureFormat(bytes: Buffer): { type: string; ext: string } | nu
   return found ? { type: found.type, ext: found.ext } : null;
 }
 
-/** Stores the picture in the bucket; returns its public address. */
-export function storeReviewerPicture(
-  options: { dataDir: string; bucketPublicUrl: string; nowMs: number },
+/** Where a reviewer's file is stored and under which address it is read. */
+export interface ReviewerFileTarget {
+  objects: BucketObjects;
+  bucketPublicUrl: string;
+  nowMs: number;
+}
+
+/** Stores the picture in the bucket (every machine's, on PostgreSQL); returns its public address. */
+export async function storeReviewerPicture(
+  options: ReviewerFileTarget,
   record: RecordRow,
   bytes: Buffer,
   format: { type: string; ext: string },
-): string {
+): Promise<string> {
   const time = formatDateTime(options.nowMs).slice(11).replaceAll(':', '');
   const key = [
     record.project_id,
@@ -55,15 +61,16 @@ export function storeReviewerPicture(
     'review',
     `${record.serial}-${compactDate(options.nowMs)}${time}-${randomBytes(4).toString('hex')}.${format.ext}`,
   ].join('/');
-  const store = new ObjectStore(options.dataDir);
-  const incoming = store.incomingPath();
-  fs.writeFileSync(incoming, bytes);
-  store.commit(incoming, {
-    key,
-    contentType: format.type,
-    size: bytes.length,
-    etag: `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`,
-    lastModified: new Date(options.nowMs).toUTCString(),
-  });
+  await putObject(
+    options.objects,
+    {
+      key,
+      contentType: format.type,
+      size: bytes.length,
+      etag: `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`,
+      lastModified: new Date(options.nowMs).toUTCString(),
+    },
+    bytes,
+  );
   return `${options.bucketPublicUrl}/${key.split('/').map(encodeURIComponent).join('/')}`;
 }

@@ -2,7 +2,7 @@
 // bucket beside the reviewer's pictures and served with its own type, so that the app's players
 // take it as what it is.
 import type { RecordRow } from '../../domain/recordWrites';
-import { storeReviewerPicture } from './reviewPictures';
+import { type ReviewerFileTarget, storeReviewerPicture } from './reviewPictures';
 
 export const VOICE_MAX_BYTES = 10 * 1024 * 1024;
 
@@ -48,10 +48,10 @@ export function audioFormat(bytes: Buffer): { type: string; ext: string } | null
 
 /** Stores the audio file in the bucket under its record's reviewer folder; returns its address. */
 export function storeReviewerVoice(
-  options: { dataDir: string; bucketPublicUrl: string; nowMs: number },
+  options: ReviewerFileTarget,
   record: RecordRow,
   bytes: Buffer,
   format: { type: string; ext: string },
-): string {
+): Promise<string> {
   return storeReviewerPicture(options, record, bytes, format);
 }

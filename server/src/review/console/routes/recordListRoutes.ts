@@ -11,6 +11,8 @@ import {
   type ListFilter,
   type ListQuery,
   moduleChoices,
+  moduleOutsideProject,
+  moduleValue,
 } from '../listFilter';
 
 /** Records per page of the list. */
@@ -46,11 +48,20 @@ export async function recordListRoutes(app: FastifyInstance, { kit }: { kit: Con
     };
     const rowsQuery = new URLSearchParams(params);
     if (page > 1) rowsQuery.set('page', String(page));
+    const projects = await moduleChoices(kit.db);
+    const outside = moduleOutsideProject(filter);
     return kit.reviewerPage(request, reply, 'records.eta', {
       title: '记录',
       filter,
       filterQuery: params.toString(),
-      projects: await moduleChoices(kit.db),
+      moduleValue: moduleValue(filter),
+      // A module of another project than the one chosen: the page says why nothing matches.
+      mismatch: outside && {
+        project: projects.find((p) => p.id === filter.project)?.name ?? filter.project,
+        module:
+          projects.flatMap((p) => p.modules).find((m) => m.value === outside)?.label ?? outside,
+      },
+      projects,
       total,
       page,
       pages,

@@ -54,6 +54,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
         liveUrl: `${recordUrl(review.serial)}/live`,
         pollMs: POLL_INTERVAL_MS,
         pictureMaxMb: PICTURE_MAX_BYTES / 1024 / 1024,
+        voiceMaxMb: VOICE_MAX_BYTES / 1024 / 1024,
       });
     },
   );
@@ -129,22 +130,34 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     },
   );
 
-  /** One uploaded file and the question it answers, from a multipart form (its fields come
-   *  with the file, so the form has no body schema). */
+  /** The file under `field` and the question it answers, from a multipart form (its fields come
+   *  with the file, so the form has no body schema). The record page's one reply form also
+   *  carries its text and the other file input, which are passed over; a form with one file under
+   *  another name (a client of its own) has that file read. */
   const fileForm = async (
     request: FastifyRequest,
+    field: string,
     texts: { choose: string; tooLarge: string; incomplete: string },
     onQuestion: (question: string) => void,
   ): Promise<Buffer> => {
     if (!request.isMultipart()) throw new ReviewError(texts.choose);
+    let own: Buffer | null = null;
+    let other: Buffer | null = null;
     try {
-      const part = await request.file();
-      const field = part?.fields.question as { value?: unknown } | undefined;
-      onQuestion(typeof field?.value === 'string' ? field.value : '');
-      if (!part || part.filename === '') throw new ReviewError(texts.choose);
-      return await part.toBuffer();
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'question' && typeof part.value === 'string') {
+            onQuestion(part.value);
+          }
+        } else if (part.filename !== '' && own === null && part.fieldname === field) {
+          own = await part.toBuffer();
+        } else if (part.filename !== '' && own === null && other === null) {
+          other = await part.toBuffer();
+        } else {
+          part.file.resume();
+        }
+      }
     } catch (error) {
-      if (error instanceof ReviewError) throw error;
       const code = (error as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ReviewError(texts.tooLarge);
       if (typeof code === 'string' && code.startsWith('FST_')) {
@@ -152,6 +165,9 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
       }
       throw error;
     }
+    const bytes = own ?? other;
+    if (bytes === null) throw new ReviewError(texts.choose);
+    return bytes;
   };
 
   /** A picture or voice reply: the file checked by its content, stored in the bucket with its
@@ -159,6 +175,8 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
   type FileFormat = { type: string; ext: string };
   const mediaReply = (media: {
     path: string;
+    /** The form's file input. */
+    field: string;
     kind: '图片' | '语音';
     texts: { choose: string; tooLarge: string; incomplete: string; wrongType: string };
     sent: string;
@@ -174,14 +192,14 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
           request,
           reply,
           async (actor) => {
-            const bytes = await fileForm(request, media.texts, (q) => (question = q));
+            const bytes = await fileForm(request, media.field, media.texts, (q) => (question = q));
             const format = media.formatOf(bytes);
             if (!format) throw new ReviewError(media.texts.wrongType);
             await checkQuestion(request.params.serial, question);
             const record = await loadRecord(db, request.params.serial);
-            const address = media.store(
+            const address = await media.store(
               {
-                dataDir: settings.dataDir,
+                objects: kit.objects,
                 bucketPublicUrl: settings.bucketPublicUrl,
                 nowMs: now(),
               },
@@ -205,6 +223,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     );
   mediaReply({
     path: '/records/:serial/pictures',
+    field: 'picture',
     kind: '图片',
     texts: {
       choose: '请选择一张图片再发送。',
@@ -220,6 +239,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
   // A voice reply: an audio file, stored in the bucket with its own type and sent as "语音".
   mediaReply({
     path: '/records/:serial/voices',
+    field: 'voice',
     kind: '语音',
     texts: {
       choose: '请选择一个录音文件再发送。',
