@@ -1,6 +1,7 @@
 // What every part of a running service is built on. A module of its own, so that the route
 // plugins, the signed-in hook and the start-up read it without importing the app back.
 import type { BucketKeys } from '../bucket/bucketKeys';
+import type { BucketObjects } from '../bucket/objectStore';
 import type { Settings } from '../shared/settings';
 import type { Store, WriteQueue } from '../store/store';
 import type { IdempotentWrites } from './idempotency';
@@ -10,6 +11,8 @@ export interface ServiceContext {
   /** The data, on SQLite or PostgreSQL. */
   db: Store;
   keys: BucketKeys;
+  /** The bucket's objects (uploads and the console's picture and voice replies). */
+  objects: BucketObjects;
   /** Milliseconds since the epoch; replaced in tests to move time on. */
   now: () => number;
   /** Console output of the service (the "SMS" messages). */

@@ -95,8 +95,7 @@ describe('bucket emulator', () => {
     return { ...params, policy, signature: signPolicy(s.context.keys.accessKeySecret, policy) };
   };
   const inAnHour = () => new Date(s.clock.now + 3600_000).toISOString();
-  const storedCount = () =>
-    fs.readdirSync(path.join(s.dataDir, 'objects')).filter((f) => f.endsWith('.obj')).length;
+  const storedCount = async () => (await s.context.objects.count()).stored;
 
   before(async () => {
     s = await startTestServices();
@@ -192,7 +191,7 @@ describe('bucket emulator', () => {
   });
 
   it('refuses each faulty form with the bucket error and stores nothing', async () => {
-    const before = storedCount();
+    const before = await storedCount();
     const expiredParams = customPolicy({
       expiration: new Date(s.clock.now - 1000).toISOString(),
       conditions: [],
@@ -371,10 +370,10 @@ describe('bucket emulator', () => {
         what,
       );
     }
-    assert.equal(storedCount(), before);
+    assert.equal(await storedCount(), before);
     assert.equal((await get(media('x.png'))).statusCode, 404);
     assert.equal((await get(media('x.png'))).headers['x-content-type-options'], 'nosniff');
-    assert.deepEqual(fs.readdirSync(path.join(s.dataDir, 'objects', '.incoming')), []);
+    assert.equal((await s.context.objects.count()).incoming, 0);
   });
 
   it('accepts the issued policy until it expires, then refuses it', async () => {
@@ -478,7 +477,7 @@ describe('bucket emulator', () => {
       const r = await post(appForm(key));
       assert.equal(r.statusCode, 200, `${key}: ${r.body}`);
     }
-    const before = storedCount();
+    const before = await storedCount();
     for (const key of refused) {
       const r = await post(appForm(key));
       assert.equal(r.statusCode, 403, key);
@@ -493,7 +492,7 @@ describe('bucket emulator', () => {
     );
     const badBinding = await post(appForm(`${PHONE}/avatar.jpeg`, malformed));
     assert.equal(BUCKET_ERROR.exec(badBinding.body)?.[1], 'InvalidPolicyDocument');
-    assert.equal(storedCount(), before);
+    assert.equal(await storedCount(), before);
 
     // The other user's own parameters take their own keys, and not the first user's.
     const theirs = await s.call('GET', 'util/getPostObjectParams', {

@@ -12,7 +12,6 @@ import {
   newRequestId,
   xmlEscape,
 } from './bucketErrors';
-import { ObjectStore } from './objectStore';
 import type { AssignmentCheck } from './uploadPlan';
 import { receiveUpload } from './uploadReceiving';
 
@@ -23,7 +22,7 @@ const objectUrl = (endpoint: string, key: string): string =>
 /** The PostObject bucket emulator, built apart from listening. */
 export function buildBucketApp(ctx: BucketContext): FastifyInstance {
   const { settings } = ctx;
-  const store = new ObjectStore(settings.dataDir);
+  const store = ctx.objects;
   const pictures = builtInPictures();
   const isAssigned: AssignmentCheck = async (userId, projectId) =>
     (await ctx.db.get('SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?', [
@@ -124,7 +123,7 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
           .header('Cache-Control', 'public, max-age=3600');
         return head ? reply.send() : reply.send(picture);
       }
-      const found = store.open(key);
+      const found = await store.open(key);
       if (!found) {
         return sendError(reply, new BucketError('NoSuchKey', 'The specified key does not exist.'));
       }

@@ -3,6 +3,7 @@
 import type { Settings } from '../shared/settings';
 import type { Db } from '../store/store';
 import type { BucketKeys } from './bucketKeys';
+import type { BucketObjects } from './objectStore';
 
 export interface BucketContext {
   settings: Settings;
@@ -10,4 +11,6 @@ export interface BucketContext {
   /** Read for the uploader's project assignments. */
   db: Db;
   now: () => number;
+  /** The stored objects, shared by every machine on a PostgreSQL database. */
+  objects: BucketObjects;
 }

@@ -4,6 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
+import type { Settings } from '../shared/settings';
+import type { Db } from '../store/store';
+import { PostgresObjects } from './postgresObjects';
+
 export interface StoredObject {
   key: string;
   contentType: string;
@@ -18,6 +22,99 @@ export interface OpenedObject {
   /** The object's bytes; reading it (or `close`) releases the file. */
   stream(): Readable;
   close(): void;
+}
+
+/** A new version being received: its bytes go in as they come, and it becomes current on commit. */
+export interface ObjectWriter {
+  /** Resolves once the chunk is stored (or buffered within a bounded size). */
+  write(chunk: Buffer): Promise<void>;
+  /** Makes what was written (exactly `meta.size` bytes) the object's current version. */
+  commit(meta: StoredObject): Promise<void>;
+  /** Drops what was written; the object stays as it was. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The bucket's objects, wherever they are kept: in the data folder (`ObjectStore`, SQLite's
+ * store, one machine) or in PostgreSQL (`PostgresObjects`, every machine on the database).
+ * A reader gets one whole version, the one current when it opened it, even if a new version
+ * replaces it meanwhile.
+ */
+export interface BucketObjects {
+  open(key: string): Promise<OpenedObject | undefined>;
+  receive(): Promise<ObjectWriter>;
+  /** Objects stored, and versions still being received: for tests and checks. */
+  count(): Promise<{ stored: number; incoming: number }>;
+}
+
+/** Stores a small object held in memory (a reviewer's picture) in one go. */
+export async function putObject(
+  objects: BucketObjects,
+  meta: StoredObject,
+  bytes: Buffer,
+): Promise<void> {
+  const writer = await objects.receive();
+  try {
+    await writer.write(bytes);
+    await writer.commit({ ...meta, size: bytes.length });
+  } catch (error) {
+    await writer.discard();
+    throw error;
+  }
+}
+
+/** The data folder's objects behind the common interface. */
+export function diskObjects(store: ObjectStore): BucketObjects {
+  return {
+    open: async (key) => store.open(key),
+    count: async () => ({
+      stored: store.count(),
+      incoming: fs.readdirSync(store.incoming).length,
+    }),
+    receive: async () => {
+      const target = store.incomingPath();
+      const out = fs.createWriteStream(target);
+      let failure: Error | undefined;
+      out.on('error', (error) => (failure = error));
+      const discard = async () => {
+        out.destroy();
+        await fs.promises.rm(target, { force: true });
+      };
+      return {
+        write: (chunk) =>
+          new Promise<void>((resolve, reject) => {
+            if (failure) return reject(failure);
+            out.write(chunk, (error) => (error ? reject(error) : resolve()));
+          }),
+        commit: async (meta) => {
+          await new Promise<void>((resolve, reject) => {
+            if (failure) return reject(failure);
+            out.end((error?: Error | null) => (error ? reject(error) : resolve()));
+          });
+          try {
+            store.commit(target, meta);
+          } catch (error) {
+            await discard();
+            throw error;
+          }
+        },
+        discard,
+      };
+    },
+  };
+}
+
+/** Where this service keeps the bucket's objects: with its data, in PostgreSQL or the data folder. */
+export function openObjects(settings: Settings, db: Db, now: () => number): BucketObjects {
+  return db.dialect === 'postgres'
+    ? new PostgresObjects(db, now)
+    : diskObjects(new ObjectStore(settings.dataDir));
+}
+
+/** Readies the objects at start: uploads cut off by a stop, and versions replaced long ago. */
+export async function prepareObjects(settings: Settings, db: Db, now: () => number): Promise<void> {
+  if (db.dialect === 'postgres') await new PostgresObjects(db, now).removeOld();
+  else ObjectStore.prepare(settings.dataDir);
 }
 
 const OBJECT_SUFFIX = '.obj';

@@ -2,46 +2,52 @@
 // committed into the object store only when every check has passed.
 import busboy from 'busboy';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 
 import type { BucketContext } from './bucketContext';
 import { BucketError } from './bucketErrors';
-import type { ObjectStore, StoredObject } from './objectStore';
+import type { BucketObjects, ObjectWriter, StoredObject } from './objectStore';
 import { type AssignmentCheck, planUpload, type UploadPlan } from './uploadPlan';
 
 interface ReceivedFile {
-  path: string;
+  writer: ObjectWriter;
   size: number;
   etag: string;
 }
 
-/** Streams the file part to a fresh file, stopping (and removing it) once it is too large. */
+/**
+ * Streams the file part into a new version of the store, stopping (and dropping what it wrote)
+ * once it is too large. The part is paused while each chunk is stored, so no more than a chunk
+ * or two of an upload is in memory at a time.
+ */
 function receiveFile(
   stream: Readable,
-  target: string,
+  writer: ObjectWriter,
   maxBytes: number,
 ): Promise<ReceivedFile | BucketError> {
   return new Promise((resolve) => {
-    const out = fs.createWriteStream(target);
     const md5 = createHash('md5');
     let size = 0;
     let failure: BucketError | undefined;
     let settled = false;
+    let writing: Promise<void> = Promise.resolve();
     const settle = (result: ReceivedFile | BucketError) => {
       if (settled) return;
       settled = true;
-      if (result instanceof BucketError) fs.rm(target, { force: true }, () => resolve(result));
-      else resolve(result);
+      if (result instanceof BucketError) {
+        void writing
+          .catch(() => undefined)
+          .then(() => writer.discard())
+          .catch(() => undefined)
+          .then(() => resolve(result));
+      } else resolve(result);
     };
     const stop = (error: BucketError) => {
       if (failure) return;
       failure = error;
-      out.destroy();
       stream.resume();
     };
-    out.on('error', () => stop(new BucketError('InternalError', 'The file could not be stored.')));
     stream.on('data', (chunk: Buffer) => {
       if (failure) return;
       size += chunk.length;
@@ -55,18 +61,24 @@ function receiveFile(
         return;
       }
       md5.update(chunk);
-      if (!out.write(chunk)) {
-        stream.pause();
-        out.once('drain', () => stream.resume());
-      }
+      stream.pause();
+      writing = writing
+        .then(() => writer.write(chunk))
+        .then(
+          () => {
+            if (!failure) stream.resume();
+          },
+          () => stop(new BucketError('InternalError', 'The file could not be stored.')),
+        );
     });
     stream.on('end', () => {
-      if (failure) settle(failure);
-      else out.end(() => settle({ path: target, size, etag: md5.digest('hex').toUpperCase() }));
+      void writing.then(() => {
+        if (failure) settle(failure);
+        else settle({ writer, size, etag: md5.digest('hex').toUpperCase() });
+      });
     });
     // A form cut off inside the file part ends the part without an 'end'.
     const cutOff = () => {
-      out.destroy();
       settle(
         failure ?? new BucketError('MalformedPOSTRequest', 'The request ended inside the file.'),
       );
@@ -84,7 +96,7 @@ export type UploadOutcome = { stored: StoredObject; status: 200 | 201 | 204 } | 
 export function receiveUpload(
   ctx: BucketContext,
   isAssigned: AssignmentCheck,
-  store: ObjectStore,
+  store: BucketObjects,
   req: IncomingMessage,
 ): Promise<UploadOutcome> {
   return new Promise((resolve) => {
@@ -122,9 +134,9 @@ export function receiveUpload(
       if (finished) return;
       finished = true;
       const received = file ? await file : undefined;
-      const cleanup = () => {
+      const cleanup = async () => {
         if (received && !(received instanceof BucketError))
-          fs.rmSync(received.path, { force: true });
+          await received.writer.discard().catch(() => undefined);
       };
       if (received instanceof BucketError) fail(received);
       if (!fileSeen) fail(malformed('The form has no file field.'));
@@ -139,7 +151,7 @@ export function receiveUpload(
         }
       }
       if (failure || !plan || !received || received instanceof BucketError) {
-        cleanup();
+        await cleanup();
         resolve(failure ?? malformed('The form could not be read.'));
         return;
       }
@@ -151,9 +163,9 @@ export function receiveUpload(
         lastModified: new Date(ctx.now()).toUTCString(),
       };
       try {
-        store.commit(received.path, stored);
+        await received.writer.commit(stored);
       } catch {
-        cleanup();
+        await cleanup();
         resolve(new BucketError('InternalError', 'The file could not be stored.'));
         return;
       }
@@ -194,7 +206,15 @@ export function receiveUpload(
         (planned) => {
           plan = planned;
           if (cutOff) return malformed('The request ended inside the file.');
-          return receiveFile(stream, store.incomingPath(), planned.maxBytes);
+          return store
+            .receive()
+            .then((writer) => receiveFile(stream, writer, planned.maxBytes))
+            .catch((error: unknown) => {
+              stream.resume();
+              return error instanceof BucketError
+                ? error
+                : new BucketError('InternalError', 'The file could not be stored.');
+            });
         },
         (error: unknown) => {
           const refused =

@@ -4,7 +4,9 @@ import path from 'node:path';
 
 import { commandFailure, parseCommandArgs, runFromShell, UsageError } from '../shared/commandArgs';
 import { loadSettings, SettingsError } from '../shared/settings';
+import { openObjects } from '../bucket/objectStore';
 import { openStore } from '../store/openStore';
+import type { ReviewerFileTarget } from './console/reviewPictures';
 import type { Store } from '../store/store';
 import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from './console/reviewVoices';
 import { listRecords } from './recordList';
@@ -53,7 +55,7 @@ Examples:
 async function storeVoiceFile(
   file: string,
   env: Record<string, string | undefined>,
-  options: { dataDir: string; bucketPublicUrl: string; nowMs: number },
+  options: ReviewerFileTarget,
   record: () => ReturnType<typeof loadRecord>,
 ): Promise<string> {
   const where = path.resolve(env.INIT_CWD ?? process.cwd(), file);
@@ -145,7 +147,7 @@ export async function runReviewCommand(
             content,
             env,
             {
-              dataDir: settings.dataDir,
+              objects: openObjects(settings, db, () => nowMs),
               bucketPublicUrl: settings.bucketPublicUrl,
               nowMs,
             },

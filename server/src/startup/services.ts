@@ -8,7 +8,7 @@ import { buildApiApp } from '../api/apiApp';
 import type { ServiceContext } from '../api/serviceContext';
 import { buildBucketApp } from '../bucket/bucketApp';
 import { loadBucketKeys } from '../bucket/bucketKeys';
-import { ObjectStore } from '../bucket/objectStore';
+import { openObjects, prepareObjects } from '../bucket/objectStore';
 import { IdempotentWrites, forgetExpiredReplies } from '../api/idempotency';
 import { seedDemoData } from '../demo/demoData';
 import { announceReviewerPassword } from '../review/console/reviewAccess';
@@ -57,7 +57,7 @@ export async function prepareDataFolder(
     if (settings.demo) await seedDemoData(db, options.now());
     loadBucketKeys(settings);
     await announceReviewerPassword(db, settings, options.log, options.now());
-    ObjectStore.prepare(settings.dataDir);
+    await prepareObjects(settings, db, options.now);
     await clearRunState(db, options.now());
     await forgetExpiredReplies(db, options.now());
   } catch (error) {
@@ -145,6 +145,7 @@ export async function createServices(
     settings,
     db,
     keys: loadBucketKeys(settings),
+    objects: openObjects(settings, db, now),
     now,
     log,
     writes,

@@ -347,6 +347,32 @@ UPDATE chats SET received_at = date;
 ALTER TABLE record_events ADD COLUMN made_at ${T};
 `,
   },
+  // The bucket's objects on PostgreSQL, where every machine on the database reads them, in
+  // chunks of bounded size. SQLite's objects stay files in the data folder.
+  {
+    version: 3,
+    name: 'the bucket in the database',
+    sqlite: '',
+    postgres: `
+CREATE TABLE bucket_versions (
+  id            BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  meta          ${T},
+  created_at    BIGINT NOT NULL,
+  superseded_at BIGINT
+);
+CREATE INDEX bucket_versions_superseded ON bucket_versions (superseded_at);
+CREATE TABLE bucket_chunks (
+  version_id  BIGINT NOT NULL REFERENCES bucket_versions(id) ON DELETE CASCADE,
+  seq         INTEGER NOT NULL,
+  bytes       BYTEA NOT NULL,
+  PRIMARY KEY (version_id, seq)
+);
+CREATE TABLE bucket_objects (
+  key         ${T} PRIMARY KEY,
+  version_id  BIGINT NOT NULL REFERENCES bucket_versions(id)
+);
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
