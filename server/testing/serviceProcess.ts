@@ -11,6 +11,8 @@ export interface Started {
   child: ChildProcess;
   output: string[];
   port: number;
+  /** The bucket's port. */
+  bucketPort: number;
   dataDir: string;
   /** Resolves once a line matching `pattern` has been printed. */
   line(pattern: RegExp): Promise<string>;
@@ -72,6 +74,7 @@ export async function startServiceProcess(
   const cleanUp = () => prepared.cleanUp();
   return line(/^Workers: |^API listening on /).then(async () => {
     const api = await line(/^API listening on /);
+    const bucket = await line(/^Bucket listening on /);
     return {
       child,
       output,
@@ -80,6 +83,7 @@ export async function startServiceProcess(
       exited,
       cleanUp,
       port: Number(/:(\d+) /.exec(api)![1]),
+      bucketPort: Number(/:(\d+)/.exec(bucket.replace(/^Bucket listening on http:\/\//, ''))![1]),
     };
   });
 }
