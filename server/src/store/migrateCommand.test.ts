@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import {
   freshTestDatabase,
   startTestServices,
@@ -17,7 +19,8 @@ async function rowsOf(s: TestServices): Promise<Record<string, unknown[]>> {
   const { db } = s.context;
   const tables: Record<string, unknown[]> = {};
   for (const name of await db.tableNames()) {
-    if (name === 'schema_migrations') continue;
+    // The bucket's tables are PostgreSQL's alone (SQLite keeps objects as files).
+    if (name === 'schema_migrations' || name.startsWith('bucket_')) continue;
     const rows = await db.all<Record<string, unknown>>(`SELECT * FROM ${name}`);
     tables[name] = rows
       .map((row) => {
@@ -30,13 +33,14 @@ async function rowsOf(s: TestServices): Promise<Record<string, unknown[]>> {
 }
 
 describe('npm run migrate', { skip: TEST_DIALECT !== 'postgres' }, () => {
-  const run = async (argv: string[]) => {
+  const run = async (argv: string[], env: Record<string, string> = {}) => {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runMigrateCommand(
       argv,
       (l) => out.push(l),
       (l) => err.push(l),
+      env,
     );
     return { code, out: out.join('\n'), err: err.join('\n') };
   };
@@ -120,18 +124,34 @@ describe('npm run migrate', { skip: TEST_DIALECT !== 'postgres' }, () => {
     const target = (await freshTestDatabase())!;
     const notSqlite = path.join(fs.mkdtempSync('/tmp/velmora-migrate-'), 'x.sqlite');
     fs.writeFileSync(notSqlite, 'not a database at all, long enough to be read as a header');
+    // A file a service still has open, in write-ahead-log mode as the service keeps it.
+    const inUse = path.join(fs.mkdtempSync('/tmp/velmora-migrate-'), 'x.sqlite');
+    const open = new Database(inUse);
+    open.pragma('journal_mode = WAL');
+    open.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1)');
     try {
       for (const [argv, code, message] of [
         [['--from', notSqlite], 2, /Both --from and --to/],
         [['--from', notSqlite, '--to', 'mysql://x'], 2, /postgres:\/\//],
         [['--from', '/nonexistent.sqlite', '--to', target.url], 1, /No such file/],
         [['--from', notSqlite, '--to', target.url], 1, /Not a SQLite database/],
+        // Relative to where npm was started (INIT_CWD), and the message says where it looked.
+        [
+          ['--from', 'server/data/none.sqlite', '--to', target.url],
+          1,
+          /looked for \/repo\/server\/data\/none\.sqlite, from \/repo\)/,
+        ],
+        [['--from', path.basename(notSqlite), '--to', target.url], 1, /Not a SQLite database/],
+        [['--from', inUse, '--to', target.url], 1, /WARNING: .* is in use: x\.sqlite-wal/],
       ] as const) {
-        const result = await run([...argv]);
+        const result = await run([...argv], {
+          INIT_CWD: argv[1] === 'server/data/none.sqlite' ? '/repo' : path.dirname(notSqlite),
+        });
         assert.equal(result.code, code, `${argv.join(' ')}: ${result.err}`);
         assert.match(result.err, message);
       }
     } finally {
+      open.close();
       await target.drop();
     }
   });

@@ -1,6 +1,7 @@
 // The copy command (`npm run migrate`): a SQLite data folder's database into an empty PostgreSQL
 // one.
 import fs from 'node:fs';
+import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
@@ -13,8 +14,10 @@ export const MIGRATE_USAGE = `Copies a SQLite data folder's database into an emp
 
 Usage: npm run migrate -w server -- --from <sqlite file> --to <postgres url>
 
---from is the service's database file (velmora.sqlite in its data folder), read only; stop the
-service that uses it first. --to is a PostgreSQL database with no data in it (its tables are
+--from is the service's database file (velmora.sqlite in its data folder), read only, relative
+to the folder the command was started in (npm's INIT_CWD: the repository root for
+\`npm run migrate -w server -- --from server/data/velmora.sqlite\`); stop the service that uses
+it first: for a file still in use (its -wal file is there) it prints a warning. --to is a PostgreSQL database with no data in it (its tables are
 made when missing). Every row of every table is copied in one transaction, and the rows counted
 on both sides before it commits: on any fault nothing is left in PostgreSQL. The bucket's
 objects stay in the data folder's bucket folder; serve them from there or copy them to the bucket.
@@ -56,8 +59,24 @@ const IDENTITIES: readonly [table: string, column: string][] = [
 /** Rows per INSERT: PostgreSQL takes at most 65,535 values in one statement. */
 const MOST_VALUES = 60_000;
 
-function openSource(file: string): Database.Database {
-  if (!fs.existsSync(file)) throw new MigrateFault(`No such file: ${file}`);
+function openSource(
+  given: string,
+  startedIn: string,
+  warn: (line: string) => void,
+): Database.Database {
+  const file = path.resolve(startedIn, given);
+  if (!fs.existsSync(file)) {
+    throw new MigrateFault(`No such file: ${given} (looked for ${file}, from ${startedIn})`);
+  }
+  // SQLite removes the write-ahead log when its last connection closes: a log still there is a
+  // service still running on the file (or one that was killed), whose latest writes are in it.
+  if (fs.existsSync(`${file}-wal`)) {
+    warn(
+      `WARNING: ${file} is in use: ${path.basename(file)}-wal is beside it. A service still ` +
+        'running on it goes on writing there after the copy, and those writes are not copied: ' +
+        'stop it (after a crash, start and stop it once), then copy again into an empty database.',
+    );
+  }
   let db: Database.Database;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
@@ -147,6 +166,7 @@ export async function runMigrateCommand(
   argv: string[],
   out: (line: string) => void,
   err: (line: string) => void,
+  env: Record<string, string | undefined> = process.env,
 ): Promise<number> {
   let source: Database.Database | undefined;
   let target: PostgresStore | undefined;
@@ -163,7 +183,8 @@ export async function runMigrateCommand(
     if (!/^postgres(ql)?:\/\/./.test(to)) {
       throw new UsageError('--to must be a postgres:// or postgresql:// address.');
     }
-    source = openSource(from);
+    // npm runs a workspace's script in its own folder; INIT_CWD is where it was started.
+    source = openSource(from, env.INIT_CWD ?? process.cwd(), err);
     try {
       target = await openPostgresStore(to, { poolSize: 1 });
     } catch (error) {
@@ -225,4 +246,4 @@ export async function runMigrateCommand(
 }
 
 if (require.main === module)
-  runFromShell((argv, _env, out, err) => runMigrateCommand(argv, out, err));
+  runFromShell((argv, env, out, err) => runMigrateCommand(argv, out, err, env));
