@@ -64,7 +64,7 @@ export async function putObject(
 }
 
 /** The data folder's objects behind the common interface. */
-export function diskObjects(store: ObjectStore): BucketObjects {
+function diskObjects(store: ObjectStore): BucketObjects {
   return {
     open: async (key) => store.open(key),
     count: async () => ({
