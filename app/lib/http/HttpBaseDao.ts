@@ -45,10 +45,19 @@ const MASK = '****';
 
 const RETRIED_STATUSES = new Set([408, 409, 429]);
 
+/**
+ * Whether a reply with this status may come out otherwise when tried again: none at all (0), a
+ * time-out, a conflict with a try still under way, too many requests, or a fault of the server.
+ * The one rule for the service's writes and the bucket's uploads alike.
+ */
+export function isRetriedStatus(status: number): boolean {
+  return status === 0 || status >= 500 || RETRIED_STATUSES.has(status);
+}
+
 /** The kind of a reply whose status is not 200. */
 function statusKind(status: number): FailureKind {
   if (status === 401) return 'signedOut';
-  if (status === 0 || status >= 500 || RETRIED_STATUSES.has(status)) return 'transport';
+  if (isRetriedStatus(status)) return 'transport';
   return 'rejected';
 }
 

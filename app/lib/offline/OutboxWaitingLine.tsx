@@ -8,7 +8,7 @@ import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import { appOutbox } from '@/outbox/appOutbox';
 import type { OutboxEntry } from '@/outbox/Outbox';
-import { waitingLineText } from '@/outbox/outboxItem';
+import { waitingLineText } from '@/outbox/outboxTexts';
 
 /** The line follows the outbox at most this often: a drain changes its count with every write. */
 const LINE_UPDATE_MS = 250;

@@ -6,7 +6,7 @@
 import NetInfo from '@react-native-community/netinfo';
 
 import { appOutbox } from '@/outbox/appOutbox';
-import { retryDelayMs } from '@/outbox/outboxItem';
+import { retryDelayMs } from '@/outbox/outboxSchedule';
 
 /**
  * Writes that wait to go on their own, counted as the waiting line counts them (a write on its

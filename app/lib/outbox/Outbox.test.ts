@@ -1,71 +1,7 @@
-// The outbox against a stand-in service that keeps what it stored by Idempotency-Key, as the
-// development service does, over a database that outlives each outbox made on it.
-import { MemoryDatabase } from '@/testing/memoryDatabase';
-import { Outbox, FILE_NOT_KEPT_TEXT, type OutboxSeams, type WriteOutcome } from './Outbox';
-import { encodeItem, retryDelayMs, type OutboxItem } from './outboxItem';
-
-type Call = { item: OutboxItem; answer: (outcome: WriteOutcome) => void; at: number };
-
-const TRANSPORT: WriteOutcome = { ok: false, kind: 'transport', message: '', serviceText: '' };
-const OK: WriteOutcome = { ok: true };
-
-/** A service the test answers call by call; `stored` holds one entry per key it acknowledged. */
-function world(db = new MemoryDatabase()) {
-  const account = { userId: 'u1', token: 't1' };
-  const calls: Call[] = [];
-  const stored = new Map<string, OutboxItem>();
-  const toasts: string[] = [];
-  let ids = 0;
-  const seams: OutboxSeams = {
-    database: async () => db,
-    account: async () => ({ ...account }),
-    write: (item) =>
-      new Promise((resolve) => {
-        calls.push({
-          item,
-          at: Date.now(),
-          answer: (outcome) => {
-            if (outcome.ok) stored.set(item.id, item);
-            resolve(outcome);
-          },
-        });
-      }),
-    uploadParams: async () => null,
-    upload: async () => ({ ok: true }),
-    keepFile: async (_uri, key) => `kept/${key}`,
-    forgetFile: async () => undefined,
-    previewOf: async (ref) => ref,
-    now: () => Date.now(),
-    random: () => 0.5,
-    newId: () => `id-${++ids}`,
-    toast: (text) => toasts.push(text),
-    log: () => undefined,
-  };
-  return { db, account, calls, stored, toasts, seams, outbox: new Outbox(seams) };
-}
-
-const write = (n: number, projectId = 'p1', questionId = 'q1') => ({
-  kind: 'chat' as const,
-  projectId,
-  moduleId: '1',
-  questionId,
-  path: `chats/${projectId}/1/${questionId}`,
-  body: { 类型: '文字', 内容: `消息${n}`, record流水号: 's1' },
-  date: '2026-12-20 10:00:00',
-});
-
-/** Lets the outbox's promise chains run. */
-async function settle() {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
-
-/** What the local database holds once the deletions of acknowledged items are written. */
-async function storedRows(db: MemoryDatabase) {
-  await jest.advanceTimersByTimeAsync(30);
-  return db.rows('outbox');
-}
-
-const texts = (calls: Call[]) => calls.map((c) => c.item.body.内容);
+// The outbox's order and failures: lanes, the retry schedule, refusals, sign-in and users.
+import { Outbox } from './Outbox';
+import { retryDelayMs } from './outboxSchedule';
+import { OK, TRANSPORT, settle, storedRows, texts, world, write } from '@/testing/outboxWorld';
 
 beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-12-20T10:00:00Z') }));
 afterEach(() => jest.useRealTimers());
@@ -184,9 +120,8 @@ describe('refusals, sign-in and users', () => {
     await settle();
     w.calls[0]!.answer({
       ok: false,
-      kind: 'refused',
       message: '请从题目的选项中选择',
-      serviceText: '请从题目的选项中选择',
+      detail: { kind: 'refused', status: 200, serviceText: '请从题目的选项中选择' },
     });
     await settle();
     expect(w.toasts).toEqual(['请从题目的选项中选择']);
@@ -211,9 +146,8 @@ describe('refusals, sign-in and users', () => {
     expect(texts(w.calls)).toEqual(['消息1', '消息2', '消息1']);
     w.calls[2]!.answer({
       ok: false,
-      kind: 'rejected',
       message: '开了个小差~请重试',
-      serviceText: '',
+      detail: { kind: 'rejected', status: 400, serviceText: '' },
     });
     await settle();
     expect(await w.outbox.remove('id-1')).toMatchObject({ id: 'id-1' });
@@ -226,7 +160,11 @@ describe('refusals, sign-in and users', () => {
     await w.outbox.queueWrite(write(1, 'p1'));
     await w.outbox.queueWrite(write(2, 'p2'));
     await settle();
-    w.calls[0]!.answer({ ok: false, kind: 'signedOut', message: '', serviceText: '' });
+    w.calls[0]!.answer({
+      ok: false,
+      message: '',
+      detail: { kind: 'signedOut', status: 401, serviceText: '' },
+    });
     await settle();
     w.calls[1]!.answer(TRANSPORT);
     await settle();
@@ -265,170 +203,5 @@ describe('refusals, sign-in and users', () => {
     w.outbox.sendNow();
     await settle();
     expect(w.calls.map((c) => c.item.owner)).toEqual(['u1', 'u2', 'u1']);
-  });
-});
-
-describe('kills and bad entries', () => {
-  test('killed between queueing and sending: the next start sends each item once', async () => {
-    const w = world();
-    w.account.token = '';
-    // Queued while signed in, then the app is killed before anything went out.
-    w.account.token = 't1';
-    const first = new Outbox({ ...w.seams, write: () => new Promise(() => undefined) });
-    await first.queueWrite(write(1));
-    await first.queueWrite(write(2));
-    await settle();
-    expect(w.calls).toHaveLength(0);
-
-    const next = new Outbox(w.seams);
-    await next.start();
-    await settle();
-    w.calls[0]!.answer(OK);
-    await settle();
-    w.calls[1]!.answer(OK);
-    await settle();
-    expect(texts(w.calls)).toEqual(['消息1', '消息2']);
-    expect(w.stored.size).toBe(2);
-    expect(await storedRows(w.db)).toEqual([]);
-  });
-
-  test('killed while a write was on its way: sent again with the same key, stored once', async () => {
-    const w = world();
-    await w.outbox.queueWrite(write(1));
-    await settle();
-    // The service stored it; the reply never reached the app.
-    w.stored.set(w.calls[0]!.item.id, w.calls[0]!.item);
-    const next = new Outbox(w.seams);
-    await next.start();
-    await settle();
-    expect(w.calls.map((c) => c.item.id)).toEqual(['id-1', 'id-1']);
-    w.calls[1]!.answer(OK);
-    await settle();
-    expect(w.stored.size).toBe(1);
-  });
-
-  test('an entry that cannot be read is set aside for inspection and the rest drains', async () => {
-    const db = new MemoryDatabase();
-    const good: OutboxItem = {
-      id: 'good',
-      seq: 2,
-      owner: 'u1',
-      projectId: 'p1',
-      moduleId: '1',
-      questionId: 'q1',
-      kind: 'chat',
-      path: 'chats/p1/1/q1',
-      body: { 内容: '好的' },
-      date: '',
-    };
-    await db.write([
-      { table: 'outbox', key: 'broken', value: '{"id":"broken","seq":' },
-      { table: 'outbox', key: 'odd', value: JSON.stringify({ ...good, id: 'odd', kind: 'media' }) },
-      { table: 'outbox', key: 'good', value: encodeItem(good) },
-    ]);
-    const w = world(db);
-    await w.outbox.start();
-    await settle();
-    expect(texts(w.calls)).toEqual(['好的']);
-    expect((await db.rows('outboxSetAside')).map((r) => r.key).sort()).toEqual(['broken', 'odd']);
-    w.calls[0]!.answer(OK);
-    await settle();
-    expect(await storedRows(db)).toEqual([]);
-  });
-
-  test('a file that cannot be kept, or an entry that cannot be stored, is told and nothing is queued', async () => {
-    const w = world();
-    const forgotten: string[] = [];
-    const full = Object.assign(new Error('No space left on device'), { name: 'Error' });
-    const outbox = new Outbox({
-      ...w.seams,
-      keepFile: async () => {
-        throw full;
-      },
-    });
-    const media = {
-      ...write(1),
-      uri: 'file:///pick.jpg',
-      name: 'pick.jpg',
-      type: 'image/jpeg',
-      objectKey: 'k',
-    };
-    expect(await outbox.queueMedia(media)).toBeNull();
-    expect(w.toasts).toEqual([FILE_NOT_KEPT_TEXT]);
-
-    const storing = new Outbox({ ...w.seams, forgetFile: async (ref) => void forgotten.push(ref) });
-    w.db.failWrites = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
-    expect(await storing.queueMedia(media)).toBeNull();
-    expect(forgotten).toEqual(['kept/id-2']);
-    expect(w.toasts).toEqual([FILE_NOT_KEPT_TEXT, FILE_NOT_KEPT_TEXT]);
-    w.db.failWrites = null;
-    expect(await storedRows(w.db)).toEqual([]);
-    await settle();
-    expect(w.calls).toEqual([]);
-  });
-});
-
-describe('media', () => {
-  const media = {
-    ...write(1),
-    uri: 'blob:pick',
-    name: 'pick.jpg',
-    type: 'image/jpeg',
-    objectKey: 'p1/u1/1/k.png',
-  };
-  const policy = (expiresAt: number) =>
-    Buffer.from(JSON.stringify({ expiration: new Date(expiresAt).toISOString() })).toString(
-      'base64',
-    );
-
-  test('uploads with parameters that last, asks afresh for ones ending within a minute, then writes; the file goes once acknowledged', async () => {
-    const w = world();
-    const uploads: string[] = [];
-    const forgotten: string[] = [];
-    const lifetimes = [90_000, 900_000, 900_000];
-    const outcomes: ('ok' | 'expired')[] = ['ok', 'expired', 'ok'];
-    let fetched = 0;
-    const outbox = new Outbox({
-      ...w.seams,
-      uploadParams: async () => {
-        const ends = Date.now() + lifetimes[fetched]!;
-        fetched += 1;
-        return { accessKeyId: 'a', policy: policy(ends), signature: `s${fetched}` };
-      },
-      upload: async (_item, params) => {
-        uploads.push(params.signature);
-        return outcomes.shift() === 'ok' ? { ok: true } : { ok: false, kind: 'expired' };
-      },
-      forgetFile: async (ref) => void forgotten.push(ref),
-    });
-    await outbox.queueMedia(media);
-    await settle();
-    w.calls[0]!.answer(OK);
-    await settle();
-    // The copy goes with the entry.
-    await jest.advanceTimersByTimeAsync(30);
-    expect(forgotten).toEqual(['kept/id-1']);
-
-    // 40 s on, the parameters have 50 s left: new ones are asked for before the upload.
-    await jest.advanceTimersByTimeAsync(40_000);
-    await outbox.queueMedia({ ...media, objectKey: 'p1/u1/1/k2.png' });
-    await settle();
-    expect(uploads).toEqual(['s1', 's2']);
-    // The bucket refused them as expired all the same: the next try asks again.
-    await jest.advanceTimersByTimeAsync(2000);
-    await settle();
-    expect(uploads).toEqual(['s1', 's2', 's3']);
-    expect(outbox.getSnapshot().entries[0]!.item.file).toMatchObject({ uploaded: true });
-    // The chat write fails on the way: only it is tried again, not the upload.
-    w.calls[1]!.answer(TRANSPORT);
-    await settle();
-    outbox.sendNow();
-    await settle();
-    expect(uploads).toEqual(['s1', 's2', 's3']);
-    expect(forgotten).toEqual(['kept/id-1']);
-    w.calls[2]!.answer(OK);
-    await jest.advanceTimersByTimeAsync(30);
-    expect(forgotten).toEqual(['kept/id-1', 'kept/id-2']);
-    expect(w.calls.map((c) => c.item.id)).toEqual(['id-1', 'id-2', 'id-2']);
   });
 });

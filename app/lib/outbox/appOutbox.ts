@@ -7,7 +7,7 @@ import * as Crypto from 'expo-crypto';
 import { AppState } from 'react-native';
 
 import { SERVICE_BASE } from '@/config';
-import type { FailureDetail } from '@/http/HttpBaseDao';
+import { isRetriedStatus, type FailureDetail } from '@/http/HttpBaseDao';
 import { MainDao } from '@/service/MainDao';
 import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
 import { signedInUser } from '@/http/signedInUser';
@@ -16,7 +16,7 @@ import { openLocalDatabase } from '@/storage/localDatabase';
 import { consoleLine, logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { Outbox, type OutboxSeams, type UploadOutcome, type WriteOutcome } from './Outbox';
-import type { OutboxItem } from './outboxItem';
+import { writePathOf, type OutboxItem } from './outboxItem';
 import { holdOutboxLock } from './tabLock';
 
 /** The questionnaire screen's upload lines: the same class and prefix as its own log. */
@@ -27,15 +27,14 @@ function write(item: OutboxItem): Promise<WriteOutcome> {
   return new Promise((resolve) => {
     const operation = item.kind === 'record' ? MainDao.getRecords : MainDao.sendChat;
     operation(
-      item.path,
+      writePathOf(item),
       item.body,
       () => resolve({ ok: true }),
       (message: string, detail?: FailureDetail) =>
         resolve({
           ok: false,
-          kind: detail?.kind ?? 'rejected',
           message,
-          serviceText: detail?.serviceText ?? '',
+          detail: detail ?? { kind: 'rejected', status: 0, serviceText: '' },
         }),
       {
         idempotencyKey: item.id,
@@ -55,8 +54,6 @@ function uploadParams(): Promise<ReturnType<typeof uploadParamsOf>> {
     );
   });
 }
-
-const RETRIED_STATUSES = new Set([0, 408, 429]);
 
 const upload: OutboxSeams['upload'] = async (item, params, onProgress) => {
   const file = item.file;
@@ -94,7 +91,7 @@ const upload: OutboxSeams['upload'] = async (item, params, onProgress) => {
   const outcome: UploadOutcome =
     result.status === 403
       ? { ok: false, kind: 'expired' }
-      : RETRIED_STATUSES.has(result.status) || result.status >= 500
+      : isRetriedStatus(result.status)
         ? { ok: false, kind: 'transport' }
         : { ok: false, kind: 'refused', status: result.status };
   return outcome;

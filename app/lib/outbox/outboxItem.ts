@@ -1,5 +1,7 @@
-// What the outbox holds: the writes made on the questionnaire screen, kept on the device until the
-// service has acknowledged them. Plain values and rules; the engine that sends them is `Outbox`.
+// What the outbox holds: the writes made on the questionnaire screen as they are stored on the
+// device until the service has acknowledged them, how a stored entry is read back, and the service
+// path its write goes to.
+import { chatWritePath, recordWritePath } from '@/service/serviceShapes';
 import { isMap, type JsonMap } from '@/util/json';
 
 type OutboxKind = 'record' | 'chat' | 'media';
@@ -30,9 +32,13 @@ export type OutboxItem = {
   /** The serial of the record it is about; items kept by versions before it have none. */
   readonly recordSerial?: string;
   readonly questionId: string;
+  /**
+   * A record write (an answer into the record `serial` names), or a chat write about the question
+   * (after its file's upload, for media); the service path is made from these when it is sent.
+   */
   readonly kind: OutboxKind;
-  /** The record or chat write: the service path and the body, both fixed when queued. */
-  readonly path: string;
+  /** Of a record write: the record its path names ("0": the module's open one, kept by old versions). */
+  readonly serial?: string;
   readonly body: JsonMap;
   /** Date line, in the form the service writes its own. */
   readonly date: string;
@@ -45,11 +51,6 @@ export type OutboxItem = {
   /** Of an answer: the question's stored answer before it, given back when the item is deleted. */
   readonly previousAnswer?: unknown;
 };
-
-/** The items of one lane go one at a time: one user's writes into one record of a project. */
-export function laneOf(item: Pick<OutboxItem, 'owner' | 'projectId' | 'recordSerial'>): string {
-  return `${item.owner}\u0000${item.projectId}\u0000${item.recordSerial ?? ''}`;
-}
 
 const text = (value: unknown): value is string => typeof value === 'string';
 
@@ -69,6 +70,17 @@ function fileOf(value: unknown): OutboxFile | undefined | null {
   return { ref, name, type, objectKey, uploaded };
 }
 
+/**
+ * The record a stored record write names: its `serial`, or, in entries kept by versions that
+ * stored the service path, the path's `id`; null when it names none.
+ */
+function recordSerialOf(value: JsonMap): string | null {
+  if (text(value.serial)) return value.serial;
+  if (!text(value.path)) return null;
+  const at = value.path.lastIndexOf('?id=');
+  return at < 0 ? null : value.path.slice(at + '?id='.length);
+}
+
 /** A stored entry read back, or null when it is not a whole item (it is then set aside). */
 export function decodeItem(stored: string): OutboxItem | null {
   let value: unknown;
@@ -78,8 +90,7 @@ export function decodeItem(stored: string): OutboxItem | null {
     return null;
   }
   if (!isMap(value)) return null;
-  const { id, seq, owner, projectId, moduleId, recordSerial, questionId, kind, path, body, date } =
-    value;
+  const { id, seq, owner, projectId, moduleId, recordSerial, questionId, kind, body, date } = value;
   const { failed, madeAt } = value;
   if (
     !text(id) ||
@@ -93,7 +104,6 @@ export function decodeItem(stored: string): OutboxItem | null {
     (recordSerial !== undefined && !text(recordSerial)) ||
     !text(questionId) ||
     (kind !== 'record' && kind !== 'chat' && kind !== 'media') ||
-    !text(path) ||
     !isMap(body) ||
     !text(date) ||
     (failed !== undefined && !text(failed)) ||
@@ -101,6 +111,8 @@ export function decodeItem(stored: string): OutboxItem | null {
   ) {
     return null;
   }
+  const serial = kind === 'record' ? recordSerialOf(value) : undefined;
+  if (serial === null) return null;
   const file = fileOf(value.file);
   if (file === null || (kind === 'media') !== (file !== undefined)) return null;
   const item: OutboxItem = {
@@ -112,7 +124,7 @@ export function decodeItem(stored: string): OutboxItem | null {
     ...(recordSerial !== undefined ? { recordSerial } : {}),
     questionId,
     kind,
-    path,
+    ...(serial !== undefined ? { serial } : {}),
     body,
     date,
     ...(madeAt !== undefined ? { madeAt } : {}),
@@ -127,37 +139,9 @@ export function encodeItem(item: OutboxItem): string {
   return JSON.stringify(item);
 }
 
-const FIRST_RETRY_MS = 2000;
-const LONGEST_RETRY_MS = 60_000;
-
-/**
- * The wait before try `attempt + 1` after `attempt` tries failed on the way: about 2 s, doubling,
- * at most 60 s, each spread by ±20 % so that phones cut off together do not come back together.
- * `random` is in [0, 1).
- */
-export function retryDelayMs(attempt: number, random: number): number {
-  const base = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, attempt - 1));
-  return Math.min(LONGEST_RETRY_MS, Math.round(base * (0.8 + 0.4 * random)));
-}
-
-/** What an item of the screen shows beside it. */
-export type OutboxItemState = 'waiting' | 'sending' | 'failed';
-
-const WAITING_TEXT = '等待发送';
-const SENDING_TEXT = '发送中';
-
-/** The mark of an item: "等待发送", "发送中" or "发送失败：<reason>". */
-export function stateText(state: OutboxItemState, failure = ''): string {
-  if (state === 'failed') return `发送失败：${failure}`;
-  return state === 'sending' ? SENDING_TEXT : WAITING_TEXT;
-}
-
-/** The slim line shown while items wait. */
-export function waitingLineText(count: number): string {
-  return `有 ${count} 条内容等待发送`;
-}
-
-/** The question asked before log-out while items wait. */
-export function logOutQuestion(count: number): string {
-  return `还有 ${count} 条内容未发送，确定退出登录？`;
+/** The service path of an item's write, made from what the item is when it is sent. */
+export function writePathOf(item: OutboxItem): string {
+  return item.kind === 'record'
+    ? recordWritePath(item.projectId, item.moduleId, item.serial ?? item.recordSerial ?? '0')
+    : chatWritePath(item.projectId, item.moduleId, item.questionId);
 }

@@ -11,12 +11,7 @@ import { MainDao } from '@/service/MainDao';
 import { keptSavedAt } from '@/kept/appKeptReplies';
 import { watchReturn } from '@/offline/keptReturn';
 import { publicAddress } from '@/http/ossUpload';
-import {
-  answerBody,
-  isProjectId,
-  projectRecordsQuery,
-  recordWritePath,
-} from '@/service/serviceShapes';
+import { answerBody, isProjectId, projectRecordsQuery } from '@/service/serviceShapes';
 import { appOutbox } from '@/outbox/appOutbox';
 import type { OutboxEntry, OutboxSnapshot } from '@/outbox/Outbox';
 import { pickMedia, type MediaSource, type PickedMedia } from '@/platform/mediaPicker';
@@ -346,7 +341,7 @@ export class HomeDetailState implements HomeDetailSource {
     const write: outbox.AnswerWrite = {
       kind: 'record',
       questionId: textOf(question.id),
-      path: recordWritePath(projectMapOf(this.project)._id, this.item.id, serial),
+      serial,
       body: answerBody(question.id, answer),
     };
     const writes = [...this.snapshot._outbox.map((e) => e.item), ...this.queuing];
@@ -511,7 +506,6 @@ export class HomeDetailState implements HomeDetailSource {
       kind: 'chat',
       ...this.writeOrigin(),
       questionId: textOf(question.id),
-      path: request.path,
       body: request.body,
       date: dateLine(new Date()),
     });

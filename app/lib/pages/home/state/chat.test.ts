@@ -45,7 +45,6 @@ test('a typed text is written to the current question of the record', () => {
   const s = openScreen(initialSnapshot, source);
   expect(sendChatRequest(s, source)).toBeNull();
   expect(sendChatRequest({ ...s, _chatController: '你好' }, source)).toEqual({
-    path: 'chats/p1/m1/q1',
     body: { 类型: '文字', 内容: '你好', record流水号: 'S-9' },
   });
   expect(sendChatRequest({ ...initialSnapshot, _chatController: '你好' }, source)).toBeNull();

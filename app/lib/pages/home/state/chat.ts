@@ -2,7 +2,7 @@
 // the reply turned into messages (`_chatList`), where the list scrolls after a load, and what a sent
 // text message writes. It changes only the conversation's fields; the message list is assembled
 // from them by `messageList`.
-import { chatBody, chatWritePath } from '@/service/serviceShapes';
+import { chatBody } from '@/service/serviceShapes';
 import { chatEntryView, chatQuery } from '@/pages/home/model/questionnaireChat';
 import { isMap, json, textOf, typeName, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
@@ -10,7 +10,6 @@ import { _chatExamine, _chatUser } from './messages';
 import {
   CLASS,
   currentQuestion,
-  projectMapOf,
   recordSerialOf,
   type HomeDetailSnapshot,
   type HomeDetailSource,
@@ -85,12 +84,10 @@ export function listScrollAfter(s: HomeDetailSnapshot, load: ChatLoad): HomeDeta
 
 /** The chat write of the typed text, or null when there is nothing to send. */
 export function sendChatRequest(s: HomeDetailSnapshot, source: HomeDetailSource) {
-  const { project, item } = source;
   const text = s._chatController;
   const question = currentQuestion(s);
   if (text === '' || !question) return null;
   return {
-    path: chatWritePath(projectMapOf(project)._id, item.id, question.id),
     body: chatBody('文字', text, recordSerialOf(source)),
   };
 }

@@ -42,7 +42,6 @@ describe('media messages over the snapshot', () => {
       projectId: 'p1',
       moduleId: 'm1',
       questionId: 'q1',
-      path: 'chats/p1/m1/q1',
       body: {
         类型: '视频',
         内容: 'http://127.0.0.1:8788/p1/u1/m1/2025-01-01 00:00:00.000007.mp4',
@@ -71,7 +70,6 @@ describe('media messages over the snapshot', () => {
       moduleId: 'm1',
       questionId,
       kind,
-      path: '',
       body,
       date: 'd',
       ...(kind === 'media'

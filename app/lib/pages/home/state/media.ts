@@ -91,14 +91,7 @@ function queuedFile(
   if (!question) return null;
   const { key, keyParts } = mediaUploadKey(source, moment, file.stored.extension);
   const projectId = projectMapOf(source.project)._id;
-  const write = mediaChatWrite(
-    projectId,
-    source.item.id,
-    question.id,
-    file.kind,
-    publicAddress(key),
-    recordSerialOf(source),
-  );
+  const write = mediaChatWrite(file.kind, publicAddress(key), recordSerialOf(source));
   return {
     projectId: textOf(projectId),
     moduleId: textOf(source.item.id),

@@ -12,7 +12,8 @@ function entry(path: string, questionId: string, answer: unknown, kind = 'record
     moduleId: '1',
     questionId,
     kind,
-    path,
+    // The record a write's path names, as a stored entry is read.
+    ...(kind === 'record' ? { serial: path.slice(path.indexOf('?id=') + 4) } : {}),
     body: kind === 'record' ? { [questionId]: { answer } } : { 类型: '文字', 内容: 'x' },
     date: '',
   } as OutboxItem;

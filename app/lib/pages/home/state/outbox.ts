@@ -1,9 +1,10 @@
 // The screen's writes kept in the outbox, over the snapshot: the queued answer's mark, the own
 // messages, photos, videos and voice messages still on their way at the top of the conversation, and what a queued
 // write of this screen holds.
-import { chatBody, chatWritePath } from '@/service/serviceShapes';
+import { chatBody } from '@/service/serviceShapes';
 import type { OutboxEntry } from '@/outbox/Outbox';
-import { stateText, type OutboxItem } from '@/outbox/outboxItem';
+import type { OutboxItem } from '@/outbox/outboxItem';
+import { stateText } from '@/outbox/outboxTexts';
 import { answersWithSaved } from '@/pages/home/model/questionnaireQuestion';
 import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import {
@@ -53,7 +54,7 @@ export function answerMark(s: HomeDetailSnapshot): OutboxMark | undefined {
 }
 
 /** What an answer's write is, whether it is in the outbox already or still being put there. */
-export type AnswerWrite = Pick<OutboxItem, 'kind' | 'questionId' | 'path' | 'body'> & {
+export type AnswerWrite = Pick<OutboxItem, 'kind' | 'questionId' | 'serial' | 'body'> & {
   readonly id?: string;
   readonly failed?: string;
 };
@@ -66,11 +67,11 @@ export type AnswerWrite = Pick<OutboxItem, 'kind' | 'questionId' | 'path' | 'bod
  */
 export function sameAnswerOnItsWay(
   writes: readonly AnswerWrite[],
-  write: Pick<AnswerWrite, 'questionId' | 'path' | 'body'>,
+  write: Pick<AnswerWrite, 'questionId' | 'serial' | 'body'>,
 ): AnswerWrite | undefined {
   let newest: AnswerWrite | undefined;
   for (const w of writes) if (w.kind === 'record' && w.questionId === write.questionId) newest = w;
-  return newest && newest.path === write.path && json(newest.body) === json(write.body)
+  return newest && newest.serial === write.serial && json(newest.body) === json(write.body)
     ? newest
     : undefined;
 }
@@ -108,18 +109,8 @@ export function outboxViews(s: HomeDetailSnapshot): MessageView[] {
 }
 
 /** The chat write announcing an uploaded file: its address is known from its key when queued. */
-export function mediaChatWrite(
-  projectId: unknown,
-  moduleId: unknown,
-  questionId: unknown,
-  kind: string,
-  address: string,
-  recordSerial: unknown,
-) {
-  return {
-    path: chatWritePath(projectId, moduleId, questionId),
-    body: chatBody(kind, address, recordSerial),
-  };
+export function mediaChatWrite(kind: string, address: string, recordSerial: unknown) {
+  return { body: chatBody(kind, address, recordSerial) };
 }
 
 /**
@@ -135,14 +126,13 @@ export function answersWithQueued(
   entries: readonly OutboxEntry[],
   serial: unknown,
 ): unknown {
-  const suffixes = new Set(['?id=0', '?id=']);
-  if (textOf(serial) !== '') suffixes.add(`?id=${textOf(serial)}`);
+  const serials = new Set(['0', '']);
+  if (textOf(serial) !== '') serials.add(textOf(serial));
   let answers: unknown = stored;
   let changed = false;
   for (const { item } of entries) {
     if (item.kind !== 'record') continue;
-    const suffix = item.path.slice(item.path.lastIndexOf('?'));
-    if (item.recordSerial === undefined && !suffixes.has(suffix)) continue;
+    if (item.recordSerial === undefined && !serials.has(item.serial ?? '')) continue;
     const written = item.body[item.questionId];
     if (!isMap(written) || !('answer' in written)) continue;
     answers = answersWithSaved(answers, item.questionId, (written as JsonMap).answer);

@@ -3,7 +3,7 @@
 import type { MediaKind } from '@/pages/home/model/mediaMessage';
 import { EMPTY_GEO_DRAFT, type GeoDraft } from '@/pages/home/model/positionReading';
 import type { OutboxEntry } from '@/outbox/Outbox';
-import type { OutboxItemState } from '@/outbox/outboxItem';
+import type { OutboxItemState } from '@/outbox/outboxTexts';
 import type { PickedMedia } from '@/platform/mediaPicker';
 import { isMap, type JsonMap } from '@/util/json';
 

@@ -209,7 +209,6 @@ test('log-out while writes wait in the outbox asks first; they stay for the same
       projectId: 'p1',
       moduleId: '1',
       questionId: 'q1',
-      path: 'chats/p1/1/q1',
       body: { 类型: '文字', 内容: text, record流水号: '' },
       date: '',
     });

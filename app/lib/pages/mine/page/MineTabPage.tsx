@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { APP_VERSION, PLACEHOLDER_IMAGE } from '@/config';
 import { appOutbox } from '@/outbox/appOutbox';
-import { logOutQuestion } from '@/outbox/outboxItem';
+import { logOutQuestion } from '@/outbox/outboxTexts';
 import { KeptLine } from '@/offline/KeptLine';
 import { AccountStore } from '@/storage/AccountStore';
 import { useAvatarDisplayAddress } from '@/storage/avatarVersion';

@@ -1,0 +1,149 @@
+// What the outbox keeps across kills and restarts: each item sent once, entries that cannot be read
+// set aside, items in the form older versions stored, and what cannot be stored.
+import { MemoryDatabase } from '@/testing/memoryDatabase';
+import { Outbox } from './Outbox';
+import { decodeItem, encodeItem, writePathOf, type OutboxItem } from './outboxItem';
+import { FILE_NOT_KEPT_TEXT } from './outboxTexts';
+import { OK, settle, storedRows, texts, world, write } from '@/testing/outboxWorld';
+
+beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-12-20T10:00:00Z') }));
+afterEach(() => jest.useRealTimers());
+
+describe('kills and bad entries', () => {
+  test('killed between queueing and sending: the next start sends each item once', async () => {
+    const w = world();
+    w.account.token = '';
+    // Queued while signed in, then the app is killed before anything went out.
+    w.account.token = 't1';
+    const first = new Outbox({ ...w.seams, write: () => new Promise(() => undefined) });
+    await first.queueWrite(write(1));
+    await first.queueWrite(write(2));
+    await settle();
+    expect(w.calls).toHaveLength(0);
+
+    const next = new Outbox(w.seams);
+    await next.start();
+    await settle();
+    w.calls[0]!.answer(OK);
+    await settle();
+    w.calls[1]!.answer(OK);
+    await settle();
+    expect(texts(w.calls)).toEqual(['消息1', '消息2']);
+    expect(w.stored.size).toBe(2);
+    expect(await storedRows(w.db)).toEqual([]);
+  });
+
+  test('killed while a write was on its way: sent again with the same key, stored once', async () => {
+    const w = world();
+    await w.outbox.queueWrite(write(1));
+    await settle();
+    // The service stored it; the reply never reached the app.
+    w.stored.set(w.calls[0]!.item.id, w.calls[0]!.item);
+    const next = new Outbox(w.seams);
+    await next.start();
+    await settle();
+    expect(w.calls.map((c) => c.item.id)).toEqual(['id-1', 'id-1']);
+    w.calls[1]!.answer(OK);
+    await settle();
+    expect(w.stored.size).toBe(1);
+  });
+
+  test('an entry that cannot be read is set aside for inspection and the rest drains', async () => {
+    const db = new MemoryDatabase();
+    const good: OutboxItem = {
+      id: 'good',
+      seq: 2,
+      owner: 'u1',
+      projectId: 'p1',
+      moduleId: '1',
+      questionId: 'q1',
+      kind: 'chat',
+      body: { 内容: '好的' },
+      date: '',
+    };
+    await db.write([
+      { table: 'outbox', key: 'broken', value: '{"id":"broken","seq":' },
+      { table: 'outbox', key: 'odd', value: JSON.stringify({ ...good, id: 'odd', kind: 'media' }) },
+      { table: 'outbox', key: 'good', value: encodeItem(good) },
+    ]);
+    const w = world(db);
+    await w.outbox.start();
+    await settle();
+    expect(texts(w.calls)).toEqual(['好的']);
+    expect((await db.rows('outboxSetAside')).map((r) => r.key).sort()).toEqual(['broken', 'odd']);
+    w.calls[0]!.answer(OK);
+    await settle();
+    expect(await storedRows(db)).toEqual([]);
+  });
+
+  test('a file that cannot be kept, or an entry that cannot be stored, is told and nothing is queued', async () => {
+    const w = world();
+    const forgotten: string[] = [];
+    const full = Object.assign(new Error('No space left on device'), { name: 'Error' });
+    const outbox = new Outbox({
+      ...w.seams,
+      keepFile: async () => {
+        throw full;
+      },
+    });
+    const media = {
+      ...write(1),
+      uri: 'file:///pick.jpg',
+      name: 'pick.jpg',
+      type: 'image/jpeg',
+      objectKey: 'k',
+    };
+    expect(await outbox.queueMedia(media)).toBeNull();
+    expect(w.toasts).toEqual([FILE_NOT_KEPT_TEXT]);
+
+    const storing = new Outbox({ ...w.seams, forgetFile: async (ref) => void forgotten.push(ref) });
+    w.db.failWrites = Object.assign(new Error('quota'), { name: 'QuotaExceededError' });
+    expect(await storing.queueMedia(media)).toBeNull();
+    expect(forgotten).toEqual(['kept/id-2']);
+    expect(w.toasts).toEqual([FILE_NOT_KEPT_TEXT, FILE_NOT_KEPT_TEXT]);
+    w.db.failWrites = null;
+    expect(await storedRows(w.db)).toEqual([]);
+    await settle();
+    expect(w.calls).toEqual([]);
+  });
+});
+
+describe('the form older versions stored', () => {
+  test.each([
+    [
+      'a record write, its serial in the path',
+      'record',
+      'records/p1/1?id=S-7',
+      'records/p1/1?id=S-7',
+    ],
+    ['a first answer into the open record', 'record', 'records/p1/1?id=0', 'records/p1/1?id=0'],
+    ['a chat write', 'chat', 'chats/p1/1/q1', 'chats/p1/1/q1'],
+  ])('%s is read and sent to the path it was stored with', (_name, kind, path, sentTo) => {
+    const stored = JSON.stringify({
+      id: 'old',
+      seq: 1,
+      owner: 'u1',
+      projectId: 'p1',
+      moduleId: '1',
+      questionId: 'q1',
+      kind,
+      path,
+      body: {},
+      date: '',
+    });
+    expect(writePathOf(decodeItem(stored)!)).toBe(sentTo);
+  });
+
+  test('a record write whose path names no record is set aside', () => {
+    const stored = { id: 'old', seq: 1, owner: 'u1', projectId: 'p1', moduleId: '1' };
+    const entry = {
+      ...stored,
+      questionId: 'q1',
+      kind: 'record',
+      path: 'records/p1/1',
+      body: {},
+      date: '',
+    };
+    expect(decodeItem(JSON.stringify(entry))).toBeNull();
+  });
+});
