@@ -395,15 +395,15 @@ test('two trips of one repeatable module keep their own answers, messages and ph
       await expect(reviewer.getByRole('heading', { name: `记录 ${own.serial}` })).toBeVisible();
       await expect(questionCard(reviewer, 't401').locator('.answer-text')).toHaveText(own.answer);
       const route = questionCard(reviewer, 't404');
-      // The conversation, and the answer the respondent gave in it, hold this trip's only.
-      await expect(route.locator('.chat .msg-text')).toHaveText([own.route]);
+      // The answer the respondent gave in the conversation holds this trip's only, shown once:
+      // under 答案, not again among the conversation's messages.
       await expect(route.locator('.said .said-text')).toHaveText([own.route]);
+      await expect(route.locator('.chat .msg-text')).toHaveCount(0);
       await expect(route.getByText(other.route)).toHaveCount(0);
-      for (const name of ['图片消息', '受访者的图片']) {
-        const pictures = route.getByRole('img', { name, exact: true });
-        await expect(pictures).toHaveCount(1);
-        expect(decodeURI((await pictures.getAttribute('src'))!)).toBe(pictureOf.get(own.serial));
-      }
+      const pictures = route.getByRole('img', { name: '受访者的图片', exact: true });
+      await expect(pictures).toHaveCount(1);
+      expect(decodeURI((await pictures.getAttribute('src'))!)).toBe(pictureOf.get(own.serial));
+      await expect(route.getByRole('img', { name: '图片消息', exact: true })).toHaveCount(0);
       await snapConsole(reviewer, shot);
     }
     await reviewer.context().close();

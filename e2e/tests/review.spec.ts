@@ -163,7 +163,8 @@ test('the console shows typed markup as text, and refuses strangers and other or
   await reviewer.goto(`${CONSOLE()}records/${serial}`);
   const card = questionCard(reviewer, 'q105');
   await expect(card.locator('.answer-text')).toHaveText(markup);
-  await expect(card.locator('.msg-text')).toHaveText(markup);
+  // A text question's answer in the conversation is shown once, under 答案.
+  await expect(card.locator('.said-text')).toHaveText(markup);
   await reviewer.waitForLoadState('load');
   expect(dialogs).toEqual([]);
 
