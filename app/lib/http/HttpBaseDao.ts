@@ -17,7 +17,7 @@ export type SuccessCallback = (reply: JsonMap) => void;
  * again (408, 409, 429, 5xx); `rejected` any other status, with the reply's `error` text when it
  * had one; `otherUser` not sent, since the signed-in user is not the one the request was made for.
  */
-export type FailureKind = 'refused' | 'signedOut' | 'transport' | 'rejected' | 'otherUser';
+type FailureKind = 'refused' | 'signedOut' | 'transport' | 'rejected' | 'otherUser';
 export type FailureDetail = { kind: FailureKind; status: number; serviceText: string };
 export type FailureCallback = (message: string, detail?: FailureDetail) => void;
 

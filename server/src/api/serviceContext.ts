@@ -1,7 +1,7 @@
 // What every part of a running service is built on. A module of its own, so that the route
 // plugins, the signed-in hook and the start-up read it without importing the app back.
 import type { BucketKeys } from '../bucket/bucketKeys';
-import type { BucketObjects } from '../bucket/objectStore';
+import type { BucketObjects } from '../bucket/bucketObjects';
 import type { Settings } from '../shared/settings';
 import type { Store, WriteQueue } from '../store/store';
 import type { IdempotentWrites } from './idempotency';

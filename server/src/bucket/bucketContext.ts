@@ -3,7 +3,7 @@
 import type { Settings } from '../shared/settings';
 import type { Db } from '../store/store';
 import type { BucketKeys } from './bucketKeys';
-import type { BucketObjects } from './objectStore';
+import type { BucketObjects } from './bucketObjects';
 
 export interface BucketContext {
   settings: Settings;

@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { ObjectStore, type StoredObject } from './objectStore';
+import type { StoredObject } from './bucketObjects';
+import { ObjectStore } from './objectStore';
 
 async function readAll(stream: Readable): Promise<Buffer> {
   const chunks: Buffer[] = [];

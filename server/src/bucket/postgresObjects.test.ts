@@ -3,7 +3,7 @@ import { buffer } from 'node:stream/consumers';
 import { after, before, describe, it } from 'node:test';
 
 import { openTestStore, TEST_DIALECT } from '../../testing/testServices';
-import type { StoredObject } from './objectStore';
+import type { StoredObject } from './bucketObjects';
 import { putObject } from './objectStore';
 import { CHUNK_BYTES, KEPT_VERSION_MS, PostgresObjects } from './postgresObjects';
 

@@ -3,7 +3,7 @@
 import { Readable } from 'node:stream';
 
 import type { Db } from '../store/store';
-import type { BucketObjects, ObjectWriter, OpenedObject, StoredObject } from './objectStore';
+import type { BucketObjects, ObjectWriter, OpenedObject, StoredObject } from './bucketObjects';
 
 /** Bytes per stored chunk: what one upload or one read holds in memory at a time, at most. */
 export const CHUNK_BYTES = 256 * 1024;

@@ -7,7 +7,7 @@ import type { Readable } from 'node:stream';
 
 import type { BucketContext } from './bucketContext';
 import { BucketError } from './bucketErrors';
-import type { BucketObjects, ObjectWriter, StoredObject } from './objectStore';
+import type { BucketObjects, ObjectWriter, StoredObject } from './bucketObjects';
 import { type AssignmentCheck, planUpload, type UploadPlan } from './uploadPlan';
 
 interface ReceivedFile {

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { BucketObjects } from '../../bucket/objectStore';
+import type { BucketObjects } from '../../bucket/bucketObjects';
 import type { Settings } from '../../shared/settings';
 import { type Db, UnstorableText } from '../../store/store';
 import { ReviewError } from '../reviewRecord';

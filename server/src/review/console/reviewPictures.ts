@@ -2,7 +2,8 @@
 // respondent's app loads it from the same place as every other picture.
 import { createHash, randomBytes } from 'node:crypto';
 
-import { type BucketObjects, putObject } from '../../bucket/objectStore';
+import type { BucketObjects } from '../../bucket/bucketObjects';
+import { putObject } from '../../bucket/objectStore';
 import type { RecordRow } from '../../domain/recordWrites';
 import { compactDate, formatDateTime } from '../../shared/time';
 
