@@ -125,6 +125,11 @@ test('every console page passes the WCAG 2.1 A/AA audit at 1280×800 and 390×84
   );
   await checkPage(page, 'list');
 
+  // The overview, with its charts, tables and the plot of the places answered.
+  await page.goto(`${CONSOLE()}overview?project=demo-health`);
+  await expect(page.getByRole('heading', { name: '概览', exact: true })).toBeVisible();
+  await checkPage(page, 'overview');
+
   // A project with a module of another one finds nothing and says why.
   await page.goto(`${CONSOLE()}?project=demo-health&module=demo-traffic/3`);
   await expect(page.getByRole('status')).toContainText('不属于项目');

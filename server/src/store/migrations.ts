@@ -64,6 +64,32 @@ CREATE TABLE bucket_objects (
 );
 `,
   },
+  // The overview's figures: records by project and status, status moves by day, the
+  // respondents' answers and everyone's messages by day, the reviewers' messages by question.
+  {
+    version: 4,
+    name: 'the overview figures',
+    sqlite: `
+CREATE INDEX records_by_project ON records (project_id, status);
+CREATE INDEX records_by_project_update ON records (project_id, module_key, updated_at);
+CREATE INDEX assignments_by_project ON assignments (project_id, user_id);
+CREATE INDEX record_events_moves ON record_events (at, project_id)
+  WHERE json_extract(detail, '$.action') = 'move';
+CREATE INDEX record_events_by_actor ON record_events (actor_kind, at, project_id);
+CREATE INDEX chats_by_date ON chats (date, project_id);
+CREATE INDEX chats_by_sender ON chats (sender, project_id, module_key, question_id, record_serial);
+`,
+    postgres: `
+CREATE INDEX records_by_project ON records (project_id, status);
+CREATE INDEX records_by_project_update ON records (project_id, module_key, updated_at);
+CREATE INDEX assignments_by_project ON assignments (project_id, user_id);
+CREATE INDEX record_events_moves ON record_events (at, project_id)
+  WHERE ((detail::jsonb) ->> 'action') = 'move';
+CREATE INDEX record_events_by_actor ON record_events (actor_kind, at, project_id);
+CREATE INDEX chats_by_date ON chats (date, project_id);
+CREATE INDEX chats_by_sender ON chats (sender, project_id, module_key, question_id, record_serial);
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -110,12 +110,12 @@ export function createConsoleKit(context: ConsoleContext, prefix: string): Conso
   };
 }
 
-/** A path inside the console to return to after sign-in; anything else goes to the list. */
+/** A path inside the console to return to after sign-in; anything else goes to the overview. */
 export function safeNext(value: unknown, prefix: string): string {
   const next = typeof value === 'string' ? value : '';
   return next.startsWith(`${prefix}/`) && !next.startsWith('//') && !/[\\\s]/.test(next)
     ? next
-    : `${prefix}/`;
+    : `${prefix}/overview`;
 }
 
 /** Changes whenever anything shown changes; the page script swaps content only then. */

@@ -123,7 +123,7 @@ describe('reviewer console: access', () => {
         url: '/review/sign-in',
         form: { name: '审核员', password: PASSWORD, next },
       });
-      assert.equal(elsewhere.headers.location, '/review/', next);
+      assert.equal(elsewhere.headers.location, '/review/overview', next);
     }
 
     const out = await client.send({ method: 'POST', url: '/review/sign-out', cookie: session });

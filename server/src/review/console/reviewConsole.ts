@@ -22,6 +22,7 @@ import * as show from './reviewText';
 import { bulkRoutes } from './routes/bulkRoutes';
 import { exportRoutes } from './routes/exportRoutes';
 import { historyRoutes } from './routes/historyRoutes';
+import { overviewRoutes } from './routes/overviewRoutes';
 import { recordListRoutes } from './routes/recordListRoutes';
 import { recordPageRoutes } from './routes/recordPageRoutes';
 import { reviewerSignInRoutes } from './routes/reviewerSignInRoutes';
@@ -95,6 +96,7 @@ export async function reviewConsole(
   });
 
   await app.register(reviewerSignInRoutes, { kit });
+  await app.register(overviewRoutes, { kit });
   await app.register(recordListRoutes, { kit });
   await app.register(recordPageRoutes, { kit });
   await app.register(bulkRoutes, { kit });

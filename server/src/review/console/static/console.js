@@ -133,6 +133,26 @@
     });
   }
 
+  // The overview's figures, swapped whole when they changed; a sort link keeps the focus.
+  const figures = document.querySelector('[data-poll-overview]');
+  if (figures) {
+    every(Number(figures.dataset.pollMs) || 3000, async function () {
+      const part = await fetchPart(figures.dataset.pollOverview);
+      const version = part && part.headers.get('X-Review-Version');
+      if (!part || !version || version === figures.dataset.version) return;
+      const template = document.createElement('template');
+      template.innerHTML = part.html;
+      keepFocus(
+        figures,
+        function () {
+          figures.replaceChildren(template.content);
+        },
+        figures,
+      );
+      figures.dataset.version = version;
+    });
+  }
+
   // What changed in a question's content, for the announcement: its answer, or new messages.
   const answerOf = (part) =>
     Array.from(part.querySelectorAll('.answer-text, .said li'))

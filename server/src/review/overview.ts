@@ -1,0 +1,407 @@
+// 概览: the team's figures of a project (or of all of them), each read by one aggregate query
+// over indexed columns: records by status, who has not started, the day's activity, submits and
+// reviews per day, the time records wait in 审核中, the respondents' progress, the questions the
+// reviewers write about most, and the places answered.
+import {
+  answerableQuestionCount,
+  findModule,
+  findQuestion,
+  type ModuleItem,
+  parseModules,
+} from '../domain/projects';
+import { parseAnswers } from '../domain/recordWrites';
+import { formatDate } from '../shared/time';
+import type { Db } from '../store/store';
+import { positionOf } from './exportRows';
+import { RECORD_STATUSES, type RecordStatus } from './recordMoves';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** Days in the submits and reviews chart, today included. */
+export const CHART_DAYS = 30;
+/** The newest records of place modules whose places are drawn. */
+const PLACE_RECORDS = 1000;
+/** Questions listed as the most written about. */
+const TOP_QUESTIONS = 10;
+
+/** A member of a history entry's detail, in the form the indexes of the moves are made on. */
+function detailField(db: Db, field: 'action' | 'from' | 'to'): string {
+  return db.dialect === 'postgres'
+    ? `((detail::jsonb) ->> '${field}')`
+    : `json_extract(detail, '$.${field}')`;
+}
+
+type StatusCounts = Record<RecordStatus, number>;
+
+export interface RespondentRow {
+  userId: string;
+  phone: string;
+  nickname: string;
+  counts: StatusCounts;
+  /** The newest change to one of their records; '' before they started. */
+  lastActivity: string;
+  /** Answered answerable questions over the answerable questions of their records' modules. */
+  share: number | null;
+  sentBack: number;
+}
+
+export interface Overview {
+  counts: StatusCounts;
+  /** Records sent back (退回修改) at least once. */
+  sentBack: number;
+  /** Assigned respondents without a record of the project. */
+  notStarted: number;
+  answers: { today: number; week: number };
+  messages: { today: number; week: number };
+  days: { day: string; submitted: number; reviewed: number }[];
+  waits: { actorKind: string; actor: string; reviewed: number; medianSeconds: number }[];
+  respondents: RespondentRow[];
+  questions: {
+    projectId: string;
+    projectName: string;
+    moduleKey: string;
+    moduleTitle: string;
+    questionId: string;
+    questionTitle: string;
+    messages: number;
+    records: number;
+  }[];
+  /** Whether the chosen projects have a place question at all. */
+  hasPlaceQuestions: boolean;
+  places: {
+    serial: string;
+    question: string;
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+  }[];
+}
+
+const emptyCounts = (): StatusCounts => ({ 进行中: 0, 审核中: 0, 归档: 0 });
+const isStatus = (value: string): value is RecordStatus =>
+  (RECORD_STATUSES as readonly string[]).includes(value);
+
+interface ProjectInfo {
+  id: string;
+  name: string;
+  modules: ModuleItem[];
+}
+
+/** `and project_id = ?` when one project is chosen, with its parameter. */
+function projectTerm(column: string, project: string): { sql: string; params: string[] } {
+  return project === ''
+    ? { sql: '', params: [] }
+    : { sql: ` AND ${column} = ?`, params: [project] };
+}
+
+export async function overviewFigures(
+  db: Db,
+  options: { project: string; nowMs: number },
+): Promise<Overview> {
+  const { project, nowMs } = options;
+  const today = formatDate(nowMs);
+  const weekStart = formatDate(nowMs - 6 * DAY_MS);
+  const chartStart = formatDate(nowMs - (CHART_DAYS - 1) * DAY_MS);
+  const action = detailField(db, 'action');
+  const from = detailField(db, 'from');
+  const to = detailField(db, 'to');
+  const sendBack = `${action} = 'move' AND ${from} = '审核中' AND ${to} = '进行中'`;
+
+  const projects: ProjectInfo[] = (
+    await db.all<{ id: string; name: string; config: string }>(
+      'SELECT id, name, config FROM projects ORDER BY number',
+    )
+  )
+    .filter((p) => project === '' || p.id === project)
+    .map((p) => ({ id: p.id, name: p.name, modules: parseModules(p.config) }));
+  const projectById = new Map(projects.map((p) => [p.id, p]));
+
+  const counts = emptyCounts();
+  const rp = projectTerm('project_id', project);
+  for (const row of await db.all<{ status: string; n: number }>(
+    `SELECT status, COUNT(*) AS n FROM records WHERE 1 = 1${rp.sql} GROUP BY status`,
+    rp.params,
+  )) {
+    if (isStatus(row.status)) counts[row.status] = Number(row.n);
+  }
+
+  const sentBack = Number(
+    await db.value(
+      `SELECT COUNT(DISTINCT record_serial) FROM record_events
+       WHERE ${sendBack}${rp.sql}`,
+      rp.params,
+    ),
+  );
+
+  const ap = projectTerm('a.project_id', project);
+  const notStarted = Number(
+    await db.value(
+      `SELECT COUNT(*) FROM assignments a
+       WHERE NOT EXISTS (SELECT 1 FROM records r
+                         WHERE r.user_id = a.user_id AND r.project_id = a.project_id)${ap.sql}`,
+      ap.params,
+    ),
+  );
+
+  // The respondents' answers are their entries in the history; the messages are both sides'.
+  const answerRow = await db.get<{ today: number | null; week: number | null }>(
+    `SELECT SUM(CASE WHEN at >= ? THEN 1 ELSE 0 END) AS today, COUNT(*) AS week
+     FROM record_events WHERE actor_kind = '受访者' AND at >= ?${rp.sql}`,
+    [today, weekStart, ...rp.params],
+  );
+  const messageRow = await db.get<{ today: number | null; week: number | null }>(
+    `SELECT SUM(CASE WHEN date >= ? THEN 1 ELSE 0 END) AS today, COUNT(*) AS week
+     FROM chats WHERE date >= ?${rp.sql}`,
+    [today, weekStart, ...rp.params],
+  );
+
+  const perDay = new Map<string, { submitted: number; reviewed: number }>();
+  for (const row of await db.all<{ day: string; submitted: number; reviewed: number }>(
+    `SELECT SUBSTR(at, 1, 10) AS day,
+       SUM(CASE WHEN ${to} = '审核中' THEN 1 ELSE 0 END) AS submitted,
+       SUM(CASE WHEN ${from} = '审核中' AND ${to} != '审核中' THEN 1 ELSE 0 END) AS reviewed
+     FROM record_events WHERE ${action} = 'move' AND at >= ?${rp.sql}
+     GROUP BY SUBSTR(at, 1, 10)`,
+    [chartStart, ...rp.params],
+  )) {
+    perDay.set(row.day, { submitted: Number(row.submitted), reviewed: Number(row.reviewed) });
+  }
+  const days = Array.from({ length: CHART_DAYS }, (_, i) => {
+    const day = formatDate(nowMs - (CHART_DAYS - 1 - i) * DAY_MS);
+    return { day, ...(perDay.get(day) ?? { submitted: 0, reviewed: 0 }) };
+  });
+
+  // A wait: from a move into 审核中 to the record's next move, made out of it by whoever made it.
+  const seconds =
+    db.dialect === 'postgres'
+      ? 'EXTRACT(EPOCH FROM (at::timestamp - prev_at::timestamp))'
+      : '(julianday(at) - julianday(prev_at)) * 86400.0';
+  const waits = await db.all<{
+    actor_kind: string;
+    actor: string;
+    reviewed: number;
+    median: number | string;
+  }>(
+    `WITH moves AS (
+       SELECT actor_kind, actor, at, ${from} AS from_status,
+         LAG(at) OVER (PARTITION BY record_serial ORDER BY id) AS prev_at,
+         LAG(${to}) OVER (PARTITION BY record_serial ORDER BY id) AS prev_to
+       FROM record_events WHERE ${action} = 'move'${rp.sql}
+     ), waits AS (
+       SELECT actor_kind, actor, ${seconds} AS wait FROM moves
+       WHERE from_status = '审核中' AND prev_to = '审核中'
+     ), ranked AS (
+       SELECT actor_kind, actor, wait,
+         ROW_NUMBER() OVER (PARTITION BY actor_kind, actor ORDER BY wait) AS n,
+         COUNT(*) OVER (PARTITION BY actor_kind, actor) AS total
+       FROM waits
+     )
+     SELECT actor_kind, actor, MAX(total) AS reviewed, AVG(wait) AS median FROM ranked
+     WHERE n IN ((total + 1) / 2, (total + 2) / 2)
+     GROUP BY actor_kind, actor ORDER BY actor_kind, actor`,
+    rp.params,
+  );
+
+  const respondents = await respondentRows(db, project, projectById, sendBack);
+  const questions = await questionRows(db, project, projectById);
+  const { hasPlaceQuestions, places } = await placeRows(db, projects);
+
+  return {
+    counts,
+    sentBack,
+    notStarted,
+    answers: { today: Number(answerRow?.today ?? 0), week: Number(answerRow?.week ?? 0) },
+    messages: { today: Number(messageRow?.today ?? 0), week: Number(messageRow?.week ?? 0) },
+    days,
+    waits: waits.map((w) => ({
+      actorKind: w.actor_kind,
+      actor: w.actor,
+      reviewed: Number(w.reviewed),
+      medianSeconds: Math.round(Number(w.median)),
+    })),
+    respondents,
+    questions,
+    hasPlaceQuestions,
+    places,
+  };
+}
+
+async function respondentRows(
+  db: Db,
+  project: string,
+  projectById: Map<string, ProjectInfo>,
+  sendBack: string,
+): Promise<RespondentRow[]> {
+  const ap = projectTerm('a.project_id', project);
+  const byUser = new Map<string, RespondentRow & { answered: number; answerable: number }>();
+  // Every assigned respondent, with their records per module (none before they start).
+  const rows = await db.all<{
+    user_id: string;
+    phone: string;
+    nickname: string;
+    project_id: string;
+    module_key: string | null;
+    open: number;
+    review: number;
+    archived: number;
+    last: string | null;
+  }>(
+    `SELECT a.user_id, u.phone, u.nickname, a.project_id, r.module_key,
+       SUM(CASE WHEN r.status = '进行中' THEN 1 ELSE 0 END) AS open,
+       SUM(CASE WHEN r.status = '审核中' THEN 1 ELSE 0 END) AS review,
+       SUM(CASE WHEN r.status = '归档' THEN 1 ELSE 0 END) AS archived,
+       MAX(r.updated_at) AS last
+     FROM assignments a JOIN users u ON u.id = a.user_id
+       LEFT JOIN records r ON r.user_id = a.user_id AND r.project_id = a.project_id
+     WHERE 1 = 1${ap.sql}
+     GROUP BY a.user_id, u.phone, u.nickname, a.project_id, r.module_key`,
+    ap.params,
+  );
+  for (const row of rows) {
+    let entry = byUser.get(row.user_id);
+    if (!entry) {
+      entry = {
+        userId: row.user_id,
+        phone: row.phone,
+        nickname: row.nickname,
+        counts: emptyCounts(),
+        lastActivity: '',
+        share: null,
+        sentBack: 0,
+        answered: 0,
+        answerable: 0,
+      };
+      byUser.set(row.user_id, entry);
+    }
+    entry.counts.进行中 += Number(row.open);
+    entry.counts.审核中 += Number(row.review);
+    entry.counts.归档 += Number(row.archived);
+    if (row.last && row.last > entry.lastActivity) entry.lastActivity = row.last;
+    const modules = projectById.get(row.project_id)?.modules ?? [];
+    const module = row.module_key === null ? undefined : findModule(modules, row.module_key);
+    if (module) entry.answerable += answerableQuestionCount([module]);
+  }
+
+  // Answered: a question of the module with a non-empty answer in one of its records.
+  const rp = projectTerm('r.project_id', project);
+  const answeredSql =
+    db.dialect === 'postgres'
+      ? `SELECT r.user_id, r.project_id, r.module_key, e.key AS question_id
+         FROM records r CROSS JOIN LATERAL jsonb_each(
+           CASE WHEN LTRIM(r.answers) LIKE '{%' THEN r.answers::jsonb ELSE '{}'::jsonb END) e
+         WHERE ((jsonb_typeof(e.value -> 'answer') = 'string' AND e.value ->> 'answer' <> '')
+             OR (jsonb_typeof(e.value -> 'answer') = 'array'
+                 AND jsonb_array_length(e.value -> 'answer') > 0))${rp.sql}`
+      : `SELECT r.user_id, r.project_id, r.module_key, e.key AS question_id
+         FROM records r, json_each(CASE WHEN json_valid(r.answers) THEN r.answers ELSE '{}' END) e
+         WHERE ((json_type(e.value, '$.answer') = 'text' AND json_extract(e.value, '$.answer') != '')
+             OR (json_type(e.value, '$.answer') = 'array'
+                 AND json_array_length(e.value, '$.answer') > 0))${rp.sql}`;
+  for (const row of await db.all<{
+    user_id: string;
+    project_id: string;
+    module_key: string;
+    question_id: string;
+  }>(
+    `SELECT user_id, project_id, module_key, question_id FROM (${answeredSql}) answered
+     GROUP BY user_id, project_id, module_key, question_id`,
+    rp.params,
+  )) {
+    const entry = byUser.get(row.user_id);
+    const module = findModule(projectById.get(row.project_id)?.modules ?? [], row.module_key);
+    const question = module && findQuestion(module, row.question_id);
+    if (entry && question && question.type !== 'description') entry.answered += 1;
+  }
+
+  const ep = projectTerm('e.project_id', project);
+  for (const row of await db.all<{ user_id: string; n: number }>(
+    `SELECT r.user_id, COUNT(*) AS n FROM record_events e
+       JOIN records r ON r.serial = e.record_serial
+     WHERE ${sendBack.replaceAll('detail', 'e.detail')}${ep.sql}
+     GROUP BY r.user_id`,
+    ep.params,
+  )) {
+    const entry = byUser.get(row.user_id);
+    if (entry) entry.sentBack = Number(row.n);
+  }
+
+  return [...byUser.values()].map(({ answered, answerable, ...row }) => ({
+    ...row,
+    share: answerable === 0 ? null : Math.min(1, answered / answerable),
+  }));
+}
+
+async function questionRows(
+  db: Db,
+  project: string,
+  projectById: Map<string, ProjectInfo>,
+): Promise<Overview['questions']> {
+  const rp = projectTerm('project_id', project);
+  const rows = await db.all<{
+    project_id: string;
+    module_key: string;
+    question_id: string;
+    messages: number;
+    records: number;
+  }>(
+    `SELECT project_id, module_key, question_id, COUNT(*) AS messages,
+       COUNT(DISTINCT record_serial) AS records
+     FROM chats WHERE sender = '审核员'${rp.sql}
+     GROUP BY project_id, module_key, question_id
+     ORDER BY COUNT(*) DESC, project_id, module_key, question_id LIMIT ${TOP_QUESTIONS}`,
+    rp.params,
+  );
+  return rows.map((row) => {
+    const info = projectById.get(row.project_id);
+    const module = info && findModule(info.modules, row.module_key);
+    const question = module && findQuestion(module, row.question_id);
+    return {
+      projectId: row.project_id,
+      projectName: info?.name ?? row.project_id,
+      moduleKey: row.module_key,
+      moduleTitle: module?.title ?? row.module_key,
+      questionId: row.question_id,
+      questionTitle: question?.title ?? row.question_id,
+      messages: Number(row.messages),
+      records: Number(row.records),
+    };
+  });
+}
+
+async function placeRows(
+  db: Db,
+  projects: ProjectInfo[],
+): Promise<Pick<Overview, 'hasPlaceQuestions' | 'places'>> {
+  const placeModules: { projectId: string; module: ModuleItem }[] = [];
+  for (const p of projects) {
+    for (const module of p.modules) {
+      if ((module.questions ?? []).some((q) => q.type === 'geo')) {
+        placeModules.push({ projectId: p.id, module });
+      }
+    }
+  }
+  if (placeModules.length === 0) return { hasPlaceQuestions: false, places: [] };
+  const terms = placeModules.map(() => '(project_id = ? AND module_key = ?)').join(' OR ');
+  const rows = await db.all<{
+    serial: string;
+    project_id: string;
+    module_key: string;
+    answers: string;
+  }>(
+    `SELECT serial, project_id, module_key, answers FROM records WHERE ${terms}
+     ORDER BY updated_at DESC, serial LIMIT ${PLACE_RECORDS}`,
+    placeModules.flatMap((m) => [m.projectId, String(m.module.id)]),
+  );
+  const places: Overview['places'] = [];
+  for (const row of rows) {
+    const module = placeModules.find(
+      (m) => m.projectId === row.project_id && String(m.module.id) === row.module_key,
+    )!.module;
+    const answers = parseAnswers(row.answers);
+    for (const question of module.questions.filter((q) => q.type === 'geo')) {
+      const entry = answers[question.id] as { answer?: unknown } | undefined;
+      const position = typeof entry?.answer === 'string' ? positionOf(entry.answer) : null;
+      if (position) places.push({ serial: row.serial, question: question.title, ...position });
+    }
+  }
+  return { hasPlaceQuestions: true, places };
+}
