@@ -303,6 +303,27 @@ describe('the overview', () => {
     }
   });
 
+  it('counts answers and history entries holding a NUL, which PostgreSQL keeps as an escape', async () => {
+    const user = await s.signIn('13800007709');
+    const start = await s.call('POST', 'records/demo-health/1', {
+      token: user.token,
+      query: { id: '0' },
+      body: { 答案: '' },
+    });
+    const serial = (start.json.result as Record<string, unknown>)['流水号'] as string;
+    const written = await s.call('POST', 'records/demo-health/1', {
+      token: user.token,
+      query: { id: serial },
+      body: { q105: { answer: 'nul\u0000inside' } },
+    });
+    assert.equal(written.json.error, undefined);
+    const figures = await overviewFigures(s.context.db, {
+      project: 'demo-health',
+      nowMs: s.clock.now,
+    });
+    assert.deepEqual(comparable(figures), comparable(await countedFromRows(s, 'demo-health')));
+  });
+
   it('counts the fixture as it was made', async () => {
     const figures = await overviewFigures(s.context.db, {
       project: 'demo-health',

@@ -23,10 +23,19 @@ const PLACE_RECORDS = 1000;
 /** Questions listed as the most written about. */
 const TOP_QUESTIONS = 10;
 
+/**
+ * A JSON text as PostgreSQL's jsonb takes it: jsonb refuses the escape of NUL (which a typed text
+ * may hold), so each is read as a space. The replacement has the escape's own shape, so the text
+ * stays valid JSON even where the six characters follow an escaped backslash.
+ */
+function pgJson(column: string): string {
+  return `(replace(${column}, '\\u0000', '\\u0020')::jsonb)`;
+}
+
 /** A member of a history entry's detail, in the form the indexes of the moves are made on. */
 function detailField(db: Db, field: 'action' | 'from' | 'to'): string {
   return db.dialect === 'postgres'
-    ? `((detail::jsonb) ->> '${field}')`
+    ? `(${pgJson('detail')} ->> '${field}')`
     : `json_extract(detail, '$.${field}')`;
 }
 
@@ -287,7 +296,7 @@ async function respondentRows(
     db.dialect === 'postgres'
       ? `SELECT r.user_id, r.project_id, r.module_key, e.key AS question_id
          FROM records r CROSS JOIN LATERAL jsonb_each(
-           CASE WHEN LTRIM(r.answers) LIKE '{%' THEN r.answers::jsonb ELSE '{}'::jsonb END) e
+           CASE WHEN LTRIM(r.answers) LIKE '{%' THEN ${pgJson('r.answers')} ELSE '{}'::jsonb END) e
          WHERE ((jsonb_typeof(e.value -> 'answer') = 'string' AND e.value ->> 'answer' <> '')
              OR (jsonb_typeof(e.value -> 'answer') = 'array'
                  AND jsonb_array_length(e.value -> 'answer') > 0))${rp.sql}`

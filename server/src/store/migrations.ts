@@ -69,10 +69,10 @@ CREATE TABLE bucket_objects (
   {
     version: 4,
     name: 'the overview figures',
+    // Only the history and the messages, which are appended: an index on the records or the
+    // assignments by project, which every answer updates, makes concurrent writers of one
+    // project conflict under PostgreSQL's serializable transactions.
     sqlite: `
-CREATE INDEX records_by_project ON records (project_id, status);
-CREATE INDEX records_by_project_update ON records (project_id, module_key, updated_at);
-CREATE INDEX assignments_by_project ON assignments (project_id, user_id);
 CREATE INDEX record_events_moves ON record_events (at, project_id)
   WHERE json_extract(detail, '$.action') = 'move';
 CREATE INDEX record_events_by_actor ON record_events (actor_kind, at, project_id);
@@ -80,11 +80,8 @@ CREATE INDEX chats_by_date ON chats (date, project_id);
 CREATE INDEX chats_by_sender ON chats (sender, project_id, module_key, question_id, record_serial);
 `,
     postgres: `
-CREATE INDEX records_by_project ON records (project_id, status);
-CREATE INDEX records_by_project_update ON records (project_id, module_key, updated_at);
-CREATE INDEX assignments_by_project ON assignments (project_id, user_id);
 CREATE INDEX record_events_moves ON record_events (at, project_id)
-  WHERE ((detail::jsonb) ->> 'action') = 'move';
+  WHERE (((replace(detail, '\\u0000', '\\u0020')::jsonb) ->> 'action')) = 'move';
 CREATE INDEX record_events_by_actor ON record_events (actor_kind, at, project_id);
 CREATE INDEX chats_by_date ON chats (date, project_id);
 CREATE INDEX chats_by_sender ON chats (sender, project_id, module_key, question_id, record_serial);
