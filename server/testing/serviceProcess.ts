@@ -88,13 +88,13 @@ export async function startServiceProcess(
   });
 }
 
-/** A request on a connection of its own, as the app makes them. */
-export function send(
+/** A request on a connection of its own, as the app makes them; its body and its answer as bytes. */
+export function sendBytes(
   port: number,
   method: string,
   urlPath: string,
-  options: { body?: string; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  options: { body?: Buffer | string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port, method, path: urlPath, agent: false, headers: options.headers },
@@ -104,7 +104,7 @@ export function send(
         res.on('end', () =>
           resolve({
             status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
+            body: Buffer.concat(chunks),
             headers: res.headers,
           }),
         );
@@ -113,6 +113,17 @@ export function send(
     req.on('error', reject);
     req.end(options.body ?? '');
   });
+}
+
+/** A request on a connection of its own, as the app makes them; its answer as text. */
+export async function send(
+  port: number,
+  method: string,
+  urlPath: string,
+  options: { body?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  const reply = await sendBytes(port, method, urlPath, options);
+  return { ...reply, body: reply.body.toString('utf8') };
 }
 
 /** The code flow, each step on a new connection and so, in turn, on another worker. */

@@ -10,12 +10,11 @@
 // - A refusal by the service is final: the item is marked failed with the service's text until
 //   the user retries or deletes it. A 401 pauses everything until another sign-in; an item is only
 //   ever sent for its own user.
-import type { UploadParams } from '@/http/ossUpload';
 import type { LocalDatabase } from '@/storage/localTables';
 import type { JsonMap } from '@/util/json';
 import type { OutboxItem } from './outboxItem';
 import { laneOf, OutboxSchedule } from './outboxSchedule';
-import { failureStep, OutboxSender, type UploadOutcome, type WriteOutcome } from './outboxSending';
+import { failureStep, OutboxSender, type SendingSeams } from './outboxSending';
 import { isFullStorage, OutboxStorage } from './outboxStorage';
 import { FILE_NOT_KEPT_TEXT, FILE_UNREADABLE_TEXT, NO_USER_TEXT } from './outboxTexts';
 import { EMPTY_SNAPSHOT, snapshotOf, type OutboxSnapshot } from './outboxView';
@@ -23,28 +22,17 @@ import { EMPTY_SNAPSHOT, snapshotOf, type OutboxSnapshot } from './outboxView';
 export type { UploadOutcome, WriteOutcome } from './outboxSending';
 export type { OutboxEntry, OutboxSnapshot } from './outboxView';
 
-export type OutboxSeams = {
+export type OutboxSeams = SendingSeams & {
   database(): Promise<LocalDatabase>;
   /** The signed-in user, read now; an empty token is nobody signed in. */
   account(): Promise<{ userId: string; token: string }>;
-  /** The item's record or chat write, with its key, for its own user only. */
-  write(item: OutboxItem): Promise<WriteOutcome>;
-  /** Fresh upload parameters from the service, or null when it gave none. */
-  uploadParams(): Promise<UploadParams | null>;
-  upload(
-    item: OutboxItem,
-    params: UploadParams,
-    onProgress: (sent: number, total: number) => void,
-  ): Promise<UploadOutcome>;
   keepFile(uri: string, key: string, name: string): Promise<string>;
   forgetFile(ref: string): Promise<void>;
   /** An address a preview of the kept file can be drawn from. */
   previewOf(ref: string): Promise<string>;
-  now(): number;
   random(): number;
   newId(): string;
   toast(text: string): void;
-  log(method: string, text: string): void;
 };
 
 /** What the questionnaire screen queues: a record write (an answer) or a chat write (a text). */

@@ -56,8 +56,11 @@ function refused(message: string): WriteOutcome {
   return { ok: false, message, detail: { kind: 'rejected', status: 0, serviceText: '' } };
 }
 
+/** What sending needs of the world: the write, the upload and its parameters, a clock, the log. */
 export type SendingSeams = {
+  /** The item's record or chat write, with its key, for its own user only. */
   write(item: OutboxItem): Promise<WriteOutcome>;
+  /** Fresh upload parameters from the service, or null when it gave none. */
   uploadParams(): Promise<UploadParams | null>;
   upload(
     item: OutboxItem,

@@ -4,7 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { PASSWORD, PNG } from '../../testing/consoleClient';
-import { send, signInOver, type Started, startServiceProcess } from '../../testing/serviceProcess';
+import {
+  send,
+  sendBytes,
+  signInOver,
+  type Started,
+  startServiceProcess,
+} from '../../testing/serviceProcess';
 import { freshTestDatabase, TEST_DIALECT } from '../../testing/testServices';
 
 type Reply = Awaited<ReturnType<typeof send>>;
@@ -77,33 +83,6 @@ function postObjectForm(fields: Record<string, string>, file: Buffer, type: stri
     Buffer.from(`\r\n--${boundary}--\r\n`),
   );
   return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-/** Like `send`, with a body of bytes; answers the body as bytes. */
-function sendBytes(
-  port: number,
-  method: string,
-  urlPath: string,
-  options: { body?: Buffer; headers?: Record<string, string> } = {},
-): Promise<{ status: number; body: Buffer; headers: http.IncomingHttpHeaders }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path: urlPath, agent: false, headers: options.headers },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks),
-            headers: res.headers,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body ?? Buffer.alloc(0));
-  });
 }
 
 /** Two services on one PostgreSQL database, as two machines behind one address would be. */

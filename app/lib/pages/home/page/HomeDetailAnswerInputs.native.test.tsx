@@ -19,14 +19,7 @@ import {
   setUpQuestionnaireTests,
 } from '@/testing/homeDetailHarness';
 
-jest.mock('@/service/MainDao', () => ({
-  MainDao: {
-    searchData: jest.fn(),
-    getRecords: jest.fn(),
-    sendChat: jest.fn(),
-    getPostObjectParams: jest.fn(),
-  },
-}));
+jest.mock('@/service/MainDao');
 jest.mock('expo-location', () => ({
   Accuracy: { Highest: 6 },
   getForegroundPermissionsAsync: jest.fn(),

@@ -30,14 +30,7 @@ import {
   UUID,
 } from '@/testing/homeDetailHarness';
 
-jest.mock('@/service/MainDao', () => ({
-  MainDao: {
-    searchData: jest.fn(),
-    getRecords: jest.fn(),
-    sendChat: jest.fn(),
-    getPostObjectParams: jest.fn(),
-  },
-}));
+jest.mock('@/service/MainDao');
 jest.mock('@/http/ossUpload', () => ({
   ...jest.requireActual('@/http/ossUpload'),
   uploadToBucket: jest.fn(async () => ({ ok: true, status: 200, url: 'http://bucket/k' })),

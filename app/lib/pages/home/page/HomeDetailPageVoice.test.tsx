@@ -16,14 +16,7 @@ import {
 import { appOutbox } from '@/outbox/appOutbox';
 import { toast } from '@/util/toast';
 
-jest.mock('@/service/MainDao', () => ({
-  MainDao: {
-    searchData: jest.fn(),
-    getRecords: jest.fn(),
-    sendChat: jest.fn(),
-    getPostObjectParams: jest.fn(),
-  },
-}));
+jest.mock('@/service/MainDao');
 jest.mock('@/http/ossUpload', () => ({
   ...jest.requireActual('@/http/ossUpload'),
   uploadToBucket: jest.fn(),
