@@ -8,7 +8,34 @@ export interface Question {
   id: string;
   title: string;
   type: QuestionType;
+  /** The option texts, which the app shows and stores as the answer. */
   choices?: (string | number)[];
+  // What a questionnaire workbook adds beside the fields above (absent in hand-written
+  // configurations). Expressions are kept as their text.
+  /** The option names, in the order of `choices`, by which expressions refer to them. */
+  choiceNames?: string[];
+  /** Each option's further columns of the choices sheet (for choice filters), as `choices`. */
+  choiceColumns?: Record<string, string>[];
+  hint?: string;
+  required?: string;
+  required_message?: string;
+  relevant?: string;
+  constraint?: string;
+  constraint_message?: string;
+  calculation?: string;
+  default?: string;
+  choice_filter?: string;
+  appearance?: string;
+  /** A number question: numeric keyboard, and only a number is accepted. */
+  input?: 'integer' | 'decimal';
+  /** What a media question takes. */
+  accept?: 'image' | 'video';
+  /** Never asked (a calculation): its value is stored with the answers. */
+  hidden?: boolean;
+  /** The titles of the groups the question is inside, outermost first. */
+  groups?: string[];
+  /** The workbook's own type of the question (`integer`, `select_one yes_no`, …). */
+  sourceType?: string;
 }
 
 export interface ModuleItem {
@@ -18,6 +45,10 @@ export interface ModuleItem {
   background?: string;
   multiRecords: boolean;
   questions: Question[];
+  /** Which version of the module's questionnaire this is (1, 2, …), when it came from a workbook. */
+  version?: number;
+  /** The workbook's own `version` setting. */
+  formVersion?: string;
 }
 
 export interface ProjectRow {
