@@ -81,11 +81,15 @@ module.exports = defineConfig([
         'error',
         {
           zones: serviceLayers([
-            ['shared', ['store', 'domain', 'bucket', 'demo', 'review', 'api', 'startup']],
-            ['store', ['domain', 'bucket', 'demo', 'review', 'api', 'startup']],
-            ['domain', ['bucket', 'demo', 'review', 'api', 'startup']],
-            ['demo', ['bucket', 'review', 'api', 'startup']],
-            ['bucket', ['domain', 'review', 'api', 'startup']],
+            [
+              'shared',
+              ['store', 'domain', 'bucket', 'demo', 'authoring', 'review', 'api', 'startup'],
+            ],
+            ['store', ['domain', 'bucket', 'demo', 'authoring', 'review', 'api', 'startup']],
+            ['domain', ['bucket', 'demo', 'authoring', 'review', 'api', 'startup']],
+            ['demo', ['bucket', 'authoring', 'review', 'api', 'startup']],
+            ['bucket', ['domain', 'authoring', 'review', 'api', 'startup']],
+            ['authoring', ['review', 'api', 'startup']],
             ['review', ['api', 'startup']],
             ['api', ['startup']],
           ]).concat({

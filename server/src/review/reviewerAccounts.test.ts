@@ -91,7 +91,11 @@ describe('reviewer accounts', () => {
     assert.ok((await stored()).every((r) => !r.password_hash.includes(password)));
     assert.equal((await command('add', '张三')).code, 1);
     assert.match((await command('add', '张三')).err, /exists already/);
-    assert.match((await command('list')).out, /审核员[\s\S]*张三/);
+    assert.match((await command('list')).out, /^审核员  管理员 [\s\S]*^张三  审核员 /m);
+    const admin = await command('add', '王管', '--role', '管理员');
+    assert.equal(admin.code, 0, admin.err);
+    assert.match((await command('list')).out, /^王管  管理员 /m);
+    assert.equal((await command('remove', '王管')).code, 0);
     const reset = await command('reset', '张三');
     assert.equal(reset.code, 0);
     assert.notEqual(passwordIn(reset.out), password);
@@ -107,6 +111,9 @@ describe('reviewer accounts', () => {
       [['add', ' '], 2, /needs a name/],
       [['add', 'a', 'b'], 2, /Unexpected argument/],
       [['rename', 'x'], 2, /Unknown command/],
+      [['add', '赵六', '--role', '组长'], 2, /--role must be 管理员 or 审核员/],
+      [['add', '赵六', '--role'], 2, /--role/],
+      [['list', '--role', '管理员'], 2, /--role goes with add only/],
       [[], 2, /Usage/],
     ];
     for (const [argv, code, message] of usage) {

@@ -19,9 +19,15 @@ export class AccountError extends Error {}
 
 const CONTROL_CHARACTER = /[\p{Cc}\p{Cf}]/u;
 
+/** What an account may do: a 管理员 also manages projects, questionnaires and respondents. */
+export type ReviewerRole = '管理员' | '审核员';
+
+export const REVIEWER_ROLES: readonly ReviewerRole[] = ['管理员', '审核员'];
+
 export interface Reviewer {
   id: number;
   name: string;
+  role: ReviewerRole;
   createdAt: string;
 }
 
@@ -73,13 +79,13 @@ export async function checkSignIn(
   // No account's name holds control characters (checkName), and PostgreSQL takes no NUL.
   const row = CONTROL_CHARACTER.test(name)
     ? undefined
-    : await db.get<{ id: number; name: string; password_hash: string; created_at: string }>(
-        'SELECT id, name, password_hash, created_at FROM reviewers WHERE name = ?',
+    : await db.get<ReviewerRow & { password_hash: string }>(
+        'SELECT id, name, role, password_hash, created_at FROM reviewers WHERE name = ?',
         [name],
       );
   decoyHash ??= hashPassword(randomBytes(12).toString('base64url'));
   const matches = await passwordMatchesHash(row?.password_hash ?? decoyHash, password);
-  return row && matches ? { id: row.id, name: row.name, createdAt: row.created_at } : null;
+  return row && matches ? reviewerOf(row) : null;
 }
 
 /** A readable password of 16 characters from a large alphabet (about 95 bits). */
@@ -97,29 +103,53 @@ function checkName(name: string): string {
   return trimmed;
 }
 
-export async function listReviewers(db: Db): Promise<Reviewer[]> {
-  const rows = await db.all<{ id: number; name: string; created_at: string }>(
-    'SELECT id, name, created_at FROM reviewers ORDER BY id',
-  );
-  return rows.map((row) => ({ id: row.id, name: row.name, createdAt: row.created_at }));
+interface ReviewerRow {
+  id: number;
+  name: string;
+  role: ReviewerRole;
+  created_at: string;
 }
 
-/** Adds an account with the given password; refuses a name already taken. */
+const reviewerOf = (row: ReviewerRow): Reviewer => ({
+  id: row.id,
+  name: row.name,
+  role: row.role,
+  createdAt: row.created_at,
+});
+
+export async function listReviewers(db: Db): Promise<Reviewer[]> {
+  const rows = await db.all<ReviewerRow>(
+    'SELECT id, name, role, created_at FROM reviewers ORDER BY id',
+  );
+  return rows.map(reviewerOf);
+}
+
+/**
+ * Adds an account with the given password and role (a 审核员 unless said); refuses a name
+ * already taken. The first account of a service is its 管理员 whatever was asked, so that
+ * someone can always manage the projects.
+ */
 export async function addReviewer(
   db: Db,
   name: string,
   password: string,
   nowMs: number,
+  role: ReviewerRole = '审核员',
 ): Promise<Reviewer> {
   const checked = checkName(name);
+  if (!REVIEWER_ROLES.includes(role)) {
+    throw new AccountError(`The role must be ${REVIEWER_ROLES.join(' or ')}.`);
+  }
   const hash = hashPassword(password);
   const createdAt = formatDateTime(nowMs);
   try {
-    const id = await db.value<number>(
-      'INSERT INTO reviewers (name, password_hash, created_at) VALUES (?, ?, ?) RETURNING id',
-      [checked, hash, createdAt],
+    const row = await db.get<{ id: number; role: ReviewerRole }>(
+      `INSERT INTO reviewers (name, password_hash, created_at, role)
+       VALUES (?, ?, ?, CASE WHEN EXISTS (SELECT 1 FROM reviewers) THEN ? ELSE '管理员' END)
+       RETURNING id, role`,
+      [checked, hash, createdAt, role],
     );
-    return { id: id!, name: checked, createdAt };
+    return { id: row!.id, name: checked, role: row!.role, createdAt };
   } catch (error) {
     if (isUniqueViolation(error)) {
       throw new AccountError(`A reviewer named ${checked} exists already.`);
@@ -167,7 +197,8 @@ export async function ensureFirstReviewer(
       [FIRST_REVIEWER],
     );
     if (!row) {
-      await addReviewer(db, FIRST_REVIEWER, password, nowMs);
+      // The account of the service's own password: whoever runs the service manages it.
+      await addReviewer(db, FIRST_REVIEWER, password, nowMs, '管理员');
       return 'made';
     }
     const parsed = parseHash(row.password_hash);

@@ -94,6 +94,7 @@ export function createConsoleKit(context: ConsoleContext, prefix: string): Conso
       return page(reply, template, {
         signedIn: true,
         me: session.reviewer.name,
+        admin: session.reviewer.role === '管理员',
         flash: await sessions.takeFlash(session),
         ...data,
       });
@@ -105,6 +106,7 @@ export function createConsoleKit(context: ConsoleContext, prefix: string): Conso
         message,
         signedIn: session !== null,
         me: session?.reviewer.name ?? '',
+        admin: session?.reviewer.role === '管理员',
       });
     },
   };

@@ -8,7 +8,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { Settings } from '../../shared/settings';
 import type { Db } from '../../store/store';
-import { ensureFirstReviewer } from '../reviewerAccounts';
+import { ensureFirstReviewer, type ReviewerRole } from '../reviewerAccounts';
 
 export const PASSWORD_FILE = 'reviewer-password';
 export const SESSION_COOKIE = 'velmora_review';
@@ -80,7 +80,7 @@ export async function announceReviewerPassword(
 export interface ReviewSession {
   id: string;
   /** The account signed in; every action is written down under its name. */
-  reviewer: { id: number; name: string };
+  reviewer: { id: number; name: string; role: ReviewerRole };
   expiresAt: number;
   /** A notice for the next page shown, then dropped; shown by its question when it has one. */
   flash: { kind: 'ok' | 'error'; text: string; question?: string } | null;
@@ -122,8 +122,9 @@ export class ReviewSessions {
       flash: string | null;
       reviewer_id: number;
       name: string;
+      role: ReviewerRole;
     }>(
-      `SELECT s.expires_at, s.flash, r.id AS reviewer_id, r.name
+      `SELECT s.expires_at, s.flash, r.id AS reviewer_id, r.name, r.role
        FROM review_sessions s JOIN reviewers r ON r.id = s.reviewer_id
        WHERE s.id_hash = ?`,
       [sessionKey(id)],
@@ -136,7 +137,7 @@ export class ReviewSessions {
     const flash = row.flash === null ? null : (JSON.parse(row.flash) as ReviewSession['flash']);
     return {
       id,
-      reviewer: { id: row.reviewer_id, name: row.name },
+      reviewer: { id: row.reviewer_id, name: row.name, role: row.role },
       expiresAt: row.expires_at,
       flash,
     };

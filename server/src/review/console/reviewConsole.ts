@@ -33,8 +33,13 @@ declare module 'fastify' {
     open?: boolean;
     /** A fragment fetched by the page's script: refused with 401, not the sign-in page. */
     partial?: boolean;
+    /** An authoring page or action: a 审核员's session is answered 403 with a notice. */
+    requireAdmin?: boolean;
   }
 }
+
+/** What a 审核员 is told on an authoring page or action. */
+const ADMIN_ONLY = '只有管理员可以管理项目、问卷和受访者；请用管理员账号登录。';
 
 export async function reviewConsole(
   app: FastifyInstance,
@@ -70,7 +75,14 @@ export async function reviewConsole(
     if (request.method !== 'GET' && request.method !== 'HEAD' && !fromOwnOrigin(request)) {
       return kit.errorPage(request, reply, 403, '请求来源不被允许：请在审核台的页面上操作。');
     }
-    if (config.open || (await kit.sessionOf(request))) return;
+    if (config.open) return;
+    const session = await kit.sessionOf(request);
+    if (session) {
+      if (config.requireAdmin && session.reviewer.role !== '管理员') {
+        return kit.errorPage(request, reply, 403, ADMIN_ONLY);
+      }
+      return;
+    }
     if (config.partial) {
       return reply.code(401).type('text/plain; charset=utf-8').send('登录已失效，请重新登录');
     }

@@ -58,7 +58,11 @@ export async function reviewerSignInRoutes(app: FastifyInstance, { kit }: { kit:
         await countHit(kit.db, nameKey, 60_000, kit.now());
         return kit.signInPage(reply, 401, next, '名字或密码错误，请重新输入。', name);
       }
-      const session = await kit.sessions.create({ id: reviewer.id, name: reviewer.name });
+      const session = await kit.sessions.create({
+        id: reviewer.id,
+        name: reviewer.name,
+        role: reviewer.role,
+      });
       reply.setCookie(SESSION_COOKIE, session.id, {
         path: prefix,
         httpOnly: true,
