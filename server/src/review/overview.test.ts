@@ -406,4 +406,28 @@ describe('the overview', () => {
       401,
     );
   });
+
+  it("draws the places on the team's tile server only when one is set", async () => {
+    const client = consoleClient(s);
+    const cookie = await client.signIn();
+    const plot = async () =>
+      (await client.send({ method: 'GET', url: '/review/overview?project=demo-health', cookie }))
+        .body;
+    const plain = await plot();
+    assert.match(plain, /id="overview-plot"/);
+    assert.ok(!plain.includes('<image'));
+    const settings = s.context.settings;
+    settings.mapTiles = 'https://tiles.team.internal/{z}/{x}/{y}.png?key=<k>';
+    try {
+      const tiled = await plot();
+      const hrefs = [...tiled.matchAll(/<image href="([^"]+)"/g)].map((m) => m[1]!);
+      assert.ok(hrefs.length > 0);
+      for (const href of hrefs) {
+        assert.match(href, /^https:\/\/tiles\.team\.internal\/\d+\/\d+\/\d+\.png\?key=&lt;k&gt;$/);
+      }
+      assert.match(tiled, /底图：tiles\.team\.internal/);
+    } finally {
+      settings.mapTiles = null;
+    }
+  });
 });

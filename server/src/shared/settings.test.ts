@@ -73,4 +73,18 @@ describe('settings', () => {
     assert.equal(loadSettings({}).httpsOnly, false);
     assert.equal(loadSettings({ VELMORA_HTTPS_ONLY: '1' }).httpsOnly, true);
   });
+
+  it('draws the overview on map tiles only from a tile server the team names', () => {
+    assert.equal(loadSettings({}).mapTiles, null);
+    const tiles = 'https://tiles.team.internal/{z}/{x}/{y}.png';
+    assert.equal(loadSettings({ VELMORA_MAP_TILES: tiles }).mapTiles, tiles);
+    for (const raw of [
+      'tiles.team.internal/{z}/{x}/{y}.png',
+      'https://tiles.team.internal/{z}/{x}.png',
+      'javascript:alert(1)//{z}{x}{y}',
+      'https://tiles team/{z}/{x}/{y}.png',
+    ]) {
+      assert.throws(() => loadSettings({ VELMORA_MAP_TILES: raw }), SettingsError, raw);
+    }
+  });
 });

@@ -50,6 +50,11 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** The site is served over https only: the console's cookie is always `Secure`. */
   httpsOnly: boolean;
+  /**
+   * The team's own map tile server, an address with `{z}`, `{x}` and `{y}` in it, drawn under
+   * the overview's places; null (the default) draws them on a plain plot and asks no other host.
+   */
+  mapTiles: string | null;
 }
 
 export type RequestLogFormat = 'json' | 'short';
@@ -157,6 +162,19 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const trustProxy = proxySetting(optionalText('VELMORA_TRUST_PROXY'), problems);
 
+  const mapTiles = optionalText('VELMORA_MAP_TILES');
+  if (
+    mapTiles !== null &&
+    !(
+      /^https?:\/\/[^/\s]+\/\S*$/i.test(mapTiles) &&
+      ['{z}', '{x}', '{y}'].every((part) => mapTiles.includes(part))
+    )
+  ) {
+    problems.push(
+      `VELMORA_MAP_TILES must be an http(s) address with {z}, {x} and {y} in it, got "${mapTiles}"`,
+    );
+  }
+
   const settings: Settings = {
     host,
     apiPort,
@@ -182,6 +200,7 @@ export function loadSettings(env: Env = process.env): Settings {
     cookieSecret,
     trustProxy,
     httpsOnly: flag('VELMORA_HTTPS_ONLY'),
+    mapTiles,
   };
   if (problems.length > 0) throw new SettingsError(problems);
   return settings;

@@ -45,7 +45,8 @@ export async function overviewRoutes(app: FastifyInstance, { kit }: { kit: Conso
     };
     return {
       figures,
-      charts: overviewCharts(figures),
+      charts: overviewCharts(figures, kit.settings.mapTiles),
+      tileHost: kit.settings.mapTiles === null ? '' : new URL(kit.settings.mapTiles).host,
       waitText,
       project,
       sort,
