@@ -99,23 +99,19 @@ async function countedFromRows(s: TestServices, project: string): Promise<Overvi
   const respondents = [...new Set(assignments.map((a) => a.user_id))].map((userId) => {
     const user = users.find((u) => u.id === userId)!;
     const theirs = records.filter((r) => r.user_id === userId);
-    const answered = new Set<string>();
-    const modules = new Set<string>();
+    // Over all their records: each record's answered questions of those it asks.
+    let answered = 0;
     let answerable = 0;
     for (const r of theirs) {
       const module = findModule(modulesOf(r.project_id), r.module_key);
       if (!module) continue;
-      const key = `${r.project_id}/${r.module_key}`;
-      if (!modules.has(key)) {
-        modules.add(key);
-        answerable += module.questions.filter((q) => q.type !== 'description').length;
-      }
+      answerable += module.questions.filter((q) => q.type !== 'description').length;
       for (const [id, entry] of Object.entries(parseAnswers(r.answers))) {
         const value = (entry as { answer?: unknown }).answer;
         const given =
           typeof value === 'string' ? value !== '' : Array.isArray(value) && value.length > 0;
         const question = findQuestion(module, id);
-        if (given && question && question.type !== 'description') answered.add(`${key}/${id}`);
+        if (given && question && question.type !== 'description') answered += 1;
       }
     }
     return {
@@ -128,7 +124,7 @@ async function countedFromRows(s: TestServices, project: string): Promise<Overvi
           .map((r) => r.updated_at)
           .sort()
           .at(-1) ?? '',
-      share: answerable === 0 ? null : answered.size / answerable,
+      share: answerable === 0 ? null : answered / answerable,
       sentBack: moves.filter((m) => isSendBack(m) && serialsOf(theirs).has(m.record_serial)).length,
     };
   });

@@ -48,7 +48,7 @@ export interface RespondentRow {
   counts: StatusCounts;
   /** The newest change to one of their records; '' before they started. */
   lastActivity: string;
-  /** Answered answerable questions over the answerable questions of their records' modules. */
+  /** Over all their records: the questions answered over the questions the records ask. */
   share: number | null;
   sentBack: number;
 }
@@ -180,24 +180,31 @@ export async function overviewFigures(
   });
 
   // A wait: from a move into 审核中 to the record's next move, made out of it by whoever made it.
+  // Each move out of 审核中 finds the record's move before it, one step back along an index.
   const seconds =
     db.dialect === 'postgres'
       ? 'EXTRACT(EPOCH FROM (at::timestamp - prev_at::timestamp))'
       : '(julianday(at) - julianday(prev_at)) * 86400.0';
+  const ep = projectTerm('e.project_id', project);
+  const eAction = action.replaceAll('detail', 'e.detail');
+  const previous = `SELECT p.at FROM record_events p
+       WHERE ${action.replaceAll('detail', 'p.detail')} = 'move' AND p.project_id = e.project_id
+         AND p.record_serial = e.record_serial AND p.id < e.id
+         AND ${to.replaceAll('detail', 'p.detail')} = '审核中'
+       ORDER BY p.id DESC LIMIT 1`;
   const waits = await db.all<{
     actor_kind: string;
     actor: string;
     reviewed: number;
     median: number | string;
   }>(
-    `WITH moves AS (
-       SELECT actor_kind, actor, at, ${from} AS from_status,
-         LAG(at) OVER (PARTITION BY record_serial ORDER BY id) AS prev_at,
-         LAG(${to}) OVER (PARTITION BY record_serial ORDER BY id) AS prev_to
-       FROM record_events WHERE ${action} = 'move'${rp.sql}
-     ), waits AS (
-       SELECT actor_kind, actor, ${seconds} AS wait FROM moves
-       WHERE from_status = '审核中' AND prev_to = '审核中'
+    `WITH waits AS (
+       SELECT actor_kind, actor, ${seconds} AS wait FROM (
+         SELECT e.actor_kind, e.actor, e.at, (${previous}) AS prev_at
+         FROM record_events e
+         WHERE ${eAction} = 'move' AND ${from.replaceAll('detail', 'e.detail')} = '审核中'${ep.sql}
+       ) out_of_review
+       WHERE prev_at IS NOT NULL
      ), ranked AS (
        SELECT actor_kind, actor, wait,
          ROW_NUMBER() OVER (PARTITION BY actor_kind, actor ORDER BY wait) AS n,
@@ -207,7 +214,7 @@ export async function overviewFigures(
      SELECT actor_kind, actor, MAX(total) AS reviewed, AVG(wait) AS median FROM ranked
      WHERE n IN ((total + 1) / 2, (total + 2) / 2)
      GROUP BY actor_kind, actor ORDER BY actor_kind, actor`,
-    rp.params,
+    ep.params,
   );
 
   const respondents = await respondentRows(db, project, projectById, sendBack);
@@ -253,8 +260,11 @@ async function respondentRows(
     review: number;
     archived: number;
     last: string | null;
+    records: number;
+    answered: number | null;
   }>(
     `SELECT a.user_id, u.phone, u.nickname, a.project_id, r.module_key,
+       COUNT(r.id) AS records, SUM(r.answered) AS answered,
        SUM(CASE WHEN r.status = '进行中' THEN 1 ELSE 0 END) AS open,
        SUM(CASE WHEN r.status = '审核中' THEN 1 ELSE 0 END) AS review,
        SUM(CASE WHEN r.status = '归档' THEN 1 ELSE 0 END) AS archived,
@@ -287,38 +297,11 @@ async function respondentRows(
     if (row.last && row.last > entry.lastActivity) entry.lastActivity = row.last;
     const modules = projectById.get(row.project_id)?.modules ?? [];
     const module = row.module_key === null ? undefined : findModule(modules, row.module_key);
-    if (module) entry.answerable += answerableQuestionCount([module]);
-  }
-
-  // Answered: a question of the module with a non-empty answer in one of its records.
-  const rp = projectTerm('r.project_id', project);
-  const answeredSql =
-    db.dialect === 'postgres'
-      ? `SELECT r.user_id, r.project_id, r.module_key, e.key AS question_id
-         FROM records r CROSS JOIN LATERAL jsonb_each(
-           CASE WHEN LTRIM(r.answers) LIKE '{%' THEN ${pgJson('r.answers')} ELSE '{}'::jsonb END) e
-         WHERE ((jsonb_typeof(e.value -> 'answer') = 'string' AND e.value ->> 'answer' <> '')
-             OR (jsonb_typeof(e.value -> 'answer') = 'array'
-                 AND jsonb_array_length(e.value -> 'answer') > 0))${rp.sql}`
-      : `SELECT r.user_id, r.project_id, r.module_key, e.key AS question_id
-         FROM records r, json_each(CASE WHEN json_valid(r.answers) THEN r.answers ELSE '{}' END) e
-         WHERE ((json_type(e.value, '$.answer') = 'text' AND json_extract(e.value, '$.answer') != '')
-             OR (json_type(e.value, '$.answer') = 'array'
-                 AND json_array_length(e.value, '$.answer') > 0))${rp.sql}`;
-  for (const row of await db.all<{
-    user_id: string;
-    project_id: string;
-    module_key: string;
-    question_id: string;
-  }>(
-    `SELECT user_id, project_id, module_key, question_id FROM (${answeredSql}) answered
-     GROUP BY user_id, project_id, module_key, question_id`,
-    rp.params,
-  )) {
-    const entry = byUser.get(row.user_id);
-    const module = findModule(projectById.get(row.project_id)?.modules ?? [], row.module_key);
-    const question = module && findQuestion(module, row.question_id);
-    if (entry && question && question.type !== 'description') entry.answered += 1;
+    // Each record asks its module's questions and keeps how many of them it answered.
+    if (module) {
+      entry.answerable += answerableQuestionCount([module]) * Number(row.records);
+      entry.answered += Number(row.answered ?? 0);
+    }
   }
 
   const ep = projectTerm('e.project_id', project);
@@ -352,11 +335,9 @@ async function questionRows(
     messages: number;
     records: number;
   }>(
-    `SELECT project_id, module_key, question_id, COUNT(*) AS messages,
-       COUNT(DISTINCT record_serial) AS records
-     FROM chats WHERE sender = '审核员'${rp.sql}
-     GROUP BY project_id, module_key, question_id
-     ORDER BY COUNT(*) DESC, project_id, module_key, question_id LIMIT ${TOP_QUESTIONS}`,
+    `SELECT project_id, module_key, question_id, messages, records
+     FROM reviewed_questions WHERE 1 = 1${rp.sql}
+     ORDER BY messages DESC, project_id, module_key, question_id LIMIT ${TOP_QUESTIONS}`,
     rp.params,
   );
   return rows.map((row) => {

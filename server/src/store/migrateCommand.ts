@@ -38,6 +38,7 @@ const TABLES: readonly { name: string; rowid?: true }[] = [
   { name: 'assignments', rowid: true },
   { name: 'records', rowid: true },
   { name: 'chats' },
+  { name: 'reviewed_questions' },
   { name: 'dev_outbox' },
   { name: 'reviewers' },
   { name: 'review_sessions' },

@@ -17,6 +17,72 @@ export interface Migration {
   postgres: string;
 }
 
+/**
+ * Each record keeps how many of its questions hold an answer (written with its answers), and
+ * each question how many reviewer messages it drew and on how many records (written with each
+ * message, `insertChat`), so that the overview adds kept counts rather than read every record's
+ * answers or every message; the status moves get indexes that hold what the overview reads of
+ * them. What came before is filled in from the rows (`KEPT_FIGURES_FILL`); a record written
+ * before counts every non-empty answer it holds.
+ */
+export const KEPT_FIGURES_FILL: Record<Dialect, string[]> = {
+  sqlite: [
+    `UPDATE records SET answered = (
+       SELECT COUNT(*) FROM json_each(CASE WHEN json_valid(answers) THEN answers ELSE '{}' END) e
+       WHERE (json_type(e.value, '$.answer') = 'text' AND json_extract(e.value, '$.answer') != '')
+          OR (json_type(e.value, '$.answer') = 'array'
+              AND json_array_length(e.value, '$.answer') > 0)
+     ) WHERE answers != ''`,
+  ],
+  postgres: [
+    `UPDATE records SET answered = (
+       SELECT COUNT(*) FROM jsonb_each(replace(answers, '\\u0000', '\\u0020')::jsonb) e
+       WHERE (jsonb_typeof(e.value -> 'answer') = 'string' AND e.value ->> 'answer' <> '')
+          OR (jsonb_typeof(e.value -> 'answer') = 'array'
+              AND jsonb_array_length(e.value -> 'answer') > 0)
+     ) WHERE LTRIM(answers) LIKE '{%'`,
+  ],
+};
+const REVIEWED_QUESTIONS_FILL = `INSERT INTO reviewed_questions
+  (project_id, module_key, question_id, messages, records)
+  SELECT project_id, module_key, question_id, COUNT(*), COUNT(DISTINCT record_serial)
+  FROM chats WHERE sender = '审核员' GROUP BY project_id, module_key, question_id`;
+KEPT_FIGURES_FILL.sqlite.push(REVIEWED_QUESTIONS_FILL);
+KEPT_FIGURES_FILL.postgres.push(REVIEWED_QUESTIONS_FILL);
+
+function keptFigures(): Pick<Migration, 'sqlite' | 'postgres'> {
+  // A member of a history entry's detail, in the form the overview reads it.
+  const member: Record<Dialect, (name: string) => string> = {
+    sqlite: (name) => `json_extract(detail, '$.${name}')`,
+    postgres: (name) => `((replace(detail, '\\u0000', '\\u0020')::jsonb) ->> '${name}')`,
+  };
+  const text: Record<Dialect, string> = { sqlite: 'TEXT', postgres: T };
+  const sql = (dialect: Dialect) => {
+    const m = member[dialect];
+    return `
+ALTER TABLE records ADD COLUMN answered INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE reviewed_questions (
+  project_id   ${text[dialect]} NOT NULL,
+  module_key   ${text[dialect]} NOT NULL,
+  question_id  ${text[dialect]} NOT NULL,
+  messages     INTEGER NOT NULL,
+  records      INTEGER NOT NULL,
+  PRIMARY KEY (project_id, module_key, question_id)
+);
+CREATE INDEX reviewed_questions_by_messages ON reviewed_questions (messages, project_id);
+CREATE INDEX record_events_move_steps ON record_events
+  (project_id, ${m('from')}, ${m('to')}, record_serial) WHERE ${m('action')} = 'move';
+CREATE INDEX record_events_move_days ON record_events
+  (project_id, at, ${m('from')}, ${m('to')}) WHERE ${m('action')} = 'move';
+CREATE INDEX record_events_move_order ON record_events
+  (project_id, record_serial, id, at, ${m('from')}, ${m('to')}, actor_kind, actor)
+  WHERE ${m('action')} = 'move';
+${KEPT_FIGURES_FILL[dialect].join(';\n')};
+`;
+  };
+  return { sqlite: sql('sqlite'), postgres: sql('postgres') };
+}
+
 const MIGRATIONS: readonly Migration[] = [
   // SQLite files from before versions were recorded already hold these tables: IF NOT EXISTS
   // takes them as they are.
@@ -137,6 +203,8 @@ CREATE TABLE module_versions (
 ALTER TABLE records ADD COLUMN module_version INTEGER;
 `,
   },
+  // The overview's kept figures (keptFigures below).
+  { version: 6, name: 'kept figures of the overview', ...keptFigures() },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
