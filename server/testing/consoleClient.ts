@@ -26,7 +26,8 @@ export function consoleClient(services: Services) {
     form?: Record<string, string>;
     multipart?: {
       fields: Record<string, string>;
-      file?: { name: string; type: string; bytes: Buffer };
+      /** Sent under the form's `field` input, "picture" unless said. */
+      file?: { name: string; type: string; bytes: Buffer; field?: string };
     };
     remoteAddress?: string;
     headers?: Record<string, string>;
@@ -54,7 +55,7 @@ export function consoleClient(services: Services) {
       if (file) {
         parts.push(
           Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="${file.name}"\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'picture'}"; filename="${file.name}"\r\n` +
               `Content-Type: ${file.type}\r\n\r\n`,
           ),
           file.bytes,

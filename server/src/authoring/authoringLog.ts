@@ -3,7 +3,7 @@
 import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/store';
 
-/** Who acted: a console account by its name, or the survey command (by the system user's name). */
+/** Who acted: a console account by its name, or the survey command. */
 export interface AuthoringActor {
   kind: '审核员' | '命令';
   name: string;

@@ -103,7 +103,8 @@ export interface SignInResult {
 /**
  * Checks the code (expiry, attempts, single use), creates the user at the first sign-in
  * and issues a new token, of which only the hash is kept. `onNewUser` runs inside the
- * transaction, on its `db`, so that what it writes is kept with the new user or not at all.
+ * transaction, on its `db`, so that what it writes is kept with the new user or not at all;
+ * it runs also for a user made before signing in who holds no token yet.
  */
 export async function signIn(
   db: Db,
@@ -130,6 +131,11 @@ export async function signIn(
 
     let user = await db.get<UserRow>('SELECT * FROM users WHERE phone = ?', [phone]);
     let created = false;
+    // A user made beforehand (a respondent assigned a project by number) who holds no token
+    // signs in for the first time now, as a new user does.
+    if (user && !(await db.value('SELECT 1 FROM tokens WHERE user_id = ? LIMIT 1', [user.id]))) {
+      await onNewUser(db, user);
+    }
     if (!user) {
       user = {
         id: newId(),

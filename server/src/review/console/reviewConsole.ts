@@ -23,6 +23,7 @@ import { bulkRoutes } from './routes/bulkRoutes';
 import { exportRoutes } from './routes/exportRoutes';
 import { historyRoutes } from './routes/historyRoutes';
 import { overviewRoutes } from './routes/overviewRoutes';
+import { projectAdminRoutes } from './routes/projectAdminRoutes';
 import { recordListRoutes } from './routes/recordListRoutes';
 import { recordPageRoutes } from './routes/recordPageRoutes';
 import { reviewerSignInRoutes } from './routes/reviewerSignInRoutes';
@@ -114,4 +115,5 @@ export async function reviewConsole(
   await app.register(bulkRoutes, { kit });
   await app.register(historyRoutes, { kit });
   await app.register(exportRoutes, { kit });
+  await app.register(projectAdminRoutes, { kit });
 }

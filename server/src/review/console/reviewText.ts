@@ -1,5 +1,6 @@
 // How the console writes the service's values on its pages.
 import { mediaAddress } from '../recordRead';
+import { authoringLine } from './authoringText';
 
 /** 13812345678 → 138****5678; anything not 11 long keeps its ends only. */
 export function maskPhone(phone: string): string {
@@ -67,6 +68,9 @@ interface HistoryLike {
     | { action: 'answer'; before: string | string[] | null; after: string | string[] | null };
 }
 
+/** The actions on a record; the history's other entries are authoring ones. */
+const RECORD_ACTIONS = new Set(['reply', 'move', 'answer']);
+
 interface HistoryLine {
   who: string;
   what: string;
@@ -89,6 +93,14 @@ export function historyLine(entry: HistoryLike, bucketPublicUrl?: string): Histo
         : `审核员命令（${entry.actor}）`;
   const about = entry.questionTitle ? `“${entry.questionTitle}”` : '';
   const { detail } = entry;
+  if (!RECORD_ACTIONS.has(detail.action)) {
+    // An authoring entry (under no record), by a console account or the survey command.
+    return {
+      who: entry.actorKind === '命令' ? `命令（${entry.actor}）` : entry.actor,
+      ...authoringLine(detail as unknown as Record<string, unknown>),
+      media: null,
+    };
+  }
   switch (detail.action) {
     case 'reply': {
       const url =
