@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 
 import ExcelJS from 'exceljs';
 
+import { HOUSEHOLD_SURVEY_FILES, householdSurvey } from '../../examples/makeHouseholdSurvey';
 import type { ModuleItem, Question } from '../domain/projects';
+import { diffModules } from './moduleDiff';
 import {
   readQuestionnaireWorkbook,
   WORKBOOK_MAX_BYTES,
@@ -949,5 +952,60 @@ describe('reading a questionnaire workbook', () => {
       ]),
     });
     assert.equal(read.ok, true);
+  });
+});
+
+describe('the sample household survey the repository ships', () => {
+  const read = async (bytes: Buffer, options?: Parameters<typeof readQuestionnaireWorkbook>[1]) => {
+    const result = await readQuestionnaireWorkbook(bytes, options);
+    assert.ok(result.ok, JSON.stringify(result));
+    return result.module;
+  };
+
+  it('reads with no problem, uses every supported type, groups, a calculation and the logic columns', async () => {
+    const module = await read(fs.readFileSync(HOUSEHOLD_SURVEY_FILES[1]));
+    const kinds = new Set(module.questions.map((q) => q.sourceType!.split(' ')[0]));
+    assert.deepEqual([...kinds].sort(), [
+      'calculate',
+      'date',
+      'decimal',
+      'geopoint',
+      'image',
+      'integer',
+      'note',
+      'select_multiple',
+      'select_one',
+      'text',
+      'time',
+      'video',
+    ]);
+    assert.deepEqual(
+      [...new Set(module.questions.flatMap((q) => q.groups ?? []))],
+      ['家庭基本情况', '住房情况'],
+    );
+    assert.ok(module.questions.some((q) => q.relevant !== undefined));
+    assert.ok(module.questions.some((q) => q.constraint !== undefined));
+    assert.ok(module.questions.some((q) => q.hidden && q.calculation !== undefined));
+    assert.equal(module.id, 'household');
+    assert.equal(module.multiRecords, true);
+  });
+
+  it('is what its generator makes (both versions), so that the files are never left behind it', async () => {
+    for (const version of [1, 2] as const) {
+      assert.deepEqual(
+        await read(fs.readFileSync(HOUSEHOLD_SURVEY_FILES[version])),
+        await read(await householdSurvey(version)),
+      );
+    }
+  });
+
+  it('has a second version that adds one question and rewords one, and may follow the first', async () => {
+    const first = await read(fs.readFileSync(HOUSEHOLD_SURVEY_FILES[1]));
+    const second = await read(fs.readFileSync(HOUSEHOLD_SURVEY_FILES[2]), { published: [first] });
+    const diff = diffModules(first, second);
+    assert.equal(diff.added.length, 1);
+    assert.equal(diff.reworded.length, 1);
+    assert.deepEqual([diff.removed, diff.optionsChanged, diff.settingsChanged], [[], [], []]);
+    assert.notEqual(first.formVersion, second.formVersion);
   });
 });
