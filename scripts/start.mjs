@@ -1,6 +1,7 @@
 // `npm start`: installs what is missing, exports the web build, and runs it with the development
-// service (demo data on) behind it. A local run needs no worker per core: the service runs from its
-// compiled JavaScript with at most two workers, and its request log is in short lines to read.
+// service behind it (demo data only with VELMORA_DEMO=1, which it passes on; without, a team makes
+// its own projects). A local run needs no worker per core: the service runs from its compiled
+// JavaScript with at most two workers, and its request log is in short lines to read.
 // Stopping this process by its id (as a process manager or an editor does) stops the service too.
 import { execSync, spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
@@ -45,7 +46,6 @@ const service = spawn(process.execPath, [join('server', 'dist', 'main.js')], {
     ...process.env,
     VELMORA_API_PORT: apiPort,
     VELMORA_BUCKET_PORT: bucketPort,
-    VELMORA_DEMO: process.env.VELMORA_DEMO ?? '1',
     VELMORA_WORKERS: process.env.VELMORA_WORKERS ?? String(Math.min(2, availableParallelism())),
     VELMORA_REQUEST_LOG_FORMAT: process.env.VELMORA_REQUEST_LOG_FORMAT ?? 'short',
   },

@@ -147,6 +147,7 @@ async function main() {
   console.log(
     `goal ≤ 1.5× the floor: ${ratio <= 1.5 ? 'met' : 'NOT met'} (${ratio.toFixed(2)}× the row-by-row inserts)`,
   );
+  console.log(`RATIO assignRespondents: ${ratio.toFixed(2)}x (goal ≤ 1.5x, ≤ 2 s)`);
 }
 
 main().catch((error: unknown) => {

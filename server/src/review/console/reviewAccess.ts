@@ -46,7 +46,7 @@ function loadReviewerPassword(settings: Settings): ReviewerPassword {
 
 /** For whoever runs the service: how reviewers get their accounts (not shown to reviewers). */
 const CONSOLE_INSTRUCTIONS = [
-  '[审核台] 每位审核员用自己的名字和密码登录；添加账号：npm run reviewer -w server -- add <名字>（另有 list、reset、remove）',
+  '[审核台] 每位审核员用自己的名字和密码登录；添加账号：npm run reviewer -w server -- add <名字> [--role 管理员]（另有 list、reset、remove）',
   `[审核台] 账号“审核员”的密码是 VELMORA_REVIEWER_PASSWORD 的值；没有设置时由服务生成，保存在数据目录的 ${PASSWORD_FILE} 文件里`,
 ];
 
