@@ -565,6 +565,19 @@ const REFUSALS: {
     ],
   },
   {
+    name: 'a published version found by the workbook’s form_id',
+    bytes: () => workbook(base()),
+    options: {
+      published: (moduleId) =>
+        Promise.resolve(
+          moduleId === 'household' ? published([{ id: 'head', title: '户主', type: 'date' }]) : [],
+        ),
+    },
+    problems: [
+      problem('survey', 'A2', '题目"head"已发布的题型是"date"，不能改为"text"：请另取一个名称'),
+    ],
+  },
+  {
     name: 'a published hand-written question (no workbook type) whose type changes',
     bytes: () => workbook(base()),
     options: { published: published([{ id: 'head', title: '户主姓名', type: 'single' }]) },
@@ -938,6 +951,19 @@ describe('reading a questionnaire workbook', () => {
         questions: undefined,
       },
     );
+  });
+
+  it('asks for the published versions only under a valid form_id', async () => {
+    const asked: string[] = [];
+    const find = (moduleId: string) => {
+      asked.push(moduleId);
+      return Promise.resolve([]);
+    };
+    await readQuestionnaireWorkbook(await workbook(set(base(), 'settings', 2, 1, 'a/b')), {
+      published: find,
+    });
+    await readQuestionnaireWorkbook(await workbook(base()), { published: find });
+    assert.deepEqual(asked, ['household']);
   });
 
   it('accepts a later version whose questions keep their kinds (a select may change its list)', async () => {

@@ -403,11 +403,16 @@ const refusal = (message: string) => ({
  * The module a questionnaire workbook describes, or every problem that keeps it from being one.
  * `language` chooses the label columns (`label::<language>`; `default` for a plain `label`),
  * the first language of the survey sheet when absent. `published` are the module's earlier
- * published versions: a question's answers keep their kind under its name.
+ * published versions, under which a question's answers keep their kind under its name: the list,
+ * or a function that finds it by the workbook's `form_id` (asked only when that is valid), so
+ * that a caller who knows the module only from the workbook reads it once.
  */
 export async function readQuestionnaireWorkbook(
   bytes: Buffer,
-  options: { language?: string; published?: ModuleItem[] } = {},
+  options: {
+    language?: string;
+    published?: ModuleItem[] | ((moduleId: string) => Promise<ModuleItem[]>);
+  } = {},
 ): Promise<{ ok: true; module: ModuleItem } | { ok: false; problems: WorkbookProblem[] }> {
   if (bytes.length > WORKBOOK_MAX_BYTES) {
     return refusal(`文件超过 ${WORKBOOK_MAX_BYTES / 1024 / 1024} MB`);
@@ -443,6 +448,12 @@ export async function readQuestionnaireWorkbook(
     language = undefined;
   }
 
+  const settings = settingsTable ? readSettings(settingsTable) : undefined;
+  const found = options.published ?? [];
+  let published: ModuleItem[] = [];
+  if (Array.isArray(found)) published = found;
+  else if (settings && NAME_PATTERN.test(settings.id)) published = await found(settings.id);
+
   const chosen = choices ? readChoices(choices, language) : undefined;
   let questions: Question[] = [];
   if (survey && language !== undefined) {
@@ -450,7 +461,7 @@ export async function readQuestionnaireWorkbook(
       table: survey,
       language,
       lists: chosen?.lists,
-      published: publishedKinds(options.published ?? []),
+      published: publishedKinds(published),
     });
     questions = read.questions;
     if (choices && chosen) checkListSizes(choices, chosen.lists, read.usedLists);
@@ -458,7 +469,6 @@ export async function readQuestionnaireWorkbook(
       problems.add('choices', '', '缺少工作表 choices（选择题的选项在其中）');
     }
   }
-  const settings = settingsTable ? readSettings(settingsTable) : undefined;
   if (problems.items.length > 0 || !settings) {
     return { ok: false, problems: ordered(problems.items) };
   }
