@@ -7,8 +7,11 @@ import zlib from 'node:zlib';
 /** More parts than any questionnaire workbook has (Excel writes a dozen or two). */
 export const WORKBOOK_MAX_ENTRIES = 1000;
 
-/** What all the parts of one workbook may inflate to together. */
-export const WORKBOOK_MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+/**
+ * What all the parts of one workbook may inflate to together: over fifteen times a questionnaire
+ * of 2,000 questions and 5,000 choices, and what exceljs reads in a few hundred MB.
+ */
+export const WORKBOOK_MAX_INFLATED_BYTES = 32 * 1024 * 1024;
 
 /** The part every .xlsx workbook holds, and the one exceljs starts from. */
 const WORKBOOK_PART = 'xl/workbook.xml';
