@@ -220,12 +220,27 @@ describe('reviewer console: projects and respondents', () => {
     const listed = await appProjects(first.token, '进行中');
     assert.ok(listed.includes(id), 'the assigned project');
     assert.ok(listed.includes('demo-health'), 'the demo projects of a first sign-in');
-    const start = await s.call('POST', `records/${id}/none`, {
-      token: first.token,
-      query: { id: '0' },
-      body: {},
-    });
-    assert.notEqual(start.status, 200);
+    // The project gets a module (as a published questionnaire gives it); the respondent answers.
+    const module = { id: 'm1', title: '模块', description: '', multiRecords: false };
+    const questions = [{ id: 'q1', title: '备注', type: 'text' }];
+    await s.context.db.run('UPDATE projects SET config = ? WHERE id = ?', [
+      JSON.stringify([{ ...module, questions }]),
+      id,
+    ]);
+    const answer = () =>
+      s.call('POST', `records/${id}/m1`, {
+        token: first.token,
+        query: { id: '0' },
+        body: { q1: { answer: '第一次' } },
+      });
+    const chat = () =>
+      s.call('POST', `chats/${id}/m1/q1`, {
+        token: first.token,
+        body: { 类型: '文字', 内容: '你好', record流水号: '' },
+      });
+    const started = await answer();
+    assert.equal(started.status, 200, JSON.stringify(started.json));
+    assert.equal((await chat()).status, 200);
 
     const removed = await client.send({
       method: 'POST',
@@ -238,6 +253,12 @@ describe('reviewer console: projects and respondents', () => {
       '已取消分配 13800005555；其记录仍保留。',
     ]);
     assert.ok(!(await appProjects(first.token, '进行中')).includes(id));
+    // The app's later writes to it are refused; the record stays in the console.
+    for (const refused of [await answer(), await chat()]) {
+      assert.deepEqual(refused, { status: 200, json: { error: '项目不存在或未分配给您' } });
+    }
+    const kept = await client.send({ method: 'GET', url: `/review/?project=${id}`, cookie: admin });
+    assert.ok(kept.body.includes('138****5555'), 'the record of the unassigned respondent');
     const again = await client.send({
       method: 'POST',
       url: `/review/projects/${id}/respondents/remove`,
