@@ -27,7 +27,8 @@ export function chatQuery(
 export const USER_BODY = { text: 0, video: 1, voice: 2, image: 3 } as const;
 /**
  * Body kinds of the left-hand frame: the option views, the question title, the reviewer's text,
- * voice, picture and video messages, and the date or time picker and the place input.
+ * voice, picture and video messages, and the date or time picker, the place input and the number
+ * input.
  */
 export const EXAMINE_BODY = {
   one: 0,
@@ -39,6 +40,7 @@ export const EXAMINE_BODY = {
   video: 6,
   dateTime: 7,
   geo: 8,
+  number: 9,
 } as const;
 
 export type ChatEntryView =

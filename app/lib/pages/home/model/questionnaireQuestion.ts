@@ -1,15 +1,22 @@
 // Rules of one questionnaire question: its state, which message it shows, how a stored answer reads,
 // how option taps change the choice, and what "确定" sends.
 import { isMap, type JsonMap } from '@/util/json';
+import { numberKindOf } from './questionFields';
 
 export type QuestionState = 'unanswered' | 'answered' | 'reopened';
 
 /**
- * What the question message holds: an option view, a date or time picker, a place input, the plain
- * title bubble, or nothing.
+ * What the question message holds: an option view, a date or time picker, a place input, a number
+ * input, the plain title bubble, or nothing.
  */
 export type QuestionMessageKind =
-  'oneSelection' | 'moreSelection' | 'dateTimeInput' | 'geoInput' | 'questionsItem' | 'none';
+  | 'oneSelection'
+  | 'moreSelection'
+  | 'dateTimeInput'
+  | 'geoInput'
+  | 'numberInput'
+  | 'questionsItem'
+  | 'none';
 
 /** Option labels by position; the screen shows at most this many options with letters of their own. */
 const OPTION_LETTERS: readonly string[] = [
@@ -59,9 +66,13 @@ function kindByType(type: unknown): QuestionMessageKind {
   }
 }
 
-/** An answered question shows its title whatever the type; the others show what the type offers. */
+/**
+ * An answered question shows its title whatever the type; the others show what the type offers, a
+ * text question that takes a number its number input.
+ */
 export function questionMessageKind(question: JsonMap): QuestionMessageKind {
-  return questionState(question) === 'answered' ? 'questionsItem' : kindByType(question.type);
+  if (questionState(question) === 'answered') return 'questionsItem';
+  return numberKindOf(question) !== null ? 'numberInput' : kindByType(question.type);
 }
 
 /** Text form of a stored answer: text unchanged, numbers in decimal, lists as "[a, b]". */

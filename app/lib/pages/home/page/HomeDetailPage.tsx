@@ -32,7 +32,7 @@ import { HomeDetailMessage, type MessageHandlers } from '@/pages/home/view/HomeD
 import { HomeDetailTitlePanel, HomeDetailTitleStrip } from '@/pages/home/view/HomeDetailPanels';
 import { RecordingOverlay } from '@/pages/home/view/RecordingOverlay';
 import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
-import { _moreItem } from '@/pages/home/state/media';
+import { _moreItem, morePositionsOf } from '@/pages/home/state/media';
 import { lockedLine } from '@/pages/home/model/recordLock';
 import { questionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
@@ -130,6 +130,7 @@ export function HomeDetailPage() {
       onGetPosition: () => void state._getPosition(),
       onTypePlace: () => state._typePlace(),
       onPlaceText: (text) => state._onPlaceText(text),
+      onNumberText: (text) => state._onNumberText(text),
     }),
     [state],
   );
@@ -206,7 +207,7 @@ export function HomeDetailPage() {
             voicePressed={view._voicePressed}
             showMore={view._showMore}
             text={view._chatController}
-            moreEntries={[0, 1, 2].map(_moreItem)}
+            moreEntries={morePositionsOf(view._choiceData).map(_moreItem)}
             onVoiceIcon={() => state._onVoiceIcon()}
             onMoreIcon={() => state._onMoreIcon()}
             onFieldTap={() => state._onFieldTap()}

@@ -1,6 +1,7 @@
-// The questionnaire screen's answer inputs: the date or time picked, and the place, read through
-// the location seam (one reading under way at a time, stopped when the question changes or the
-// screen closes) or typed. Each change is committed with the list, as the input shows in it.
+// The questionnaire screen's answer inputs: the date or time picked, the place, read through the
+// location seam (one reading under way at a time, stopped when the question changes or the screen
+// closes) or typed, and the number typed. Each change is committed with the list, as the input
+// shows in it.
 import { ensureLocationPermission } from '@/platform/permissions';
 import { openAppSettings } from '@/platform/systemSettings';
 import { logInfo } from '@/util/log';
@@ -59,6 +60,11 @@ export class HomeDetailAnswerInputs extends HomeDetailStore {
 
   _onPlaceText(text: string): void {
     this._changeGeo((d) => ({ ...d, typed: text }));
+  }
+
+  /** The number input's text changed. */
+  _onNumberText(text: string): void {
+    this.commitWithList(flow.inputChanged(inputs.withNumberText(this.snapshot, text), this));
   }
 
   protected _changeGeo(change: (draft: GeoDraft) => GeoDraft): void {

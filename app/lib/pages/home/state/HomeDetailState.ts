@@ -100,6 +100,12 @@ export class HomeDetailState extends HomeDetailWrites {
   }
 
   _selectSureClick(): void {
+    // A number question's text that is not a number of its kind is refused under the input.
+    const refused = flow.numberRefusal(this.snapshot, this);
+    if (refused) {
+      this.commitWithList(refused);
+      return;
+    }
     const sure = flow.selectSure(this.snapshot, this);
     if (!sure) return;
     // A place saved while its reading still improves keeps the reading it saved.

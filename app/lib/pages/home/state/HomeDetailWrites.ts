@@ -140,8 +140,13 @@ export class HomeDetailWrites extends HomeDetailConversation {
     );
   }
 
-  /** A tap on a more-panel entry; "拍摄" takes a picture with the camera. */
+  /**
+   * A tap on a more-panel entry; "拍摄" takes a picture with the camera. An entry the current
+   * question does not offer picks nothing.
+   */
   _onMoreEntry(position: number): Promise<void> {
+    const question = currentQuestion(this.snapshot);
+    if (question && !media.morePositionsOf(question).includes(position)) return Promise.resolve();
     return this._choiceMedia(media.mediaKindOf(position), media.mediaSourceOf(position));
   }
 

@@ -1,7 +1,8 @@
-// The date, time and place inputs of the current question over the snapshot: the bodies their
-// question message shows, what the respondent sets in them before "确定", and the answer value
-// "确定" saves. The stored answer is read only as the picker's starting point, and only when it is
-// in its form: any other stored value leaves the input as if unanswered.
+// The date, time, place and number inputs of the current question over the snapshot: the bodies
+// their question message shows, what the respondent sets in them before "确定", and the answer value
+// "确定" saves (a number only once it is one of its kind). The stored answer is read only as the
+// picker's starting point, and only when it is in its form: any other stored value leaves the input
+// as if unanswered.
 import {
   clampDate,
   dateAnswerOf,
@@ -11,10 +12,9 @@ import {
   timeAnswerOf,
 } from '@/pages/home/model/answerForms';
 import { geoAnswerValue, type GeoDraft } from '@/pages/home/model/positionReading';
+import { numberAnswer, numberKindOf, questionHeading } from '@/pages/home/model/questionFields';
 import { isMap, type JsonMap } from '@/util/json';
 import { type HomeDetailSnapshot, type MessageBody } from './snapshot';
-
-const titleOf = (question: JsonMap) => (typeof question.title === 'string' ? question.title : '');
 
 /** The stored answer value of a question, whatever its form. */
 function storedValue(question: JsonMap): unknown {
@@ -34,7 +34,7 @@ export function dateTimeInput(
     return {
       kind: 'dateTimeInput',
       mode: 'time',
-      title: titleOf(question),
+      ...questionHeading(question),
       value: picked,
       start,
       min: null,
@@ -47,7 +47,7 @@ export function dateTimeInput(
   return {
     kind: 'dateTimeInput',
     mode: 'date',
-    title: titleOf(question),
+    ...questionHeading(question),
     value: picked,
     start,
     min: bounds.min,
@@ -56,7 +56,32 @@ export function dateTimeInput(
 }
 
 export function geoInput(s: HomeDetailSnapshot, question: JsonMap): MessageBody {
-  return { kind: 'geoInput', title: titleOf(question), draft: s._inputDraft.geo };
+  return { kind: 'geoInput', ...questionHeading(question), draft: s._inputDraft.geo };
+}
+
+/** The number input of a text question that takes a number (any other question: its plain bubble). */
+export function numberInput(s: HomeDetailSnapshot, question: JsonMap): MessageBody {
+  const number = numberKindOf(question);
+  if (number === null) return { kind: 'questionsItem', ...questionHeading(question) };
+  const { number: value, numberRefusal: refusal } = s._inputDraft;
+  return { kind: 'numberInput', number, ...questionHeading(question), value, refusal };
+}
+
+/** The number input's text changed: kept as typed, and a refusal shown for the old text goes. */
+export function withNumberText(s: HomeDetailSnapshot, text: string): HomeDetailSnapshot {
+  return { ...s, _inputDraft: { ...s._inputDraft, number: text, numberRefusal: null } };
+}
+
+/**
+ * "确定" on a number question whose text is not a number of its kind: the snapshot with the
+ * refusal under the input. Null when there is nothing to refuse (another question, or a number).
+ */
+export function withNumberRefusal(s: HomeDetailSnapshot): HomeDetailSnapshot | null {
+  const number = numberKindOf(s._choiceData);
+  if (number === null) return null;
+  const checked = numberAnswer(number, s._inputDraft.number);
+  if (!('refusal' in checked)) return null;
+  return { ...s, _inputDraft: { ...s._inputDraft, numberRefusal: checked.refusal } };
 }
 
 /** The picker set `value`: the current question's date (within its bounds) or time of day. */
@@ -81,8 +106,16 @@ export function withGeoDraft(
   return { ...s, _inputDraft: { ...s._inputDraft, geo: change(s._inputDraft.geo) } };
 }
 
-/** What "确定" saves for a date, time or place question, or null when nothing is set. */
+/**
+ * What "确定" saves for a date, time, place or number question, or null when nothing is set (or
+ * the number typed is not one).
+ */
 export function inputAnswerValue(s: HomeDetailSnapshot): string | null {
+  const number = numberKindOf(s._choiceData);
+  if (number !== null) {
+    const checked = numberAnswer(number, s._inputDraft.number);
+    return 'answer' in checked ? checked.answer : null;
+  }
   switch (s._choiceData.type) {
     case 'date':
     case 'time':

@@ -15,7 +15,8 @@ import {
   uploadKeyParts,
   type UploadMoment,
 } from '@/pages/home/model/questionnaireUploadKey';
-import { isMap, textOf } from '@/util/json';
+import { mediaAcceptOf } from '@/pages/home/model/questionFields';
+import { isMap, textOf, type JsonMap } from '@/util/json';
 import { dateLine, mediaKindOfPick, type MediaKind } from '@/pages/home/model/mediaMessage';
 import { mediaChatWrite } from './outbox';
 import {
@@ -37,6 +38,21 @@ const MORE_ENTRIES: readonly [MoreEntry, ...MoreEntry[]] = [
 /** The more panel's entry at `position`; an unknown position is the first. */
 export function _moreItem(position: number): MoreEntry {
   return MORE_ENTRIES[position] ?? MORE_ENTRIES[0];
+}
+
+/**
+ * The positions of the more panel's entries on `question`: a media question that takes pictures
+ * only offers "照片" and "拍摄", one that takes videos only "视频", any other question all three.
+ */
+export function morePositionsOf(question: JsonMap): number[] {
+  switch (mediaAcceptOf(question)) {
+    case 'image':
+      return [0, 2];
+    case 'video':
+      return [1];
+    default:
+      return MORE_ENTRIES.map((entry) => entry.position);
+  }
 }
 
 /** What a more-panel entry picks; "拍摄" picks images, as "照片" does. */

@@ -10,9 +10,10 @@ import {
   optionLabel,
   selectListOf,
 } from '@/pages/home/model/questionnaireQuestion';
+import { questionHeading } from '@/pages/home/model/questionFields';
 import { json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
-import { dateTimeInput, geoInput } from './answerInputs';
+import { dateTimeInput, geoInput, numberInput } from './answerInputs';
 import {
   CLASS,
   type HomeDetailSnapshot,
@@ -20,10 +21,6 @@ import {
   type MessageView,
   type OptionRow,
 } from './snapshot';
-
-function titleOf(question: JsonMap): string {
-  return typeof question.title === 'string' ? question.title : '';
-}
 
 /** One option row; chosen when the current question's selection holds its text. */
 function _selectItem(s: HomeDetailSnapshot, label: string, text: string): OptionRow {
@@ -33,7 +30,7 @@ function _selectItem(s: HomeDetailSnapshot, label: string, text: string): Option
 
 function selection(s: HomeDetailSnapshot, question: JsonMap, multi: boolean): MessageBody {
   const rows = choiceTexts(question).map((text, i) => _selectItem(s, optionLabel(i), text));
-  return { kind: 'selection', multi, title: titleOf(question), rows };
+  return { kind: 'selection', multi, ...questionHeading(question), rows };
 }
 
 function _oneSelection(s: HomeDetailSnapshot, question: JsonMap): MessageBody {
@@ -47,7 +44,7 @@ function _moreSelection(s: HomeDetailSnapshot, question: JsonMap): MessageBody {
 }
 
 function _questionsItem(question: JsonMap): MessageBody {
-  return { kind: 'questionsItem', title: titleOf(question) };
+  return { kind: 'questionsItem', ...questionHeading(question) };
 }
 
 function _answerItem(entry: JsonMap): MessageBody {
@@ -119,6 +116,9 @@ export function _chatExamine(s: HomeDetailSnapshot, bodyKind: number, entry: Jso
       break;
     case EXAMINE_BODY.geo:
       body = geoInput(s, entry);
+      break;
+    case EXAMINE_BODY.number:
+      body = numberInput(s, entry);
       break;
     default:
       body = { kind: 'empty' };

@@ -18,9 +18,10 @@ import {
   storedAnswerFor,
   tapOption,
 } from '@/pages/home/model/questionnaireQuestion';
+import { askedQuestions, chipGroupOf } from '@/pages/home/model/questionFields';
 import { isMap, json, textOf, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
-import { inputAnswerValue } from './answerInputs';
+import { inputAnswerValue, withNumberRefusal } from './answerInputs';
 import { _chatExamine, _chatUser } from './messages';
 import {
   CLASS,
@@ -34,7 +35,14 @@ import {
 
 function _titleItem(s: HomeDetailSnapshot, question: JsonMap): TitleChip {
   const index = typeof question.index === 'number' ? question.index : -1;
-  return { index, label: chipLabel(question.title), highlighted: index === s._index, question };
+  const group = chipGroupOf(question);
+  return {
+    index,
+    label: chipLabel(question.title),
+    highlighted: index === s._index,
+    question,
+    ...(group !== undefined ? { group } : {}),
+  };
 }
 
 function rebuildTitleList(s: HomeDetailSnapshot): HomeDetailSnapshot {
@@ -47,10 +55,14 @@ function rebuildTitleList(s: HomeDetailSnapshot): HomeDetailSnapshot {
   return { ...s, _titleList: chips };
 }
 
-/** Opening: the module's questions with their stored answers, the first one current. */
+/**
+ * Opening: the module's questions with their stored answers, the first one current. A hidden
+ * question is never asked: it has no place among the questions, so no chip, no "下一题" and no
+ * message reach it.
+ */
 function setTabData(s: HomeDetailSnapshot, { item, project }: HomeDetailSource) {
   logInfo(CLASS, '_setTabData', `答案: ${textOf(item.答案)} questions: ${json(item.questions)}`);
-  const questions = Array.isArray(item.questions) ? (item.questions as JsonMap[]) : [];
+  const questions = askedQuestions(item.questions);
   const { answers, valid } = decodeAnswers(item.答案);
   if (!valid) logInfo(CLASS, '_setTabData', `答案 is not an object, read as no answers`);
   for (const question of questions) {
@@ -99,6 +111,9 @@ function _handleQusetionMsg(
       break;
     case 'geoInput':
       message = _chatExamine(s, EXAMINE_BODY.geo, question);
+      break;
+    case 'numberInput':
+      message = _chatExamine(s, EXAMINE_BODY.number, question);
       break;
     case 'questionsItem':
       message = _chatExamine(s, EXAMINE_BODY.question, question);
@@ -158,6 +173,20 @@ export function selectTap(s: HomeDetailSnapshot, source: HomeDetailSource, text:
 /** The current question's input changed (a date set, a position read): its message anew. */
 export function inputChanged(s: HomeDetailSnapshot, source: HomeDetailSource) {
   return questionMessages(s, source);
+}
+
+/**
+ * "确定" on a number question whose text is not a number of its kind: the refusal shows under the
+ * input, and nothing is saved. Null when "确定" goes ahead as usual.
+ */
+export function numberRefusal(
+  s: HomeDetailSnapshot,
+  source: HomeDetailSource,
+): HomeDetailSnapshot | null {
+  if (!currentQuestion(s) || source.locked) return null;
+  if (questionMessageKind(s._choiceData) !== 'numberInput') return null;
+  const refused = withNumberRefusal(s);
+  return refused ? questionMessages(refused, source) : null;
 }
 
 /** What "确定" saves: the record serial and the answer value, or null when nothing is to be sent. */

@@ -2,6 +2,7 @@
 // makes a new one (the question maps inside are the module item's own and are written in place).
 import type { MediaKind } from '@/pages/home/model/mediaMessage';
 import { EMPTY_GEO_DRAFT, type GeoDraft } from '@/pages/home/model/positionReading';
+import type { NumberKind } from '@/pages/home/model/questionFields';
 import type { OutboxEntry } from '@/outbox/Outbox';
 import type { OutboxItemState } from '@/outbox/outboxTexts';
 import type { PickedMedia } from '@/platform/mediaPicker';
@@ -11,6 +12,12 @@ import { isMap, type JsonMap } from '@/util/json';
 export const CLASS = 'HomeDetailPage';
 
 export type OptionRow = { label: string; text: string; chosen: boolean };
+
+/**
+ * What a question message shows beside its title, when the question has it: the groups it is
+ * inside, as one line, and its hint.
+ */
+export type QuestionHeading = { title: string; group?: string; hint?: string };
 
 export type MessageBody =
   | { kind: 'answerItem'; text: string }
@@ -30,20 +37,27 @@ export type MessageBody =
       /** Kept in the outbox, not being sent now. */
       waiting: boolean;
     }
-  | { kind: 'questionsItem'; title: string }
-  | { kind: 'selection'; multi: boolean; title: string; rows: OptionRow[] }
-  | {
+  | ({ kind: 'questionsItem' } & QuestionHeading)
+  | ({ kind: 'selection'; multi: boolean; rows: OptionRow[] } & QuestionHeading)
+  | ({
       kind: 'dateTimeInput';
       mode: 'date' | 'time';
-      title: string;
       /** The date or time set so far ("YYYY-MM-DD" / "HH:mm"), or null. */
       value: string | null;
       /** Where the picker starts while nothing is set. */
       start: string;
       min: string | null;
       max: string | null;
-    }
-  | { kind: 'geoInput'; title: string; draft: GeoDraft }
+    } & QuestionHeading)
+  | ({ kind: 'geoInput'; draft: GeoDraft } & QuestionHeading)
+  | ({
+      kind: 'numberInput';
+      number: NumberKind;
+      /** The text typed so far. */
+      value: string;
+      /** Why "确定" refused the text typed, until it changes; null: nothing refused. */
+      refusal: string | null;
+    } & QuestionHeading)
   | { kind: 'empty' };
 
 /** What an answer or a message kept in the outbox shows under it: its state, by its item. */
@@ -62,14 +76,32 @@ export type MessageView = {
 } | null;
 
 /**
- * What the date, time or place input of the current question holds before "确定": the date or time
- * set, and the position read or the place typed. Emptied when a question becomes current.
+ * What the date, time, place or number input of the current question holds before "确定": the date
+ * or time set, the position read or the place typed, and the number typed with the refusal of the
+ * last "确定" on it. Emptied when a question becomes current.
  */
-export type InputDraft = { readonly picked: string | null; readonly geo: GeoDraft };
+export type InputDraft = {
+  readonly picked: string | null;
+  readonly geo: GeoDraft;
+  readonly number: string;
+  readonly numberRefusal: string | null;
+};
 
-export const EMPTY_INPUT_DRAFT: InputDraft = { picked: null, geo: EMPTY_GEO_DRAFT };
+export const EMPTY_INPUT_DRAFT: InputDraft = {
+  picked: null,
+  geo: EMPTY_GEO_DRAFT,
+  number: '',
+  numberRefusal: null,
+};
 
-export type TitleChip = { index: number; label: string; highlighted: boolean; question: JsonMap };
+/** A title chip; `group`: the innermost group the question is inside, shown before its title. */
+export type TitleChip = {
+  index: number;
+  label: string;
+  highlighted: boolean;
+  question: JsonMap;
+  group?: string;
+};
 
 /** What a message asks to show full screen; null shows nothing. */
 export type FullScreenMedia = { kind: MediaKind; uri: string } | null;

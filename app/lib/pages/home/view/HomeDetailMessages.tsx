@@ -4,8 +4,12 @@ import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'rea
 
 import type { MessageBody, MessageView, OptionRow, OutboxMark } from '@/pages/home/state/snapshot';
 import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
-import { DateTimeInputBody, GeoInputBody } from '@/pages/home/view/QuestionInputBodies';
-import { QuestionCard } from '@/pages/home/view/QuestionCard';
+import {
+  DateTimeInputBody,
+  GeoInputBody,
+  NumberInputBody,
+} from '@/pages/home/view/QuestionInputBodies';
+import { QuestionCard, QuestionGroupLine, QuestionHintLine } from '@/pages/home/view/QuestionCard';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import { PendingVoiceBody, VoiceBody } from '@/pages/home/view/VoiceBody';
@@ -22,6 +26,7 @@ export type MessageHandlers = {
   onGetPosition: () => void;
   onTypePlace: () => void;
   onPlaceText: (text: string) => void;
+  onNumberText: (text: string) => void;
 };
 
 // Each entry is drawn with as few elements as its look needs: a text bubble is one Text and the
@@ -92,7 +97,7 @@ function Selection({
   return (
     <QuestionCard
       badge={body.multi ? '多选' : '单选'}
-      title={body.title}
+      heading={body}
       onSure={handlers.onSure}
       place={place}
     >
@@ -125,12 +130,25 @@ function Body({
       return (
         <Text style={[styles.bubble, styles.blueBubble, styles.blueText, place]}>{body.text}</Text>
       );
-    case 'reviewerText':
     case 'questionsItem':
+      // A question with groups or a hint shows them around its title, in the same bubble.
+      if (body.group !== undefined || body.hint !== undefined) {
+        return (
+          <View style={[styles.bubble, styles.whiteBubble, place]}>
+            <QuestionGroupLine group={body.group} />
+            <Text style={styles.darkText}>{body.title}</Text>
+            <QuestionHintLine hint={body.hint} />
+          </View>
+        );
+      }
       return (
         <Text style={[styles.bubble, styles.whiteBubble, styles.darkText, place]}>
-          {body.kind === 'reviewerText' ? body.text : body.title}
+          {body.title}
         </Text>
+      );
+    case 'reviewerText':
+      return (
+        <Text style={[styles.bubble, styles.whiteBubble, styles.darkText, place]}>{body.text}</Text>
       );
     case 'voiceItem':
       return <VoiceBody key={body.uri} uri={body.uri} mine={mine} place={place} />;
@@ -193,6 +211,15 @@ function Body({
           onGetPosition={handlers.onGetPosition}
           onTypePlace={handlers.onTypePlace}
           onPlaceText={handlers.onPlaceText}
+          onSure={handlers.onSure}
+          place={place}
+        />
+      );
+    case 'numberInput':
+      return (
+        <NumberInputBody
+          body={body}
+          onText={handlers.onNumberText}
           onSure={handlers.onSure}
           place={place}
         />

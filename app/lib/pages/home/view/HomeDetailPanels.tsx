@@ -1,4 +1,5 @@
-// The title strip with its chips and the title panel of the questionnaire.
+// The title strip with its chips and the title panel of the questionnaire. A chip of a question
+// inside a group names the group before the title, in the chip's lighter text: "家庭成员 · 姓名".
 import { useEffect, useRef } from 'react';
 import {
   Pressable,
@@ -26,11 +27,12 @@ function Chip({
   onPress: () => void;
   onLayout?: (event: LayoutChangeEvent) => void;
 }) {
+  const name = chip.group !== undefined ? `${chip.group} · ${chip.label}` : chip.label;
   return (
     <Pressable
       onLayout={onLayout}
       accessibilityRole="tab"
-      accessibilityLabel={chip.label}
+      accessibilityLabel={name}
       accessibilityState={{ selected: chip.highlighted }}
       aria-selected={chip.highlighted}
       onPress={onPress}
@@ -41,7 +43,16 @@ function Chip({
         numberOfLines={1}
         style={[styles.chipText, chip.highlighted ? styles.chipTextOn : null]}
       >
-        {chip.label}
+        {chip.group !== undefined ? (
+          <>
+            <Text style={[styles.chipGroup, chip.highlighted ? styles.chipGroupOn : null]}>
+              {`${chip.group} · `}
+            </Text>
+            {chip.label}
+          </>
+        ) : (
+          chip.label
+        )}
       </Text>
     </Pressable>
   );
@@ -197,6 +208,8 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: colors.chipHighlight, borderColor: colors.chipHighlight },
   chipText: { fontSize: fontSizes.small, color: colors.icon },
   chipTextOn: { color: colors.accentStrong, fontWeight: '600' },
+  chipGroup: { color: colors.textMuted, fontWeight: '400' },
+  chipGroupOn: { color: colors.accentStrong },
   stripControl: {
     height: 44,
     flexDirection: 'row',

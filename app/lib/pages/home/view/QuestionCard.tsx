@@ -1,20 +1,39 @@
-// The card a question with an input is drawn in: its badge ("单选", "日期", …), its title, the input
-// itself, and the blue "确定" below.
+// The card a question with an input is drawn in: its badge ("单选", "日期", …), the groups it is
+// inside, its title and hint, the input itself, and the blue "确定" below.
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
+import type { QuestionHeading } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 
+/** The groups line over a question's title, as the card and the plain bubble show it. */
+export function QuestionGroupLine({ group }: { group: string | undefined }) {
+  return group === undefined ? null : (
+    <Text style={styles.group} testID="question-group">
+      {group}
+    </Text>
+  );
+}
+
+/** The hint under a question's title, in the secondary text colour. */
+export function QuestionHintLine({ hint }: { hint: string | undefined }) {
+  return hint === undefined ? null : (
+    <Text style={styles.hint} testID="question-hint">
+      {hint}
+    </Text>
+  );
+}
+
 export function QuestionCard({
   badge,
-  title,
+  heading,
   onSure,
   place,
   children,
 }: {
   badge: string;
-  title: string;
+  heading: QuestionHeading;
   onSure: () => void;
   /** The card's place in its frame's row. */
   place: ViewStyle;
@@ -23,7 +42,9 @@ export function QuestionCard({
   return (
     <View style={[styles.card, place]}>
       <Text style={styles.badge}>{badge}</Text>
-      <Text style={styles.title}>{title}</Text>
+      <QuestionGroupLine group={heading.group} />
+      <Text style={styles.title}>{heading.title}</Text>
+      <QuestionHintLine hint={heading.hint} />
       {children}
       <Pressable
         accessibilityRole="button"
@@ -63,6 +84,18 @@ const styles = StyleSheet.create({
     fontSize: fontSizes.bodyLarge,
     lineHeight: 22,
     fontWeight: '600',
+  },
+  group: {
+    color: colors.textSecondary,
+    fontSize: fontSizes.caption,
+    lineHeight: 17,
+    marginBottom: 2,
+  },
+  hint: {
+    color: colors.textSecondary,
+    fontSize: fontSizes.body,
+    lineHeight: 20,
+    marginTop: 4,
   },
   sure: {
     marginTop: 14,

@@ -1,7 +1,16 @@
-// The inputs of the date, time and place questions, each in its question card: a field that opens
-// the platform's picker, and the position as it is read (or a typed place).
+// The inputs of the date, time, place and number questions, each in its question card: a field that
+// opens the platform's picker, the position as it is read (or a typed place), and a number field
+// on the numeric keyboard with the line that refuses what is not a number.
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import type { ViewStyle } from 'react-native';
 
 import { dateValueOf, timeValueOf } from '@/pages/home/model/answerForms';
@@ -18,6 +27,7 @@ const LOCATION_USE_TEXT = '仅在您点击“获取当前位置”时读取位�
 
 type DateTimeBody = Extract<MessageBody, { kind: 'dateTimeInput' }>;
 type GeoBody = Extract<MessageBody, { kind: 'geoInput' }>;
+type NumberBody = Extract<MessageBody, { kind: 'numberInput' }>;
 
 export function DateTimeInputBody({
   body,
@@ -36,7 +46,7 @@ export function DateTimeInputBody({
     text === null ? null : date ? dateValueOf(text) : timeValueOf(text, today);
   const hint = date ? '请选择日期' : '请选择时间';
   return (
-    <QuestionCard badge={date ? '日期' : '时间'} title={body.title} onSure={onSure} place={place}>
+    <QuestionCard badge={date ? '日期' : '时间'} heading={body} onSure={onSure} place={place}>
       <View style={styles.fieldGap}>
         <DateTimeField
           mode={body.mode}
@@ -95,7 +105,7 @@ export function GeoInputBody({
   const reading = draft.status === 'reading';
   const best = draft.best;
   return (
-    <QuestionCard badge="位置" title={body.title} onSure={onSure} place={place}>
+    <QuestionCard badge="位置" heading={body} onSure={onSure} place={place}>
       {draft.mode === 'typed' ? (
         <View style={styles.fieldGap}>
           <TextInput
@@ -152,6 +162,59 @@ export function GeoInputBody({
         </View>
       )}
       <Text style={styles.useText}>{LOCATION_USE_TEXT}</Text>
+    </QuestionCard>
+  );
+}
+
+/**
+ * A number question's field: the phones' number pad (with a point for a decimal), the browser's
+ * numeric keyboard; the refusal of the last "确定" under it until the text changes.
+ */
+export function NumberInputBody({
+  body,
+  onText,
+  onSure,
+  place,
+}: {
+  body: NumberBody;
+  onText: (text: string) => void;
+  onSure: () => void;
+  place: ViewStyle;
+}) {
+  const [focused, setFocused] = useState(false);
+  const decimal = body.number === 'decimal';
+  const keyboard = decimal
+    ? ({ keyboardType: 'decimal-pad', inputMode: 'decimal' } as const)
+    : ({ keyboardType: 'number-pad', inputMode: 'numeric' } as const);
+  const refused = body.refusal !== null;
+  return (
+    <QuestionCard badge={decimal ? '数字' : '整数'} heading={body} onSure={onSure} place={place}>
+      <View style={styles.fieldGap}>
+        <TextInput
+          accessibilityLabel={body.title}
+          aria-invalid={refused}
+          testID="number-input"
+          value={body.value}
+          onChangeText={onText}
+          // On the phones the number pads have no key to send with; the browser's Enter is "确定".
+          {...(Platform.OS === 'web' ? { onSubmitEditing: onSure } : {})}
+          {...keyboard}
+          placeholder={decimal ? '请输入数字' : '请输入整数'}
+          placeholderTextColor={colors.textSecondary}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[
+            styles.numberInput,
+            focused && styles.placeInputFocused,
+            refused && styles.numberInputRefused,
+          ]}
+        />
+        {refused ? (
+          <Text style={styles.failed} accessibilityRole="alert" testID="number-refusal">
+            {body.refusal}
+          </Text>
+        ) : null}
+      </View>
     </QuestionCard>
   );
 }
@@ -222,6 +285,19 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
     outlineStyle: 'none',
   } as object,
+  numberInput: {
+    height: 44,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: colors.borderInput,
+    backgroundColor: colors.surfaceMuted,
+    paddingHorizontal: 12,
+    color: colors.textStrong,
+    fontSize: fontSizes.bodyLarge,
+    fontVariant: ['tabular-nums'],
+    outlineStyle: 'none',
+  } as object,
+  numberInputRefused: { borderColor: colors.dangerText },
   // The field's own border shows where typing goes, in place of the browser's outline.
   placeInputFocused: { borderColor: colors.accentStrong, backgroundColor: colors.white },
   useText: {
