@@ -1,6 +1,10 @@
 // Serves an exported web build from a folder, answering unknown paths with index.html so that the
 // app's own routes load on reload. Code and other text go gzipped to a browser that accepts it, as
 // any real web host sends them: on a slow link the bundle's bytes are most of the first screen's wait.
+// The export's scripts and pictures are named after their contents, so a browser keeps them for a
+// year without asking again; everything else (the start page, the service worker, the manifest) is
+// asked for again every time, and answered "not modified" while it is unchanged.
+import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -17,9 +21,15 @@ const TYPES = {
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
   '.map': 'application/json',
+  '.webmanifest': 'application/manifest+json',
 };
 
-const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg', '.map']);
+const COMPRESSED = new Set(['.html', '.js', '.css', '.json', '.svg', '.map', '.webmanifest']);
+
+/** Folders of the export whose files are named after their contents. */
+const HASHED = ['/_expo/static/', '/assets/'];
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /** Gzipped files, made once per file version. */
 const gzipped = new Map();
@@ -32,6 +42,20 @@ function gzippedFile(file, mtimeMs) {
     gzipped.set(key, body);
   }
   return body;
+}
+
+/** A file version's tag: its contents' digest, made once per file version; weak, as the same tag
+ *  stands for the gzipped and the plain bytes. */
+const tags = new Map();
+
+function entityTag(file, stat) {
+  const key = `${file}:${stat.mtimeMs}:${stat.size}`;
+  let tag = tags.get(key);
+  if (!tag) {
+    tag = `W/"${createHash('sha1').update(readFileSync(file)).digest('base64url')}"`;
+    tags.set(key, tag);
+  }
+  return tag;
 }
 
 /**
@@ -55,14 +79,29 @@ export function serveWebBuild(root, port, host = '127.0.0.1') {
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
+    const hashed = HASHED.some((folder) => path.startsWith(folder));
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      // A file of an older build that is gone is missing, not the start page.
+      if (hashed) {
+        res.writeHead(404, { 'Cache-Control': 'no-cache' }).end();
+        return;
+      }
+      file = join(base, 'index.html');
+    }
+    const stat = statSync(file);
     const headers = {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-      'Cache-Control': 'no-cache',
+      'Cache-Control': hashed ? IMMUTABLE : 'no-cache',
+      ETag: entityTag(file, stat),
       Vary: 'Accept-Encoding',
     };
+    const known = (req.headers['if-none-match'] ?? '').split(',').map((t) => t.trim());
+    if (known.includes(headers.ETag)) {
+      res.writeHead(304, headers).end();
+      return;
+    }
     if (COMPRESSED.has(extname(file)) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
-      const body = gzippedFile(file, statSync(file).mtimeMs);
+      const body = gzippedFile(file, stat.mtimeMs);
       res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
       res.end(body);
       return;

@@ -25,6 +25,11 @@ export function loadLoginPage(): Promise<typeof LoginPage> {
   return Promise.resolve(LoginPage);
 }
 
+/** The phones read the stored token before choosing the home page. */
+export function tokenSeenAtStart(): string | null {
+  return null;
+}
+
 /** Never shown on the phones: the stack is there from the start. */
 export function FirstPaint({ children }: { children: ReactNode }) {
   return children;

@@ -1,6 +1,8 @@
 // The web build starts on less code: the page stack, the navigation library and the tab shell are
 // one chunk, fetched at once on a signed-in start, or else once the login page (a chunk of its
 // own) has been painted on its own (FirstPaint); the pages opened later follow (stackPages.web).
+// The start page itself loads the first screen's chunk beside the main bundle and before it (the
+// export step's loader, app/scripts/exportWeb.mjs): that chunk is then at hand at the first render.
 // Until the stack has taken over, that first login page takes no input, so nothing typed or ticked
 // is lost when the stack mounts its own login page; a push asked for meanwhile waits for the stack.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
@@ -14,8 +16,27 @@ export type AppStackComponent = AppStackModule['AppStack'];
 
 holdUntilStackReady();
 
+/** Whether the start page loaded this chunk with its own scripts (they carry its name). */
+function startedWith(chunk: string): boolean {
+  return (
+    typeof document !== 'undefined' &&
+    document.querySelector(`script[data-chunk="${chunk}"]`) !== null
+  );
+}
+
+/** The value of a dynamic import whose chunk is already in: the bundler's import tries the
+ *  registered modules first and keeps that result on the promise it returns. Null otherwise. */
+function atHand<T>(fetching: Promise<T>): T | null {
+  const result = (fetching as Promise<T> & { _result?: unknown })._result;
+  return result === undefined || result instanceof Promise ? null : (result as T);
+}
+
 let loaded: AppStackComponent | null = null;
 let loading: Promise<AppStackComponent> | undefined;
+/** The page stack loaded by the start page: taken once the token has been read, with no wait. */
+const stackAtHand = startedWith('AppStack')
+  ? (atHand(import('./AppStack'))?.AppStack ?? null)
+  : null;
 
 /** Resolves after the next frame has been drawn. */
 function afterPaint(): Promise<void> {
@@ -24,6 +45,7 @@ function afterPaint(): Promise<void> {
 
 /** The page stack's chunk, fetched once (again after a failed fetch), after a first paint. */
 export function loadAppStack(): Promise<AppStackComponent> {
+  if (stackAtHand) return Promise.resolve((loaded = stackAtHand));
   if (!loading) {
     loading = afterPaint()
       .then(() => import('./AppStack'))
@@ -50,8 +72,18 @@ export function loadLoginPage(): Promise<LoginPageComponent> {
   return import('./signInPages').then((module) => module.LoginPage);
 }
 
+const loginPageAtHand = startedWith('signInPages')
+  ? (atHand(import('./signInPages'))?.LoginPage ?? null)
+  : null;
+
 export function loadedLoginPage(): LoginPageComponent | null {
-  return null;
+  return loginPageAtHand;
+}
+
+/** The empty token when the start page found none stored (it then loaded the login page), so that
+ *  the first render paints the login page; null when the stored token is still to be read. */
+export function tokenSeenAtStart(): string | null {
+  return loginPageAtHand ? '' : null;
 }
 
 /** The login page as first painted: shown as it is, taking no taps, typing or focus. */

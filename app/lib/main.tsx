@@ -12,6 +12,7 @@ import {
   loadedAppStack,
   loadedLoginPage,
   loadLoginPage,
+  tokenSeenAtStart,
   type AppStackComponent,
 } from './appStackLoader';
 import { AccountStore } from './storage/AccountStore';
@@ -25,8 +26,9 @@ import { colors } from '@/theme/colors';
 const STACK_RETRY_MS = 1000;
 
 function MyHomePage() {
-  // Null until the stored token has been read.
-  const [token, setToken] = useState<string | null>(null);
+  // Null until the stored token has been read (on the web build, the empty token at once when the
+  // start page found none).
+  const [token, setToken] = useState<string | null>(tokenSeenAtStart);
 
   function _getToken() {
     AccountStore.getInstance()

@@ -1,7 +1,8 @@
-// The stack's pages on the web build. The tab shell comes with the stack's own chunk; the sign-in
-// pages (signInPages) and the pages opened later (laterPages) are chunks of their own: the later
-// pages fetched once the first screen has loaded and the browser is idle, either chunk at once
-// when one of its pages is opened before that.
+// The stack's pages on the web build. The tab shell comes with the stack's own chunk; the login
+// page (signInPages), the code page (loginCodePage) and the pages opened later (laterPages) are
+// chunks of their own: the code page fetched once the login page is shown and the browser is idle,
+// the later pages once the first screen has loaded and the browser is idle, any chunk at once when
+// one of its pages is opened before that.
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
@@ -35,7 +36,15 @@ function chunk<T>(fetchChunk: () => Promise<T>) {
 }
 
 const signInPages = chunk(() => import('./signInPages'));
+const codePage = chunk(() => import('./loginCodePage'));
 const laterPages = chunk(() => import('./laterPages'));
+
+/** Fetches a chunk when the browser is next idle; a failed fetch is tried again when it is needed. */
+function fetchWhenIdle(pages: { load(): Promise<unknown> }): void {
+  const fetchNow = () => void pages.load().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchNow, { timeout: 2000 });
+  else setTimeout(fetchNow, 0);
+}
 
 /** When no overlay has come and gone by then, the later pages are fetched anyway. */
 const LATER_PAGES_BY_MS = 10_000;
@@ -44,25 +53,28 @@ const LATER_PAGES_BY_MS = 10_000;
  *  the later pages' code then takes none of a slow link from what the first screen waits for. */
 export function loadLaterPagesAfterFirstScreen(): void {
   let started = false;
-  const fetchWhenIdle = () => {
+  const fetchOnce = () => {
     if (started) return;
     started = true;
-    const fetchNow = () => void laterPages.load().catch(() => undefined);
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchNow, { timeout: 2000 });
-    else setTimeout(fetchNow, 0);
+    fetchWhenIdle(laterPages);
   };
-  loading.onNextDismiss(fetchWhenIdle);
-  setTimeout(fetchWhenIdle, LATER_PAGES_BY_MS);
+  loading.onNextDismiss(fetchOnce);
+  setTimeout(fetchOnce, LATER_PAGES_BY_MS);
 }
 
-/** A stand-in for a page of a chunk: a spinner until the chunk is in, then the page itself. */
+/** A stand-in for a page of a chunk: a spinner until the chunk is in, then the page itself; once
+ *  it is shown, the chunk of the page that follows it (`next`) is fetched when the browser is idle. */
 function pageOf<T extends Record<K, ComponentType>, K extends keyof T & string>(
   pages: ReturnType<typeof chunk<T>>,
   name: K,
+  next?: { load(): Promise<unknown> },
 ): ComponentType {
   function ChunkPage() {
     const [loaded, setLoaded] = useState(pages.loaded);
     const [attempt, setAttempt] = useState(0);
+    useEffect(() => {
+      if (loaded && next) fetchWhenIdle(next);
+    }, [loaded]);
     useEffect(() => {
       if (loaded) return;
       let live = true;
@@ -92,8 +104,8 @@ function pageOf<T extends Record<K, ComponentType>, K extends keyof T & string>(
   return ChunkPage;
 }
 
-export const LoginPage = pageOf(signInPages, 'LoginPage');
-export const LoginCodePage = pageOf(signInPages, 'LoginCodePage');
+export const LoginPage = pageOf(signInPages, 'LoginPage', codePage);
+export const LoginCodePage = pageOf(codePage, 'LoginCodePage');
 export const HomeDetailPage = pageOf(laterPages, 'HomeDetailPage');
 export const ProjectPage = pageOf(laterPages, 'ProjectPage');
 export const AboutPage = pageOf(laterPages, 'AboutPage');

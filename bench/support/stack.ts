@@ -2,7 +2,7 @@
 // development service on free ports with a fresh database, web exports (the app, built against
 // that service, and the floors), static servers for them, and Debian's Chromium.
 import { execFileSync, execSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -64,12 +64,17 @@ export function service(): Promise<Service> {
   });
 }
 
-/** A production web export of the Expo project in `projectDir`, with the given settings. */
+/** A production web export of the Expo project in `projectDir`, with the given settings: the
+ *  app's own export step (scripts/exportWeb.mjs) when it has one, else Expo's export as it is. */
 function exportWeb(projectDir: string, env: Record<string, string>): string {
   const out = tempDir('velmora-bench-web-');
   // Its own bundler cache: settings are inlined into the bundle.
   const cache = tempDir('velmora-bench-metro-');
-  execSync(`npx expo export --clear --platform web --output-dir ${JSON.stringify(out)}`, {
+  const ownStep = join(projectDir, 'scripts', 'exportWeb.mjs');
+  const command = existsSync(ownStep)
+    ? `node ${JSON.stringify(ownStep)} ${JSON.stringify(out)}`
+    : `npx expo export --clear --platform web --output-dir ${JSON.stringify(out)}`;
+  execSync(command, {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...process.env, TMPDIR: cache, EXPO_OFFLINE: '1', CI: '1', ...env },

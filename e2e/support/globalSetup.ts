@@ -19,7 +19,8 @@ export default async function globalSetup() {
   const buildDir = mkdtempSync(join(tmpdir(), 'velmora-web-'));
   const cacheDir = mkdtempSync(join(tmpdir(), 'velmora-metro-'));
 
-  execSync(`npx expo export --clear --platform web --output-dir ${JSON.stringify(buildDir)}`, {
+  // The app's export step: Expo's export, then the start page and chunks as the app is served.
+  execSync(`node scripts/exportWeb.mjs ${JSON.stringify(buildDir)}`, {
     cwd: join(root, 'app'),
     stdio: 'inherit',
     env: {

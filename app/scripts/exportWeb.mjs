@@ -1,0 +1,83 @@
+// The web build's export: Expo's export of the app into a folder, then the steps that make its start
+// quick (webChunks: the shared chunk re-split; the start page: what the first screen runs fetched
+// at once). `node scripts/exportWeb.mjs <folder>` (from app/, `npm run build:web`); the settings
+// come from the environment as for `expo export`.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { resplitChunks, SCRIPT_PATH } from './webChunks.mjs';
+
+const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where the web build keeps the token (platform/secureStorage.web.ts and StorageKeys). */
+const TOKEN_ENTRY = 'velmora.secure.token';
+
+/** The chunks each start's first screen runs, loaded with the start page's own scripts. */
+const FIRST_SCREEN = { signedIn: ['AppStack'], signedOut: ['signInPages'] };
+
+const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * The start page's scripts: Expo's tags (the runtime, the shared chunk, the main bundle) give way
+ * to one script at the end of the body that adds them, in order, with the first screen's chunk
+ * before the main bundle: the page stack's for a signed-in start, the login page's otherwise, chosen
+ * by whether a token is stored. The chunk's modules are then in before the main bundle asks for
+ * them (appStackLoader.web: `startedWith`), and its fetch begins with the others'. The scripts
+ * every start runs are also named to the browser at the head, to be fetched while it reads on.
+ * @param {string} html the exported start page
+ * @param {Map<string, string>} files chunk name → file name
+ */
+export function withStartScripts(html, files) {
+  const start = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]);
+  if (start.length < 2) throw new Error('the start page has no scripts to load');
+  const url = (name) => SCRIPT_PATH + files.get(name);
+  const entry = JSON.stringify(start.at(-1));
+  const before = JSON.stringify(start.slice(0, -1).map((src) => [src, '']));
+  const chunks = (names) => JSON.stringify(names.map((n) => [url(n), n]));
+  const loader =
+    `<script>(function(){var t=null;try{t=localStorage.getItem(${JSON.stringify(TOKEN_ENTRY)})}catch(e){}` +
+    `${before}.concat(t?${chunks(FIRST_SCREEN.signedIn)}:${chunks(FIRST_SCREEN.signedOut)},[[${entry},'']])` +
+    `.forEach(function(x){var s=document.createElement('script');s.src=x[0];s.async=false;` +
+    `if(x[1])s.setAttribute('data-chunk',x[1]);document.body.appendChild(s)})})()</script>`;
+  const preloads = start.map((src) => `<link rel="preload" as="script" href="${src}" />`);
+  return html
+    .replace(SCRIPT_TAG, '')
+    .replace('</title>', `</title>\n    ${preloads.join('\n    ')}`)
+    .replace('</body>', `  ${loader}\n</body>`);
+}
+
+/**
+ * The export's finishing steps over the folder Expo exported into.
+ * @param {string} dir
+ */
+export function finishWebExport(dir) {
+  const { files } = resplitChunks(dir);
+  for (const names of Object.values(FIRST_SCREEN)) {
+    for (const name of names) {
+      if (!files.has(name)) throw new Error(`the export has no chunk ${name}`);
+    }
+  }
+  const htmlFile = join(dir, 'index.html');
+  let html = readFileSync(htmlFile, 'utf8');
+  html = html.replace('<html lang="en">', '<html lang="zh-CN">');
+  writeFileSync(htmlFile, withStartScripts(html, files));
+}
+
+function main() {
+  const out = process.argv[2];
+  if (!out) {
+    console.error('usage: node scripts/exportWeb.mjs <output folder>');
+    process.exit(2);
+  }
+  const dir = resolve(out);
+  execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', dir], {
+    cwd: APP_DIR,
+    stdio: 'inherit',
+    env: { EXPO_OFFLINE: '1', CI: '1', ...process.env },
+  });
+  finishWebExport(dir);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
