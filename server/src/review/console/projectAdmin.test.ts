@@ -277,4 +277,58 @@ describe('reviewer console: projects and respondents', () => {
     for (const text of ['创建项目', '分配受访者', '取消分配受访者'])
       assert.ok(history.body.includes(text), text);
   });
+
+  it('keeps a name that starts like a formula from acting as one in every CSV it goes out in', async () => {
+    const { id } = await makeProject({
+      name: '=HYPERLINK("http://x")',
+      description: '',
+      status: '进行中',
+    });
+    await s.context.db.run('UPDATE projects SET config = ? WHERE id = ?', [
+      JSON.stringify([
+        {
+          id: 'm1',
+          title: '@模块',
+          description: '',
+          multiRecords: false,
+          questions: [{ id: 'q1', title: '+题', type: 'text' }],
+        },
+      ]),
+      id,
+    ]);
+    const phone = '13800004444';
+    await client.send({
+      method: 'POST',
+      url: `/review/projects/${id}/respondents`,
+      cookie: admin,
+      multipart: form({ list: `${phone},-甲` }),
+    });
+    const respondent = await s.signIn(phone);
+    const renamed = await s.call('PUT', 'auth/profile', {
+      token: respondent.token,
+      query: { ID: respondent.userId, 昵称: '-乙' },
+    });
+    assert.equal(renamed.status, 200, JSON.stringify(renamed.json));
+    const started = await s.call('POST', `records/${id}/m1`, {
+      token: respondent.token,
+      query: { id: '0' },
+      body: { q1: { answer: '=1+2' } },
+    });
+    assert.equal(started.status, 200, JSON.stringify(started.json));
+    for (const url of [`/review/export.csv?module=${id}/m1`, `/review/history.csv?project=${id}`]) {
+      const csv = await client.send({ method: 'GET', url, cookie: admin });
+      assert.equal(csv.status, 200, url);
+      const cells = csv.body
+        .replace(/^\ufeff/, '')
+        .split(/\r\n/)
+        .flatMap((line) => line.split(','));
+      assert.ok(
+        cells.some((cell) => cell.includes('HYPERLINK')),
+        url,
+      );
+      for (const cell of cells) {
+        assert.doesNotMatch(cell.replace(/^"/, ''), /^[=+\-@]/, `${url}: ${cell}`);
+      }
+    }
+  });
 });
