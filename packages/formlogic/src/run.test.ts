@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { compileModule, evaluate, update, type LogicQuestion } from './index';
+
+const NOW = new Date(2024, 2, 15, 10, 30);
+
+/** A module with chains across the columns: what an answer changes reaches far. */
+const CHAINS: LogicQuestion[] = [
+  { id: 'age', input: 'integer', constraint: '. >= 0 and . < 130' },
+  { id: 'sex', type: 'single', choices: ['男', '女'], choiceNames: ['male', 'female'] },
+  { id: 'adult', calculation: "if(${age} >= 18, 'yes', 'no')" },
+  { id: 'pregnant', relevant: "${sex} = 'female' and ${adult} = 'yes'", required: 'yes' },
+  { id: 'weeks', relevant: "${pregnant} = '是'", constraint: '. <= ${limit}', input: 'integer' },
+  { id: 'limit', calculation: '40 + ${extra}' },
+  { id: 'extra', input: 'integer', default: '${age} div 10' },
+  { id: 'province', type: 'single', choices: ['浙江', '江苏'], choiceNames: ['zj', 'js'] },
+  {
+    id: 'city',
+    type: 'single',
+    choices: ['杭州', '南京'],
+    choiceNames: ['hz', 'nj'],
+    choiceColumns: [{ p: 'zj' }, { p: 'js' }],
+    choice_filter: 'p = ${province}',
+    relevant: "${province} != ''",
+  },
+  { id: 'summary', calculation: "concat(${city}, '/', ${weeks}, '/', ${adult})" },
+];
+
+const STEPS: [string, unknown][] = [
+  ['age', '30'],
+  ['sex', '女'],
+  ['pregnant', '是'],
+  ['weeks', '41'],
+  ['extra', '2'],
+  ['province', '江苏'],
+  ['city', '南京'],
+  ['age', '12'],
+  ['pregnant', '否'],
+  ['age', 'abc'],
+  ['sex', undefined],
+  ['province', '浙江'],
+  ['age', '25'],
+  ['sex', '女'],
+];
+
+test('an answer changed step by step gives what a whole evaluation of the answers gives', () => {
+  const module = compileModule(CHAINS);
+  assert.deepEqual(module.problems, []);
+  let state = evaluate(module, {}, { now: NOW });
+  for (const [id, answer] of STEPS) {
+    state = update(state, id, answer).state;
+    const whole = evaluate(module, state.answers, { now: NOW });
+    assert.deepEqual(state.questions, whole.questions, `after ${id} = ${String(answer)}`);
+    assert.deepEqual(state.values, whole.values, `after ${id} = ${String(answer)}`);
+  }
+});
+
+test('an answer evaluates again only the questions that read it, through others too', () => {
+  const questions: LogicQuestion[] = [
+    { id: 'trigger' },
+    { id: 'other' },
+    { id: 'relay', calculation: '${trigger} * 2' },
+  ];
+  const readers: string[] = [];
+  for (let i = 0; i < 200; i += 1) {
+    const id = `r${i}`;
+    readers.push(id);
+    questions.push({ id, relevant: i % 2 === 0 ? '${trigger} > 1' : '${relay} > 2' });
+    questions.push({ id: `o${i}`, relevant: '${other} > 1', calculation: '${other} + 1' });
+  }
+  const state = evaluate(compileModule(questions), { trigger: '0' }, { now: NOW });
+  const changed = update(state, 'trigger', '5');
+  assert.deepEqual([...changed.evaluated].sort(), ['trigger', 'relay', ...readers].sort());
+  assert.deepEqual(
+    changed.relevanceChanged,
+    readers.map((id) => ({ id, relevant: true })),
+  );
+});
+
+test('which questions a changed answer skips and which it brings', () => {
+  const module = compileModule([
+    { id: 'smoker', type: 'single', choices: ['是', '否'], choiceNames: ['yes', 'no'] },
+    { id: 'packs', relevant: "${smoker} = 'yes'" },
+    { id: 'years', relevant: "${smoker} = 'yes'" },
+    { id: 'why_not', relevant: "${smoker} = 'no'" },
+  ]);
+  let state = evaluate(module, { smoker: '是' }, { now: NOW });
+  const cases: [unknown, { id: string; relevant: boolean }[]][] = [
+    [
+      '否',
+      [
+        { id: 'packs', relevant: false },
+        { id: 'years', relevant: false },
+        { id: 'why_not', relevant: true },
+      ],
+    ],
+    ['否', []],
+    [undefined, [{ id: 'why_not', relevant: false }]],
+  ];
+  for (const [answer, expected] of cases) {
+    const changed = update(state, 'smoker', answer);
+    assert.deepEqual(changed.relevanceChanged, expected, `smoker = ${String(answer)}`);
+    state = changed.state;
+  }
+});
+
+test("a module's problems name each question and column, every one of them", () => {
+  const module = compileModule([
+    { id: 'a', relevant: '${missing} = 1', constraint: 'foo(.)' },
+    { id: 'b', calculation: '${c} + 1' },
+    { id: 'c', calculation: '${b} + 1', choice_filter: 'x = ' },
+    { id: 'd', required: '${a} > 1', default: "'ok'" },
+  ]);
+  assert.deepEqual(module.problems, [
+    { questionId: 'a', field: 'relevant', message: '引用了不存在的题目 ${missing}' },
+    { questionId: 'a', field: 'constraint', message: '不认识的函数 foo()' },
+    { questionId: 'c', field: 'choice_filter', message: '表达式写法有误（第 3 个字符附近）' },
+    { questionId: 'b', field: 'calculation', message: '循环引用：b → c → b' },
+    { questionId: 'c', field: 'calculation', message: '循环引用：b → c → b' },
+  ]);
+});
+
+test('an irrelevant question is neither required nor checked, and its answer is kept', () => {
+  const module = compileModule([
+    { id: 'consent', type: 'single', choices: ['同意', '不同意'] },
+    {
+      id: 'phone',
+      relevant: "${consent} = '同意'",
+      required: 'yes',
+      constraint: 'string-length(.) = 11',
+    },
+  ]);
+  const state = evaluate(module, { consent: '不同意', phone: '123' }, { now: NOW });
+  assert.deepEqual(state.questions.get('phone'), {
+    relevant: false,
+    required: false,
+    answered: false,
+    constraintOk: true,
+    errors: [],
+  });
+  assert.equal(state.answers.phone, '123');
+  const agreed = update(state, 'consent', '同意').state.questions.get('phone');
+  assert.deepEqual(agreed, {
+    relevant: true,
+    required: true,
+    answered: true,
+    constraintOk: false,
+    constraintMessage: '答案不符合要求',
+    errors: [],
+  });
+});
