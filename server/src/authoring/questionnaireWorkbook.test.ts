@@ -46,45 +46,103 @@ async function workbook(sheets: Sheets, tweak?: (book: ExcelJS.Workbook) => void
   return Buffer.from(await book.xlsx.writeBuffer());
 }
 
-/** A zip archive by hand, so that its parts may claim what they like about themselves. */
-function zipArchive(
-  parts: { name: string; data: Buffer; store?: boolean; claimedSize?: number; flags?: number }[],
-): Buffer {
+interface Part {
+  name: string;
+  data: Buffer;
+  store?: boolean;
+  claimedSize?: number;
+  flags?: number;
+}
+
+/**
+ * A zip archive by hand, so that its parts may claim what they like about themselves; `zip64`
+ * writes the sizes, offsets and count in the zip64 records, as some writers do whatever the size.
+ */
+function zipArchive(parts: Part[], options: { zip64?: boolean } = {}): Buffer {
+  const MARK = 0xffffffff;
   const locals: Buffer[] = [];
   const directory: Buffer[] = [];
   let offset = 0;
   for (const part of parts) {
     const stored = part.store ? part.data : zlib.deflateRawSync(part.data);
     const name = Buffer.from(part.name, 'utf8');
-    const fields = (header: Buffer, at: number) => {
+    const claimed = part.claimedSize ?? part.data.length;
+    const fields = (header: Buffer, at: number, extraLength: number) => {
       header.writeUInt16LE(20, at);
       header.writeUInt16LE(part.flags ?? 0, at + 2);
       header.writeUInt16LE(part.store ? 0 : 8, at + 4);
       header.writeUInt32LE(zlib.crc32(part.data), at + 10);
-      header.writeUInt32LE(stored.length, at + 14);
-      header.writeUInt32LE(part.claimedSize ?? part.data.length, at + 18);
+      header.writeUInt32LE(options.zip64 ? MARK : stored.length, at + 14);
+      header.writeUInt32LE(options.zip64 ? MARK : claimed, at + 18);
       header.writeUInt16LE(name.length, at + 22);
+      header.writeUInt16LE(extraLength, at + 24);
     };
+    const longs = (values: number[]) => {
+      const extra = Buffer.alloc(4 + 8 * values.length);
+      extra.writeUInt16LE(0x0001, 0);
+      extra.writeUInt16LE(8 * values.length, 2);
+      values.forEach((value, i) => extra.writeBigUInt64LE(BigInt(value), 4 + 8 * i));
+      return extra;
+    };
+    const localExtra = options.zip64 ? longs([claimed, stored.length]) : Buffer.alloc(0);
+    const entryExtra = options.zip64 ? longs([claimed, stored.length, offset]) : Buffer.alloc(0);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
-    fields(local, 4);
+    fields(local, 4, localExtra.length);
     const entry = Buffer.alloc(46);
     entry.writeUInt32LE(0x02014b50, 0);
-    entry.writeUInt16LE(20, 4);
-    fields(entry, 6);
-    entry.writeUInt32LE(offset, 42);
-    locals.push(local, name, stored);
-    directory.push(entry, name);
-    offset += local.length + name.length + stored.length;
+    entry.writeUInt16LE(45, 4);
+    fields(entry, 6, entryExtra.length);
+    entry.writeUInt32LE(options.zip64 ? MARK : offset, 42);
+    locals.push(local, name, localExtra, stored);
+    directory.push(entry, name, entryExtra);
+    offset += local.length + name.length + localExtra.length + stored.length;
   }
   const directoryBytes = Buffer.concat(directory);
+  const tail: Buffer[] = [];
+  if (options.zip64) {
+    const record = Buffer.alloc(56);
+    record.writeUInt32LE(0x06064b50, 0);
+    record.writeBigUInt64LE(44n, 4);
+    record.writeUInt16LE(45, 12);
+    record.writeUInt16LE(45, 14);
+    record.writeBigUInt64LE(BigInt(parts.length), 24);
+    record.writeBigUInt64LE(BigInt(parts.length), 32);
+    record.writeBigUInt64LE(BigInt(directoryBytes.length), 40);
+    record.writeBigUInt64LE(BigInt(offset), 48);
+    const locator = Buffer.alloc(20);
+    locator.writeUInt32LE(0x07064b50, 0);
+    locator.writeBigUInt64LE(BigInt(offset + directoryBytes.length), 8);
+    locator.writeUInt32LE(1, 16);
+    tail.push(record, locator);
+  }
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(Math.min(parts.length, 0xffff), 8);
-  end.writeUInt16LE(Math.min(parts.length, 0xffff), 10);
-  end.writeUInt32LE(directoryBytes.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directoryBytes, end]);
+  const count = options.zip64 ? 0xffff : Math.min(parts.length, 0xffff);
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(options.zip64 ? MARK : directoryBytes.length, 12);
+  end.writeUInt32LE(options.zip64 ? MARK : offset, 16);
+  return Buffer.concat([...locals, directoryBytes, ...tail, end]);
+}
+
+/** The parts of a (plain) zip archive, inflated: to pack a real workbook again another way. */
+function zipParts(bytes: Buffer): Part[] {
+  const end = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const parts: Part[] = [];
+  let at = bytes.readUInt32LE(end + 16);
+  for (let i = 0; i < bytes.readUInt16LE(end + 10); i += 1) {
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const local = bytes.readUInt32LE(at + 42);
+    const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+    const stored = bytes.subarray(start, start + bytes.readUInt32LE(at + 20));
+    parts.push({
+      name: bytes.toString('utf8', at + 46, at + 46 + nameLength),
+      data: bytes.readUInt16LE(at + 10) === 8 ? zlib.inflateRawSync(stored) : Buffer.from(stored),
+    });
+    at += 46 + nameLength + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
+  }
+  return parts;
 }
 
 const WORKBOOK_XML = Buffer.from('<?xml version="1.0"?><workbook/>');
@@ -204,6 +262,32 @@ const REFUSALS: {
     problems: [TOO_LARGE_INFLATED],
   },
   {
+    name: 'a zip bomb in zip64 records',
+    bytes: () =>
+      zipArchive(
+        [
+          { name: 'xl/workbook.xml', data: WORKBOOK_XML },
+          {
+            name: 'xl/worksheets/sheet1.xml',
+            data: Buffer.alloc(WORKBOOK_MAX_INFLATED_BYTES + 1),
+            claimedSize: 1000,
+          },
+        ],
+        { zip64: true },
+      ),
+    problems: [TOO_LARGE_INFLATED],
+  },
+  {
+    name: 'zip64 records that point past the file',
+    bytes: () => {
+      const bytes = zipArchive([{ name: 'xl/workbook.xml', data: WORKBOOK_XML }], { zip64: true });
+      // The locator's offset of the zip64 end record, 20 + 22 bytes from the end.
+      bytes.writeBigUInt64LE(BigInt(bytes.length), bytes.length - 42 + 8);
+      return bytes;
+    },
+    problems: [NOT_XLSX],
+  },
+  {
     name: 'parts that pass the limit only together',
     bytes: () =>
       zipArchive([
@@ -226,6 +310,22 @@ const REFUSALS: {
           store: true,
         })),
       ]),
+    problems: [problem('', '', `工作簿的部件过多（超过 ${WORKBOOK_MAX_ENTRIES} 个）`)],
+  },
+  {
+    name: 'an absurd number of parts, counted in the zip64 records',
+    bytes: () =>
+      zipArchive(
+        [
+          { name: 'xl/workbook.xml', data: WORKBOOK_XML },
+          ...Array.from({ length: WORKBOOK_MAX_ENTRIES }, (_, i) => ({
+            name: `xl/media/p${i}.bin`,
+            data: Buffer.from([i % 256]),
+            store: true,
+          })),
+        ],
+        { zip64: true },
+      ),
     problems: [problem('', '', `工作簿的部件过多（超过 ${WORKBOOK_MAX_ENTRIES} 个）`)],
   },
   {
@@ -769,6 +869,13 @@ describe('reading a questionnaire workbook', () => {
         formVersion: '2027010301',
       },
     });
+  });
+
+  it('reads a workbook whose archive is written with zip64 records', async () => {
+    const plain = await readQuestionnaireWorkbook(await workbook(base()));
+    const repacked = zipArchive(zipParts(await workbook(base())), { zip64: true });
+    assert.ok(plain.ok);
+    assert.deepEqual(await readQuestionnaireWorkbook(repacked), plain);
   });
 
   it('takes the required column as written, yes in its spellings as yes and no as not required', async () => {

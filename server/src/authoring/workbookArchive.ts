@@ -20,6 +20,9 @@ const END_OF_DIRECTORY = 0x06054b50;
 const DIRECTORY_ENTRY = 0x02014b50;
 const LOCAL_HEADER = 0x04034b50;
 const END_OF_DIRECTORY_SIZE = 22;
+const ZIP64_LOCATOR = 0x07064b50;
+const ZIP64_LOCATOR_SIZE = 20;
+const ZIP64_END_OF_DIRECTORY = 0x06064b50;
 const MAX_COMMENT = 0xffff;
 
 const NOT_A_WORKBOOK = '文件不是 .xlsx 工作簿';
@@ -29,6 +32,8 @@ interface Entry {
   method: number;
   flags: number;
   compressedSize: number;
+  /** The directory gives the inflated size in the zip64 extra field (which is not trusted). */
+  uncompressedMark: boolean;
   localOffset: number;
 }
 
@@ -40,15 +45,79 @@ function findEndOfDirectory(bytes: Buffer): number {
   return -1;
 }
 
+/** A number the zip64 records hold (8 bytes), or undefined when it is past what a Buffer holds. */
+function readLong(bytes: Buffer, at: number): number | undefined {
+  const value = bytes.readBigUInt64LE(at);
+  return value > BigInt(Number.MAX_SAFE_INTEGER) ? undefined : Number(value);
+}
+
+/**
+ * Where the directory is and how many entries it has: from the end record or, when that says
+ * its values are too large for it, from the zip64 end record it then points to.
+ */
+function directoryPlace(
+  bytes: Buffer,
+  end: number,
+): { count: number; size: number; offset: number } | undefined {
+  const place = {
+    count: bytes.readUInt16LE(end + 10),
+    size: bytes.readUInt32LE(end + 12),
+    offset: bytes.readUInt32LE(end + 16),
+  };
+  if (place.count !== 0xffff && place.size !== 0xffffffff && place.offset !== 0xffffffff) {
+    return place;
+  }
+  const locator = end - ZIP64_LOCATOR_SIZE;
+  if (locator < 0 || bytes.readUInt32LE(locator) !== ZIP64_LOCATOR) return place;
+  const record = readLong(bytes, locator + 8);
+  if (record === undefined || record + 56 > locator) return undefined;
+  if (bytes.readUInt32LE(record) !== ZIP64_END_OF_DIRECTORY) return undefined;
+  const count = readLong(bytes, record + 32);
+  const size = readLong(bytes, record + 40);
+  const offset = readLong(bytes, record + 48);
+  if (count === undefined || size === undefined || offset === undefined) return undefined;
+  return { count, size, offset };
+}
+
+/** An entry's sizes and offset that its zip64 extra field holds in place of the 0xffffffff marks. */
+function zip64Values(bytes: Buffer, extraStart: number, extraEnd: number, entry: Entry): boolean {
+  for (let at = extraStart; at + 4 <= extraEnd;) {
+    const id = bytes.readUInt16LE(at);
+    const length = bytes.readUInt16LE(at + 2);
+    if (id === 0x0001) {
+      let field = at + 4;
+      const next = () => {
+        if (field + 8 > at + 4 + length) return undefined;
+        const value = readLong(bytes, field);
+        field += 8;
+        return value;
+      };
+      if (entry.uncompressedMark && next() === undefined) return false;
+      if (entry.compressedSize === 0xffffffff) {
+        const value = next();
+        if (value === undefined) return false;
+        entry.compressedSize = value;
+      }
+      if (entry.localOffset === 0xffffffff) {
+        const value = next();
+        if (value === undefined) return false;
+        entry.localOffset = value;
+      }
+      return true;
+    }
+    at += 4 + length;
+  }
+  return entry.compressedSize !== 0xffffffff && entry.localOffset !== 0xffffffff;
+}
+
 /** The archive's directory, or the reason it cannot be one. */
 function readDirectory(bytes: Buffer): Entry[] | string {
   if (bytes.length < END_OF_DIRECTORY_SIZE) return NOT_A_WORKBOOK;
   const end = findEndOfDirectory(bytes);
   if (end < 0) return NOT_A_WORKBOOK;
-  const count = bytes.readUInt16LE(end + 10);
-  const size = bytes.readUInt32LE(end + 12);
-  const offset = bytes.readUInt32LE(end + 16);
-  // 0xffff entries is also the mark of a zip64 directory, which no workbook this small needs.
+  const place = directoryPlace(bytes, end);
+  if (place === undefined) return NOT_A_WORKBOOK;
+  const { count, size, offset } = place;
   if (count > WORKBOOK_MAX_ENTRIES) {
     return `工作簿的部件过多（超过 ${WORKBOOK_MAX_ENTRIES} 个）`;
   }
@@ -60,14 +129,24 @@ function readDirectory(bytes: Buffer): Entry[] | string {
     const nameLength = bytes.readUInt16LE(at + 28);
     const extraLength = bytes.readUInt16LE(at + 30);
     const commentLength = bytes.readUInt16LE(at + 32);
-    entries.push({
+    const entry: Entry = {
       flags: bytes.readUInt16LE(at + 8),
       method: bytes.readUInt16LE(at + 10),
       compressedSize: bytes.readUInt32LE(at + 20),
+      uncompressedMark: bytes.readUInt32LE(at + 24) === 0xffffffff,
       localOffset: bytes.readUInt32LE(at + 42),
       name: bytes.toString('utf8', at + 46, at + 46 + nameLength),
-    });
-    at += 46 + nameLength + extraLength + commentLength;
+    };
+    const extraStart = at + 46 + nameLength;
+    if (extraStart + extraLength > end) return NOT_A_WORKBOOK;
+    if (
+      (entry.compressedSize === 0xffffffff || entry.localOffset === 0xffffffff) &&
+      !zip64Values(bytes, extraStart, extraStart + extraLength, entry)
+    ) {
+      return NOT_A_WORKBOOK;
+    }
+    entries.push(entry);
+    at = extraStart + extraLength + commentLength;
   }
   return entries;
 }
