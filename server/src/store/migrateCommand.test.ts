@@ -64,6 +64,23 @@ describe('npm run migrate', { skip: TEST_DIALECT !== 'postgres' }, () => {
         body: { q101: { answer: '女' } },
       });
       assert.equal(answered.status, 200, JSON.stringify(answered.json));
+      // A questionnaire's published version with its workbook's bytes, and a record begun on it.
+      const modules = JSON.parse(
+        (await before.context.db.value<string>(
+          "SELECT config FROM projects WHERE id = 'demo-health'",
+        ))!,
+      ) as { id: unknown }[];
+      const module = modules.find((m) => String(m.id) === '1');
+      const version = (db: typeof before.context.db, n: number) =>
+        db.run(
+          `INSERT INTO module_versions (project_id, module_key, version, form_version, state,
+             config, file_name, workbook, imported_by, imported_at, published_by, published_at)
+           VALUES ('demo-health', '1', ?, 'v1', '已替换', ?, '问卷.xlsx', ?, '管理员',
+             '2025-05-17 10:00:00', '管理员', '2025-05-17 10:01:00')`,
+          [n, JSON.stringify({ ...module, version: n }), Buffer.from([0x50, 0x4b, 3, 4, 0xff, n])],
+        );
+      await version(before.context.db, 1);
+      await before.context.db.run('UPDATE records SET module_version = 1');
       const query = {
         schema: 'chat',
         query: { 项目: 'XM2025001', 题目: 'q101' },
@@ -102,12 +119,20 @@ describe('npm run migrate', { skip: TEST_DIALECT !== 'postgres' }, () => {
         body: { 类型: '文字', 内容: '搬家后', record流水号: '' },
       });
       assert.equal(next.status, 200, JSON.stringify(next.json));
+      assert.equal(next.json.error, undefined, 'a message on the version its record began on');
       const started = await after.call('POST', 'records/demo-health/2', {
         token: user.token,
         query: { id: '0' },
         body: { 答案: '' },
       });
       assert.equal(started.status, 200, JSON.stringify(started.json));
+      await version(after.context.db, 2);
+      assert.deepEqual(
+        await after.context.db.values<number>(
+          'SELECT get_byte(workbook, 5) FROM module_versions ORDER BY id',
+        ),
+        [1, 2],
+      );
 
       // Into a database that holds data now: refused, and nothing changes.
       const refused = await run(['--from', file, '--to', target.url]);

@@ -35,6 +35,7 @@ const TABLES: readonly { name: string; rowid?: true }[] = [
   { name: 'sign_in_codes' },
   { name: 'tokens' },
   { name: 'projects' },
+  { name: 'module_versions' },
   { name: 'assignments', rowid: true },
   { name: 'records', rowid: true },
   { name: 'chats' },
@@ -53,6 +54,7 @@ const IDENTITIES: readonly [table: string, column: string][] = [
   ['assignments', 'rowid'],
   ['records', 'rowid'],
   ['chats', 'id'],
+  ['module_versions', 'id'],
   ['reviewers', 'id'],
   ['record_events', 'id'],
 ];
