@@ -80,7 +80,7 @@ export function patternOf(source: string): RegExp {
   let pattern = patterns.get(source);
   if (!pattern) {
     try {
-      pattern = new RegExp(source, 'u');
+      pattern = new RegExp(source);
     } catch {
       throw new LogicEvalError(MESSAGES.badPattern(source));
     }

@@ -306,6 +306,13 @@ export const LOGIC_CASES: readonly LogicCase[] = [
     expect: true,
   },
   {
+    title: 'a pattern may escape what needs no escape, as authors write them',
+    expression: "regex(., '^\\d{3}\\-\\d{4}$')",
+    field: 'constraint',
+    answers: { probe: '010-1234' },
+    expect: true,
+  },
+  {
     title: 'a failing constraint gives the engine message',
     expression: "regex(., '^1\\d{10}$')",
     field: 'constraint',
