@@ -69,6 +69,17 @@ export function authoringLine(detail: Record<string, unknown>): { what: string; 
     }
     case 'unassign':
       return { what, text: phoneList(detail.phones) };
+    case 'import':
+    case 'publish': {
+      const file = detail.fileName ? `，文件 ${plain(detail.fileName)}` : '';
+      return {
+        what,
+        text:
+          `“${plain(detail.title)}”（${plain(detail.module)}）第 ${plain(String(detail.version ?? ''))} 版` +
+          (action === 'import' ? '草稿' : '') +
+          file,
+      };
+    }
     default: {
       const parts = Object.entries(detail)
         .filter(([key]) => key !== 'action')
