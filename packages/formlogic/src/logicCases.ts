@@ -568,6 +568,12 @@ export const LOGIC_CASES: readonly LogicCase[] = [
     expect: { error: '引号没有配对（第 11 个字符）' },
   },
   {
+    title: 'a dollar sign outside a reference',
+    expression: '$t0 = 1',
+    field: 'relevant',
+    expect: { error: '“$”只能用在 ${…} 引用中（第 1 个字符）' },
+  },
+  {
     title: 'two expressions without an operator',
     expression: '1 2',
     expect: { error: '几段表达式之间缺少运算符' },

@@ -89,6 +89,8 @@ function scan(text: string): Scanned {
       emit(` $r${out.refs.length} `, i);
       out.refs.push(name);
       i = end + 1;
+    } else if (ch === '$') {
+      throw new LogicSyntaxError(`“$”只能用在 \${…} 引用中（第 ${i + 1} 个字符）`);
     } else if (DIGIT.test(ch) || (ch === '.' && DIGIT.test(text[i + 1] ?? ''))) {
       let end = i;
       while (end < text.length && DIGIT.test(text[end] as string)) end += 1;
@@ -119,7 +121,7 @@ function scan(text: string): Scanned {
   return out;
 }
 
-function unsupported(scanned: Scanned, node: jsep.Expression): LogicSyntaxError {
+function unsupported(node: jsep.Expression): LogicSyntaxError {
   const what = node.type === 'Compound' ? '几段表达式之间缺少运算符' : '不支持的写法';
   return new LogicSyntaxError(what);
 }
@@ -135,7 +137,7 @@ function convert(scanned: Scanned, node: jsep.Expression): LogicNode {
     case 'Literal': {
       const value = (node as jsep.Literal).value;
       if (typeof value === 'number') return { kind: 'number', value };
-      throw unsupported(scanned, node);
+      throw unsupported(node);
     }
     case 'Identifier': {
       const found = placeholder((node as jsep.Identifier).name);
@@ -144,11 +146,11 @@ function convert(scanned: Scanned, node: jsep.Expression): LogicNode {
       if (found?.list === 'r') return { kind: 'ref', id: scanned.refs[found.index] as string };
       if (found?.list === 'n')
         return { kind: 'column', name: scanned.names[found.index] as string };
-      throw unsupported(scanned, node);
+      throw unsupported(node);
     }
     case 'BinaryExpression': {
       const binary = node as jsep.BinaryExpression;
-      if (!OPERATORS.has(binary.operator)) throw unsupported(scanned, node);
+      if (!OPERATORS.has(binary.operator)) throw unsupported(node);
       return {
         kind: 'binary',
         operator: binary.operator as BinaryOperator,
@@ -158,7 +160,7 @@ function convert(scanned: Scanned, node: jsep.Expression): LogicNode {
     }
     case 'UnaryExpression': {
       const unary = node as jsep.UnaryExpression;
-      if (unary.operator !== '-') throw unsupported(scanned, node);
+      if (unary.operator !== '-') throw unsupported(node);
       return { kind: 'negate', operand: convert(scanned, unary.argument) };
     }
     case 'CallExpression': {
@@ -166,7 +168,7 @@ function convert(scanned: Scanned, node: jsep.Expression): LogicNode {
       const callee =
         call.callee.type === 'Identifier' ? placeholder(String(call.callee.name)) : null;
       if (callee === null || callee === 'self' || callee.list !== 'n') {
-        throw unsupported(scanned, node);
+        throw unsupported(node);
       }
       return {
         kind: 'call',
@@ -175,7 +177,7 @@ function convert(scanned: Scanned, node: jsep.Expression): LogicNode {
       };
     }
     default:
-      throw unsupported(scanned, node);
+      throw unsupported(node);
   }
 }
 
