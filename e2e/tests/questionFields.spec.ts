@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { axeViolations, describe } from '../support/axe';
 import { openApp, signInByApi, snap } from '../support/app';
 import { chatQueryDone, chip, confirmAnswer, openModule } from '../support/questionnaire';
 
@@ -57,6 +58,29 @@ async function serveWorkbookFields(page: Page) {
   });
 }
 
+/**
+ * Colours the questionnaire is drawn with by design below AA contrast: the answer's white on the
+ * accent blue and the grey date lines. Nothing else may fail.
+ */
+const FIXED_COLOURS = [
+  { fg: '#ffffff', bg: '#1f81ff' },
+  { fg: '#aaaaaa', bg: '#f2f3f5' },
+];
+
+async function expectNoViolations(page: Page) {
+  const found = (await axeViolations(page))
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.nodes.filter((node) => {
+        if (violation.id !== 'color-contrast') return true;
+        const data = node.any.find((check) => check.data?.fgColor)?.data;
+        return !FIXED_COLOURS.some((c) => c.fg === data?.fgColor && c.bg === data?.bgColor);
+      }),
+    }))
+    .filter((violation) => violation.nodes.length > 0);
+  expect(describe(found)).toEqual([]);
+}
+
 async function toQuestion(page: Page, label: string) {
   const done = chatQueryDone(page);
   await chip(page, label).click();
@@ -88,6 +112,7 @@ test('a workbook questionnaire: groups and hints, hidden questions skipped, a nu
   const hint = page.getByTestId('question-hint');
   expect(await hint.evaluate((node) => getComputedStyle(node).color)).toBe('rgb(102, 102, 102)');
   await snap(page, 'fields-01-grouped-hint');
+  await expectNoViolations(page);
 
   // "下一题" passes over the hidden question.
   const done = chatQueryDone(page);
@@ -119,6 +144,7 @@ test('a workbook questionnaire: groups and hints, hidden questions skipped, a nu
   await page.waitForTimeout(300);
   expect(writes).toBe(0);
   await snap(page, 'fields-03-number-refused');
+  await expectNoViolations(page);
 
   await field.fill('3');
   await expect(page.getByTestId('number-refusal')).toHaveCount(0);
