@@ -155,6 +155,18 @@ test('a workbook questionnaire: groups and hints, hidden questions skipped, a nu
   await page.getByRole('button', { name: '下一题' }).click();
   await expect(page.getByText('已经是最后一题了哦~')).toBeVisible();
 
+  // Opened again, the answered question is its title bubble, with its group and hint, and the answer.
+  await page.getByRole('button', { name: '返回' }).click();
+  await openModule(page, '社区居民健康调查', '基本情况');
+  await toQuestion(page, '您家中常住人口有几人？');
+  await expect(page.getByTestId('number-input')).toHaveCount(0);
+  await expect(page.getByTestId('question-group')).toHaveText('家庭情况');
+  await expect(page.getByTestId('question-hint')).toHaveText(
+    '包括您本人，不含外出半年以上的家庭成员',
+  );
+  await expect(page.getByText('3', { exact: true })).toBeVisible();
+  await snap(page, 'fields-05-number-answered');
+
   // A media question that takes pictures offers the photo and the camera, not a video.
   await page.getByRole('button', { name: '返回' }).click();
   await openModule(page, '社区居民健康调查', '生活习惯');
@@ -162,5 +174,5 @@ test('a workbook questionnaire: groups and hints, hidden questions skipped, a nu
   await page.getByRole('button', { name: '更多' }).click();
   const panel = page.getByTestId('more-panel');
   await expect(panel.getByRole('button')).toHaveText(['照片', '拍摄']);
-  await snap(page, 'fields-05-pictures-only');
+  await snap(page, 'fields-06-pictures-only');
 });
