@@ -41,6 +41,7 @@ const MODULE: LogicQuestion[] = [
   // A hand-written question: its options have no names, so they are named by their texts.
   { id: 'colour', type: 'multi', choices: ['深 红', '蓝'] },
   { id: 'dob', type: 'date' },
+  { id: 'rating', type: 'single', choices: [1, 5], choiceNames: ['bad', 'good'] },
   { id: 'note', type: 'text' },
   { id: 'province', type: 'single', choices: ['浙江', '江苏'], choiceNames: ['zj', 'js'] },
   { id: 'double', type: 'text', calculation: '${age} * 2' },
@@ -248,6 +249,13 @@ export const LOGIC_CASES: readonly LogicCase[] = [
     field: 'relevant',
     answers: { fruits: ['苹果'] },
     expect: false,
+  },
+  {
+    title: 'an option stored as a number is read by its name',
+    expression: "${rating} = 'good'",
+    field: 'relevant',
+    answers: { rating: 5 },
+    expect: true,
   },
   {
     title: 'selected() on a single answer',
@@ -480,6 +488,14 @@ export const LOGIC_CASES: readonly LogicCase[] = [
     expression: '${name} + 1',
     answers: { name: '张三' },
     expect: { error: '“张三”不是数字，不能参与计算或比较大小' },
+  },
+  {
+    title: 'a long text is quoted by its start',
+    expression: '${note} * 2',
+    answers: { note: '这是一段很长的备注文字，超过了二十个字，不应整段出现在提示里' },
+    expect: {
+      error: '“这是一段很长的备注文字，超过了二十个字，…”不是数字，不能参与计算或比较大小',
+    },
   },
   {
     title: 'a type mismatch: a text in an ordering',

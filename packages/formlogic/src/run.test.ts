@@ -150,3 +150,16 @@ test('an irrelevant question is neither required nor checked, and its answer is 
     errors: [],
   });
 });
+
+test("today() is the respondent's date when the evaluation is given it", () => {
+  const module = compileModule([{ id: 'visit', constraint: '. <= today()' }]);
+  const cases: [{ now?: Date; today?: string }, boolean][] = [
+    [{ now: new Date(2024, 0, 1, 23, 59) }, false],
+    [{ now: new Date(2024, 0, 2, 0, 1) }, true],
+    [{ now: new Date(2024, 0, 1, 12, 0), today: '2024-01-02' }, true],
+  ];
+  for (const [options, ok] of cases) {
+    const logic = evaluate(module, { visit: '2024-01-02' }, options).questions.get('visit');
+    assert.equal(logic?.constraintOk, ok, JSON.stringify(options));
+  }
+});

@@ -63,7 +63,8 @@ function localDate(now: Date): string {
 function answerValue(question: CompiledQuestion, answer: unknown): LogicValue {
   if (answer === undefined || answer === null) return '';
   if (typeof answer === 'string') return question.nameOfText.get(answer) ?? answer;
-  if (typeof answer === 'number' || typeof answer === 'boolean') return answer;
+  if (typeof answer === 'number') return question.nameOfText.get(String(answer)) ?? answer;
+  if (typeof answer === 'boolean') return answer;
   if (Array.isArray(answer)) {
     return answer.map((item) => {
       const text = String(item);
@@ -228,9 +229,15 @@ function questionLogic(
 export function evaluate(
   module: CompiledModule,
   answers: Readonly<Record<string, unknown>>,
-  options: { now?: Date } = {},
+  options: {
+    /** The moment whose local date today() is (now when not given). */
+    now?: Date;
+    /** today()'s date itself, "YYYY-MM-DD": the respondent's, where the evaluating machine's
+     * own clock or time zone is not theirs (the service checking a phone's write). */
+    today?: string;
+  } = {},
 ): LogicState {
-  const today = localDate(options.now ?? new Date());
+  const today = options.today ?? localDate(options.now ?? new Date());
   const values = new Map<string, LogicValue>();
   const parts = new Map<CompiledQuestion, ValuePart>();
   for (const question of module.order) {

@@ -10,10 +10,16 @@ export type LogicValue = string | number | boolean | readonly string[];
 /** A value that an expression cannot be evaluated with; the message is shown as it stands. */
 export class LogicEvalError extends Error {}
 
+/** A value as a message quotes it: a long answer by its start. */
+const shortened = (text: string): string => {
+  const characters = Array.from(text);
+  return characters.length > 20 ? `${characters.slice(0, 20).join('')}…` : text;
+};
+
 export const MESSAGES = {
   divisionByZero: '除数为零',
-  notANumber: (text: string) => `“${text}”不是数字，不能参与计算或比较大小`,
-  notADate: (text: string) => `“${text}”不是有效的日期`,
+  notANumber: (text: string) => `“${shortened(text)}”不是数字，不能参与计算或比较大小`,
+  notADate: (text: string) => `“${shortened(text)}”不是有效的日期`,
   badPattern: (pattern: string) => `正则表达式写法有误：${pattern}`,
 } as const;
 
