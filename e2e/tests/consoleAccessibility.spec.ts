@@ -163,6 +163,22 @@ test('every console page passes the WCAG 2.1 A/AA audit at 1280×800 and 390×84
     page.getByRole('navigation').getByRole('link', { name: '操作日志' }),
   ).toHaveAttribute('aria-current', 'page');
   await checkPage(page, 'history');
+
+  // 项目管理: the list, the new project's form, a project's two tabs (a refused list shown).
+  await page.goto(`${CONSOLE()}projects`);
+  await expect(page.getByRole('heading', { name: '项目管理' })).toBeVisible();
+  await checkPage(page, 'projects');
+  await page.getByRole('link', { name: '新建项目' }).click();
+  await checkPage(page, 'project-new');
+  await page.getByLabel('名称').fill('无障碍检查项目');
+  await page.getByRole('button', { name: '创建项目' }).click();
+  await expect(page.getByRole('heading', { name: '无障碍检查项目' })).toBeVisible();
+  await checkPage(page, 'project-questionnaires');
+  await page.getByRole('link', { name: '受访者', exact: true }).click();
+  await page.getByLabel(/^手机号，每行一个/).fill(`${own.phone}\n1234`);
+  await page.getByRole('button', { name: '分配', exact: true }).click();
+  await expect(page.getByRole('alert')).toContainText('第 2 行');
+  await checkPage(page, 'project-respondents');
   await page.context().close();
 });
 
