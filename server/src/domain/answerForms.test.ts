@@ -8,8 +8,11 @@ const date: Question = { id: 'd', title: '日期', type: 'date' };
 const bounded = { ...date, min: '2024-01-01', max: '2024-12-31' } as Question;
 const time: Question = { id: 't', title: '时间', type: 'time' };
 const geo: Question = { id: 'g', title: '地点', type: 'geo' };
+const whole: Question = { id: 'n', title: '家庭人口', type: 'text', input: 'integer' };
+const decimal: Question = { id: 'x', title: '耕地面积（亩）', type: 'text', input: 'decimal' };
+const text: Question = { id: 's', title: '备注', type: 'text' };
 
-describe('answer forms of the date, time and place questions', () => {
+describe('answer forms of the date, time, place and number questions', () => {
   it('takes the forms the app sends and refuses the rest with the reason', () => {
     const cases: [Question, string, string | null][] = [
       [date, '2025-05-10', null],
@@ -41,6 +44,25 @@ describe('answer forms of the date, time and place questions', () => {
       [geo, '村东头水井', null],
       [geo, '成都市武侯区 12 号', null],
       [geo, '   ', M.emptyPlace],
+      [whole, '4', null],
+      [whole, '-12', null],
+      [whole, '+3', null],
+      [whole, '3.0', M.notAnInteger],
+      [whole, '３', M.notAnInteger],
+      [whole, '1e3', M.notAnInteger],
+      [whole, ' 4', M.notAnInteger],
+      [whole, '', M.notAnInteger],
+      [decimal, '2.5', null],
+      [decimal, '-0.75', null],
+      [decimal, '12', null],
+      [decimal, '1.', M.notANumber],
+      [decimal, '.5', M.notANumber],
+      [decimal, '1,5', M.notANumber],
+      [decimal, 'Infinity', M.notANumber],
+      [decimal, 'NaN', M.notANumber],
+      // A text question without `input` takes any text.
+      [text, 'abc', null],
+      [text, '', null],
     ];
     for (const [question, value, error] of cases) {
       assert.equal(answerFormError(question, value), error, `${question.type} ${value}`);
