@@ -25,6 +25,8 @@ const FIELDS: readonly LogicField[] = [
 
 /** The fields that make a question's value: what its readers see depends on them. */
 const VALUE_FIELDS = new Set<LogicField>(['relevant', 'calculation']);
+/** The fields that may not read their own question, through others or not. */
+const CYCLE_FIELDS = new Set<LogicField>(['relevant', 'calculation', 'default']);
 
 /** What is wrong with one expression of one question (the message in Chinese, for the author). */
 export interface LogicProblem {
@@ -241,8 +243,9 @@ function findCycles(
 export function compileModule(source: readonly LogicQuestion[]): CompiledModule {
   const problems: LogicProblem[] = [];
   const sourceById = new Map<string, LogicQuestion>();
-  for (const question of source)
+  for (const question of source) {
     if (!sourceById.has(question.id)) sourceById.set(question.id, question);
+  }
 
   const questions: CompiledQuestion[] = [];
   const byId = new Map<string, CompiledQuestion>();
@@ -270,8 +273,7 @@ export function compileModule(source: readonly LogicQuestion[]): CompiledModule 
       }
       const problem =
         checkNode(node, { field, byId: sourceById, columns }) ??
-        ((field === 'relevant' || field === 'calculation' || field === 'default') &&
-        (readsSelf(node) || referencesOf(node).has(question.id))
+        (CYCLE_FIELDS.has(field) && (readsSelf(node) || referencesOf(node).has(question.id))
           ? `循环引用：${question.id} → ${question.id}`
           : null);
       if (problem) problems.push({ questionId: question.id, field, message: problem });
@@ -296,41 +298,34 @@ export function compileModule(source: readonly LogicQuestion[]): CompiledModule 
     byId.set(compiled.id, compiled);
   }
 
-  // Who reads whom, and the reads that make a value (relevance, calculation, default) for cycles.
-  const valueReads = new Map<CompiledQuestion, CompiledQuestion[]>();
-  const readField = new Map<string, LogicField>();
+  // Who reads whom; and, for cycles, what each question reads to make its value (relevance,
+  // calculation, default), with the column it reads it in.
+  const cycleReads = new Map<CompiledQuestion, Map<CompiledQuestion, LogicField>>();
   for (const reader of questions) {
     const valueSources = new Set<CompiledQuestion>();
     const checkSources = new Set<CompiledQuestion>();
+    const cycleSources = new Map<CompiledQuestion, LogicField>();
     for (const field of FIELDS) {
       const node = reader.expressions[field];
       if (!node) continue;
       for (const id of referencesOf(node)) {
         const read = byId.get(id);
         if (!read) continue;
-        if (VALUE_FIELDS.has(field)) valueSources.add(read);
-        else checkSources.add(read);
-        if (field !== 'required' && field !== 'constraint' && field !== 'choice_filter') {
-          const key = `${reader.id}\u0000${id}`;
-          if (!readField.has(key)) readField.set(key, field);
-        }
+        (VALUE_FIELDS.has(field) ? valueSources : checkSources).add(read);
+        if (CYCLE_FIELDS.has(field) && !cycleSources.has(read)) cycleSources.set(read, field);
       }
     }
     for (const read of valueSources) read.valueReaders.push(reader);
     for (const read of checkSources) read.checkReaders.push(reader);
-    valueReads.set(
-      reader,
-      [...valueSources, ...checkSources].filter((read) =>
-        readField.has(`${reader.id}\u0000${read.id}`),
-      ),
-    );
+    cycleReads.set(reader, cycleSources);
   }
 
-  for (const cycle of findCycles(questions, (question) => valueReads.get(question) ?? [])) {
+  const readsOf = (question: CompiledQuestion) => [...(cycleReads.get(question)?.keys() ?? [])];
+  for (const cycle of findCycles(questions, readsOf)) {
     const path = cycle.map((member) => member.id).join(' → ');
     for (let i = 0; i < cycle.length - 1; i += 1) {
       const [member, next] = [cycle[i]!, cycle[i + 1]!];
-      const field = readField.get(`${member.id}\u0000${next.id}`) ?? 'calculation';
+      const field = cycleReads.get(member)?.get(next) ?? 'calculation';
       problems.push({ questionId: member.id, field, message: `循环引用：${path}` });
       delete member.expressions[field];
     }

@@ -10,6 +10,7 @@ export {
 } from './compile';
 export {
   DEFAULT_CONSTRAINT_MESSAGE,
+  DEFAULT_REQUIRED_MESSAGE,
   evaluate,
   update,
   type LogicState,

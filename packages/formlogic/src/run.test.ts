@@ -144,6 +144,7 @@ test('an irrelevant question is neither required nor checked, and its answer is 
   assert.deepEqual(agreed, {
     relevant: true,
     required: true,
+    requiredMessage: '此题必须回答',
     answered: true,
     constraintOk: false,
     constraintMessage: '答案不符合要求',
@@ -162,4 +163,17 @@ test("today() is the respondent's date when the evaluation is given it", () => {
     const logic = evaluate(module, { visit: '2024-01-02' }, options).questions.get('visit');
     assert.equal(logic?.constraintOk, ok, JSON.stringify(options));
   }
+});
+
+test("a required question's message: its own, or the engine's", () => {
+  const module = compileModule([
+    { id: 'name', required: 'yes', required_message: '请填写姓名' },
+    { id: 'phone', required: 'yes' },
+    { id: 'note', required: 'no', required_message: '不会显示' },
+  ]);
+  const state = evaluate(module, {}, { now: NOW });
+  assert.deepEqual(
+    module.questions.map(({ id }) => state.questions.get(id)?.requiredMessage),
+    ['请填写姓名', '此题必须回答', undefined],
+  );
 });

@@ -12,6 +12,8 @@ export interface QuestionLogic {
   readonly relevant: boolean;
   /** Relevant and must be answered. */
   readonly required: boolean;
+  /** What to say of it while it is required and unanswered (its own message, or the engine's). */
+  readonly requiredMessage?: string;
   /** Relevant and its value (answer or calculation) is not empty. */
   readonly answered: boolean;
   /** The answer is acceptable: a number where a number is asked, and the constraint holds. */
@@ -47,6 +49,7 @@ export interface LogicUpdate {
 }
 
 export const DEFAULT_CONSTRAINT_MESSAGE = '答案不符合要求';
+export const DEFAULT_REQUIRED_MESSAGE = '此题必须回答';
 const NUMBER_MESSAGES = { integer: '请输入整数', decimal: '请输入数字' } as const;
 const INTEGER = /^\s*-?\d+\s*$/;
 const DECIMAL = /^\s*-?(\d+(\.\d*)?|\.\d+)\s*$/;
@@ -215,6 +218,7 @@ function questionLogic(
   return {
     relevant: part.relevant,
     required: isRequired,
+    ...(isRequired && { requiredMessage: question.requiredMessage ?? DEFAULT_REQUIRED_MESSAGE }),
     answered,
     constraintOk: constraintMessage === undefined,
     ...(constraintMessage !== undefined && { constraintMessage }),
