@@ -2,8 +2,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import type { FastifyRequest } from 'fastify';
+
 import { createServices } from '../startup/services';
-import { IDEMPOTENCY_MESSAGES } from './idempotency';
+import type { Db } from '../store/store';
+import { IDEMPOTENCY_MESSAGES, IdempotentWrites } from './idempotency';
 import { startTestServices, type TestServices } from '../../testing/testServices';
 
 type Entry = Record<string, unknown>;
@@ -69,6 +72,40 @@ describe('writes named with an Idempotency-Key', () => {
     }
     // Once the first has been answered, a repeat gets its reply.
     assert.deepEqual(await send('chats/demo-traffic/1/t101', chat('同时'), key), stored[0]);
+  });
+
+  it('keeps one write of a key that two processes write at once: the later is taken back and given the first reply', async () => {
+    // Two processes of the service, each with its own writes in flight, on the one database.
+    const processes = [0, 1].map(
+      () => new IdempotentWrites(s.context.db, s.context.writes, () => s.clock.now),
+    );
+    const key = randomUUID();
+    const request = {
+      method: 'POST',
+      url: '/api/morvantide/chats/demo-traffic/1/t101',
+      body: chat('两个进程'),
+      headers: { 'idempotency-key': key },
+    } as unknown as FastifyRequest;
+    // The first write waits until the second has made its own, so that both looked the key up
+    // and found nothing before either kept its reply (where the writes run one after another,
+    // as in one group commit, it goes on after a while).
+    let secondWrote = () => {};
+    const second = new Promise<void>((resolve) => (secondWrote = resolve));
+    const write = (name: string, after: Promise<void> | null) => async (db: Db) => {
+      await db.run('INSERT INTO counters (name, value) VALUES (?, 1)', [`${key} ${name}`]);
+      if (after) await Promise.race([after, new Promise((resolve) => setTimeout(resolve, 300))]);
+      else secondWrote();
+      return { result: name };
+    };
+    const replies = await Promise.all([
+      processes[0]!.run(request, user.userId, write('first', second)),
+      processes[1]!.run(request, user.userId, write('second', null)),
+    ]);
+    assert.deepEqual(replies[1], replies[0]);
+    assert.deepEqual(
+      await s.context.db.values('SELECT name FROM counters WHERE name LIKE ?', [`${key}%`]),
+      [`${key} ${(replies[0] as { result: string }).result}`],
+    );
   });
 
   it('refuses the same key with another body or address with 422, writing nothing', async () => {

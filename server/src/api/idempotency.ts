@@ -15,8 +15,10 @@ import type { Db, WriteQueue } from '../store/store';
  * - the same key with the same request: the stored reply, and nothing is written again;
  * - the same key with another request: 422;
  * - the same key while its first request is still being handled by this process: 409 (try again
- *   later). Another process's request cannot overlap: the check and the write run in one
- *   transaction under the database's write lock, so the later one finds the stored reply.
+ *   later). Another process's request cannot store a second reply: on SQLite the check and the
+ *   write run in one transaction under the database's write lock, so the later one finds the
+ *   stored reply; on PostgreSQL the later one's reply waits for the first's row and, finding it
+ *   kept, is taken back with its write, and the kept reply answers it.
  *
  * A refused write stored nothing and keeps nothing: the same request is judged again. Without the
  * header a write is handled as before. Stored replies live in the database (every worker sees them,
@@ -72,6 +74,13 @@ export async function forgetExpiredReplies(db: Db, nowMs: number): Promise<void>
   await db.run('DELETE FROM kept_replies WHERE created_at <= ?', [nowMs - KEEP_REPLIES_MS]);
 }
 
+/** Another process stored a reply for the key while this one wrote: its write is taken back. */
+class KeyTaken extends Error {
+  constructor() {
+    super('another request stored a reply for this key first');
+  }
+}
+
 export class IdempotentWrites {
   /** Keys of this process whose first request is between arrival and its commit. */
   private readonly inFlight = new Set<string>();
@@ -106,16 +115,25 @@ export class IdempotentWrites {
         if (again !== undefined) return again as T;
         const reply = await write(db);
         const nowMs = this.now();
-        await db.run(
+        // Only a reply past its 24 hours is replaced. A row of another process's request that
+        // is not yet committed is waited for; found kept, this write is taken back.
+        const kept = await db.run(
           `INSERT INTO kept_replies (user_id, key, fingerprint, reply, created_at)
            VALUES (?, ?, ?, ?, ?)
            ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint,
-             reply = excluded.reply, created_at = excluded.created_at`,
-          [userId, key, fingerprint, JSON.stringify(reply), nowMs],
+             reply = excluded.reply, created_at = excluded.created_at
+           WHERE kept_replies.created_at <= ?`,
+          [userId, key, fingerprint, JSON.stringify(reply), nowMs, nowMs - KEEP_REPLIES_MS],
         );
+        if (kept === 0) throw new KeyTaken();
         if (sweep) await forgetExpiredReplies(db, nowMs);
         return reply;
       });
+    } catch (error) {
+      if (!(error instanceof KeyTaken)) throw error;
+      const stored = await this.lookUp(this.db, userId, key, fingerprint);
+      if (stored === undefined) throw new KeyConflict(409, IDEMPOTENCY_MESSAGES.inProgress);
+      return stored as T;
     } finally {
       this.inFlight.delete(flight);
     }

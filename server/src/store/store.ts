@@ -38,10 +38,29 @@ export interface Db {
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
 }
 
-/** The respondents' writes: on SQLite committed in groups, on PostgreSQL one transaction each. */
+/**
+ * The respondents' writes: on SQLite committed in groups, on PostgreSQL one transaction each.
+ * On PostgreSQL these transactions are READ COMMITTED, not serializable, so that writes of
+ * different respondents never take each other back: `work` must lock what it reads before it
+ * decides on it (`rowLock`), first the respondent's assignment, which every write of one
+ * respondent to one project takes, so that those run one after another.
+ */
 export interface WriteQueue {
   /** Runs `work` in a transaction of its own (or a savepoint of a group commit). */
   run<T>(work: (db: Db) => Promise<T>): Promise<T>;
+}
+
+/**
+ * The clause that locks the rows a SELECT reads until its transaction ends (and, when it had to
+ * wait, reads them as the writer before it left them):
+ * - `update`: a write of the row's columns; one at a time, but beside any `keep`;
+ * - `keep`: the row stays, in its status, while something is filed under it; only `status` waits;
+ * - `status`: a change of a record's status; waits for, and holds off, every other lock.
+ * SQLite needs none: a transaction there holds the database's one write lock from its start.
+ */
+export function rowLock(db: Db, mode: 'update' | 'keep' | 'status'): string {
+  if (db.dialect === 'sqlite') return '';
+  return { update: ' FOR NO KEY UPDATE', keep: ' FOR KEY SHARE', status: ' FOR UPDATE' }[mode];
 }
 
 export interface Store extends Db {
