@@ -72,6 +72,10 @@ test('rows come back in the order first written, a rewrite keeps its place, and 
 test('a write that fails part way changes nothing', async () => {
   const db = await reopen();
   await db.write([{ table: 'outbox', key: 'kept', value: 'v' }]);
+  // better-sqlite3's native part is loaded once per process, and its errors are made with the
+  // error class of the first test file that loaded it: when both phone projects run in one
+  // worker, the second sees an error of another realm, which `toThrow` does not take for one.
+  // The refusal is told by its message.
   await expect(
     db.write([
       { table: 'outbox', key: 'new', value: 'v' },
@@ -79,6 +83,6 @@ test('a write that fails part way changes nothing', async () => {
       // NOT NULL: the whole write is refused.
       { table: 'outbox', key: 'bad', value: null as unknown as string },
     ]),
-  ).rejects.toThrow();
+  ).rejects.toHaveProperty('message', expect.stringMatching(/NOT NULL constraint failed/));
   expect(await (await reopen()).rows('outbox')).toEqual([{ key: 'kept', value: 'v' }]);
 });
