@@ -11,6 +11,9 @@ import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
 import { AuthoringError } from './authoringErrors';
 import type { AuthoringActor } from './authoringLog';
+import { diffLines } from './moduleDiff';
+import { importDraft, publishModule } from './moduleVersions';
+import { WORKBOOK_MAX_BYTES } from './questionnaireWorkbook';
 import {
   assignRespondents,
   decodeRespondentFile,
@@ -41,6 +44,13 @@ Commands:
       nothing is assigned. A number that never signed in finds the project at its first sign-in.
   unassign --project <编号> <number…>
       Takes the project from these respondents; their records stay for the team.
+  import --project <编号> <workbook.xlsx>
+      Reads a questionnaire workbook (XLSForm layout, at most 10 MB) into a draft of the module
+      its settings' form_id names, and prints how it differs from the published version; or
+      prints every problem as sheet!cell: message, stores nothing and exits with 1.
+  publish --project <编号> [--module <form_id>]
+      Publishes the module's draft as its next version (the project's one draft when no
+      module is named). New records take it; records already begun keep their own version.
   list
       Lists the projects with their modules (and questionnaire versions) and respondents.
 
@@ -54,6 +64,8 @@ while the service is running. What it does is in the console's 操作日志 unde
 
 Examples:
   npm run survey -w server -- create --name 入户调查 --picture cover.png
+  npm run survey -w server -- import --project XM2025001 household.xlsx
+  npm run survey -w server -- publish --project XM2025001 --module household
   npm run survey -w server -- assign --project XM2025001 13800138000 13900139000
   npm run survey -w server -- assign --project XM2025001 respondents.csv
 `;
@@ -240,7 +252,61 @@ export async function runSurveyCommand(
         }
         return 0;
       }
-      // import and publish: a module's questionnaire versions (moduleVersions.ts).
+      case 'import': {
+        // A module's questionnaire versions (moduleVersions.ts): a workbook becomes its draft.
+        for (const name of options.keys()) {
+          if (name !== 'project') throw new UsageError(`import takes no --${name}`);
+        }
+        if (words.length !== 1) throw new UsageError('import needs one workbook file (.xlsx)');
+        const number = required('project');
+        const file = words[0]!;
+        const bytes = readGivenFile(env, file, '工作簿', WORKBOOK_MAX_BYTES);
+        const db = (opened = await openStore(settings));
+        const project = await projectByNumber(db, number);
+        const result = await importDraft(
+          db,
+          COMMAND_ACTOR,
+          project.id,
+          bytes,
+          path.basename(file),
+          nowMs,
+        );
+        if (!result.ok) {
+          for (const p of result.problems) {
+            const where = p.cell === '' ? p.sheet : `${p.sheet}!${p.cell}`;
+            err(where === '' ? p.message : `${where}: ${p.message}`);
+          }
+          err('工作簿没有导入：请改正以上问题后再导入。');
+          return 1;
+        }
+        out(
+          `${project.number}：模块 ${result.moduleKey} 已导入为草稿（第 ${result.version} 版）。`,
+        );
+        const changes = diffLines(result.diff);
+        if (changes.length === 0) out('  与已发布的版本相同。');
+        for (const line of changes) out(`  ${line}`);
+        out(
+          `发布：npm run survey -w server -- publish --project ${project.number} --module ${result.moduleKey}`,
+        );
+        return 0;
+      }
+      case 'publish': {
+        takes(['project', 'module'], 'none');
+        const number = required('project');
+        const db = (opened = await openStore(settings));
+        const project = await projectByNumber(db, number);
+        const published = await publishModule(
+          db,
+          COMMAND_ACTOR,
+          project.id,
+          options.get('module'),
+          nowMs,
+        );
+        for (const p of published) {
+          out(`${project.number}：模块 ${p.moduleKey} 已发布第 ${p.version} 版。`);
+        }
+        return 0;
+      }
       default:
         throw new UsageError(`Unknown command: ${command}`);
     }

@@ -2,7 +2,15 @@
 import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/store';
 import { BadRequest, Refusal } from './errors';
-import { findModule, findQuestion, loadProject, moduleKey, parseModules } from './projects';
+import {
+  findModule,
+  findQuestion,
+  loadProject,
+  type ModuleItem,
+  moduleKey,
+  moduleOfRecord,
+  parseModules,
+} from './projects';
 import { madeAtText } from './madeAt';
 import { LOCK_MESSAGES } from './recordLocks';
 import { insertRecord, RECORD_MESSAGES } from './recordWrites';
@@ -51,8 +59,14 @@ export interface ChatWrite {
 async function recordOfChat(
   db: Db,
   write: ChatWrite,
-  key: string,
-): Promise<{ serial: string; status: string; created_at: string }> {
+  module: ModuleItem,
+): Promise<{
+  serial: string;
+  status: string;
+  created_at: string;
+  module_version: number | null;
+}> {
+  const key = moduleKey(module.id);
   const scope = { user: write.userId, project: write.projectId, module: key };
   if (write.recordSerial !== '') {
     const named = await db.get<{
@@ -60,16 +74,22 @@ async function recordOfChat(
       status: string;
       module_key: string;
       created_at: string;
+      module_version: number | null;
     }>(
-      `SELECT serial, status, module_key, created_at FROM records
+      `SELECT serial, status, module_key, created_at, module_version FROM records
        WHERE serial = @serial AND user_id = @user AND project_id = @project`,
       { ...scope, serial: write.recordSerial },
     );
     if (!named) throw new Refusal(RECORD_MESSAGES.unknownRecord);
     if (named.module_key === key) return named;
   }
-  const records = await db.all<{ serial: string; status: string; created_at: string }>(
-    `SELECT serial, status, created_at FROM records
+  const records = await db.all<{
+    serial: string;
+    status: string;
+    created_at: string;
+    module_version: number | null;
+  }>(
+    `SELECT serial, status, created_at, module_version FROM records
      WHERE user_id = @user AND project_id = @project AND module_key = @module LIMIT 2`,
     scope,
   );
@@ -81,6 +101,7 @@ async function recordOfChat(
     projectId: write.projectId,
     moduleKey: key,
     nowMs: write.nowMs,
+    moduleVersion: module.version,
   });
 }
 
@@ -94,8 +115,10 @@ export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
   if (!project) throw new Refusal(RECORD_MESSAGES.unknownProject);
   const module = findModule(parseModules(project.config), write.moduleId);
   if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
-  if (!findQuestion(module, write.questionId)) throw new Refusal(RECORD_MESSAGES.unknownQuestion);
-  const record = await recordOfChat(db, write, moduleKey(module.id));
+  const record = await recordOfChat(db, write, module);
+  // A question of the version the record began with, whatever was published since.
+  const own = await moduleOfRecord(db, write.projectId, module, record.module_version);
+  if (!findQuestion(own, write.questionId)) throw new Refusal(RECORD_MESSAGES.unknownQuestion);
   if (write.sender === '用户' && record.status === '归档') {
     throw new Refusal(LOCK_MESSAGES.archivedChat);
   }

@@ -73,6 +73,7 @@ export const COLLECTIONS: Record<string, CollectionDef> = {
       'r.user_id',
       'r.created_at',
       'r.updated_at',
+      'r.module_version',
     ],
     fields: {
       _id: text('r.id'),
@@ -85,10 +86,18 @@ export const COLLECTIONS: Record<string, CollectionDef> = {
       创建时间: text('r.created_at'),
       更新时间: text('r.updated_at'),
     },
+    // The project carries the record's own version of its module: a record begun before a later
+    // version was published is opened with the questions it began with.
     shape: async (row, view) => ({
       _id: row.id,
       流水号: row.serial,
-      项目: (await view.get(row.project_id as string))?.object ?? { _id: row.project_id },
+      项目: (
+        await view.forRecord(
+          row.project_id as string,
+          row.module_key as string,
+          typeof row.module_version === 'number' ? row.module_version : null,
+        )
+      )?.object ?? { _id: row.project_id },
       模块: await view.moduleId(row.project_id as string, row.module_key as string),
       答案: row.answers,
       状态: row.status,

@@ -98,6 +98,80 @@ export function parseModules(config: string): ModuleItem[] {
   return modules;
 }
 
+const parsedModuleItems = new Map<string, ModuleItem | undefined>();
+
+/** One stored module item (a version of a module), decoded once per text like configurations. */
+export function parseModuleItem(text: string): ModuleItem | undefined {
+  if (parsedModuleItems.has(text)) return parsedModuleItems.get(text);
+  let item: ModuleItem | undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      item = parsed as ModuleItem;
+    }
+  } catch {
+    // An unreadable version has no module.
+  }
+  if (parsedModuleItems.size >= PARSED_CONFIG_CACHE_SIZE) {
+    parsedModuleItems.delete(parsedModuleItems.keys().next().value!);
+  }
+  parsedModuleItems.set(text, deepFreeze(item));
+  return item;
+}
+
+/**
+ * The module a record answers: the version it began on (`records.module_version`) when a later
+ * one has been published since, else the module as the configuration holds it. A record that
+ * names no version began before its module had versions.
+ */
+export async function moduleOfRecord(
+  db: Db,
+  projectId: string,
+  current: ModuleItem,
+  version: number | null | undefined,
+): Promise<ModuleItem> {
+  if (version === null || version === undefined || current.version === version) return current;
+  const config = await db.value<string>(
+    `SELECT config FROM module_versions
+     WHERE project_id = ? AND module_key = ? AND version = ? AND state <> '草稿'`,
+    [projectId, moduleKey(current.id), version],
+  );
+  return (config === undefined ? undefined : parseModuleItem(config)) ?? current;
+}
+
+/**
+ * The questions of every published version of a module, oldest version first, with the
+ * configuration's own last: each question once, at the place it first had, a later version's
+ * new question after the one it follows there, and each with its latest title and options.
+ * So a question removed later keeps its place among the others.
+ */
+export async function everyVersionQuestions(
+  db: Db,
+  projectId: string,
+  current: ModuleItem,
+): Promise<Question[]> {
+  const configs = await db.values<string>(
+    `SELECT config FROM module_versions
+     WHERE project_id = ? AND module_key = ? AND state <> '草稿' ORDER BY version`,
+    [projectId, moduleKey(current.id)],
+  );
+  const versions = configs.map(parseModuleItem).filter((m): m is ModuleItem => m !== undefined);
+  versions.push(current);
+  const order: string[] = [];
+  const latest = new Map<string, Question>();
+  for (const version of versions) {
+    let at = 0;
+    for (const question of version.questions ?? []) {
+      const id = String(question.id);
+      const known = order.indexOf(id);
+      if (known >= 0) at = known + 1;
+      else order.splice(at++, 0, id);
+      latest.set(id, question);
+    }
+  }
+  return order.map((id) => latest.get(id)!);
+}
+
 export function findModule(modules: ModuleItem[], key: string): ModuleItem | undefined {
   return modules.find((m) => moduleKey(m.id) === key);
 }
@@ -154,10 +228,16 @@ function shownConfig(bucketPublicUrl: string, config: string): string {
 
 /**
  * Reads a project and shapes it the way the app receives it: the picture and module
- * backgrounds as full addresses and the configuration as JSON text.
+ * backgrounds as full addresses and the configuration as JSON text. Made for one request (its
+ * projects are kept by id for that request only): a publish, on this machine or another one on
+ * the same database, changes a project's configuration between requests.
  */
 export class ProjectView {
   private readonly cache = new Map<
+    string,
+    { object: Record<string, unknown>; modules: ModuleItem[] }
+  >();
+  private readonly recordCache = new Map<
     string,
     { object: Record<string, unknown>; modules: ModuleItem[] }
   >();
@@ -187,6 +267,34 @@ export class ProjectView {
     const entry = { object, modules: parseModules(row.config) };
     this.cache.set(projectId, entry);
     return entry;
+  }
+
+  /**
+   * The project as a record carries it: with the record's own version of its module in the
+   * configuration, so that the record opens the questions it was begun with.
+   */
+  async forRecord(
+    projectId: string,
+    key: string,
+    version: number | null,
+  ): Promise<{ object: Record<string, unknown>; modules: ModuleItem[] } | undefined> {
+    const entry = await this.get(projectId);
+    const current = entry && version !== null ? findModule(entry.modules, key) : undefined;
+    if (!entry || !current || current.version === version) return entry;
+    const known = `${projectId}\u0000${key}\u0000${version}`;
+    const cached = this.recordCache.get(known);
+    if (cached) return cached;
+    const own = await moduleOfRecord(this.db, projectId, current, version);
+    let shown = entry;
+    if (own !== current) {
+      const config = JSON.stringify(entry.modules.map((m) => (m === current ? own : m)));
+      shown = {
+        object: { ...entry.object, 配置: shownConfig(this.bucketPublicUrl, config) },
+        modules: parseModules(config),
+      };
+    }
+    this.recordCache.set(known, shown);
+    return shown;
   }
 
   /** A record's or message's module key in the form the configuration gives the id. */

@@ -11,6 +11,7 @@ import {
   loadProject,
   moduleKey,
   type ModuleItem,
+  moduleOfRecord,
   parseModules,
   type Question,
 } from './projects';
@@ -28,11 +29,13 @@ export interface RecordRow {
   status: string;
   created_at: string;
   updated_at: string;
+  /** The version of its module the record began on; null when the module had none. */
+  module_version: number | null;
 }
 
 /** A record's own columns (on PostgreSQL `SELECT *` would add the insertion order). */
 const RECORD_COLUMNS =
-  'id, serial, user_id, project_id, module_key, answers, status, created_at, updated_at';
+  'id, serial, user_id, project_id, module_key, answers, status, created_at, updated_at, module_version';
 
 interface AssignmentRow {
   id: string;
@@ -105,17 +108,17 @@ function checkAnswer(question: Question, value: AnswerValue): AnswerValue {
   return value;
 }
 
-type WriteBody = { kind: 'start' } | { kind: 'answers'; answers: [Question, AnswerValue][] };
+const isStart = (body: RecordBody): body is { 答案: '' } => Object.hasOwn(body, '答案');
 
-function readBody(module: ModuleItem, body: RecordBody): WriteBody {
-  if (Object.hasOwn(body, '答案')) return { kind: 'start' };
+/** The answers of a write, each checked against its question in the record's module. */
+function readAnswers(module: ModuleItem, body: RecordBody): [Question, AnswerValue][] {
   const answers: [Question, AnswerValue][] = [];
   for (const [name, entry] of Object.entries(body as Record<string, { answer: AnswerValue }>)) {
     const question = findQuestion(module, name);
     if (!question) throw new Refusal(RECORD_MESSAGES.unknownQuestion);
     answers.push([question, checkAnswer(question, entry.answer)]);
   }
-  return { kind: 'answers', answers };
+  return answers;
 }
 
 /** Share of the project's answerable questions that have an answer in the user's records. */
@@ -169,12 +172,20 @@ interface FilledRecord {
 }
 
 /**
- * A new record of the user's module, open and empty unless `filled` says otherwise; the
- * assignment's serial names it when it names none yet. Runs inside the caller's transaction.
+ * A new record of the user's module, open and empty unless `filled` says otherwise, on the
+ * module's current version; the assignment's serial names it when it names none yet. Runs inside
+ * the caller's transaction.
  */
 export async function insertRecord(
   db: Db,
-  at: { userId: string; projectId: string; moduleKey: string; nowMs: number },
+  at: {
+    userId: string;
+    projectId: string;
+    moduleKey: string;
+    nowMs: number;
+    /** The module's `version` in the configuration, if it has one. */
+    moduleVersion?: number | undefined;
+  },
   filled?: FilledRecord,
 ): Promise<RecordRow> {
   const now = formatDateTime(at.nowMs);
@@ -188,12 +199,13 @@ export async function insertRecord(
     status: filled?.status ?? '进行中',
     created_at: filled ? formatDateTime(filled.createdMs) : now,
     updated_at: filled ? formatDateTime(filled.updatedMs) : now,
+    module_version: typeof at.moduleVersion === 'number' ? at.moduleVersion : null,
   };
   await db.run(
     `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
-       created_at, updated_at)
+       created_at, updated_at, module_version)
      VALUES (@id, @serial, @user_id, @project_id, @module_key, @answers, @status,
-       @created_at, @updated_at)`,
+       @created_at, @updated_at, @module_version)`,
     { ...record },
   );
   await db.run(
@@ -222,7 +234,11 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
     const module = findModule(modules, write.moduleId);
     if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
     const key = moduleKey(module.id);
-    const body = readBody(module, write.body);
+    const starting = isStart(write.body);
+    // Every record of a module that never had an earlier version answers this one: its answers
+    // are checked before a record is looked for (or begun).
+    const onlyVersion = !(typeof module.version === 'number' && module.version > 1);
+    if (!starting && onlyVersion) readAnswers(module, write.body);
 
     const openRecord = (): Promise<RecordRow | undefined> =>
       db.get<RecordRow>(
@@ -231,7 +247,13 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
         [userId, projectId, key],
       );
     const createRecord = (): Promise<RecordRow> =>
-      insertRecord(db, { userId, projectId, moduleKey: key, nowMs });
+      insertRecord(db, {
+        userId,
+        projectId,
+        moduleKey: key,
+        nowMs,
+        moduleVersion: module.version,
+      });
 
     // A module that is filled in once keeps its one record while that is reviewed.
     const openOrNew = async (): Promise<RecordRow> => {
@@ -264,7 +286,7 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
 
     let record: RecordRow | undefined;
     if (write.serial === '0' || write.serial === '') {
-      if (body.kind === 'start' && module.multiRecords === true) record = await createRecord();
+      if (starting && module.multiRecords === true) record = await createRecord();
       else record = await theOpenOne();
     } else {
       record = await db.get<RecordRow>(
@@ -277,11 +299,14 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
       if (record.module_key !== key) record = await theOpenOne();
     }
 
-    if (body.kind === 'answers') {
+    if (!starting) {
+      // Answered against the questions the record began with, whatever was published since.
+      const own = await moduleOfRecord(db, projectId, module, record.module_version);
+      const answers = readAnswers(own, write.body);
       refuseLockedAnswers(record);
       const merged = parseAnswers(record.answers);
       const entries = Object.entries(merged);
-      for (const [question, value] of body.answers) {
+      for (const [question, value] of answers) {
         const id = String(question.id);
         const before = isPlainObject(merged[id]) ? merged[id].answer : undefined;
         if (JSON.stringify(before) !== JSON.stringify(value)) {
@@ -292,7 +317,11 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
             actor: '受访者',
             questionId: id,
             questionTitle: String(question.title ?? ''),
-            detail: { action: 'answer', before: answerText(before), after: answerText(value) },
+            detail: {
+              action: 'answer',
+              before: answerText(before),
+              after: answerText(value),
+            },
             nowMs,
             madeAt: madeAtText(write.madeMs, nowMs, record.created_at),
           });

@@ -5,7 +5,13 @@
 // kind in the column beside; description questions, which take no answer, make no column unless
 // a respondent wrote under one.
 import { type Db, textList } from '../store/store';
-import { findModule, loadProject, type ModuleItem, parseModules } from '../domain/projects';
+import {
+  everyVersionQuestions,
+  findModule,
+  loadProject,
+  type ModuleItem,
+  parseModules,
+} from '../domain/projects';
 import { chatOfRecordSql, recordColumns } from '../domain/recordChats';
 import { parseAnswers } from '../domain/recordWrites';
 import { type RecordFilter, recordFilterSql } from './recordList';
@@ -166,7 +172,9 @@ async function planQuestions(
     params,
   );
   const messages = new Map(written.map((w) => [w.question_id, Number(w.files)]));
-  const questions = (module?.questions ?? []).map((q): ExportQuestion => ({
+  // Every version's questions: a question removed later keeps its column and its answers.
+  const all = module ? await everyVersionQuestions(db, projectId, module) : [];
+  const questions = all.map((q): ExportQuestion => ({
     id: String(q.id),
     title: String(q.title ?? q.id),
     type: String(q.type ?? ''),

@@ -1,7 +1,14 @@
 // One record as a reviewer reads it: its module's questions in order, each with its answer and
 // conversation, and the record's history.
 import type { ChatRow } from '../domain/chatWrites';
-import { assetUrl, findModule, loadProject, parseModules, type Question } from '../domain/projects';
+import {
+  assetUrl,
+  findModule,
+  loadProject,
+  moduleOfRecord,
+  parseModules,
+  type Question,
+} from '../domain/projects';
 import { type HistoryEntry, recordHistory, replyAuthors } from '../domain/recordHistory';
 import { chatOfRecordSql, recordColumns } from '../domain/recordChats';
 import { parseAnswers } from '../domain/recordWrites';
@@ -67,6 +74,10 @@ export interface RecordReview {
   projectName: string;
   module: string;
   moduleTitle: string;
+  /** The version of the module the record began on (null: the module had no versions then). */
+  moduleVersion: number | null;
+  /** That version's workbook `version` setting, '' when it has none. */
+  formVersion: string;
   phone: string;
   nickname: string;
   createdAt: string;
@@ -98,7 +109,11 @@ export async function readRecordReview(
 ): Promise<RecordReview> {
   const record = await loadRecord(db, serial);
   const project = await loadProject(db, record.project_id);
-  const module = project ? findModule(parseModules(project.config), record.module_key) : undefined;
+  const current = project ? findModule(parseModules(project.config), record.module_key) : undefined;
+  // The questions the record began with, whatever was published since.
+  const module = current
+    ? await moduleOfRecord(db, record.project_id, current, record.module_version)
+    : undefined;
   const user = await db.get<{ phone: string; nickname: string }>(
     'SELECT phone, nickname FROM users WHERE id = ?',
     [record.user_id],
@@ -149,6 +164,8 @@ export async function readRecordReview(
     projectName: project?.name ?? record.project_id,
     module: record.module_key,
     moduleTitle: module?.title ?? record.module_key,
+    moduleVersion: record.module_version ?? null,
+    formVersion: String(module?.formVersion ?? ''),
     phone: user?.phone ?? '',
     nickname: user?.nickname ?? '',
     createdAt: record.created_at,

@@ -1,5 +1,11 @@
 // The record a reviewer action is about: found by its serial, with its module, and who acts on it.
-import { findModule, loadProject, type ModuleItem, parseModules } from '../domain/projects';
+import {
+  findModule,
+  loadProject,
+  type ModuleItem,
+  moduleOfRecord,
+  parseModules,
+} from '../domain/projects';
 import type { ActorKind } from '../domain/recordHistory';
 import type { RecordRow } from '../domain/recordWrites';
 import type { Db } from '../store/store';
@@ -24,9 +30,10 @@ export async function loadRecord(db: Db, serial: string): Promise<RecordRow> {
   return record;
 }
 
+/** The record's module, in the version the record began with. */
 export async function recordModule(db: Db, record: RecordRow): Promise<ModuleItem> {
   const project = await loadProject(db, record.project_id);
   const module = project ? findModule(parseModules(project.config), record.module_key) : undefined;
   if (!module) throw new ReviewError(`The record's module ${record.module_key} no longer exists.`);
-  return module;
+  return moduleOfRecord(db, record.project_id, module, record.module_version);
 }

@@ -24,6 +24,7 @@ import { exportRoutes } from './routes/exportRoutes';
 import { historyRoutes } from './routes/historyRoutes';
 import { overviewRoutes } from './routes/overviewRoutes';
 import { projectAdminRoutes } from './routes/projectAdminRoutes';
+import { questionnaireRoutes } from './routes/questionnaireRoutes';
 import { recordListRoutes } from './routes/recordListRoutes';
 import { recordPageRoutes } from './routes/recordPageRoutes';
 import { reviewerSignInRoutes } from './routes/reviewerSignInRoutes';
@@ -116,4 +117,5 @@ export async function reviewConsole(
   await app.register(historyRoutes, { kit });
   await app.register(exportRoutes, { kit });
   await app.register(projectAdminRoutes, { kit });
+  await app.register(questionnaireRoutes, { kit });
 }
