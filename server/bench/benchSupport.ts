@@ -131,7 +131,14 @@ export function request(
   port: number,
   method: string,
   urlPath: string,
-  options: { token?: string; body?: unknown; timeoutMs?: number; agent?: http.Agent } = {},
+  options: {
+    token?: string;
+    body?: unknown;
+    timeoutMs?: number;
+    agent?: http.Agent;
+    /** Sent beside the ones every request has (the app's Idempotency-Key, Made-At). */
+    headers?: Record<string, string>;
+  } = {},
 ): Promise<Answer> {
   const began = performance.now();
   const payload = options.body === undefined ? '' : JSON.stringify(options.body);
@@ -155,6 +162,7 @@ export function request(
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
           ...(options.token ? { authorization: `Bearer ${options.token}` } : {}),
+          ...options.headers,
         },
       },
       (res) => {
