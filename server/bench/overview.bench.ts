@@ -246,8 +246,8 @@ async function measure(store: BenchStore): Promise<Figures> {
   try {
     const begun = performance.now();
     await seed(db);
-    if (db.dialect === 'postgres') await db.run('ANALYZE');
-    else await db.run('ANALYZE');
+    // As a database in use is: its statistics gathered, PostgreSQL's visibility map set.
+    await db.run(db.dialect === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE');
     console.log(`  ${store.name}: seeded in ${((performance.now() - begun) / 1000).toFixed(0)} s`);
     // One of each first, so that neither side pays for a cold cache.
     await floor(db);

@@ -113,7 +113,10 @@ export async function overviewFigures(
   const action = detailField(db, 'action');
   const from = detailField(db, 'from');
   const to = detailField(db, 'to');
-  const sendBack = `${action} = 'move' AND ${from} = '审核中' AND ${to} = '进行中'`;
+  // A move's detail decoded once per row (`d`), and its members read from that.
+  const decoded = db.dialect === 'postgres' ? pgJson('detail') : 'detail';
+  const member = (name: 'from' | 'to') =>
+    db.dialect === 'postgres' ? `(d ->> '${name}')` : `json_extract(d, '$.${name}')`;
 
   const projects: ProjectInfo[] = (
     await db.all<{ id: string; name: string; config: string }>(
@@ -125,21 +128,16 @@ export async function overviewFigures(
   const projectById = new Map(projects.map((p) => [p.id, p]));
 
   const counts = emptyCounts();
+  let sentBack = 0;
   const rp = projectTerm('project_id', project);
-  for (const row of await db.all<{ status: string; n: number }>(
-    `SELECT status, COUNT(*) AS n FROM records WHERE 1 = 1${rp.sql} GROUP BY status`,
+  for (const row of await db.all<{ status: string; n: number; sent_back: number | null }>(
+    `SELECT status, COUNT(*) AS n, SUM(CASE WHEN sent_back > 0 THEN 1 ELSE 0 END) AS sent_back
+     FROM records WHERE 1 = 1${rp.sql} GROUP BY status`,
     rp.params,
   )) {
     if (isStatus(row.status)) counts[row.status] = Number(row.n);
+    sentBack += Number(row.sent_back ?? 0);
   }
-
-  const sentBack = Number(
-    await db.value(
-      `SELECT COUNT(DISTINCT record_serial) FROM record_events
-       WHERE ${sendBack}${rp.sql}`,
-      rp.params,
-    ),
-  );
 
   const ap = projectTerm('a.project_id', project);
   const notStarted = Number(
@@ -166,9 +164,11 @@ export async function overviewFigures(
   const perDay = new Map<string, { submitted: number; reviewed: number }>();
   for (const row of await db.all<{ day: string; submitted: number; reviewed: number }>(
     `SELECT SUBSTR(at, 1, 10) AS day,
-       SUM(CASE WHEN ${to} = '审核中' THEN 1 ELSE 0 END) AS submitted,
-       SUM(CASE WHEN ${from} = '审核中' AND ${to} != '审核中' THEN 1 ELSE 0 END) AS reviewed
-     FROM record_events WHERE ${action} = 'move' AND at >= ?${rp.sql}
+       SUM(CASE WHEN ${member('to')} = '审核中' THEN 1 ELSE 0 END) AS submitted,
+       SUM(CASE WHEN ${member('from')} = '审核中' AND ${member('to')} != '审核中'
+           THEN 1 ELSE 0 END) AS reviewed
+     FROM (SELECT at, ${decoded} AS d FROM record_events
+           WHERE ${action} = 'move' AND at >= ?${rp.sql}) moves
      GROUP BY SUBSTR(at, 1, 10)`,
     [chartStart, ...rp.params],
   )) {
@@ -198,13 +198,12 @@ export async function overviewFigures(
     reviewed: number;
     median: number | string;
   }>(
-    `WITH waits AS (
-       SELECT actor_kind, actor, ${seconds} AS wait FROM (
-         SELECT e.actor_kind, e.actor, e.at, (${previous}) AS prev_at
-         FROM record_events e
-         WHERE ${eAction} = 'move' AND ${from.replaceAll('detail', 'e.detail')} = '审核中'${ep.sql}
-       ) out_of_review
-       WHERE prev_at IS NOT NULL
+    `WITH out_of_review AS MATERIALIZED (
+       SELECT e.actor_kind, e.actor, e.at, (${previous}) AS prev_at
+       FROM record_events e
+       WHERE ${eAction} = 'move' AND ${from.replaceAll('detail', 'e.detail')} = '审核中'${ep.sql}
+     ), waits AS (
+       SELECT actor_kind, actor, ${seconds} AS wait FROM out_of_review WHERE prev_at IS NOT NULL
      ), ranked AS (
        SELECT actor_kind, actor, wait,
          ROW_NUMBER() OVER (PARTITION BY actor_kind, actor ORDER BY wait) AS n,
@@ -217,7 +216,7 @@ export async function overviewFigures(
     ep.params,
   );
 
-  const respondents = await respondentRows(db, project, projectById, sendBack);
+  const respondents = await respondentRows(db, project, projectById);
   const questions = await questionRows(db, project, projectById);
   const { hasPlaceQuestions, places } = await placeRows(db, projects);
 
@@ -245,36 +244,54 @@ async function respondentRows(
   db: Db,
   project: string,
   projectById: Map<string, ProjectInfo>,
-  sendBack: string,
 ): Promise<RespondentRow[]> {
   const ap = projectTerm('a.project_id', project);
+  const rp = projectTerm('r.project_id', project);
   const byUser = new Map<string, RespondentRow & { answered: number; answerable: number }>();
-  // Every assigned respondent, with their records per module (none before they start).
+  // Every assigned respondent, with their records per module (none before they start). SQLite
+  // walks each assignment's records along their index; PostgreSQL sums the records by module in
+  // one hash first and joins the few assignments to that.
+  const sums = `COUNT(r.id) AS records, SUM(r.answered) AS answered,
+       SUM(CASE WHEN r.status = '进行中' THEN 1 ELSE 0 END) AS open,
+       SUM(CASE WHEN r.status = '审核中' THEN 1 ELSE 0 END) AS review,
+       SUM(CASE WHEN r.status = '归档' THEN 1 ELSE 0 END) AS archived,
+       MAX(r.updated_at) AS last, SUM(r.sent_back) AS sent_back`;
+  const query =
+    db.dialect === 'sqlite'
+      ? {
+          sql: `SELECT a.user_id, u.phone, u.nickname, a.project_id, r.module_key, ${sums}
+                FROM assignments a JOIN users u ON u.id = a.user_id
+                  LEFT JOIN records r ON r.user_id = a.user_id AND r.project_id = a.project_id
+                WHERE 1 = 1${ap.sql}
+                GROUP BY a.user_id, u.phone, u.nickname, a.project_id, r.module_key`,
+          params: ap.params,
+        }
+      : {
+          sql: `SELECT a.user_id, u.phone, u.nickname, a.project_id, r.module_key, r.records,
+                  r.answered, r.open, r.review, r.archived, r.last, r.sent_back
+                FROM assignments a JOIN users u ON u.id = a.user_id
+                  LEFT JOIN (
+                    SELECT r.user_id, r.project_id, r.module_key, ${sums}
+                    FROM records r WHERE 1 = 1${rp.sql}
+                    GROUP BY r.user_id, r.project_id, r.module_key
+                  ) r ON r.user_id = a.user_id AND r.project_id = a.project_id
+                WHERE 1 = 1${ap.sql}`,
+          params: [...rp.params, ...ap.params],
+        };
   const rows = await db.all<{
     user_id: string;
     phone: string;
     nickname: string;
     project_id: string;
     module_key: string | null;
-    open: number;
-    review: number;
-    archived: number;
+    open: number | null;
+    review: number | null;
+    archived: number | null;
     last: string | null;
-    records: number;
+    records: number | null;
     answered: number | null;
-  }>(
-    `SELECT a.user_id, u.phone, u.nickname, a.project_id, r.module_key,
-       COUNT(r.id) AS records, SUM(r.answered) AS answered,
-       SUM(CASE WHEN r.status = '进行中' THEN 1 ELSE 0 END) AS open,
-       SUM(CASE WHEN r.status = '审核中' THEN 1 ELSE 0 END) AS review,
-       SUM(CASE WHEN r.status = '归档' THEN 1 ELSE 0 END) AS archived,
-       MAX(r.updated_at) AS last
-     FROM assignments a JOIN users u ON u.id = a.user_id
-       LEFT JOIN records r ON r.user_id = a.user_id AND r.project_id = a.project_id
-     WHERE 1 = 1${ap.sql}
-     GROUP BY a.user_id, u.phone, u.nickname, a.project_id, r.module_key`,
-    ap.params,
-  );
+    sent_back: number | null;
+  }>(query.sql, query.params);
   for (const row of rows) {
     let entry = byUser.get(row.user_id);
     if (!entry) {
@@ -291,29 +308,18 @@ async function respondentRows(
       };
       byUser.set(row.user_id, entry);
     }
-    entry.counts.进行中 += Number(row.open);
-    entry.counts.审核中 += Number(row.review);
-    entry.counts.归档 += Number(row.archived);
+    entry.counts.进行中 += Number(row.open ?? 0);
+    entry.counts.审核中 += Number(row.review ?? 0);
+    entry.counts.归档 += Number(row.archived ?? 0);
+    entry.sentBack += Number(row.sent_back ?? 0);
     if (row.last && row.last > entry.lastActivity) entry.lastActivity = row.last;
     const modules = projectById.get(row.project_id)?.modules ?? [];
     const module = row.module_key === null ? undefined : findModule(modules, row.module_key);
     // Each record asks its module's questions and keeps how many of them it answered.
     if (module) {
-      entry.answerable += answerableQuestionCount([module]) * Number(row.records);
+      entry.answerable += answerableQuestionCount([module]) * Number(row.records ?? 0);
       entry.answered += Number(row.answered ?? 0);
     }
-  }
-
-  const ep = projectTerm('e.project_id', project);
-  for (const row of await db.all<{ user_id: string; n: number }>(
-    `SELECT r.user_id, COUNT(*) AS n FROM record_events e
-       JOIN records r ON r.serial = e.record_serial
-     WHERE ${sendBack.replaceAll('detail', 'e.detail')}${ep.sql}
-     GROUP BY r.user_id`,
-    ep.params,
-  )) {
-    const entry = byUser.get(row.user_id);
-    if (entry) entry.sentBack = Number(row.n);
   }
 
   return [...byUser.values()].map(({ answered, answerable, ...row }) => ({

@@ -50,15 +50,35 @@ describe("the overview's kept figures", () => {
           [question, serial, sender],
         );
       }
+      const moves: [serial: string, from: string, to: string][] = [
+        ['r-mixed', '进行中', '审核中'],
+        ['r-mixed', '审核中', '进行中'],
+        ['r-mixed', '进行中', '审核中'],
+        ['r-mixed', '审核中', '进行中'],
+        ['r-nul', '进行中', '审核中'],
+        ['r-nul', '审核中', '归档'],
+      ];
+      for (const [serial, from, to] of moves) {
+        await store.run(
+          `INSERT INTO record_events (at, record_serial, project_id, actor_kind, actor, detail)
+           VALUES ('', ?, 'p', '审核员', '审核员', ?)`,
+          [serial, JSON.stringify({ action: 'move', from, to })],
+        );
+      }
       // As the new column holds them before the fill: 0, which an empty record keeps.
       await store.run("UPDATE records SET answered = 99 WHERE answers != ''");
+      await store.run('UPDATE records SET sent_back = 0');
       await store.run('DELETE FROM reviewed_questions');
       for (const sql of KEPT_FIGURES_FILL[store.dialect]) await store.run(sql);
 
       assert.deepEqual(
-        await store.all('SELECT serial, answered FROM records ORDER BY serial'),
+        await store.all('SELECT serial, answered, sent_back FROM records ORDER BY serial'),
         records
-          .map(([serial, , answered]) => ({ serial, answered }))
+          .map(([serial, , answered]) => ({
+            serial,
+            answered,
+            sent_back: serial === 'r-mixed' ? 2 : 0,
+          }))
           .sort((a, b) => (a.serial < b.serial ? -1 : 1)),
       );
       assert.deepEqual(

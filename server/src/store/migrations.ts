@@ -18,9 +18,9 @@ export interface Migration {
 }
 
 /**
- * Each record keeps how many of its questions hold an answer (written with its answers), and
- * each question how many reviewer messages it drew and on how many records (written with each
- * message, `insertChat`), so that the overview adds kept counts rather than read every record's
+ * Each record keeps how many of its questions hold an answer (written with its answers) and how
+ * often it was sent back (with each move), and each question how many reviewer messages it drew
+ * and on how many records (written with each message, `insertChat`), so that the overview adds kept counts rather than read every record's
  * answers or every message; the status moves get indexes that hold what the overview reads of
  * them. What came before is filled in from the rows (`KEPT_FIGURES_FILL`); a record written
  * before counts every non-empty answer it holds.
@@ -47,8 +47,17 @@ const REVIEWED_QUESTIONS_FILL = `INSERT INTO reviewed_questions
   (project_id, module_key, question_id, messages, records)
   SELECT project_id, module_key, question_id, COUNT(*), COUNT(DISTINCT record_serial)
   FROM chats WHERE sender = '审核员' GROUP BY project_id, module_key, question_id`;
-KEPT_FIGURES_FILL.sqlite.push(REVIEWED_QUESTIONS_FILL);
-KEPT_FIGURES_FILL.postgres.push(REVIEWED_QUESTIONS_FILL);
+const SENT_BACK_FILL = (detail: (name: string) => string) => `UPDATE records SET sent_back = (
+  SELECT COUNT(*) FROM record_events e WHERE e.record_serial = records.serial
+    AND ${detail('action')} = 'move' AND ${detail('from')} = '审核中' AND ${detail('to')} = '进行中')`;
+KEPT_FIGURES_FILL.sqlite.push(
+  REVIEWED_QUESTIONS_FILL,
+  SENT_BACK_FILL((name) => `json_extract(e.detail, '$.${name}')`),
+);
+KEPT_FIGURES_FILL.postgres.push(
+  REVIEWED_QUESTIONS_FILL,
+  SENT_BACK_FILL((name) => `((replace(e.detail, '\\u0000', '\\u0020')::jsonb) ->> '${name}')`),
+);
 
 function keptFigures(): Pick<Migration, 'sqlite' | 'postgres'> {
   // A member of a history entry's detail, in the form the overview reads it.
@@ -61,6 +70,7 @@ function keptFigures(): Pick<Migration, 'sqlite' | 'postgres'> {
     const m = member[dialect];
     return `
 ALTER TABLE records ADD COLUMN answered INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE records ADD COLUMN sent_back INTEGER NOT NULL DEFAULT 0;
 CREATE TABLE reviewed_questions (
   project_id   ${text[dialect]} NOT NULL,
   module_key   ${text[dialect]} NOT NULL,
@@ -82,6 +92,20 @@ ${KEPT_FIGURES_FILL[dialect].join(';\n')};
   };
   return { sqlite: sql('sqlite'), postgres: sql('postgres') };
 }
+
+/**
+ * The tables the read caches on PostgreSQL are read from: tokens and users (the signed-in user),
+ * assignments, projects, their questionnaire versions, records and chats (the logicform replies).
+ */
+const READ_CACHE_TABLES = [
+  'users',
+  'tokens',
+  'assignments',
+  'projects',
+  'module_versions',
+  'records',
+  'chats',
+];
 
 const MIGRATIONS: readonly Migration[] = [
   // SQLite files from before versions were recorded already hold these tables: IF NOT EXISTS
@@ -205,6 +229,29 @@ ALTER TABLE records ADD COLUMN module_version INTEGER;
   },
   // The overview's kept figures (keptFigures below).
   { version: 6, name: 'kept figures of the overview', ...keptFigures() },
+  // On PostgreSQL each process keeps what it read (the signed-in users, the logicform replies)
+  // and hears of the changes every process commits (store/postgresChanges.ts). A change that was
+  // not announced (its process killed right after its commit, an edit made by hand) still moves
+  // this counter in its own transaction, which every process reads: a trigger per table the
+  // caches read from. SQLite's caches follow the file's own change counters.
+  {
+    version: 7,
+    name: 'a change counter for the read caches',
+    sqlite: '',
+    postgres: `
+CREATE SEQUENCE read_cache_changes;
+CREATE FUNCTION read_cache_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM nextval('read_cache_changes');
+  RETURN NULL;
+END $$;
+${READ_CACHE_TABLES.map(
+  (table) => `CREATE TRIGGER ${table}_read_cache_changed
+  AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${table}
+  FOR EACH STATEMENT EXECUTE FUNCTION read_cache_changed();`,
+).join('\n')}
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
