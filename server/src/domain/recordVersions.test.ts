@@ -174,6 +174,7 @@ describe('records keep the version of their module they began on', () => {
     const review = await readRecordReview(s.context.db, '', earlySerial);
     assert.equal(review.moduleVersion, 1);
     assert.equal(review.formVersion, '2025-01');
+    assert.equal(review.currentVersion, 2);
     assert.deepEqual(
       review.questions.map((q) => [q.id, q.title, q.answer]),
       [

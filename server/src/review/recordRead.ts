@@ -78,6 +78,8 @@ export interface RecordReview {
   moduleVersion: number | null;
   /** That version's workbook `version` setting, '' when it has none. */
   formVersion: string;
+  /** The module's version that new records take now (null: the module has none). */
+  currentVersion: number | null;
   phone: string;
   nickname: string;
   createdAt: string;
@@ -166,6 +168,7 @@ export async function readRecordReview(
     moduleTitle: module?.title ?? record.module_key,
     moduleVersion: record.module_version ?? null,
     formVersion: String(module?.formVersion ?? ''),
+    currentVersion: typeof current?.version === 'number' ? current.version : null,
     phone: user?.phone ?? '',
     nickname: user?.nickname ?? '',
     createdAt: record.created_at,

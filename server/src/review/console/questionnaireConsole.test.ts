@@ -23,6 +23,7 @@ describe('reviewer console: questionnaires', () => {
   let client: ReturnType<typeof consoleClient>;
   let admin: string;
   let reviewer: string;
+  let serial: string;
   const base = '/review/projects/qn';
 
   const upload = (bytes: Buffer, cookie = admin, name = '家庭.xlsx') =>
@@ -121,7 +122,7 @@ describe('reviewer console: questionnaires', () => {
       body: { owner: { answer: '是' } },
     });
     assert.equal(started.status, 200, JSON.stringify(started.json));
-    const serial = (started.json.result as Record<string, string>)['流水号']!;
+    serial = (started.json.result as Record<string, string>)['流水号']!;
     const recordPage = await page(`/review/records/${serial}`);
     assert.match(recordPage, /问卷版本<\/dt><dd id="record-version">第 1 版/);
   });
@@ -183,5 +184,16 @@ describe('reviewer console: questionnaires', () => {
       assert.ok(reply.body.includes(ADMIN_ONLY), `${method} ${url}`);
     }
     assert.equal(await snapshotDatabase(s), before);
+
+    // Published by a 管理员, the second version is what the record page says the first is not.
+    const published = await client.send({
+      method: 'POST',
+      url: `${base}/questionnaires/household/publish`,
+      cookie: admin,
+      form: {},
+    });
+    assert.equal(published.status, 303);
+    const recordPage = await page(`/review/records/${serial}`);
+    assert.ok(recordPage.includes('现已发布第 2 版，这条记录仍按第 1 版填写'));
   });
 });

@@ -195,7 +195,11 @@ export async function questionnaireRoutes(app: FastifyInstance, { kit }: { kit: 
       const rows = await listModuleVersions(db, project.id);
       const modules = [...new Set(rows.map((r) => r.moduleKey))].map((key) => ({
         key,
-        title: rows.find((r) => r.moduleKey === key && r.state !== '草稿')?.title ?? key,
+        // The published title; a module with only a draft so far goes by the draft's.
+        title: (
+          rows.find((r) => r.moduleKey === key && r.state !== '草稿') ??
+          rows.find((r) => r.moduleKey === key)
+        )?.title,
         draftUrl: rows.some((r) => r.moduleKey === key && r.state === '草稿')
           ? draftUrl(project.id, key)
           : '',
