@@ -113,6 +113,12 @@ describe('reviewer console: projects and respondents', () => {
         Buffer.from('<svg onload="alert(1)"/>'),
         '图片只能是 PNG、JPEG 或 WebP 格式',
       ],
+      // Cut off while it is read, before it is checked or stored.
+      [
+        { name: '大图', status: '进行中' },
+        Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024)]),
+        '图片不能超过 5 MB',
+      ],
     ];
     for (const [fields, picture, message] of refused) {
       const reply = await client.send({
@@ -128,6 +134,7 @@ describe('reviewer console: projects and respondents', () => {
         assert.ok(reply.body.includes('value="&lt;b&gt;x&lt;/b&gt;"'));
     }
     assert.equal(await snapshotDatabase(s), before);
+    assert.equal((await s.context.objects.count()).stored, 0);
 
     const { id, number } = await makeProject(
       { name: '入户调查', description: '第一期', status: '进行中' },
