@@ -108,6 +108,43 @@ describe('writes named with an Idempotency-Key', () => {
     );
   });
 
+  it('answers a write refused while another process kept a reply for its key with that reply', async () => {
+    const processes = [0, 1].map(
+      () => new IdempotentWrites(s.context.db, s.context.writes, () => s.clock.now),
+    );
+    const key = randomUUID();
+    const request = {
+      method: 'POST',
+      url: '/api/morvantide/records/demo-traffic/1',
+      body: { t101: { answer: '开车' } },
+      headers: { 'idempotency-key': key },
+    } as unknown as FastifyRequest;
+    // The first is made once the second has looked the key up and found nothing; the second is
+    // refused once the first has been answered (where the writes run one after another, as in
+    // one group commit, each goes on after a while instead).
+    const signal = () => {
+      let give = () => {};
+      const given = new Promise<void>((resolve) => (give = resolve));
+      const awaited = () =>
+        Promise.race([given, new Promise((resolve) => setTimeout(resolve, 300))]);
+      return { give, awaited };
+    };
+    const secondWriting = signal();
+    const firstAnswered = signal();
+    const first = processes[0]!.run(request, user.userId, async () => {
+      await secondWriting.awaited();
+      return { result: 'kept' };
+    });
+    const second = processes[1]!.run(request, user.userId, async () => {
+      secondWriting.give();
+      await firstAnswered.awaited();
+      throw new Error('refused, as the record was moved meanwhile');
+    });
+    void first.finally(firstAnswered.give);
+    assert.deepEqual(await first, { result: 'kept' });
+    assert.deepEqual(await second, { result: 'kept' });
+  });
+
   it('refuses the same key with another body or address with 422, writing nothing', async () => {
     const key = randomUUID();
     const first = await send('chats/demo-traffic/1/t101', chat('原来的'), key);

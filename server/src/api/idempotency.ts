@@ -15,10 +15,9 @@ import type { Db, WriteQueue } from '../store/store';
  * - the same key with the same request: the stored reply, and nothing is written again;
  * - the same key with another request: 422;
  * - the same key while its first request is still being handled by this process: 409 (try again
- *   later). Another process's request cannot store a second reply: on SQLite the check and the
- *   write run in one transaction under the database's write lock, so the later one finds the
- *   stored reply; on PostgreSQL the later one's reply waits for the first's row and, finding it
- *   kept, is taken back with its write, and the kept reply answers it.
+ *   later). Another process's request cannot store a second reply: the later one's reply, on
+ *   its way into the table, meets the first's row (on PostgreSQL it waits for the first's
+ *   commit), so the later write is taken back and the kept reply answers it.
  *
  * A refused write stored nothing and keeps nothing: the same request is judged again. Without the
  * header a write is handled as before. Stored replies live in the database (every worker sees them,
@@ -110,13 +109,11 @@ export class IdempotentWrites {
     if (sweep) this.lastSweep = this.now();
     try {
       return await this.writes.run(async (db) => {
-        // Another process may have committed the same key since the look-up above.
-        const again = await this.lookUp(db, userId, key, fingerprint);
-        if (again !== undefined) return again as T;
         const reply = await write(db);
         const nowMs = this.now();
-        // Only a reply past its 24 hours is replaced. A row of another process's request that
-        // is not yet committed is waited for; found kept, this write is taken back.
+        // Only a reply past its 24 hours is replaced. Another process may have kept one for the
+        // key since the look-up above (its row not yet committed is waited for): this write is
+        // then taken back, and answered with that reply.
         const kept = await db.run(
           `INSERT INTO kept_replies (user_id, key, fingerprint, reply, created_at)
            VALUES (?, ?, ?, ?, ?)
@@ -130,10 +127,13 @@ export class IdempotentWrites {
         return reply;
       });
     } catch (error) {
-      if (!(error instanceof KeyTaken)) throw error;
+      // A write refused, or taken back, after another process kept a reply for the key: that
+      // reply is the answer (the first request was made), not the refusal.
       const stored = await this.lookUp(this.db, userId, key, fingerprint);
-      if (stored === undefined) throw new KeyConflict(409, IDEMPOTENCY_MESSAGES.inProgress);
-      return stored as T;
+      if (stored !== undefined) return stored as T;
+      throw error instanceof KeyTaken
+        ? new KeyConflict(409, IDEMPOTENCY_MESSAGES.inProgress)
+        : error;
     } finally {
       this.inFlight.delete(flight);
     }
