@@ -261,6 +261,91 @@ describe('questionnaire versions', () => {
     assert.equal(await snapshotDatabase(s), before);
   });
 
+  it('makes a module the configuration held by hand the first version, which its records keep', async () => {
+    const { db } = s.context;
+    const handWritten = {
+      id: 1,
+      title: '旧问卷',
+      description: '',
+      multiRecords: false,
+      questions: [
+        { id: 'old', title: '旧题', type: 'text' },
+        { id: 'head', title: '户主', type: 'text' },
+      ],
+    };
+    await db.run(
+      `INSERT INTO projects (id, number, name, status, config) VALUES ('legacy', 'VS2025002', '旧项目', '进行中', ?)`,
+      [JSON.stringify([handWritten])],
+    );
+    await db.run(
+      `INSERT INTO assignments (id, user_id, project_id, updated_at, date) VALUES (?, ?, 'legacy', '', '')`,
+      [newId(), early.userId],
+    );
+    const begun = await s.call('POST', 'records/legacy/1', {
+      token: early.token,
+      query: { id: '0' },
+      body: { old: { answer: '旧答案' } },
+    });
+    assert.equal(begun.json.error, undefined);
+    const form = { id: '1', title: '新问卷', version: '1' };
+
+    // Its questions' kinds hold for the workbook as a published version's would.
+    const retyped = await importDraft(
+      db,
+      ADMIN,
+      'legacy',
+      await workbookBytes(moduleSheets(form, [['integer', 'head', '户主']])),
+      'x.xlsx',
+    );
+    assert.ok(!retyped.ok);
+    assert.deepEqual(
+      retyped.problems.map((p) => [p.sheet, p.cell]),
+      [['survey', 'A2']],
+    );
+
+    const sheets = moduleSheets(form, [
+      ['text', 'head', '户主'],
+      ['text', 'fresh', '新题'],
+    ]);
+    const imported = await importDraft(db, ADMIN, 'legacy', await workbookBytes(sheets), '新.xlsx');
+    assert.ok(imported.ok);
+    assert.equal(imported.version, 2);
+    assert.deepEqual(await publishModule(db, ADMIN, 'legacy'), [{ moduleKey: '1', version: 2 }]);
+    assert.deepEqual(
+      (await listModuleVersions(db, 'legacy')).map((v) => [v.version, v.state, v.fileName]),
+      [
+        [2, '已发布', '新.xlsx'],
+        [1, '已替换', ''],
+      ],
+    );
+
+    const rows = await s.call('POST', 'logicform', {
+      token: early.token,
+      body: { schema: 'record', query: { 项目: 'legacy' }, limit: -1 },
+    });
+    const [row] = rows.json.result as Entry[];
+    const [shown] = JSON.parse(String((row!['项目'] as Entry)['配置'])) as ModuleItem[];
+    assert.equal(row!['模块'], 1, 'the id in the form its own version gives it');
+    assert.equal(shown!.id, 1);
+    assert.deepEqual(
+      shown!.questions.map((q) => q.id),
+      ['old', 'head'],
+    );
+    const again = await s.call('POST', 'records/legacy/1', {
+      token: early.token,
+      query: { id: '0' },
+      body: { old: { answer: '改过的旧答案' } },
+    });
+    assert.equal(again.json.error, undefined);
+    const headers: string[][] = [];
+    await writeRecordRows(
+      db,
+      { project: 'legacy' },
+      { module: (part) => void headers.push(part.header), row: () => {} },
+    );
+    assert.deepEqual(headers[0]!.slice(8, -1), ['旧题', '户主', '新题']);
+  });
+
   it('refuses to choose between the drafts of two modules', async () => {
     const other = moduleSheets({ id: 'housing', title: '住房', version: '1' }, [
       ['text', 'street', '街道'],

@@ -9,6 +9,7 @@ import {
   type ModuleItem,
   parseModuleItem,
   parseModules,
+  type ProjectRow,
 } from '../domain/projects';
 import { formatDateTime } from '../shared/time';
 import type { Db } from '../store/store';
@@ -52,30 +53,45 @@ const VERSION_COLUMNS = `module_key, version, form_version, state, config, file_
 
 const NO_PROJECT = '项目不存在。';
 
+/** Who a hand-written module's version is written down as imported by. */
+const HAND_WRITTEN = '项目原有配置';
+
 async function projectOrRefuse(db: Db, projectId: string) {
   const project = await loadProject(db, projectId);
   if (!project) throw new AuthoringError(NO_PROJECT);
   return project;
 }
 
+/**
+ * The module as the configuration holds it when it was written there by hand (the demo data's
+ * modules), with no version: the first workbook of the module makes it its version 1.
+ */
+function handWritten(project: ProjectRow, key: string): ModuleItem | undefined {
+  const module = findModule(parseModules(project.config), key);
+  return module && typeof module.version !== 'number' ? module : undefined;
+}
+
 /** The module's published versions (the current one and those it replaced), oldest first. */
-async function publishedVersions(db: Db, projectId: string, key: string): Promise<ModuleItem[]> {
+async function publishedVersions(db: Db, project: ProjectRow, key: string): Promise<ModuleItem[]> {
   const configs = await db.values<string>(
     `SELECT config FROM module_versions
      WHERE project_id = ? AND module_key = ? AND state <> '草稿' ORDER BY version`,
-    [projectId, key],
+    [project.id, key],
   );
-  return configs.map(parseModuleItem).filter((m): m is ModuleItem => m !== undefined);
+  const versions = configs.map(parseModuleItem).filter((m): m is ModuleItem => m !== undefined);
+  const written = versions.length === 0 ? handWritten(project, key) : undefined;
+  return written ? [written] : versions;
 }
 
 /** The number the module's next published version gets. */
-async function nextVersion(db: Db, projectId: string, key: string): Promise<number> {
+async function nextVersion(db: Db, project: ProjectRow, key: string): Promise<number> {
   const latest = await db.value<number | null>(
     `SELECT MAX(version) FROM module_versions
      WHERE project_id = ? AND module_key = ? AND state <> '草稿'`,
-    [projectId, key],
+    [project.id, key],
   );
-  return Number(latest ?? 0) + 1;
+  if (latest !== null && latest !== undefined) return Number(latest) + 1;
+  return handWritten(project, key) ? 2 : 1;
 }
 
 /**
@@ -94,12 +110,12 @@ export async function importDraft(
   | { ok: true; moduleKey: string; version: number; diff: ModuleDiff }
   | { ok: false; problems: WorkbookProblem[] }
 > {
-  await projectOrRefuse(db, projectId);
+  const before = await projectOrRefuse(db, projectId);
   // The module is known once the workbook's settings are read: its published versions then, under
   // which a question's kind of answer may not change.
   let published: ModuleItem[] = [];
   const read = await readQuestionnaireWorkbook(bytes, {
-    published: async (id) => (published = await publishedVersions(db, projectId, id)),
+    published: async (id) => (published = await publishedVersions(db, before, id)),
   });
   if (!read.ok) return read;
   const key = moduleKey(read.module.id);
@@ -109,7 +125,7 @@ export async function importDraft(
   const name = given === '' ? `${key}.xlsx` : given;
   return db.transaction(async (db) => {
     const project = await projectOrRefuse(db, projectId);
-    const version = await nextVersion(db, projectId, key);
+    const version = await nextVersion(db, project, key);
     if (version !== published.length + 1) {
       throw new AuthoringError('这个模块刚刚发布了新版本，请重新导入。');
     }
@@ -177,7 +193,8 @@ export async function publishModule(
       throw new AuthoringError(`有多个模块的草稿待发布（${keys}），请指明发布哪个模块。`);
     }
     const draft = wanted[0]!;
-    const version = await nextVersion(db, projectId, draft.module_key);
+    const version = await nextVersion(db, project, draft.module_key);
+    const written = handWritten(project, draft.module_key);
     const module: ModuleItem = { ...parseModuleItem(draft.config)!, version };
     const config = JSON.stringify(module);
     const at = formatDateTime(nowMs);
@@ -192,6 +209,26 @@ export async function publishModule(
        WHERE project_id = ? AND module_key = ? AND state = '草稿'`,
       [version, config, actor.name, at, projectId, draft.module_key],
     );
+    if (written) {
+      // The module the configuration held by hand becomes version 1, which its records began on.
+      await db.run(
+        `INSERT INTO module_versions (project_id, module_key, version, form_version, state, config,
+           imported_by, imported_at)
+         VALUES (?, ?, 1, '', '已替换', ?, ?, ?)`,
+        [
+          projectId,
+          draft.module_key,
+          JSON.stringify({ ...written, version: 1 }),
+          HAND_WRITTEN,
+          formatDateTime(nowMs),
+        ],
+      );
+      await db.run(
+        `UPDATE records SET module_version = 1
+         WHERE project_id = ? AND module_key = ? AND module_version IS NULL`,
+        [projectId, draft.module_key],
+      );
+    }
     const modules = parseModules(project.config);
     const place = modules.findIndex((m) => moduleKey(m.id) === draft.module_key);
     const next =

@@ -1,7 +1,7 @@
 // What the generic query (`logicform`) can read: its collections (the user's assignments, records
 // and messages), each with its fields, the columns behind them and the shape of a row in the
 // reply, and the aggregates it can compute.
-import { assetUrl, type ProjectView } from './projects';
+import { assetUrl, findModule, type ProjectView } from './projects';
 
 type FieldKind = 'text' | 'number' | 'project' | 'module';
 
@@ -87,24 +87,28 @@ export const COLLECTIONS: Record<string, CollectionDef> = {
       更新时间: text('r.updated_at'),
     },
     // The project carries the record's own version of its module: a record begun before a later
-    // version was published is opened with the questions it began with.
-    shape: async (row, view) => ({
-      _id: row.id,
-      流水号: row.serial,
-      项目: (
-        await view.forRecord(
-          row.project_id as string,
-          row.module_key as string,
-          typeof row.module_version === 'number' ? row.module_version : null,
-        )
-      )?.object ?? { _id: row.project_id },
-      模块: await view.moduleId(row.project_id as string, row.module_key as string),
-      答案: row.answers,
-      状态: row.status,
-      用户: { _id: row.user_id },
-      创建时间: row.created_at,
-      更新时间: row.updated_at,
-    }),
+    // version was published is opened with the questions it began with, and its 模块 is the id
+    // in the form that version gives it.
+    shape: async (row, view) => {
+      const key = row.module_key as string;
+      const project = await view.forRecord(
+        row.project_id as string,
+        key,
+        typeof row.module_version === 'number' ? row.module_version : null,
+      );
+      const module = project ? findModule(project.modules, key) : undefined;
+      return {
+        _id: row.id,
+        流水号: row.serial,
+        项目: project?.object ?? { _id: row.project_id },
+        模块: module ? module.id : key,
+        答案: row.answers,
+        状态: row.status,
+        用户: { _id: row.user_id },
+        创建时间: row.created_at,
+        更新时间: row.updated_at,
+      };
+    },
   },
   chat: {
     from: 'chats c',
