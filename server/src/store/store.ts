@@ -58,9 +58,13 @@ export interface WriteQueue {
  * - `status`: a change of a record's status; waits for, and holds off, every other lock.
  * SQLite needs none: a transaction there holds the database's one write lock from its start.
  */
-export function rowLock(db: Db, mode: 'update' | 'keep' | 'status'): string {
+export function rowLock(db: Db, mode: 'update' | 'keep' | 'status', ofTable?: string): string {
   if (db.dialect === 'sqlite') return '';
-  return { update: ' FOR NO KEY UPDATE', keep: ' FOR KEY SHARE', status: ' FOR UPDATE' }[mode];
+  const lock = { update: ' FOR NO KEY UPDATE', keep: ' FOR KEY SHARE', status: ' FOR UPDATE' }[
+    mode
+  ];
+  // In a join, the rows of that table only.
+  return ofTable === undefined ? lock : `${lock} OF ${ofTable}`;
 }
 
 export interface Store extends Db {
