@@ -34,6 +34,9 @@ export default defineConfig({
         '--use-fake-ui-for-media-stream',
       ],
     },
+    // The app's service worker would keep the build and answer the start page of later journeys
+    // on the same origin; only the journey about it allows it (webStartOffline.spec.ts).
+    serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',
   },

@@ -1,10 +1,12 @@
-// The two-tab shell of a signed-in user: the content tab and the mine tab over a fixed bottom bar.
+// The two-tab shell of a signed-in user: the content tab and the mine tab over a fixed bottom bar
+// (and over it, on the web build, the line that a newer version waits for the next start).
 // Only the shown page exists; choosing a tab again creates its page afresh.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { UpdateReadyLine } from '@/offline/UpdateReadyLine';
 import { HomeTabPage } from '@/pages/home/page/HomeTabPage';
 import { MineTabPage } from '@/pages/mine/page/MineTabPage';
 import { assetSource } from '@/util/assetSource';
@@ -78,6 +80,7 @@ export function TabbarPage({
       <View style={styles.body}>
         {currentIndex === 0 ? <HomeTabPage key="home" /> : <MineTabPage key="mine" />}
       </View>
+      <UpdateReadyLine />
       <View style={[styles.bar, { paddingBottom: insets.bottom }]} role="tablist">
         {TABS.map((tab, index) => _bottomBarItem(index, tab.label, tab.selected, tab.unselected))}
       </View>

@@ -6,6 +6,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { startAppWorker } from '@/platform/appWorker';
 import { colors } from '@/theme/colors';
 import { loading } from '@/util/loading';
 
@@ -39,9 +40,14 @@ const signInPages = chunk(() => import('./signInPages'));
 const codePage = chunk(() => import('./loginCodePage'));
 const laterPages = chunk(() => import('./laterPages'));
 
-/** Fetches a chunk when the browser is next idle; a failed fetch is tried again when it is needed. */
-function fetchWhenIdle(pages: { load(): Promise<unknown> }): void {
-  const fetchNow = () => void pages.load().catch(() => undefined);
+/** Fetches a chunk when the browser is next idle, then runs `after` (a failed fetch is tried again
+ *  when the chunk is needed). */
+function fetchWhenIdle(pages: { load(): Promise<unknown> }, after?: () => void): void {
+  const fetchNow = () =>
+    void pages
+      .load()
+      .catch(() => undefined)
+      .then(after);
   if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchNow, { timeout: 2000 });
   else setTimeout(fetchNow, 0);
 }
@@ -50,13 +56,16 @@ function fetchWhenIdle(pages: { load(): Promise<unknown> }): void {
 const LATER_PAGES_BY_MS = 10_000;
 
 /** After the first screen's own load (under the overlay) has ended, while the browser is idle:
- *  the later pages' code then takes none of a slow link from what the first screen waits for. */
+ *  the later pages' code, and then the service worker's fetch of the rest of the build, take none
+ *  of a slow link from what the first screen waits for. */
 export function loadLaterPagesAfterFirstScreen(): void {
   let started = false;
   const fetchOnce = () => {
     if (started) return;
     started = true;
-    fetchWhenIdle(laterPages);
+    // The worker that keeps the app on the device fetches the rest of the build: after the later
+    // pages, which a tap may soon wait for.
+    fetchWhenIdle(laterPages, startAppWorker);
   };
   loading.onNextDismiss(fetchOnce);
   setTimeout(fetchOnce, LATER_PAGES_BY_MS);

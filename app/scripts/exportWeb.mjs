@@ -1,12 +1,14 @@
 // The web build's export: Expo's export of the app into a folder, then the steps that make its start
-// quick (webChunks: the shared chunk re-split; the start page: what the first screen runs fetched
-// at once). `node scripts/exportWeb.mjs <folder>` (from app/, `npm run build:web`); the settings
+// quick and let it start from the device (webChunks: the shared chunk re-split; the start page: what
+// the first screen runs loaded with it, the web manifest; serviceWorker: the worker that keeps the
+// build on the device). `node scripts/exportWeb.mjs <folder>` (from app/, `npm run build:web`); the settings
 // come from the environment as for `expo export`.
 import { execFileSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { writeServiceWorker } from './serviceWorker.mjs';
 import { resplitChunks, SCRIPT_PATH } from './webChunks.mjs';
 
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -48,6 +50,35 @@ export function withStartScripts(html, files) {
     .replace('</body>', `  ${loader}\n</body>`);
 }
 
+/** A build setting as the app reads it (lib/config.ts), for the hosts the worker leaves alone. */
+function setting(name, fallback) {
+  const value = (process.env[name] ?? '').trim();
+  return value === '' ? fallback : value.replace(/\/+$/, '');
+}
+
+/** The web manifest: the app added to a phone's home screen opens on its own, upright. */
+function webManifest() {
+  const { expo } = JSON.parse(readFileSync(join(APP_DIR, 'app.json'), 'utf8'));
+  const icon = (size, purpose) => ({
+    src: `/icons/icon-${size}.png`,
+    sizes: `${size}x${size}`,
+    type: 'image/png',
+    purpose,
+  });
+  return {
+    name: expo.web?.name ?? expo.name,
+    short_name: expo.name,
+    lang: 'zh-CN',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    background_color: '#FFFFFF',
+    theme_color: expo.android.adaptiveIcon.backgroundColor,
+    icons: [icon(192, 'any'), icon(512, 'any'), icon(512, 'maskable')],
+  };
+}
+
 /**
  * The export's finishing steps over the folder Expo exported into.
  * @param {string} dir
@@ -59,10 +90,27 @@ export function finishWebExport(dir) {
       if (!files.has(name)) throw new Error(`the export has no chunk ${name}`);
     }
   }
+  const manifest = webManifest();
+  writeFileSync(join(dir, 'manifest.webmanifest'), `${JSON.stringify(manifest, null, 2)}\n`);
   const htmlFile = join(dir, 'index.html');
   let html = readFileSync(htmlFile, 'utf8');
-  html = html.replace('<html lang="en">', '<html lang="zh-CN">');
+  html = html
+    .replace('<html lang="en">', '<html lang="zh-CN">')
+    .replace(
+      '</title>',
+      [
+        '</title>',
+        '<link rel="manifest" href="/manifest.webmanifest" />',
+        `<meta name="theme-color" content="${manifest.theme_color}" />`,
+        '<link rel="icon" type="image/png" sizes="192x192" href="/icons/icon-192.png" />',
+        '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
+      ].join('\n    '),
+    );
   writeFileSync(htmlFile, withStartScripts(html, files));
+  const service = setting('EXPO_PUBLIC_SERVICE_BASE', 'http://127.0.0.1:8787');
+  const bucket = setting('EXPO_PUBLIC_BUCKET_ENDPOINT', 'http://127.0.0.1:8788');
+  const placeholder = setting('EXPO_PUBLIC_PLACEHOLDER_IMAGE', `${bucket}/placeholder.png`);
+  writeServiceWorker(dir, [`${service}/api/`, `${bucket}/`, placeholder]);
 }
 
 function main() {

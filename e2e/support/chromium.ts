@@ -20,9 +20,15 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-/** A phone-sized browser with a profile on disk, as a phone's browser keeps one across restarts. */
-export function launchWithProfile(profile: string): Promise<BrowserContext> {
+/** A phone-sized browser with a profile on disk, as a phone's browser keeps one across restarts.
+ *  The app's service worker is blocked, as in every journey's browser, unless `serviceWorkers`
+ *  allows it: a journey that keeps the app on the device says so. */
+export function launchWithProfile(
+  profile: string,
+  { serviceWorkers = 'block' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(profile, {
+    serviceWorkers,
     executablePath: chromiumPath(),
     args: [
       '--disable-gpu',

@@ -61,6 +61,8 @@ export default async function globalSetup() {
 
   const web = await serveWebBuild(buildDir, 0);
   process.env.VELMORA_E2E_WEB = web.url;
+  // The served build's folder: the journey about the app's service worker writes a newer worker there.
+  process.env.VELMORA_E2E_WEB_DIR = buildDir;
   process.env.VELMORA_E2E_API = api;
   process.env.VELMORA_E2E_BUCKET = bucket;
   process.env.VELMORA_E2E_DATA = dataDir;

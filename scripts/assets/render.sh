@@ -4,7 +4,8 @@
 # the density variant itself). The SVG width/height are the sizes in points.
 #
 # The pictures of the installed app (launcher icon, adaptive icon foreground,
-# splash) are in native/: they render once at their pixel size into app/assets.
+# splash) are in native/: they render once at their pixel size into app/assets; the launcher icon
+# also renders into the web build's home-screen icons (app/public/icons).
 #
 # Needs rsvg-convert (Debian: librsvg2-bin). optipng, when installed, shrinks
 # the files losslessly; it also drops the alpha channel of an opaque picture,
@@ -57,4 +58,18 @@ for svg in "$src_dir"/native/*.svg; do
     optipng -quiet -o5 -strip all "$out"
   fi
   echo "native/$name: ${w}x${h} px"
+done
+
+# The web build's home-screen icons (app/public/icons, copied into the export): the launcher icon
+# at the sizes a web manifest names. Its clipboard lies inside the central circle a maskable icon
+# keeps, so the 512 one serves as the maskable icon too.
+web_out_dir="$(cd "$src_dir/../.." && pwd)/app/public/icons"
+mkdir -p "$web_out_dir"
+for size in 192 512; do
+  out="$web_out_dir/icon-$size.png"
+  rsvg-convert -w "$size" -h "$size" "$src_dir/native/icon.svg" -o "$out"
+  if command -v optipng >/dev/null; then
+    optipng -quiet -o5 -strip all "$out"
+  fi
+  echo "web icon: ${size}x${size} px"
 done
