@@ -83,7 +83,7 @@ CREATE INDEX reviewed_questions_by_messages ON reviewed_questions (messages, pro
 CREATE INDEX record_events_move_steps ON record_events
   (project_id, ${m('from')}, ${m('to')}, record_serial) WHERE ${m('action')} = 'move';
 CREATE INDEX record_events_move_days ON record_events
-  (project_id, at, ${m('from')}, ${m('to')}) WHERE ${m('action')} = 'move';
+  (at, project_id, ${m('from')}, ${m('to')}) WHERE ${m('action')} = 'move';
 CREATE INDEX record_events_move_order ON record_events
   (project_id, record_serial, id, at, ${m('from')}, ${m('to')}, actor_kind, actor)
   WHERE ${m('action')} = 'move';
