@@ -142,7 +142,7 @@ describe('assigning respondents', () => {
       { phone: '13900002222', name: '李四' },
     ]);
     assert.deepEqual(
-      (await listRespondents(store, 'p1')).map((r) => [r.phone, r.name]),
+      (await listRespondents(store, 'p1')).respondents.map((r) => [r.phone, r.name]),
       [
         ['13600004444', '周七'],
         ['13700003333', ''],
@@ -150,7 +150,24 @@ describe('assigning respondents', () => {
         ['13900002222', '李四'],
       ],
     );
-    assert.deepEqual(await listRespondents(store, 'p2'), []);
+    assert.deepEqual(await listRespondents(store, 'p2'), { respondents: [], total: 0 });
+    // Pages of them, and those whose number holds a search (its LIKE signs taken as they are).
+    const pages: [{ search?: string; limit?: number; offset?: number }, string[], number][] = [
+      [{ limit: 2 }, ['13600004444', '13700003333'], 4],
+      [{ limit: 2, offset: 2 }, ['13800001111', '13900002222'], 4],
+      [{ search: '0000' }, ['13600004444', '13700003333', '13800001111', '13900002222'], 4],
+      [{ search: '2222' }, ['13900002222'], 1],
+      [{ search: '%' }, [], 0],
+      [{ search: '_' }, [], 0],
+    ];
+    for (const [page, phones, total] of pages) {
+      const listed = await listRespondents(store, 'p1', page);
+      assert.deepEqual(
+        [listed.respondents.map((r) => r.phone), listed.total],
+        [phones, total],
+        JSON.stringify(page),
+      );
+    }
     const logged = await store.values<string>(
       "SELECT detail FROM record_events WHERE record_serial = '' AND project_id = 'p1' ORDER BY id",
     );
@@ -169,7 +186,7 @@ describe('assigning respondents', () => {
        VALUES ('r1', 'S1', 'u-old', 'p1', 'm', '2025-05-17 09:00:00', '2025-05-17 11:00:00')`,
     );
     assert.deepEqual(
-      (await listRespondents(store, 'p1')).find((r) => r.phone === '13800001111'),
+      (await listRespondents(store, 'p1')).respondents.find((r) => r.phone === '13800001111'),
       {
         phone: '13800001111',
         name: '原名',
@@ -186,7 +203,9 @@ describe('assigning respondents', () => {
     );
     assert.deepEqual(result, { unassigned: ['13800001111'], notAssigned: ['13500005555'] });
     assert.equal(await store.value("SELECT COUNT(*) FROM records WHERE id = 'r1'"), 1);
-    assert.ok(!(await listRespondents(store, 'p1')).some((r) => r.phone === '13800001111'));
+    assert.ok(
+      !(await listRespondents(store, 'p1')).respondents.some((r) => r.phone === '13800001111'),
+    );
     await assert.rejects(
       unassignRespondents(store, ACTOR, 'p1', ['12345'], NOW),
       /不是正确的手机号：12345/,

@@ -5,7 +5,7 @@
 // respondent's records stay for the team.
 import { PHONE_PATTERN } from '../domain/signIn';
 import { newId } from '../store/database';
-import type { Db } from '../store/store';
+import { type Db, textList } from '../store/store';
 import { formatDate, formatDateTime } from '../shared/time';
 import { AuthoringError } from './authoringErrors';
 import { type AuthoringActor, logAuthoring } from './authoringLog';
@@ -223,7 +223,7 @@ export async function unassignRespondents(
   });
 }
 
-export interface AssignedRespondent {
+interface AssignedRespondent {
   phone: string;
   name: string;
   /** The latest of the assignment's and the respondent's records' update times. */
@@ -232,19 +232,40 @@ export interface AssignedRespondent {
   records: Record<string, number>;
 }
 
-/** The project's respondents, by number, with their last activity and records. */
-export async function listRespondents(db: Db, projectId: string): Promise<AssignedRespondent[]> {
+/** A page of the project's respondents, by number, and how many there are in all. */
+export interface RespondentPage {
+  respondents: AssignedRespondent[];
+  total: number;
+}
+
+/**
+ * The project's respondents whose number holds `search` (all when it is empty), by number, with
+ * their last activity and records; `limit` of them after skipping `offset` (all when absent).
+ */
+export async function listRespondents(
+  db: Db,
+  projectId: string,
+  page: { search?: string; limit?: number; offset?: number } = {},
+): Promise<RespondentPage> {
+  const search = `%${(page.search ?? '').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const where = "a.project_id = ? AND u.phone LIKE ? ESCAPE '\\'";
+  const total = await db.value<number>(
+    `SELECT COUNT(*) FROM assignments a JOIN users u ON u.id = a.user_id WHERE ${where}`,
+    [projectId, search],
+  );
   const rows = await db.all<{ user_id: string; phone: string; name: string; updated_at: string }>(
     `SELECT a.user_id, u.phone, u.name, a.updated_at FROM assignments a
-     JOIN users u ON u.id = a.user_id WHERE a.project_id = ? ORDER BY u.phone`,
-    [projectId],
+     JOIN users u ON u.id = a.user_id WHERE ${where} ORDER BY u.phone LIMIT ? OFFSET ?`,
+    [projectId, search, page.limit ?? Number.MAX_SAFE_INTEGER, page.offset ?? 0],
   );
-  const records = await db.all<{ user_id: string; status: string; n: number; last: string }>(
-    `SELECT r.user_id, r.status, COUNT(*) AS n, MAX(r.updated_at) AS last FROM records r
-     JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
-     WHERE r.project_id = ? GROUP BY r.user_id, r.status`,
-    [projectId],
-  );
+  const records =
+    rows.length === 0
+      ? []
+      : await db.all<{ user_id: string; status: string; n: number; last: string }>(
+          `SELECT user_id, status, COUNT(*) AS n, MAX(updated_at) AS last FROM records
+           WHERE project_id = ? AND user_id IN (${textList(db)}) GROUP BY user_id, status`,
+          [projectId, JSON.stringify(rows.map((row) => row.user_id))],
+        );
   const byUser = new Map<string, { counts: Record<string, number>; last: string }>();
   for (const row of records) {
     const entry = byUser.get(row.user_id) ?? { counts: {}, last: '' };
@@ -252,9 +273,12 @@ export async function listRespondents(db: Db, projectId: string): Promise<Assign
     if (row.last > entry.last) entry.last = row.last;
     byUser.set(row.user_id, entry);
   }
-  return rows.map((row) => {
-    const entry = byUser.get(row.user_id);
-    const last = entry && entry.last > row.updated_at ? entry.last : row.updated_at;
-    return { phone: row.phone, name: row.name, lastActivity: last, records: entry?.counts ?? {} };
-  });
+  return {
+    total: Number(total ?? 0),
+    respondents: rows.map((row) => {
+      const entry = byUser.get(row.user_id);
+      const last = entry && entry.last > row.updated_at ? entry.last : row.updated_at;
+      return { phone: row.phone, name: row.name, lastActivity: last, records: entry?.counts ?? {} };
+    }),
+  };
 }

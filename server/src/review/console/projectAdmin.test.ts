@@ -220,6 +220,14 @@ describe('reviewer console: projects and respondents', () => {
     ]) {
       assert.ok(tab.body.includes(text), text);
     }
+    assert.ok(tab.body.includes('共 3 位受访者'));
+    const found = await client.send({
+      method: 'GET',
+      url: `/review/projects/${id}?tab=respondents&q=8888`,
+      cookie: admin,
+    });
+    assert.ok(found.body.includes('找到 1 位') && found.body.includes('13800008888'));
+    assert.ok(!found.body.includes('13800005555'));
 
     // A number assigned before it ever signed in finds the project at its first sign-in, beside
     // the demo projects the first sign-in brings.

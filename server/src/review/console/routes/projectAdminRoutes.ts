@@ -33,7 +33,11 @@ const ProjectParams = Type.Object({ id: Type.String({ pattern: '^[0-9A-Za-z_-]{1
 type Params = Static<typeof ProjectParams>;
 
 type Tab = 'questionnaires' | 'respondents';
-const PageQuery = Type.Object({ tab: textField(20) });
+const PageSchema = Type.Object({ tab: textField(20), q: textField(40), page: textField(8) });
+type PageQuery = Static<typeof PageSchema>;
+
+/** Respondents per page of the 受访者 tab. */
+const RESPONDENTS_PER_PAGE = 100;
 const UnassignForm = Type.Object({ phone: textField(40) });
 
 /** A pasted list may be long (thousands of numbers); the console's other forms stay small. */
@@ -156,12 +160,12 @@ export async function projectAdminRoutes(app: FastifyInstance, { kit }: { kit: C
     }
   });
 
-  app.get<{ Params: Params; Querystring: Static<typeof PageQuery> }>(
+  app.get<{ Params: Params; Querystring: PageQuery }>(
     '/projects/:id',
-    { config: ADMIN, schema: { params: ProjectParams, querystring: PageQuery } },
+    { config: ADMIN, schema: { params: ProjectParams, querystring: PageSchema } },
     async (request, reply) => {
       const tab = request.query.tab === 'respondents' ? 'respondents' : 'questionnaires';
-      return projectPage(request, reply, tab, { listText: '', problems: [] });
+      return projectPage(request, reply, tab, { listText: '', problems: [] }, request.query);
     },
   );
 
@@ -170,9 +174,25 @@ export async function projectAdminRoutes(app: FastifyInstance, { kit }: { kit: C
     reply: FastifyReply,
     tab: Tab,
     assign: { listText: string; problems: string[] },
+    query: PageQuery = {},
   ) => {
     const summary = (await listProjects(db)).find((p) => p.id === request.params.id);
     if (!summary) return kit.errorPage(request, reply, 404, '没有这个项目。');
+    const search = (query.q ?? '').trim();
+    const pageNumber = Math.max(1, Number.parseInt(query.page ?? '1', 10) || 1);
+    const listed =
+      tab === 'respondents'
+        ? await listRespondents(db, summary.id, {
+            search,
+            limit: RESPONDENTS_PER_PAGE,
+            offset: (pageNumber - 1) * RESPONDENTS_PER_PAGE,
+          })
+        : { respondents: [], total: 0 };
+    const pageUrl = (n: number) => {
+      const params = new URLSearchParams({ tab: 'respondents', page: String(n) });
+      if (search) params.set('q', search);
+      return `${projectUrl(summary.id)}?${params.toString()}`;
+    };
     return kit.reviewerPage(request, reply, 'project.eta', {
       title: `项目 ${summary.name}`,
       section: 'projects',
@@ -187,7 +207,11 @@ export async function projectAdminRoutes(app: FastifyInstance, { kit }: { kit: C
         respondents: projectUrl(summary.id, 'respondents'),
       },
       editUrl: `${projectUrl(summary.id)}/edit`,
-      respondents: tab === 'respondents' ? await listRespondents(db, summary.id) : [],
+      respondents: listed.respondents,
+      respondentSearch: search,
+      respondentTotal: listed.total,
+      prevUrl: pageNumber > 1 ? pageUrl(pageNumber - 1) : null,
+      nextUrl: pageNumber * RESPONDENTS_PER_PAGE < listed.total ? pageUrl(pageNumber + 1) : null,
       assign,
       fileMaxMb: RESPONDENT_FILE_MAX_BYTES / 1024 / 1024,
     });
