@@ -177,6 +177,9 @@ function without(sheets: Sheets, sheet: string): Sheets {
   return sheets;
 }
 
+/** A survey sheet's header with the logic columns (D, E and F). */
+const LOGIC_HEADER = ['type', 'name', 'label', 'relevant', 'constraint', 'calculation'] as const;
+
 const published = (questions: Partial<Question>[]): ModuleItem[] => [
   {
     id: 'household',
@@ -482,16 +485,58 @@ const REFUSALS: {
     ],
   },
   {
-    name: 'more than 14 options in a list a question uses',
-    bytes: () => {
-      const sheets = base();
-      sheets.survey!.push(['select_one county', 'county', '所在区县']);
-      for (let i = 1; i <= 15; i += 1) sheets.choices!.push(['county', `c${i}`, `区县${i}`]);
-      // An unused long list is no problem.
-      for (let i = 1; i <= 20; i += 1) sheets.choices!.push(['unused', `u${i}`, `未用${i}`]);
-      return workbook(sheets);
-    },
-    problems: [problem('choices', 'A18', '选项列表"county"有 15 个选项，最多 14 个')],
+    name: 'expressions that do not compile, each at its question’s row and column',
+    bytes: () =>
+      workbook({
+        ...base(),
+        survey: [
+          [...LOGIC_HEADER],
+          ['integer', 'size', '家庭人口', '', '. > 0 and'],
+          ['integer', 'rooms', '房间数', '${sizes} > 1'],
+          ['select_one yes_no', 'owner', '是否自有住房', "selected(${size}, 'yes') or nothing"],
+          ['calculate', 'a', '', '', '', '${b} + 1'],
+          ['calculate', 'b', '', '', '', '${a} + 1'],
+        ],
+      }),
+    problems: [
+      problem('survey', 'E2', '表达式写法有误（第 7 个字符附近）'),
+      problem('survey', 'D3', '引用了不存在的题目 ${sizes}'),
+      problem('survey', 'D4', '不认识的名称“nothing”（引用题目请写成 ${nothing}）'),
+      problem('survey', 'F5', '循环引用：a → b → a'),
+      problem('survey', 'F6', '循环引用：a → b → a'),
+    ],
+  },
+  {
+    name: 'a group’s condition at the group’s row, and one that reads a question inside it',
+    bytes: () =>
+      workbook({
+        ...base(),
+        survey: [
+          [...LOGIC_HEADER],
+          ['begin group', 'house', '住房', '${rent} > 0'],
+          ['integer', 'rent', '月租金'],
+          ['end group', '', ''],
+          ['begin group', 'car', '车辆', '${cars} > '],
+          ['integer', 'cars', '车辆数'],
+          ['end group', '', ''],
+        ],
+      }),
+    problems: [problem('survey', 'D5', '表达式写法有误（第 9 个字符附近）')],
+  },
+  {
+    name: 'a group’s condition that reads a question inside it',
+    bytes: () =>
+      workbook({
+        ...base(),
+        survey: [
+          [...LOGIC_HEADER],
+          ['begin group', 'house', '住房', '${rent} > 0'],
+          ['integer', 'rent', '月租金'],
+          ['integer', 'rooms', '房间数', '${rent} > 100'],
+          ['end group', '', ''],
+        ],
+      }),
+    problems: [problem('survey', 'D2', '循环引用：rent → rent')],
   },
   {
     name: 'empty labels of questions and groups (a calculation needs none)',
@@ -499,7 +544,7 @@ const REFUSALS: {
       const sheets = base();
       sheets.survey!.push(
         ['integer', 'size', ''],
-        ['calculate', 'adults', '', 'size - 1'],
+        ['calculate', 'adults', '', '${size} - 1'],
         ['begin group', 'house', ''],
         ['note', 'house_note', '   '],
         ['end group', '', ''],
@@ -888,7 +933,7 @@ describe('reading a questionnaire workbook', () => {
       [false, undefined],
       ['', undefined],
       ['true()', 'true()'],
-      ["${owner} = 'yes'", "${owner} = 'yes'"],
+      ["${q0} = 'yes'", "${q0} = 'yes'"],
     ];
     const read = await readQuestionnaireWorkbook(
       await workbook({
@@ -941,6 +986,46 @@ describe('reading a questionnaire workbook', () => {
       hint: 'Deed',
       choices: ['有', '无'],
     });
+  });
+
+  it('asks a question inside groups only where every group is asked, outermost first', async () => {
+    const read = await readQuestionnaireWorkbook(
+      await workbook({
+        ...base(),
+        survey: [
+          [...LOGIC_HEADER],
+          ['integer', 'size', '家庭人口'],
+          ['begin group', 'house', '住房', '${size} > 0'],
+          ['integer', 'rent', '月租金'],
+          ['begin group', 'rooms', '房间', '${rent} > 0'],
+          ['integer', 'bedrooms', '卧室数', '${rent} > 100'],
+          ['end group', '', ''],
+          ['end group', '', ''],
+          ['note', 'thanks', '谢谢', '${size} = 1'],
+        ],
+      }),
+    );
+    assert.ok(read.ok, JSON.stringify(read));
+    assert.deepEqual(
+      read.module.questions.map((q) => [q.id, q.relevant]),
+      [
+        ['size', undefined],
+        ['rent', '${size} > 0'],
+        ['bedrooms', '(${size} > 0) and (${rent} > 0) and (${rent} > 100)'],
+        ['thanks', '${size} = 1'],
+      ],
+    );
+  });
+
+  it('reads a long choice list whole', async () => {
+    const sheets = base();
+    sheets.survey!.push(['select_one county', 'county', '所在区县']);
+    for (let i = 1; i <= 40; i += 1) sheets.choices!.push(['county', `c${i}`, `区县${i}`]);
+    const read = await readQuestionnaireWorkbook(await workbook(sheets));
+    assert.ok(read.ok, JSON.stringify(read));
+    const county = read.module.questions.find((q) => q.id === 'county')!;
+    assert.equal(county.choices!.length, 40);
+    assert.equal(county.choiceNames!.at(-1), 'c40');
   });
 
   it('gives the questions inside groups the groups’ titles, outermost first', async () => {

@@ -1,6 +1,7 @@
 // A questionnaire module from a workbook in the XLSForm layout (sheets survey, choices and
 // settings), read with exceljs. Pure: bytes in, the module configuration or every problem out.
 // A workbook with any problem is refused whole; each problem names its sheet and cell.
+import { compileModule, type LogicField } from '@velmora/formlogic';
 import ExcelJS from 'exceljs';
 
 import type { ModuleItem, Question } from '../domain/projects';
@@ -10,9 +11,6 @@ import { ProblemList, SheetTable, type WorkbookProblem } from './workbookSheets'
 export type { WorkbookProblem } from './workbookSheets';
 
 export const WORKBOOK_MAX_BYTES = 10 * 1024 * 1024;
-
-/** The app's option view labels "A." to "N.": no more options than that. */
-const MAX_OPTIONS = 14;
 
 /** Names become path segments of the service's addresses. */
 const NAME_PATTERN = /^[A-Za-z0-9_-]+$/;
@@ -225,11 +223,15 @@ interface SurveyContext {
 function readSurvey({ table, language, lists, published }: SurveyContext): {
   questions: Question[];
   usedLists: Map<string, number>;
+  rows: Map<string, number>;
+  groupRelevance: Map<string, GroupRelevance>;
 } {
   for (const column of ['type', 'name']) {
     if (!table.has(column)) table.sheetProblem(`survey 表缺少列 ${column}`);
   }
-  if (!table.has('type') || !table.has('name')) return { questions: [], usedLists: new Map() };
+  if (!table.has('type') || !table.has('name')) {
+    return { questions: [], usedLists: new Map(), rows: new Map(), groupRelevance: new Map() };
+  }
   const labelColumn = languageColumn(table, 'label', language)!;
   const hintColumn = languageColumn(table, 'hint', language);
   const textColumns = TEXT_COLUMNS.map((key) => ({
@@ -238,8 +240,16 @@ function readSurvey({ table, language, lists, published }: SurveyContext): {
   }));
   const questions: Question[] = [];
   const names = new Map<string, number>();
-  const groups: { kind: 'begin group' | 'begin repeat'; title: string; row: number }[] = [];
+  const groups: {
+    kind: 'begin group' | 'begin repeat';
+    name: string;
+    title: string;
+    row: number;
+    relevant: string;
+  }[] = [];
+  const rows = new Map<string, number>();
   const usedLists = new Map<string, number>();
+  const groupRelevance = new Map<string, GroupRelevance>();
   for (const row of table.rowNumbers) {
     const sourceType = table.get(row, 'type').split(/\s+/).join(' ');
     const name = table.get(row, 'name');
@@ -279,7 +289,8 @@ function readSurvey({ table, language, lists, published }: SurveyContext): {
           '不支持重复组（begin repeat）：同一问卷需要填写多份时，请在 settings 表设置 allow_multiple 为 yes',
         );
       }
-      groups.push({ kind: kind.kind, title: label, row });
+      const relevant = table.has('relevant') ? table.get(row, 'relevant') : '';
+      groups.push({ kind: kind.kind, name, title: label, row, relevant });
       continue;
     }
     const question: Question = {
@@ -316,6 +327,11 @@ function readSurvey({ table, language, lists, published }: SurveyContext): {
       );
     }
     if (groups.length > 0) question.groups = groups.map((group) => group.title);
+    const inside = groups.filter((group) => group.relevant !== '');
+    if (inside.length > 0) {
+      groupRelevance.set(name, { own: question.relevant ?? '', groups: inside });
+    }
+    rows.set(name, row);
     question.sourceType = sourceType;
     const before = published.get(name);
     if (before !== undefined && before.kind !== answerKind(question)) {
@@ -331,22 +347,65 @@ function readSurvey({ table, language, lists, published }: SurveyContext): {
     const end = open.kind === 'begin group' ? 'end group' : 'end repeat';
     table.problemAt(open.row, 'type', `${open.kind} 没有对应的 ${end}`);
   }
-  return { questions, usedLists };
+  return { questions, usedLists, rows, groupRelevance };
 }
 
-/** A list a question uses holds no more options than the app shows. */
-function checkListSizes(
+interface GroupRelevance {
+  /** The question's own relevance, '' when it has none. */
+  own: string;
+  /** The groups it is inside that have a relevance, outermost first. */
+  groups: { name: string; row: number; relevant: string }[];
+}
+
+/**
+ * Every expression compiled with the questionnaire logic engine, each problem at the cell of its
+ * question's row and its column; then a question inside groups with a relevance is asked only
+ * where they all are, its `relevant` folded with theirs (outermost first). A group's own
+ * expression is checked at the group's row; a cycle that only the folding makes (a group's
+ * condition reading a question inside it) at the question's `relevant`, or at its innermost
+ * group's where it has none of its own.
+ */
+function checkLogic(
   table: SheetTable,
-  lists: Map<string, ChoiceList>,
-  used: Map<string, number>,
+  questions: Question[],
+  rows: ReadonlyMap<string, number>,
+  groupRelevance: ReadonlyMap<string, GroupRelevance>,
 ): void {
-  for (const [name, list] of lists) {
-    if (!used.has(name) || list.labels.length <= MAX_OPTIONS) continue;
-    table.problemAt(
-      list.rows[MAX_OPTIONS]!,
-      'list_name',
-      `选项列表"${name}"有 ${list.labels.length} 个选项，最多 ${MAX_OPTIONS} 个`,
+  const groupRows = new Map<string, number>();
+  const groups: { id: string; relevant: string }[] = [];
+  for (const { groups: inside } of groupRelevance.values()) {
+    for (const group of inside) {
+      if (groupRows.has(group.name)) continue;
+      groupRows.set(group.name, group.row);
+      groups.push({ id: group.name, relevant: group.relevant });
+    }
+  }
+  const report = (row: number | undefined, field: LogicField, message: string) => {
+    if (row !== undefined) table.problemAt(row, table.has(field) ? field : 'type', message);
+  };
+  const own = compileModule([...questions.map((q) => ({ ...q, id: String(q.id) })), ...groups]);
+  for (const problem of own.problems) {
+    report(
+      rows.get(problem.questionId) ?? groupRows.get(problem.questionId),
+      problem.field,
+      problem.message,
     );
+  }
+  if (own.problems.length > 0) return;
+  for (const question of questions) {
+    const folded = groupRelevance.get(String(question.id));
+    if (!folded) continue;
+    const parts = [...folded.groups.map((group) => group.relevant), folded.own].filter(Boolean);
+    question.relevant = parts.length === 1 ? parts[0] : parts.map((p) => `(${p})`).join(' and ');
+  }
+  for (const problem of compileModule(questions.map((q) => ({ ...q, id: String(q.id) })))
+    .problems) {
+    const folded = groupRelevance.get(problem.questionId);
+    const row =
+      problem.field === 'relevant' && folded && folded.own === ''
+        ? folded.groups.at(-1)!.row
+        : rows.get(problem.questionId);
+    report(row, problem.field, problem.message);
   }
 }
 
@@ -464,7 +523,7 @@ export async function readQuestionnaireWorkbook(
       published: publishedKinds(published),
     });
     questions = read.questions;
-    if (choices && chosen) checkListSizes(choices, chosen.lists, read.usedLists);
+    checkLogic(survey, questions, read.rows, read.groupRelevance);
     if (!choices && read.usedLists.size > 0) {
       problems.add('choices', '', '缺少工作表 choices（选择题的选项在其中）');
     }
