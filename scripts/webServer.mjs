@@ -1,6 +1,7 @@
 // Serves an exported web build from a folder, answering unknown paths with index.html so that the
-// app's own routes load on reload. Code and other text go gzipped to a browser that accepts it, as
-// any real web host sends them: on a slow link the bundle's bytes are most of the first screen's wait.
+// app's own routes load on reload. Code and other text go compressed to a browser that accepts it,
+// as any real web host sends them (brotli, else gzip): on a slow link the bundle's bytes are most of
+// the first screen's wait.
 // The export's scripts and pictures are named after their contents, so a browser keeps them for a
 // year without asking again; everything else (the start page, the service worker, the manifest) is
 // asked for again every time, and answered "not modified" while it is unchanged.
@@ -8,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompress, constants, gzipSync } from 'node:zlib';
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -40,6 +41,32 @@ function gzippedFile(file, mtimeMs) {
   if (!body) {
     body = gzipSync(readFileSync(file));
     gzipped.set(key, body);
+  }
+  return body;
+}
+
+/** Brotli-compressed files (at its best quality, as a build's files are compressed once), made
+ *  once per file version off the event loop. */
+const brotlied = new Map();
+
+function brotliFile(file, mtimeMs) {
+  const key = `${file}:${mtimeMs}`;
+  let body = brotlied.get(key);
+  if (!body) {
+    const bytes = readFileSync(file);
+    body = new Promise((resolve, reject) =>
+      brotliCompress(
+        bytes,
+        {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+            [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          },
+        },
+        (error, result) => (error ? reject(error) : resolve(result)),
+      ),
+    );
+    brotlied.set(key, body);
   }
   return body;
 }
@@ -100,7 +127,22 @@ export function serveWebBuild(root, port, host = '127.0.0.1') {
       res.writeHead(304, headers).end();
       return;
     }
-    if (COMPRESSED.has(extname(file)) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')) {
+    const accepted = req.headers['accept-encoding'] ?? '';
+    if (COMPRESSED.has(extname(file)) && /\bbr\b/.test(accepted)) {
+      brotliFile(file, stat.mtimeMs).then(
+        (body) => {
+          res.writeHead(200, {
+            ...headers,
+            'Content-Encoding': 'br',
+            'Content-Length': body.length,
+          });
+          res.end(body);
+        },
+        () => res.writeHead(500).end(),
+      );
+      return;
+    }
+    if (COMPRESSED.has(extname(file)) && /\bgzip\b/.test(accepted)) {
       const body = gzippedFile(file, stat.mtimeMs);
       res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip', 'Content-Length': body.length });
       res.end(body);

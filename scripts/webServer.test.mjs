@@ -2,10 +2,13 @@
 // the start page again every time; a file of an older build that is gone is missing, never the
 // start page (which a browser would then keep for a year under the script's name).
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { serveWebBuild } from './webServer.mjs';
 
@@ -73,4 +76,27 @@ test('the start page asked for again with its tag is "not modified" until it cha
   const newer = await fetch(web.url + '/', { headers: { 'If-None-Match': stale } });
   assert.equal(newer.status, 200);
   assert.equal(await newer.text(), '<!doctype html><title>a newer start</title>');
+});
+
+test('text goes brotli-compressed to a browser that takes it, else gzipped, else as it is', async () => {
+  const path = '/_expo/static/js/web/index-0123abcd.js';
+  const cases = [
+    { accept: 'gzip, deflate, br, zstd', encoding: 'br', decode: brotliDecompressSync },
+    { accept: 'gzip, deflate', encoding: 'gzip', decode: gunzipSync },
+    { accept: 'identity', encoding: null, decode: (bytes) => bytes },
+  ];
+  for (const { accept, encoding, decode } of cases) {
+    const reply = await new Promise((resolve, reject) => {
+      // Node's fetch would undo the encoding: read the bytes as they come.
+      const url = new URL(web.url + path);
+      get(url, { headers: { 'Accept-Encoding': accept } }, (res) => {
+        const parts = [];
+        res.on('data', (part) => parts.push(part));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+    assert.equal(reply.headers['content-encoding'] ?? null, encoding, accept);
+    assert.equal(decode(reply.body).toString(), 'run();', accept);
+    assert.equal(reply.headers['cache-control'], IMMUTABLE, accept);
+  }
 });
