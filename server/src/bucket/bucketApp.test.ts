@@ -419,7 +419,9 @@ describe('bucket emulator', () => {
         ['POST', '/%ZZ', 'InvalidArgument'],
         ['GET', '/a/%ZZ/b.png', 'InvalidArgument'],
         ['GET', '/no/such/key.png', 'NoSuchKey'],
-        ['PUT', '/x.png', 'MethodNotAllowed'],
+        // A put is taken only signed with the bucket's key pair.
+        ['PUT', '/x.png', 'AccessDenied'],
+        ['PUT', '/%ZZ', 'InvalidArgument'],
         ['DELETE', '/x.png', 'MethodNotAllowed'],
       ];
     for (const [method, url, code] of cases) {

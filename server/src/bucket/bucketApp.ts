@@ -12,12 +12,23 @@ import {
   newRequestId,
   xmlEscape,
 } from './bucketErrors';
+import { receivePut } from './putReceiving';
 import type { AssignmentCheck } from './uploadPlan';
 import { receiveUpload } from './uploadReceiving';
 
 /** The public address of an object: the endpoint, "/", and the key with each segment encoded. */
 const objectUrl = (endpoint: string, key: string): string =>
   `${endpoint}/${key.split('/').map(encodeURIComponent).join('/')}`;
+
+/** The object key an address names: its path, decoded; undefined when it does not decode. */
+function keyOf(url: string | undefined): string | undefined {
+  const rawPath = (url ?? '/').split('?')[0]!;
+  try {
+    return decodeURIComponent(rawPath.slice(1));
+  } catch {
+    return undefined;
+  }
+}
 
 /** The PostObject bucket emulator, built apart from listening. */
 export function buildBucketApp(ctx: BucketContext): FastifyInstance {
@@ -98,15 +109,36 @@ export function buildBucketApp(ctx: BucketContext): FastifyInstance {
     return reply.code(status).send();
   });
 
+  // PutObject, as the vendor's SDK writes an object: signed in its headers with the key pair.
+  app.put('/*', async (request, reply) => {
+    const key = keyOf(request.raw.url);
+    const outcome =
+      key === undefined
+        ? new BucketError('InvalidArgument', 'The object key is not valid.')
+        : (request.raw.url ?? '').includes('?')
+          ? new BucketError(
+              'InvalidArgument',
+              'This bucket takes an object’s bytes, no subresource.',
+            )
+          : await receivePut(ctx, key, request.raw);
+    if (outcome instanceof BucketError) {
+      request.raw.resume();
+      reply.header('Connection', 'close');
+      return sendError(reply, outcome);
+    }
+    return reply
+      .code(200)
+      .header('ETag', outcome.etag)
+      .header('x-oss-request-id', newRequestId())
+      .send();
+  });
+
   app.route({
     method: ['GET', 'HEAD'],
     url: '/*',
     handler: async (request, reply) => {
-      const rawPath = (request.raw.url ?? '/').split('?')[0]!;
-      let key: string;
-      try {
-        key = decodeURIComponent(rawPath.slice(1));
-      } catch {
+      const key = keyOf(request.raw.url);
+      if (key === undefined) {
         return sendError(reply, new BucketError('InvalidArgument', 'The object key is not valid.'));
       }
       if (key === '') {

@@ -10,6 +10,10 @@ type ErrorCode =
   | 'SignatureDoesNotMatch'
   | 'InvalidAccessKeyId'
   | 'AccessDenied'
+  | 'RequestTimeTooSkewed'
+  | 'MissingContentLength'
+  | 'InvalidDigest'
+  | 'BadDigest'
   | 'InvalidPolicyDocument'
   | 'MalformedPOSTRequest'
   | 'InvalidArgument'
@@ -24,6 +28,10 @@ const STATUS: Record<ErrorCode, number> = {
   SignatureDoesNotMatch: 403,
   InvalidAccessKeyId: 403,
   AccessDenied: 403,
+  RequestTimeTooSkewed: 403,
+  MissingContentLength: 411,
+  InvalidDigest: 400,
+  BadDigest: 400,
   InvalidPolicyDocument: 400,
   MalformedPOSTRequest: 400,
   InvalidArgument: 400,

@@ -4,10 +4,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
+import { builtInPictures } from '../demo/demoPictures';
 import type { Settings } from '../shared/settings';
 import type { Db } from '../store/store';
 import type { BucketObjects, OpenedObject, StoredObject } from './bucketObjects';
 import { PostgresObjects } from './postgresObjects';
+import { vendorClient, VendorObjects } from './vendorObjects';
 
 /** Stores a small object held in memory (a reviewer's picture) in one go. */
 export async function putObject(
@@ -66,17 +68,48 @@ function diskObjects(store: ObjectStore): BucketObjects {
   };
 }
 
-/** Where this service keeps the bucket's objects: with its data, in PostgreSQL or the data folder. */
+/**
+ * Where this service keeps the bucket's objects: in the vendor's bucket when the settings name
+ * one, else with its data, in PostgreSQL or the data folder.
+ */
 export function openObjects(settings: Settings, db: Db, now: () => number): BucketObjects {
+  if (settings.bucketEndpoint !== null) {
+    return new VendorObjects(vendorClient(settings), settings.uploadMaxBytes);
+  }
   return db.dialect === 'postgres'
     ? new PostgresObjects(db, now)
     : diskObjects(new ObjectStore(settings.dataDir));
 }
 
-/** Readies the objects at start: uploads cut off by a stop, and versions replaced long ago. */
+/**
+ * Readies the objects at start: uploads cut off by a stop, and versions replaced long ago. On the
+ * vendor's bucket, which keeps nothing half-written, only the demo pictures (with demo data) are
+ * put there, those the bucket does not hold yet.
+ */
 export async function prepareObjects(settings: Settings, db: Db, now: () => number): Promise<void> {
-  if (db.dialect === 'postgres') await new PostgresObjects(db, now).removeOld();
+  if (settings.bucketEndpoint !== null) {
+    if (settings.demo)
+      await putDemoPictures(new VendorObjects(vendorClient(settings), Infinity), now());
+  } else if (db.dialect === 'postgres') await new PostgresObjects(db, now).removeOld();
   else ObjectStore.prepare(settings.dataDir);
+}
+
+/** Puts the demo pictures the bucket does not hold yet (the development bucket has them built in). */
+async function putDemoPictures(objects: VendorObjects, nowMs: number): Promise<void> {
+  for (const [key, bytes] of builtInPictures()) {
+    if (await objects.has(key)) continue;
+    await putObject(
+      objects,
+      {
+        key,
+        contentType: 'image/png',
+        size: bytes.length,
+        etag: `"${createHash('md5').update(bytes).digest('hex').toUpperCase()}"`,
+        lastModified: new Date(nowMs).toUTCString(),
+      },
+      bytes,
+    );
+  }
 }
 
 const OBJECT_SUFFIX = '.obj';

@@ -20,6 +20,22 @@ export interface UploadPlan {
   maxBytes: number;
 }
 
+/** Refuses a key the bucket cannot hold: too long, starting with a slash, or holding a NUL. */
+export function checkObjectKey(key: string): void {
+  if (
+    Buffer.byteLength(key, 'utf8') > 1023 ||
+    key.startsWith('/') ||
+    key.startsWith('\\') ||
+    key.includes('\u0000')
+  ) {
+    throw new BucketError('InvalidArgument', 'The specified object key is not valid.');
+  }
+}
+
+/** The built-in pictures' keys: no upload replaces them. */
+export const isReservedKey = (key: string): boolean =>
+  key === PLACEHOLDER_KEY || key.startsWith(DEMO_PREFIX);
+
 /** Whether the project is assigned to the user: read from the store. */
 export type AssignmentCheck = (userId: string, projectId: string) => Promise<boolean>;
 
@@ -40,14 +56,7 @@ export async function planUpload(
   if (key === undefined || key === '') {
     throw new BucketError('InvalidArgument', 'The key field must be provided.');
   }
-  if (
-    Buffer.byteLength(key, 'utf8') > 1023 ||
-    key.startsWith('/') ||
-    key.startsWith('\\') ||
-    key.includes('\u0000')
-  ) {
-    throw new BucketError('InvalidArgument', 'The specified object key is not valid.');
-  }
+  checkObjectKey(key);
   if (policy === undefined) {
     throw new BucketError('AccessDenied', 'Anonymous access is forbidden for this operation.');
   }
@@ -80,7 +89,7 @@ export async function planUpload(
     if (error instanceof PolicyError) throw new BucketError(error.code, error.message);
     throw error;
   }
-  if (key === PLACEHOLDER_KEY || key.startsWith(DEMO_PREFIX)) {
+  if (isReservedKey(key)) {
     throw new BucketError('AccessDenied', 'The object key is reserved by this bucket.');
   }
   if (!document.uploader) {

@@ -10,7 +10,7 @@ import { BucketError } from './bucketErrors';
 import type { BucketObjects, ObjectWriter, StoredObject } from './bucketObjects';
 import { type AssignmentCheck, planUpload, type UploadPlan } from './uploadPlan';
 
-interface ReceivedFile {
+export interface ReceivedFile {
   writer: ObjectWriter;
   size: number;
   etag: string;
@@ -21,7 +21,7 @@ interface ReceivedFile {
  * once it is too large. The part is paused while each chunk is stored, so no more than a chunk
  * or two of an upload is in memory at a time.
  */
-function receiveFile(
+export function receiveFile(
   stream: Readable,
   writer: ObjectWriter,
   maxBytes: number,

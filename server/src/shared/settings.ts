@@ -12,6 +12,12 @@ export interface Settings {
   dataDir: string;
   /** Public address of the bucket, used in object addresses and demo pictures. */
   bucketPublicUrl: string;
+  /**
+   * The vendor's real bucket (its own address, scheme and host): set, the service runs no bucket
+   * emulator, issues upload policies for that bucket and writes its own objects to it through the
+   * vendor's SDK; null (the default) serves the development bucket on `bucketPort`.
+   */
+  bucketEndpoint: string | null;
   bucketName: string;
   /** Given pair; when absent a pair is generated and kept in the data folder. */
   bucketAccessKeyId: string | null;
@@ -125,10 +131,18 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   const dataDir = path.resolve(text('VELMORA_DATA_DIR', DEFAULT_DATA_DIR));
 
+  const bucketEndpoint = optionalText('VELMORA_BUCKET_ENDPOINT')?.replace(/\/+$/, '') ?? null;
+  if (bucketEndpoint !== null && !/^https?:\/\/[^/\s]+$/i.test(bucketEndpoint)) {
+    problems.push(
+      `VELMORA_BUCKET_ENDPOINT must be the bucket's own address, a scheme and host, got "${bucketEndpoint}"`,
+    );
+  }
+
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const bucketPublicUrl = text(
     'VELMORA_BUCKET_PUBLIC_URL',
-    `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${bucketPort}`,
+    bucketEndpoint ??
+      `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${bucketPort}`,
   ).replace(/\/+$/, '');
   if (!/^https?:\/\/[^/\s]+$/i.test(bucketPublicUrl)) {
     problems.push(`VELMORA_BUCKET_PUBLIC_URL must be a scheme and host, got "${bucketPublicUrl}"`);
@@ -143,6 +157,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((bucketAccessKeyId === null) !== (bucketAccessKeySecret === null)) {
     problems.push(
       'VELMORA_BUCKET_ACCESS_KEY_ID and VELMORA_BUCKET_ACCESS_KEY_SECRET go together: give both or neither',
+    );
+  } else if (bucketEndpoint !== null && bucketAccessKeyId === null) {
+    problems.push(
+      'VELMORA_BUCKET_ENDPOINT needs the bucket’s key pair: set VELMORA_BUCKET_ACCESS_KEY_ID and VELMORA_BUCKET_ACCESS_KEY_SECRET',
     );
   }
 
@@ -181,6 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bucketPort,
     dataDir,
     bucketPublicUrl,
+    bucketEndpoint,
     bucketName,
     bucketAccessKeyId,
     bucketAccessKeySecret,

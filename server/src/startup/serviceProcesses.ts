@@ -10,7 +10,8 @@ import { DATABASE_FILE } from '../store/database';
 
 interface Addresses {
   api: string;
-  bucket: string;
+  /** Null when the vendor's bucket is used and no development bucket listens. */
+  bucket: string | null;
 }
 
 type ToWorker = { kind: 'start'; shared: SharedRun } | { kind: 'stop' };
@@ -42,7 +43,11 @@ function announce(settings: Settings, addresses: Addresses, log: Log): void {
     `Demo data: ${settings.demo ? 'on' : 'off'}; development outbox: ${settings.devOutbox ? 'on' : 'off'}`,
   );
   log(`API listening on ${addresses.api} (paths under /api/morvantide/)`);
-  log(`Bucket listening on ${addresses.bucket}`);
+  log(
+    addresses.bucket === null
+      ? `Bucket: the vendor's bucket ${settings.bucketName} at ${settings.bucketEndpoint} (no development bucket)`
+      : `Bucket listening on ${addresses.bucket}`,
+  );
 }
 
 function onStopSignal(stop: () => void): void {

@@ -35,6 +35,7 @@ describe('service listeners', () => {
       });
       try {
         const { api, bucket } = await s.listen();
+        assert.ok(bucket !== null);
         for (const address of [api, bucket]) {
           const port = Number(/:(\d+)$/.exec(address)![1]);
           assert.ok(acceptQueueLimit(port)! >= 1600, `${address}: ${acceptQueueLimit(port)}`);

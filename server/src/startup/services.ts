@@ -36,9 +36,13 @@ export interface SharedRun {
 export interface Services {
   context: ServiceContext;
   api: FastifyInstance;
+  /** The development bucket; built for tests, but not listened for when the vendor's bucket is set. */
   bucket: FastifyInstance;
-  /** Starts both listeners; resolves with their addresses. */
-  listen(): Promise<{ api: string; bucket: string }>;
+  /**
+   * Starts the listeners; resolves with their addresses. With the vendor's bucket set
+   * (`bucketEndpoint`) only the API listens, and the bucket's address is null.
+   */
+  listen(): Promise<{ api: string; bucket: string | null }>;
   close(): Promise<void>;
 }
 
@@ -165,6 +169,7 @@ export async function createServices(
         port: settings.apiPort,
         backlog: LISTEN_BACKLOG,
       });
+      if (settings.bucketEndpoint !== null) return { api: apiAddress, bucket: null };
       const bucketAddress = await bucket.listen({
         host: settings.host,
         port: settings.bucketPort,

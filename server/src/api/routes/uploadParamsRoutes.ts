@@ -51,7 +51,8 @@ export const uploadParamsRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = a
           maxBytes: settings.uploadMaxBytes,
           uploader: { userId: user.id, phone: user.phone },
         }),
-        host: settings.bucketPublicUrl,
+        // Forms go to the bucket itself (the vendor's, when set), not to a CDN in front of it.
+        host: settings.bucketEndpoint ?? settings.bucketPublicUrl,
         bucket: settings.bucketName,
         expire: new Date(expiresAtMs).toISOString(),
       };
