@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { snapshotDatabase, startTestServices, type TestServices } from '../../testing/testServices';
-import { BUSY_DEMO_PHONE, DEMO_PROJECTS, seedDemoData } from './demoData';
+import { compileModule } from '@velmora/formlogic';
+
+import {
+  BUSY_DEMO_PHONE,
+  DEMO_PROJECTS,
+  LOGIC_DEMO_PHONE,
+  LOGIC_DEMO_PROJECT,
+  seedDemoData,
+} from './demoData';
 
 type Entry = Record<string, unknown>;
 
@@ -107,6 +115,47 @@ describe('demo data', () => {
       if (new Set(titles).size < titles.length) return;
     }
     assert.fail('no project has two modules with the same title');
+  });
+
+  it('gives the logic demo user a module using each kind of questionnaire logic, which compiles', async () => {
+    const logicUser = await s.signIn(LOGIC_DEMO_PHONE);
+    const list = (
+      await s.call('POST', 'logicform', {
+        token: logicUser.token,
+        body: { schema: 'user_project', query: { 项目_状态: '进行中' }, skip: 0, limit: 10 },
+      })
+    ).json.result as Entry[];
+    assert.deepEqual(
+      list.map((e) => (e['项目'] as Entry)._id),
+      ['demo-health', 'demo-traffic', 'demo-logic'],
+    );
+    const [module] = LOGIC_DEMO_PROJECT.modules;
+    const questions = module!.questions;
+    const compiled = compileModule(questions);
+    assert.deepEqual(compiled.problems, []);
+    for (const field of [
+      'relevant',
+      'required',
+      'constraint',
+      'constraint_message',
+      'calculation',
+      'default',
+      'choice_filter',
+      'input',
+    ] as const) {
+      assert.ok(
+        questions.some((q) => q[field] !== undefined),
+        `the module has a question with ${field}`,
+      );
+    }
+    // A question that appears because of a calculation, not only of an answer.
+    const calculated = new Set(questions.filter((q) => q.calculation).map((q) => q.id));
+    assert.ok(
+      questions.some((q) => [...calculated].some((id) => q.relevant?.includes(`\${${id}}`))),
+    );
+    // Other users do not have it.
+    const own = await query({ schema: 'user_project', query: {}, skip: 0, limit: 20 });
+    assert.ok(own.every((e) => (e['项目'] as Entry)._id !== 'demo-logic'));
   });
 
   it('gives the busy demo user twelve projects in progress, paged ten at a time', async () => {

@@ -375,6 +375,112 @@ const DEMO_RECORDS: Record<string, DemoRecordPlan[]> = {
 
 const DAY_MS = 24 * 3600_000;
 
+/** A demo user who also has the questionnaire logic project. */
+export const LOGIC_DEMO_PHONE = '13900001200';
+
+/**
+ * A project whose one module uses each kind of questionnaire logic: a question skipped unless an
+ * answer asks it, one that appears after a calculation, required answers, constraints with their
+ * messages, number questions, a calculation, a default and a list narrowed by an earlier answer.
+ */
+export const LOGIC_DEMO_PROJECT: DemoProject = {
+  id: 'demo-logic',
+  number: 'XM2025003',
+  name: '居民慢病随访调查',
+  description:
+    '了解居民的吸烟情况、身高体重与居住地。问卷会按您的回答跳过不需要的题目，必答题答完后即可提交审核。',
+  picture: picture('cover-health'),
+  status: '进行中',
+  modules: [
+    {
+      id: 'followup',
+      title: '慢病随访',
+      description: '吸烟、体重与居住地，答完提交审核',
+      background: picture('module-followup'),
+      multiRecords: false,
+      questions: [
+        {
+          id: 'l101',
+          title: '您是否吸烟？',
+          type: 'single',
+          choices: ['是', '否'],
+          choiceNames: ['yes', 'no'],
+          required: 'yes',
+        },
+        {
+          id: 'l102',
+          title: '您每天吸烟多少支？',
+          type: 'text',
+          input: 'integer',
+          relevant: "selected(${l101}, 'yes')",
+          required: 'yes',
+          constraint: '. >= 1 and . <= 100',
+          constraint_message: '请填写 1 到 100 之间的支数',
+        },
+        {
+          id: 'l103',
+          title: '您的身高（厘米）',
+          type: 'text',
+          input: 'decimal',
+          required: 'yes',
+          constraint: '. >= 50 and . <= 250',
+          constraint_message: '身高应在 50 到 250 厘米之间',
+        },
+        {
+          id: 'l104',
+          title: '您的体重（公斤）',
+          type: 'text',
+          input: 'decimal',
+          required: 'yes',
+          constraint: '. > 0 and . < 300',
+          constraint_message: '体重应在 0 到 300 公斤之间',
+        },
+        {
+          id: 'l105',
+          title: '体重指数（BMI）',
+          type: 'text',
+          hidden: true,
+          calculation: 'round(${l104} div ((${l103} div 100) * (${l103} div 100)), 1)',
+        },
+        {
+          id: 'l106',
+          title: '您是否在控制体重？',
+          type: 'single',
+          choices: ['是', '否'],
+          choiceNames: ['yes', 'no'],
+          relevant: '${l105} >= 28',
+          required: 'yes',
+        },
+        {
+          id: 'l107',
+          title: '您居住的省份',
+          type: 'single',
+          choices: ['四川省', '广东省'],
+          choiceNames: ['sc', 'gd'],
+          required: 'yes',
+        },
+        {
+          id: 'l108',
+          title: '您居住的城市',
+          type: 'single',
+          choices: ['成都市', '绵阳市', '广州市', '深圳市'],
+          choiceNames: ['chengdu', 'mianyang', 'guangzhou', 'shenzhen'],
+          choiceColumns: [
+            { province: 'sc' },
+            { province: 'sc' },
+            { province: 'gd' },
+            { province: 'gd' },
+          ],
+          choice_filter: 'province = ${l107}',
+          required: 'yes',
+        },
+        { id: 'l109', title: '随访日期', type: 'date', default: 'today()' },
+        { id: 'l110', title: '备注', type: 'text' },
+      ],
+    },
+  ],
+};
+
 /** A demo user with more in-progress projects than one page of the project list holds. */
 export const BUSY_DEMO_PHONE = '13900001100';
 
@@ -426,7 +532,7 @@ export async function seedDemoProjects(db: Db): Promise<void> {
        description = excluded.description, picture = excluded.picture,
        status = excluded.status, config = excluded.config, demo = 1`;
   await db.transaction(async (db) => {
-    for (const project of [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS]) {
+    for (const project of [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS, LOGIC_DEMO_PROJECT]) {
       const { id, number, name, description, picture, status } = project;
       await db.run(upsert, {
         id,
@@ -450,7 +556,11 @@ export async function assignDemoProjects(db: Db, userId: string, nowMs: number):
     let assigned = 0;
     const phone = await db.value<string>('SELECT phone FROM users WHERE id = ?', [userId]);
     const projects =
-      phone === BUSY_DEMO_PHONE ? [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS] : DEMO_PROJECTS;
+      phone === BUSY_DEMO_PHONE
+        ? [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS]
+        : phone === LOGIC_DEMO_PHONE
+          ? [...DEMO_PROJECTS, LOGIC_DEMO_PROJECT]
+          : DEMO_PROJECTS;
     for (const project of projects) {
       const exists = await db.get(
         'SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?',
