@@ -4,7 +4,7 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
 import { SERVICE, signInByApi } from '../support/app';
-import { CONSOLE, notice, openConsole, snapConsole } from '../support/review';
+import { addReviewer, CONSOLE, notice, openConsole, snapConsole } from '../support/review';
 
 async function respondent(module: number, answers: Record<string, unknown>) {
   const { phone, token } = await signInByApi();
@@ -45,7 +45,11 @@ const rowOf = (page: Page, phone: string) =>
     .locator('#overview-respondents tbody tr')
     .filter({ has: page.locator(`a[href*="q=${phone}"]`) });
 
-async function signInFresh(browser: Browser, url: string): Promise<Page> {
+async function signInFresh(
+  browser: Browser,
+  url: string,
+  account = { name: '审核员', password: process.env.VELMORA_E2E_REVIEWER_PASSWORD as string },
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 1280, height: 900 },
     locale: 'zh-CN',
@@ -53,8 +57,8 @@ async function signInFresh(browser: Browser, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
   await expect(page.getByRole('heading', { name: '审核员登录' })).toBeVisible();
-  await page.getByLabel('名字').fill('审核员');
-  await page.getByLabel('密码').fill(process.env.VELMORA_E2E_REVIEWER_PASSWORD as string);
+  await page.getByLabel('名字').fill(account.name);
+  await page.getByLabel('密码').fill(account.password);
   await page.getByRole('button', { name: '登录' }).click();
   return page;
 }
@@ -124,5 +128,17 @@ test('the overview counts the team’s activity, tabulates it, plots the places 
   await signedOut.context().close();
   const fresh = await signInFresh(browser, `${CONSOLE()}sign-in`);
   await expect(fresh.getByRole('heading', { name: '概览', exact: true })).toBeVisible();
+  // The first account is the team's 管理员, who also manages the projects.
+  const nav = (page: Page) => page.getByRole('navigation');
+  await expect(nav(fresh).getByRole('link', { name: '项目管理' })).toBeVisible();
   await fresh.context().close();
+
+  // A 审核员 reads the same figures, without the projects' management.
+  const checker = await addReviewer(`概览审核${Date.now() % 100_000}`);
+  const theirs = await signInFresh(browser, `${CONSOLE()}overview?project=demo-health`, checker);
+  await expect(theirs.getByRole('heading', { name: '概览', exact: true })).toBeVisible();
+  await expect(rowOf(theirs, b.phone)).toHaveCount(1);
+  await expect(nav(theirs).getByRole('link', { name: '概览' })).toBeVisible();
+  await expect(nav(theirs).getByRole('link', { name: '项目管理' })).toHaveCount(0);
+  await theirs.context().close();
 });
