@@ -9,7 +9,7 @@ import type { Settings } from '../shared/settings';
 import type { Db } from '../store/store';
 import type { BucketObjects, OpenedObject, StoredObject } from './bucketObjects';
 import { PostgresObjects } from './postgresObjects';
-import { vendorClient, VendorObjects } from './vendorObjects';
+import { vendorClient, vendorFailure, VendorObjects } from './vendorObjects';
 
 /** Stores a small object held in memory (a reviewer's picture) in one go. */
 export async function putObject(
@@ -88,8 +88,14 @@ export function openObjects(settings: Settings, db: Db, now: () => number): Buck
  */
 export async function prepareObjects(settings: Settings, db: Db, now: () => number): Promise<void> {
   if (settings.bucketEndpoint !== null) {
-    if (settings.demo)
+    if (!settings.demo) return;
+    try {
       await putDemoPictures(new VendorObjects(vendorClient(settings), Infinity), now());
+    } catch (error) {
+      throw new Error(
+        `VELMORA_DEMO=1 puts the demo pictures on the bucket at ${settings.bucketEndpoint}, which answered: ${vendorFailure(error)}`,
+      );
+    }
   } else if (db.dialect === 'postgres') await new PostgresObjects(db, now).removeOld();
   else ObjectStore.prepare(settings.dataDir);
 }

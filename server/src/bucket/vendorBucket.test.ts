@@ -199,6 +199,45 @@ describe('a service on the vendor’s bucket, written through the vendor’s SDK
     assert.deepEqual(Buffer.from(await read.arrayBuffer()), avatar);
   });
 
+  it('stores no message for a picture the bucket refused', async () => {
+    const misconfigured = await startTestServices({
+      VELMORA_BUCKET_ENDPOINT: endpoint,
+      VELMORA_BUCKET_NAME: BUCKET,
+      VELMORA_BUCKET_ACCESS_KEY_ID: KEY_ID,
+      VELMORA_BUCKET_ACCESS_KEY_SECRET: 'not-the-bucket-secret-0123456789',
+      VELMORA_REVIEWER_PASSWORD: PASSWORD,
+    });
+    try {
+      misconfigured.clock.now = Date.now();
+      const respondent = await misconfigured.signIn('13812345678');
+      const start = await misconfigured.call('POST', 'records/demo-health/1', {
+        token: respondent.token,
+        query: { id: '0' },
+        body: { 答案: '' },
+      });
+      const serial = (start.json.result as Record<string, unknown>)['流水号'] as string;
+      const client = consoleClient(misconfigured);
+      const cookie = await client.signIn();
+      const sent = await client.send({
+        method: 'POST',
+        url: `/review/records/${serial}/pictures`,
+        cookie,
+        multipart: {
+          fields: { question: 'q102' },
+          file: { name: 'site.png', type: 'image/png', bytes: PNG },
+        },
+      });
+      assert.ok(sent.status >= 500, `${sent.status}`);
+      const stored = await misconfigured.context.db.value<number>(
+        "SELECT COUNT(*) FROM chats WHERE sender = '审核员' AND record_serial = ?",
+        [serial],
+      );
+      assert.equal(Number(stored), 0);
+    } finally {
+      await misconfigured.dispose();
+    }
+  });
+
   it('starts no bucket of its own: only the API listens', async () => {
     const addresses = await service.listen();
     assert.equal(addresses.bucket, null);

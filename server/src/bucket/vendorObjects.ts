@@ -31,6 +31,17 @@ export function vendorClient(settings: Settings): OSS {
   });
 }
 
+/** What the SDK says of a refused or failed request, in one line (its code, then its message). */
+export function vendorFailure(error: unknown): string {
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  const text = String(message ?? error)
+    .split('\n')[0]!
+    .replace(/ \(connected:.*$/, '');
+  return typeof code === 'string' && code !== '' && !text.includes(code)
+    ? `${code}: ${text}`
+    : text;
+}
+
 const isMissing = (error: unknown): boolean =>
   (error as { status?: number }).status === 404 ||
   (error as { code?: string }).code === 'NoSuchKey';
