@@ -1,8 +1,16 @@
 // Projects: their stored configurations, modules and questions, and the project view the app reads.
-import type { Db } from '../store/store';
+import type { Db } from "../store/store";
 
 type QuestionType =
-  'single' | 'select' | 'multi' | 'date' | 'time' | 'geo' | 'text' | 'media' | 'description';
+  | "single"
+  | "select"
+  | "multi"
+  | "date"
+  | "time"
+  | "geo"
+  | "text"
+  | "media"
+  | "description";
 
 export interface Question {
   id: string;
@@ -27,9 +35,9 @@ export interface Question {
   choice_filter?: string;
   appearance?: string;
   /** A number question: numeric keyboard, and only a number is accepted. */
-  input?: 'integer' | 'decimal';
+  input?: "integer" | "decimal";
   /** What a media question takes. */
-  accept?: 'image' | 'video';
+  accept?: "image" | "video";
   /** Never asked (a calculation): its value is stored with the answers. */
   hidden?: boolean;
   /** The titles of the groups the question is inside, outermost first. */
@@ -69,7 +77,7 @@ const parsedConfigs = new Map<string, ModuleItem[]>();
 const PARSED_CONFIG_CACHE_SIZE = 64;
 
 function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const member of Object.values(value)) deepFreeze(member);
   }
@@ -106,7 +114,11 @@ export function parseModuleItem(text: string): ModuleItem | undefined {
   let item: ModuleItem | undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+    if (
+      typeof parsed === "object" &&
+      parsed !== null &&
+      !Array.isArray(parsed)
+    ) {
       item = parsed as ModuleItem;
     }
   } catch {
@@ -130,13 +142,16 @@ export async function moduleOfRecord(
   current: ModuleItem,
   version: number | null | undefined,
 ): Promise<ModuleItem> {
-  if (version === null || version === undefined || current.version === version) return current;
+  if (version === null || version === undefined || current.version === version)
+    return current;
   const config = await db.value<string>(
     `SELECT config FROM module_versions
      WHERE project_id = ? AND module_key = ? AND version = ? AND state <> '草稿'`,
     [projectId, moduleKey(current.id), version],
   );
-  return (config === undefined ? undefined : parseModuleItem(config)) ?? current;
+  return (
+    (config === undefined ? undefined : parseModuleItem(config)) ?? current
+  );
 }
 
 /**
@@ -155,7 +170,9 @@ export async function everyVersionQuestions(
      WHERE project_id = ? AND module_key = ? AND state <> '草稿' ORDER BY version`,
     [projectId, moduleKey(current.id)],
   );
-  const versions = configs.map(parseModuleItem).filter((m): m is ModuleItem => m !== undefined);
+  const versions = configs
+    .map(parseModuleItem)
+    .filter((m): m is ModuleItem => m !== undefined);
   versions.push(current);
   const order: string[] = [];
   const latest = new Map<string, Question>();
@@ -172,30 +189,46 @@ export async function everyVersionQuestions(
   return order.map((id) => latest.get(id)!);
 }
 
-export function findModule(modules: ModuleItem[], key: string): ModuleItem | undefined {
+export function findModule(
+  modules: ModuleItem[],
+  key: string,
+): ModuleItem | undefined {
   return modules.find((m) => moduleKey(m.id) === key);
 }
 
-export function findQuestion(module: ModuleItem, questionId: string): Question | undefined {
+export function findQuestion(
+  module: ModuleItem,
+  questionId: string,
+): Question | undefined {
   return (module.questions ?? []).find((q) => String(q.id) === questionId);
 }
 
-export function loadProject(db: Db, projectId: string): Promise<ProjectRow | undefined> {
-  return db.get<ProjectRow>('SELECT * FROM projects WHERE id = ?', [projectId]);
+export function loadProject(
+  db: Db,
+  projectId: string,
+): Promise<ProjectRow | undefined> {
+  return db.get<ProjectRow>("SELECT * FROM projects WHERE id = ?", [projectId]);
 }
 
 /** Stored picture values without a scheme are object keys in the development bucket. */
 export function assetUrl(bucketPublicUrl: string, value: string): string {
-  if (value === '' || /^[a-z][a-z0-9+.-]*:/i.test(value)) return value;
-  return `${bucketPublicUrl}/${value.replace(/^\/+/, '')}`;
+  if (value === "" || /^[a-z][a-z0-9+.-]*:/i.test(value)) return value;
+  return `${bucketPublicUrl}/${value.replace(/^\/+/, "")}`;
 }
 
-/** Questions that take an answer; description questions only inform. */
+/**
+ * Whether a question is one the respondent answers: description questions only inform, and a
+ * hidden one (a calculation) is never asked.
+ */
+export const isAnswerable = (question: Question): boolean =>
+  question.type !== "description" && question.hidden !== true;
+
+/** Questions the respondent answers (`isAnswerable`). */
 export function answerableQuestionCount(modules: ModuleItem[]): number {
   let count = 0;
   for (const module of modules) {
     for (const question of module.questions ?? []) {
-      if (question.type !== 'description') count += 1;
+      if (isAnswerable(question)) count += 1;
     }
   }
   return count;
@@ -250,7 +283,9 @@ export class ProjectView {
 
   async get(
     projectId: string,
-  ): Promise<{ object: Record<string, unknown>; modules: ModuleItem[] } | undefined> {
+  ): Promise<
+    { object: Record<string, unknown>; modules: ModuleItem[] } | undefined
+  > {
     const cached = this.cache.get(projectId);
     if (cached) return cached;
     const row = await loadProject(this.db, projectId);
@@ -263,7 +298,8 @@ export class ProjectView {
       状态: row.status,
       配置: shownConfig(this.bucketPublicUrl, row.config),
     };
-    if (row.picture !== '') object['图片'] = assetUrl(this.bucketPublicUrl, row.picture);
+    if (row.picture !== "")
+      object["图片"] = assetUrl(this.bucketPublicUrl, row.picture);
     const entry = { object, modules: parseModules(row.config) };
     this.cache.set(projectId, entry);
     return entry;
@@ -277,9 +313,12 @@ export class ProjectView {
     projectId: string,
     key: string,
     version: number | null,
-  ): Promise<{ object: Record<string, unknown>; modules: ModuleItem[] } | undefined> {
+  ): Promise<
+    { object: Record<string, unknown>; modules: ModuleItem[] } | undefined
+  > {
     const entry = await this.get(projectId);
-    const current = entry && version !== null ? findModule(entry.modules, key) : undefined;
+    const current =
+      entry && version !== null ? findModule(entry.modules, key) : undefined;
     if (!entry || !current || current.version === version) return entry;
     const known = `${projectId}\u0000${key}\u0000${version}`;
     const cached = this.recordCache.get(known);
@@ -287,9 +326,14 @@ export class ProjectView {
     const own = await moduleOfRecord(this.db, projectId, current, version);
     let shown = entry;
     if (own !== current) {
-      const config = JSON.stringify(entry.modules.map((m) => (m === current ? own : m)));
+      const config = JSON.stringify(
+        entry.modules.map((m) => (m === current ? own : m)),
+      );
       shown = {
-        object: { ...entry.object, 配置: shownConfig(this.bucketPublicUrl, config) },
+        object: {
+          ...entry.object,
+          配置: shownConfig(this.bucketPublicUrl, config),
+        },
         modules: parseModules(config),
       };
     }
