@@ -1,8 +1,10 @@
 // The app on slow mobile links: the web build in Chromium under the browser's network emulation
 // (round trip and bandwidth of the link, the service on this machine), a fresh context for every
-// run, as a signed-in user would open it. Measured: navigation → the content tab's first project
-// card with its text, and a module card's tap → the first question's options on the questionnaire
-// screen, with every toast counted (none is expected: each one is a failed call). The floor, in the
+// run, as a signed-in user would open it the first time; and a return visit, the same browser
+// opening it again (the build then comes from the device). Measured: navigation → the content
+// tab's first project card with its text, and a module card's tap → the first question's options
+// on the questionnaire screen, with every toast counted (none is expected: each one is a failed
+// call). The floor, in the
 // same run and under the same link, is a blank page of the app's own origin that loads and sends
 // the same list query the content tab sends first: the least any client must do before a card.
 // The CPU is not slowed: the link is what is measured.
@@ -126,6 +128,47 @@ async function appRun(url: string, svc: Service, link: Link): Promise<AppRun> {
   }
 }
 
+/**
+ * A return visit: the app opened once on this machine's own link (unmeasured: the first card, and
+ * the service worker keeping the build), then opened again in the same browser over the link. The
+ * floor's return visit is its blank page opened a second time.
+ */
+async function appReturnRun(url: string, svc: Service, link: Link): Promise<number> {
+  const user = await signIn(svc);
+  const context = await signedInContext(user.token);
+  try {
+    const first = await context.newPage();
+    await first.goto(url, { waitUntil: 'commit' });
+    if (!Number.isFinite(await frameWhen(first, FIRST_CARD))) return Infinity;
+    await first.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+      timeout: STEP_LIMIT_MS,
+    });
+    await first.close();
+    const page = await context.newPage();
+    await emulate(page, link);
+    await page.goto(url, { waitUntil: 'commit' });
+    return await frameWhen(page, FIRST_CARD);
+  } finally {
+    await context.close();
+  }
+}
+
+async function floorReturnRun(url: string, token: string, link: Link): Promise<number> {
+  const context = await signedInContext(token);
+  try {
+    const first = await context.newPage();
+    await first.goto(`${url}/${FLOOR_PAGE}`, { waitUntil: 'commit' });
+    await frameWhen(first, '(() => window.__listAt || false)()');
+    await first.close();
+    const page = await context.newPage();
+    await emulate(page, link);
+    await page.goto(`${url}/${FLOOR_PAGE}`, { waitUntil: 'commit' });
+    return await frameWhen(page, '(() => window.__listAt || false)()');
+  } finally {
+    await context.close();
+  }
+}
+
 /** The blank page: the same origin as the app, the same headers and body, nothing else. */
 function floorPage(api: string): string {
   const body = JSON.stringify(projectListQuery('进行中'));
@@ -171,6 +214,7 @@ export async function run(): Promise<void> {
 
   const rows: string[] = [];
   let poor3gRatio = NaN;
+  let poor3gReturnRatio = NaN;
   let allToasts = 0;
   for (const link of LINKS) {
     const taps: number[] = [];
@@ -186,23 +230,40 @@ export async function run(): Promise<void> {
       { pairs: link.pairs, warmup: 0 },
     );
     const tap = summarise(taps);
+    const back = await measurePairs(
+      () => appReturnRun(url, svc, link),
+      () => floorReturnRun(url, floorUser.token, link),
+      { pairs: link.pairs, warmup: 0 },
+    );
     console.log(`-- ${link.name}`);
     console.log(describe('app: navigation -> first card', path, 'ms'));
     console.log(describe('floor: blank page + list query', floor, 'ms'));
+    console.log(describe('app, return visit: navigation -> first card', back.path, 'ms'));
+    console.log(describe('floor, return visit', back.floor, 'ms'));
     console.log(describe('app: card tap -> first question', tap, 'ms'));
     console.log(
       `toasts: ${toasts.length}${toasts.length ? ` (${[...new Set(toasts)].join(', ')})` : ''}`,
     );
     allToasts += toasts.length;
     const ratio = path.median / floor.median;
-    if (link.latency === 600) poor3gRatio = ratio;
+    const backRatio = back.path.median / back.floor.median;
+    if (link.latency === 600) {
+      poor3gRatio = ratio;
+      poor3gReturnRatio = backRatio;
+    }
+    const times = (r: number) => (Number.isFinite(r) ? `${r.toFixed(1)}x` : '—');
     rows.push(
-      `| ${link.name} | ${seconds(path)} | ${seconds(floor)} | ${Number.isFinite(ratio) ? ratio.toFixed(1) + 'x' : '—'} | ${seconds(tap)} | ${toasts.length} |`,
+      `| ${link.name} | ${seconds(path)} | ${seconds(floor)} | ${times(ratio)} | ${seconds(back.path)} | ${seconds(back.floor)} | ${times(backRatio)} | ${seconds(tap)} | ${toasts.length} |`,
     );
   }
-  console.log('\n| link | first card | floor | ratio | card tap → first question | toasts |');
-  console.log('|---|---|---|---|---|---|');
+  console.log(
+    '\n| link | first card | floor | ratio | return visit | floor | ratio | card tap → first question | toasts |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const row of rows) console.log(row);
   console.log(`failure toasts at all links: ${allToasts} (goal 0)`);
   console.log(ratioLine('weak link, first card at poor 3G', poor3gRatio, '<= 3x, no toast'));
+  console.log(
+    ratioLine('weak link, first card at poor 3G, return visit', poor3gReturnRatio, '<= 1.5x'),
+  );
 }
