@@ -1,7 +1,7 @@
 // Chat writes: one message about one question, filed under its record.
-import { formatDateTime } from "../shared/time";
-import type { Db } from "../store/store";
-import { BadRequest, Refusal } from "./errors";
+import { formatDateTime } from '../shared/time';
+import type { Db } from '../store/store';
+import { BadRequest, Refusal } from './errors';
 import {
   findModule,
   findQuestion,
@@ -10,14 +10,14 @@ import {
   moduleKey,
   moduleOfRecord,
   parseModules,
-} from "./projects";
-import { madeAtText } from "./madeAt";
-import { LOCK_MESSAGES } from "./recordLocks";
-import { insertRecord, RECORD_MESSAGES } from "./recordWrites";
+} from './projects';
+import { madeAtText } from './madeAt';
+import { LOCK_MESSAGES } from './recordLocks';
+import { insertRecord, RECORD_MESSAGES } from './recordWrites';
 
-export const CHAT_KINDS = ["文字", "图片", "视频", "语音"] as const;
+export const CHAT_KINDS = ['文字', '图片', '视频', '语音'] as const;
 type ChatKind = (typeof CHAT_KINDS)[number];
-type ChatSender = "用户" | "审核员";
+type ChatSender = '用户' | '审核员';
 
 export interface ChatRow {
   id: number;
@@ -68,7 +68,7 @@ async function recordOfChat(
 }> {
   const key = moduleKey(module.id);
   const scope = { user: write.userId, project: write.projectId, module: key };
-  if (write.recordSerial !== "") {
+  if (write.recordSerial !== '') {
     const named = await db.get<{
       serial: string;
       status: string;
@@ -107,29 +107,23 @@ async function recordOfChat(
 
 /** Stores one message about one question of one of the user's records. */
 export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
-  const assigned = await db.get(
-    "SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?",
-    [write.userId, write.projectId],
-  );
+  const assigned = await db.get('SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?', [
+    write.userId,
+    write.projectId,
+  ]);
   const project = assigned ? await loadProject(db, write.projectId) : undefined;
   if (!project) throw new Refusal(RECORD_MESSAGES.unknownProject);
   const module = findModule(parseModules(project.config), write.moduleId);
   if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
   const record = await recordOfChat(db, write, module);
   // A question of the version the record began with, whatever was published since.
-  const own = await moduleOfRecord(
-    db,
-    write.projectId,
-    module,
-    record.module_version,
-  );
-  if (!findQuestion(own, write.questionId))
-    throw new Refusal(RECORD_MESSAGES.unknownQuestion);
-  if (write.sender === "用户" && record.status === "归档") {
+  const own = await moduleOfRecord(db, write.projectId, module, record.module_version);
+  if (!findQuestion(own, write.questionId)) throw new Refusal(RECORD_MESSAGES.unknownQuestion);
+  if (write.sender === '用户' && record.status === '归档') {
     throw new Refusal(LOCK_MESSAGES.archivedChat);
   }
   const recordSerial = record.serial;
-  const row: Omit<ChatRow, "id"> = {
+  const row: Omit<ChatRow, 'id'> = {
     user_id: write.userId,
     project_id: write.projectId,
     module_key: moduleKey(module.id),
@@ -145,11 +139,8 @@ export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
 }
 
 /** Stores a message whose record and times are settled; runs inside the caller's transaction. */
-export async function insertChat(
-  db: Db,
-  row: Omit<ChatRow, "id">,
-): Promise<ChatRow> {
-  if (row.sender === "审核员") await countReviewerMessage(db, row);
+export async function insertChat(db: Db, row: Omit<ChatRow, 'id'>): Promise<ChatRow> {
+  if (row.sender === '审核员') await countReviewerMessage(db, row);
   const id = await db.value<number>(
     `INSERT INTO chats (user_id, project_id, module_key, question_id, record_serial, sender,
        kind, content, date, received_at)
@@ -162,10 +153,7 @@ export async function insertChat(
 }
 
 /** Keeps the question's count of reviewer messages and of the records they were written on. */
-async function countReviewerMessage(
-  db: Db,
-  row: Omit<ChatRow, "id">,
-): Promise<void> {
+async function countReviewerMessage(db: Db, row: Omit<ChatRow, 'id'>): Promise<void> {
   const recordBefore = await db.value(
     `SELECT 1 FROM chats WHERE sender = '审核员' AND project_id = ? AND module_key = ?
        AND question_id = ? AND record_serial = ? LIMIT 1`,
@@ -177,19 +165,14 @@ async function countReviewerMessage(
      ON CONFLICT (project_id, module_key, question_id) DO UPDATE
        SET messages = reviewed_questions.messages + 1,
            records = reviewed_questions.records + excluded.records`,
-    [
-      row.project_id,
-      row.module_key,
-      row.question_id,
-      recordBefore === undefined ? 1 : 0,
-    ],
+    [row.project_id, row.module_key, row.question_id, recordBefore === undefined ? 1 : 0],
   );
 }
 
 export const CHAT_MESSAGES = {
-  empty: "消息不能为空",
-  tooLong: "消息太长",
-  notOnBucket: "图片、视频和语音消息的内容必须是存储桶中的文件地址",
+  empty: '消息不能为空',
+  tooLong: '消息太长',
+  notOnBucket: '图片、视频和语音消息的内容必须是存储桶中的文件地址',
 } as const;
 
 /**
@@ -201,21 +184,17 @@ function isBucketAddress(content: string, bucketPublicUrl: string): boolean {
   const prefix = `${bucketPublicUrl}/`;
   if (!content.startsWith(prefix)) return false;
   const key = content.slice(prefix.length);
-  return key !== "" && !/\p{Cc}/u.test(key);
+  return key !== '' && !/\p{Cc}/u.test(key);
 }
 
 /**
  * Checks a user's message content: a text message holds any text; a picture, video or voice
  * message holds the address of the uploaded file on the bucket.
  */
-export function checkChatContent(
-  kind: ChatKind,
-  content: string,
-  bucketPublicUrl: string,
-): void {
-  if (content === "") throw new Refusal(CHAT_MESSAGES.empty);
+export function checkChatContent(kind: ChatKind, content: string, bucketPublicUrl: string): void {
+  if (content === '') throw new Refusal(CHAT_MESSAGES.empty);
   if (content.length > 5000) throw new Refusal(CHAT_MESSAGES.tooLong);
-  if (kind !== "文字" && !isBucketAddress(content, bucketPublicUrl)) {
+  if (kind !== '文字' && !isBucketAddress(content, bucketPublicUrl)) {
     throw new BadRequest(CHAT_MESSAGES.notOnBucket);
   }
 }

@@ -1,16 +1,8 @@
 // Projects: their stored configurations, modules and questions, and the project view the app reads.
-import type { Db } from "../store/store";
+import type { Db } from '../store/store';
 
 type QuestionType =
-  | "single"
-  | "select"
-  | "multi"
-  | "date"
-  | "time"
-  | "geo"
-  | "text"
-  | "media"
-  | "description";
+  'single' | 'select' | 'multi' | 'date' | 'time' | 'geo' | 'text' | 'media' | 'description';
 
 export interface Question {
   id: string;
@@ -35,9 +27,9 @@ export interface Question {
   choice_filter?: string;
   appearance?: string;
   /** A number question: numeric keyboard, and only a number is accepted. */
-  input?: "integer" | "decimal";
+  input?: 'integer' | 'decimal';
   /** What a media question takes. */
-  accept?: "image" | "video";
+  accept?: 'image' | 'video';
   /** Never asked (a calculation): its value is stored with the answers. */
   hidden?: boolean;
   /** The titles of the groups the question is inside, outermost first. */
@@ -77,7 +69,7 @@ const parsedConfigs = new Map<string, ModuleItem[]>();
 const PARSED_CONFIG_CACHE_SIZE = 64;
 
 function deepFreeze<T>(value: T): T {
-  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const member of Object.values(value)) deepFreeze(member);
   }
@@ -114,11 +106,7 @@ export function parseModuleItem(text: string): ModuleItem | undefined {
   let item: ModuleItem | undefined;
   try {
     const parsed: unknown = JSON.parse(text);
-    if (
-      typeof parsed === "object" &&
-      parsed !== null &&
-      !Array.isArray(parsed)
-    ) {
+    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
       item = parsed as ModuleItem;
     }
   } catch {
@@ -142,16 +130,13 @@ export async function moduleOfRecord(
   current: ModuleItem,
   version: number | null | undefined,
 ): Promise<ModuleItem> {
-  if (version === null || version === undefined || current.version === version)
-    return current;
+  if (version === null || version === undefined || current.version === version) return current;
   const config = await db.value<string>(
     `SELECT config FROM module_versions
      WHERE project_id = ? AND module_key = ? AND version = ? AND state <> '草稿'`,
     [projectId, moduleKey(current.id), version],
   );
-  return (
-    (config === undefined ? undefined : parseModuleItem(config)) ?? current
-  );
+  return (config === undefined ? undefined : parseModuleItem(config)) ?? current;
 }
 
 /**
@@ -170,9 +155,7 @@ export async function everyVersionQuestions(
      WHERE project_id = ? AND module_key = ? AND state <> '草稿' ORDER BY version`,
     [projectId, moduleKey(current.id)],
   );
-  const versions = configs
-    .map(parseModuleItem)
-    .filter((m): m is ModuleItem => m !== undefined);
+  const versions = configs.map(parseModuleItem).filter((m): m is ModuleItem => m !== undefined);
   versions.push(current);
   const order: string[] = [];
   const latest = new Map<string, Question>();
@@ -189,31 +172,22 @@ export async function everyVersionQuestions(
   return order.map((id) => latest.get(id)!);
 }
 
-export function findModule(
-  modules: ModuleItem[],
-  key: string,
-): ModuleItem | undefined {
+export function findModule(modules: ModuleItem[], key: string): ModuleItem | undefined {
   return modules.find((m) => moduleKey(m.id) === key);
 }
 
-export function findQuestion(
-  module: ModuleItem,
-  questionId: string,
-): Question | undefined {
+export function findQuestion(module: ModuleItem, questionId: string): Question | undefined {
   return (module.questions ?? []).find((q) => String(q.id) === questionId);
 }
 
-export function loadProject(
-  db: Db,
-  projectId: string,
-): Promise<ProjectRow | undefined> {
-  return db.get<ProjectRow>("SELECT * FROM projects WHERE id = ?", [projectId]);
+export function loadProject(db: Db, projectId: string): Promise<ProjectRow | undefined> {
+  return db.get<ProjectRow>('SELECT * FROM projects WHERE id = ?', [projectId]);
 }
 
 /** Stored picture values without a scheme are object keys in the development bucket. */
 export function assetUrl(bucketPublicUrl: string, value: string): string {
-  if (value === "" || /^[a-z][a-z0-9+.-]*:/i.test(value)) return value;
-  return `${bucketPublicUrl}/${value.replace(/^\/+/, "")}`;
+  if (value === '' || /^[a-z][a-z0-9+.-]*:/i.test(value)) return value;
+  return `${bucketPublicUrl}/${value.replace(/^\/+/, '')}`;
 }
 
 /**
@@ -221,7 +195,7 @@ export function assetUrl(bucketPublicUrl: string, value: string): string {
  * hidden one (a calculation) is never asked.
  */
 export const isAnswerable = (question: Question): boolean =>
-  question.type !== "description" && question.hidden !== true;
+  question.type !== 'description' && question.hidden !== true;
 
 /** Questions the respondent answers (`isAnswerable`). */
 export function answerableQuestionCount(modules: ModuleItem[]): number {
@@ -283,9 +257,7 @@ export class ProjectView {
 
   async get(
     projectId: string,
-  ): Promise<
-    { object: Record<string, unknown>; modules: ModuleItem[] } | undefined
-  > {
+  ): Promise<{ object: Record<string, unknown>; modules: ModuleItem[] } | undefined> {
     const cached = this.cache.get(projectId);
     if (cached) return cached;
     const row = await loadProject(this.db, projectId);
@@ -298,8 +270,7 @@ export class ProjectView {
       状态: row.status,
       配置: shownConfig(this.bucketPublicUrl, row.config),
     };
-    if (row.picture !== "")
-      object["图片"] = assetUrl(this.bucketPublicUrl, row.picture);
+    if (row.picture !== '') object['图片'] = assetUrl(this.bucketPublicUrl, row.picture);
     const entry = { object, modules: parseModules(row.config) };
     this.cache.set(projectId, entry);
     return entry;
@@ -313,12 +284,9 @@ export class ProjectView {
     projectId: string,
     key: string,
     version: number | null,
-  ): Promise<
-    { object: Record<string, unknown>; modules: ModuleItem[] } | undefined
-  > {
+  ): Promise<{ object: Record<string, unknown>; modules: ModuleItem[] } | undefined> {
     const entry = await this.get(projectId);
-    const current =
-      entry && version !== null ? findModule(entry.modules, key) : undefined;
+    const current = entry && version !== null ? findModule(entry.modules, key) : undefined;
     if (!entry || !current || current.version === version) return entry;
     const known = `${projectId}\u0000${key}\u0000${version}`;
     const cached = this.recordCache.get(known);
@@ -326,9 +294,7 @@ export class ProjectView {
     const own = await moduleOfRecord(this.db, projectId, current, version);
     let shown = entry;
     if (own !== current) {
-      const config = JSON.stringify(
-        entry.modules.map((m) => (m === current ? own : m)),
-      );
+      const config = JSON.stringify(entry.modules.map((m) => (m === current ? own : m)));
       shown = {
         object: {
           ...entry.object,

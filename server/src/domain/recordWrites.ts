@@ -1,9 +1,9 @@
 // Record writes: a record started, answers checked and merged, the assignment's progress kept.
-import { formatDateTime } from "../shared/time";
-import { newId, nextRecordSerial } from "../store/database";
-import type { Db } from "../store/store";
-import { answerFormError } from "./answerForms";
-import { BadRequest, Refusal } from "./errors";
+import { formatDateTime } from '../shared/time';
+import { newId, nextRecordSerial } from '../store/database';
+import type { Db } from '../store/store';
+import { answerFormError } from './answerForms';
+import { BadRequest, Refusal } from './errors';
 import {
   answerableQuestionCount,
   isAnswerable,
@@ -15,10 +15,10 @@ import {
   moduleOfRecord,
   parseModules,
   type Question,
-} from "./projects";
-import { madeAtText } from "./madeAt";
-import { appendHistory } from "./recordHistory";
-import { refuseLockedAnswers } from "./recordLocks";
+} from './projects';
+import { madeAtText } from './madeAt';
+import { appendHistory } from './recordHistory';
+import { refuseLockedAnswers } from './recordLocks';
 
 export interface RecordRow {
   id: string;
@@ -36,7 +36,7 @@ export interface RecordRow {
 
 /** A record's own columns (on PostgreSQL `SELECT *` would add the insertion order). */
 const RECORD_COLUMNS =
-  "id, serial, user_id, project_id, module_key, answers, status, created_at, updated_at, module_version";
+  'id, serial, user_id, project_id, module_key, answers, status, created_at, updated_at, module_version';
 
 interface AssignmentRow {
   id: string;
@@ -47,23 +47,23 @@ interface AssignmentRow {
 }
 
 export const RECORD_MESSAGES = {
-  unknownProject: "项目不存在或未分配给您",
-  unknownModule: "模块不存在",
-  unknownQuestion: "题目不存在",
-  unknownRecord: "记录不存在",
-  whichRecord: "该模块有多条记录，请从记录列表打开要填写的那一条",
-  notAnOption: "请从题目的选项中选择",
-  repeatedOption: "同一个选项只能选一次",
+  unknownProject: '项目不存在或未分配给您',
+  unknownModule: '模块不存在',
+  unknownQuestion: '题目不存在',
+  unknownRecord: '记录不存在',
+  whichRecord: '该模块有多条记录，请从记录列表打开要填写的那一条',
+  notAnOption: '请从题目的选项中选择',
+  repeatedOption: '同一个选项只能选一次',
 } as const;
 
 type AnswerValue = string | string[];
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The stored answers of a record; an empty or unreadable text holds none. */
 export function parseAnswers(text: string): Record<string, unknown> {
-  if (text.trim() === "") return {};
+  if (text.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(text.trim());
     return isPlainObject(parsed) ? parsed : {};
@@ -74,61 +74,47 @@ export function parseAnswers(text: string): Record<string, unknown> {
 
 /** A stored answer value as text(s) for the history; null when there was none. */
 function answerText(value: unknown): string | string[] | null {
-  if (value === undefined || value === null || value === "") return null;
+  if (value === undefined || value === null || value === '') return null;
   if (Array.isArray(value)) return value.map(String);
-  return typeof value === "string" ? value : JSON.stringify(value);
+  return typeof value === 'string' ? value : JSON.stringify(value);
 }
 
 /** The body of a record write, its form already checked: a start, or answers by question id. */
-export type RecordBody = { 答案: "" } | Record<string, { answer: AnswerValue }>;
+export type RecordBody = { 答案: '' } | Record<string, { answer: AnswerValue }>;
 
 /** Option texts of a choice question: an option that is not a text counts by its text form. */
 const optionTexts = (question: Question): string[] =>
   Array.isArray(question.choices) ? question.choices.map((c) => String(c)) : [];
 
 /** Question types whose answer is one text. */
-const TEXT_ANSWERS = new Set(["single", "select", "date", "time", "geo"]);
+const TEXT_ANSWERS = new Set(['single', 'select', 'date', 'time', 'geo']);
 
 function checkAnswer(question: Question, value: AnswerValue): AnswerValue {
-  if (question.type === "multi") {
-    if (!Array.isArray(value))
-      throw new BadRequest(`题目 ${question.id} 的答案必须是文字列表`);
+  if (question.type === 'multi') {
+    if (!Array.isArray(value)) throw new BadRequest(`题目 ${question.id} 的答案必须是文字列表`);
   } else if (TEXT_ANSWERS.has(question.type)) {
-    if (typeof value !== "string")
-      throw new BadRequest(`题目 ${question.id} 的答案必须是文字`);
+    if (typeof value !== 'string') throw new BadRequest(`题目 ${question.id} 的答案必须是文字`);
   }
-  if (JSON.stringify(value).length > 20_000) throw new BadRequest("答案太长");
-  const formError =
-    typeof value === "string" ? answerFormError(question, value) : null;
+  if (JSON.stringify(value).length > 20_000) throw new BadRequest('答案太长');
+  const formError = typeof value === 'string' ? answerFormError(question, value) : null;
   if (formError) throw new Refusal(formError);
-  if (
-    question.type === "multi" ||
-    question.type === "single" ||
-    question.type === "select"
-  ) {
+  if (question.type === 'multi' || question.type === 'single' || question.type === 'select') {
     const options = optionTexts(question);
-    const chosen = typeof value === "string" ? [value] : value;
+    const chosen = typeof value === 'string' ? [value] : value;
     if (!chosen.every((text) => options.includes(text))) {
       throw new Refusal(RECORD_MESSAGES.notAnOption);
     }
-    if (new Set(chosen).size !== chosen.length)
-      throw new Refusal(RECORD_MESSAGES.repeatedOption);
+    if (new Set(chosen).size !== chosen.length) throw new Refusal(RECORD_MESSAGES.repeatedOption);
   }
   return value;
 }
 
-const isStart = (body: RecordBody): body is { 答案: "" } =>
-  Object.hasOwn(body, "答案");
+const isStart = (body: RecordBody): body is { 答案: '' } => Object.hasOwn(body, '答案');
 
 /** The answers of a write, each checked against its question in the record's module. */
-function readAnswers(
-  module: ModuleItem,
-  body: RecordBody,
-): [Question, AnswerValue][] {
+function readAnswers(module: ModuleItem, body: RecordBody): [Question, AnswerValue][] {
   const answers: [Question, AnswerValue][] = [];
-  for (const [name, entry] of Object.entries(
-    body as Record<string, { answer: AnswerValue }>,
-  )) {
+  for (const [name, entry] of Object.entries(body as Record<string, { answer: AnswerValue }>)) {
     const question = findQuestion(module, name);
     if (!question) throw new Refusal(RECORD_MESSAGES.unknownQuestion);
     answers.push([question, checkAnswer(question, entry.answer)]);
@@ -139,19 +125,14 @@ function readAnswers(
 /** Share of the project's answerable questions that have an answer in the user's records. */
 const hasAnswer = (entry: unknown): boolean => {
   const value = isPlainObject(entry) ? entry.answer : undefined;
-  return typeof value === "string"
-    ? value !== ""
-    : Array.isArray(value) && value.length > 0;
+  return typeof value === 'string' ? value !== '' : Array.isArray(value) && value.length > 0;
 };
 
 /**
  * The questions of a record that hold an answer, as `records.answered` keeps it: those of
  * `module` the respondent answers (`isAnswerable`), or, without a module, every non-empty answer.
  */
-function answeredCount(
-  answers: Record<string, unknown>,
-  module?: ModuleItem,
-): number {
+function answeredCount(answers: Record<string, unknown>, module?: ModuleItem): number {
   let count = 0;
   for (const [questionId, entry] of Object.entries(answers)) {
     if (!hasAnswer(entry)) continue;
@@ -173,16 +154,14 @@ export async function computeProgress(
   const total = answerableQuestionCount(modules);
   if (total === 0) return 0;
   const records = await db.all<{ module_key: string; answers: string }>(
-    "SELECT module_key, answers FROM records WHERE user_id = ? AND project_id = ?",
+    'SELECT module_key, answers FROM records WHERE user_id = ? AND project_id = ?',
     [userId, projectId],
   );
   const answered = new Set<string>();
   for (const record of records) {
     const module = findModule(modules, record.module_key);
     if (!module) continue;
-    for (const [questionId, entry] of Object.entries(
-      parseAnswers(record.answers),
-    )) {
+    for (const [questionId, entry] of Object.entries(parseAnswers(record.answers))) {
       const question = findQuestion(module, questionId);
       if (question && isAnswerable(question) && hasAnswer(entry)) {
         answered.add(`${record.module_key}\u0000${questionId}`);
@@ -236,12 +215,11 @@ export async function insertRecord(
     user_id: at.userId,
     project_id: at.projectId,
     module_key: at.moduleKey,
-    answers: filled ? JSON.stringify(filled.answers) : "",
-    status: filled?.status ?? "进行中",
+    answers: filled ? JSON.stringify(filled.answers) : '',
+    status: filled?.status ?? '进行中',
     created_at: filled ? formatDateTime(filled.createdMs) : now,
     updated_at: filled ? formatDateTime(filled.updatedMs) : now,
-    module_version:
-      typeof at.moduleVersion === "number" ? at.moduleVersion : null,
+    module_version: typeof at.moduleVersion === 'number' ? at.moduleVersion : null,
   };
   await db.run(
     `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
@@ -267,12 +245,11 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
   // The assignment is read inside the transaction: its serial is set by the first record.
   return db.transaction(async (db): Promise<RecordRow> => {
     const assignment = await db.get<AssignmentRow>(
-      "SELECT id, user_id, project_id, serial, progress FROM assignments WHERE user_id = ? AND project_id = ?",
+      'SELECT id, user_id, project_id, serial, progress FROM assignments WHERE user_id = ? AND project_id = ?',
       [userId, projectId],
     );
     const project = assignment ? await loadProject(db, projectId) : undefined;
-    if (!assignment || !project)
-      throw new Refusal(RECORD_MESSAGES.unknownProject);
+    if (!assignment || !project) throw new Refusal(RECORD_MESSAGES.unknownProject);
     const modules = parseModules(project.config);
     const module = findModule(modules, write.moduleId);
     if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
@@ -280,9 +257,7 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
     const starting = isStart(write.body);
     // Every record of a module that never had an earlier version answers this one: its answers
     // are checked before a record is looked for (or begun).
-    const onlyVersion = !(
-      typeof module.version === "number" && module.version > 1
-    );
+    const onlyVersion = !(typeof module.version === 'number' && module.version > 1);
     if (!starting && onlyVersion) readAnswers(module, write.body);
 
     const openRecord = (): Promise<RecordRow | undefined> =>
@@ -305,7 +280,7 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
       const open = await openRecord();
       if (open) return open;
       if (module.multiRecords !== true) {
-        const reviewed = await db.get<Pick<RecordRow, "status">>(
+        const reviewed = await db.get<Pick<RecordRow, 'status'>>(
           `SELECT status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
            ORDER BY rowid DESC LIMIT 1`,
           [userId, projectId, key],
@@ -330,9 +305,8 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
     };
 
     let record: RecordRow | undefined;
-    if (write.serial === "0" || write.serial === "") {
-      if (starting && module.multiRecords === true)
-        record = await createRecord();
+    if (write.serial === '0' || write.serial === '') {
+      if (starting && module.multiRecords === true) record = await createRecord();
       else record = await theOpenOne();
     } else {
       record = await db.get<RecordRow>(
@@ -347,31 +321,24 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
 
     if (!starting) {
       // Answered against the questions the record began with, whatever was published since.
-      const own = await moduleOfRecord(
-        db,
-        projectId,
-        module,
-        record.module_version,
-      );
+      const own = await moduleOfRecord(db, projectId, module, record.module_version);
       const answers = readAnswers(own, write.body);
       refuseLockedAnswers(record);
       const merged = parseAnswers(record.answers);
       const entries = Object.entries(merged);
       for (const [question, value] of answers) {
         const id = String(question.id);
-        const before = isPlainObject(merged[id])
-          ? merged[id].answer
-          : undefined;
+        const before = isPlainObject(merged[id]) ? merged[id].answer : undefined;
         if (JSON.stringify(before) !== JSON.stringify(value)) {
           await appendHistory(db, {
             serial: record.serial,
             projectId,
-            actorKind: "受访者",
-            actor: "受访者",
+            actorKind: '受访者',
+            actor: '受访者',
             questionId: id,
-            questionTitle: String(question.title ?? ""),
+            questionTitle: String(question.title ?? ''),
             detail: {
-              action: "answer",
+              action: 'answer',
               before: answerText(before),
               after: answerText(value),
             },
@@ -383,23 +350,22 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
       }
       record.answers = JSON.stringify(Object.fromEntries(entries));
       record.updated_at = now;
-      await db.run(
-        "UPDATE records SET answers = ?, updated_at = ?, answered = ? WHERE id = ?",
-        [
-          record.answers,
-          now,
-          answeredCount(Object.fromEntries(entries), own),
-          record.id,
-        ],
-      );
+      await db.run('UPDATE records SET answers = ?, updated_at = ?, answered = ? WHERE id = ?', [
+        record.answers,
+        now,
+        answeredCount(Object.fromEntries(entries), own),
+        record.id,
+      ]);
     }
 
-    const serial = assignment.serial === "" ? record.serial : assignment.serial;
+    const serial = assignment.serial === '' ? record.serial : assignment.serial;
     const progress = await computeProgress(db, userId, projectId, modules);
-    await db.run(
-      "UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?",
-      [serial, progress, now, assignment.id],
-    );
+    await db.run('UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?', [
+      serial,
+      progress,
+      now,
+      assignment.id,
+    ]);
     return record;
   });
 }

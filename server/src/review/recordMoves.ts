@@ -1,35 +1,26 @@
 // A record's status moves: the reviewer command's move to any status, the console's moves from one
 // status to another, and the console's moves of many records at once (made, or tried and taken
 // back). Every one of them is made by `moveRecord`.
-import { appendHistory } from "../domain/recordHistory";
-import { parseAnswers, type RecordRow } from "../domain/recordWrites";
-import { formatDateTime } from "../shared/time";
-import type { Db } from "../store/store";
-import {
-  type Actor,
-  COMMAND_ACTOR,
-  loadRecord,
-  recordModule,
-  ReviewError,
-} from "./reviewRecord";
-import { postReviewerMessage } from "./reviewerMessages";
+import { appendHistory } from '../domain/recordHistory';
+import { parseAnswers, type RecordRow } from '../domain/recordWrites';
+import { formatDateTime } from '../shared/time';
+import type { Db } from '../store/store';
+import { type Actor, COMMAND_ACTOR, loadRecord, recordModule, ReviewError } from './reviewRecord';
+import { postReviewerMessage } from './reviewerMessages';
 
-export const RECORD_STATUSES = ["进行中", "审核中", "归档"] as const;
+export const RECORD_STATUSES = ['进行中', '审核中', '归档'] as const;
 export type RecordStatus = (typeof RECORD_STATUSES)[number];
 
 /** The moves a reviewer makes in the console, each from one status to another. */
 export const REVIEW_MOVES = {
-  submit: { label: "提交审核", from: "进行中", to: "审核中" },
-  archive: { label: "归档", from: "审核中", to: "归档" },
-  return: { label: "退回修改", from: "审核中", to: "进行中" },
-} as const satisfies Record<
-  string,
-  { label: string; from: RecordStatus; to: RecordStatus }
->;
+  submit: { label: '提交审核', from: '进行中', to: '审核中' },
+  archive: { label: '归档', from: '审核中', to: '归档' },
+  return: { label: '退回修改', from: '审核中', to: '进行中' },
+} as const satisfies Record<string, { label: string; from: RecordStatus; to: RecordStatus }>;
 export type ReviewMove = keyof typeof REVIEW_MOVES;
 
 export const isReviewMove = (value: unknown): value is ReviewMove =>
-  typeof value === "string" && Object.hasOwn(REVIEW_MOVES, value);
+  typeof value === 'string' && Object.hasOwn(REVIEW_MOVES, value);
 
 /**
  * Before a record goes back to "进行中": the module must have no other open record of the
@@ -53,15 +44,14 @@ async function closeOtherOpenRecords(db: Db, record: RecordRow): Promise<void> {
         `受访者还有一条进行中的同模块记录 ${other.serial}：请先把它提交审核，再退回这条记录`,
       );
     }
-    await db.run("DELETE FROM records WHERE id = ?", [other.id]);
+    await db.run('DELETE FROM records WHERE id = ?', [other.id]);
   }
 }
 
 function checkReason(reason: string | undefined): string {
-  const text = (reason ?? "").trim();
-  if (text === "") throw new ReviewError("请填写退回修改的原因");
-  if (text.length > 5000)
-    throw new ReviewError("退回原因太长了（最多 5000 字）");
+  const text = (reason ?? '').trim();
+  if (text === '') throw new ReviewError('请填写退回修改的原因');
+  if (text.length > 5000) throw new ReviewError('退回原因太长了（最多 5000 字）');
   return text;
 }
 
@@ -83,10 +73,7 @@ interface Move {
  * One move inside the caller's transaction: the status changed and written down in the record's
  * history. A record going back to "进行中" leaves its module one open record.
  */
-async function moveRecord(
-  db: Db,
-  move: Move,
-): Promise<{ record: RecordRow; from: RecordStatus }> {
+async function moveRecord(db: Db, move: Move): Promise<{ record: RecordRow; from: RecordStatus }> {
   const record = await loadRecord(db, move.serial);
   if (move.from && record.status !== move.from.status) {
     const error = new ReviewError(
@@ -100,25 +87,25 @@ async function moveRecord(
   if (move.sendBack) {
     reason = checkReason(move.sendBack.reason);
     const first = (await recordModule(db, record)).questions?.[0];
-    if (!first) throw new ReviewError("这个模块没有题目，无法留下退回原因");
+    if (!first) throw new ReviewError('这个模块没有题目，无法留下退回原因');
     await closeOtherOpenRecords(db, record);
     const chat = await postReviewerMessage(db, {
       serial: record.serial,
       question: String(first.id),
-      kind: "文字",
+      kind: '文字',
       content: reason,
       nowMs: move.nowMs,
       unrecorded: true,
     });
     reasonChat = chat.id;
-  } else if (move.to === "进行中" && record.status !== "进行中") {
+  } else if (move.to === '进行中' && record.status !== '进行中') {
     await closeOtherOpenRecords(db, record);
   }
   const updatedAt = formatDateTime(move.nowMs);
   // A record sent back to its respondent counts it (the overview's figures).
-  const sentBack = record.status === "审核中" && move.to === "进行中" ? 1 : 0;
+  const sentBack = record.status === '审核中' && move.to === '进行中' ? 1 : 0;
   await db.run(
-    "UPDATE records SET status = ?, updated_at = ?, sent_back = sent_back + ? WHERE id = ?",
+    'UPDATE records SET status = ?, updated_at = ?, sent_back = sent_back + ? WHERE id = ?',
     [move.to, updatedAt, sentBack, record.id],
   );
   await appendHistory(db, {
@@ -128,7 +115,7 @@ async function moveRecord(
     actor: move.actor.name,
     chatId: reasonChat,
     detail: {
-      action: "move",
+      action: 'move',
       from: record.status,
       to: move.to,
       ...(reason ? { reason } : {}),
@@ -148,9 +135,7 @@ export async function moveRecordStatus(
 ): Promise<RecordStatus> {
   const to = options.to;
   if (!(RECORD_STATUSES as readonly string[]).includes(to)) {
-    throw new ReviewError(
-      `The status must be one of ${RECORD_STATUSES.join(", ")}.`,
-    );
+    throw new ReviewError(`The status must be one of ${RECORD_STATUSES.join(', ')}.`);
   }
   return db.transaction(async (db): Promise<RecordStatus> => {
     const moved = await moveRecord(db, {
@@ -178,8 +163,7 @@ async function moveOne(db: Db, options: ReviewMoveOptions): Promise<RecordRow> {
     serial: options.serial,
     to: move.to,
     from: { status: move.from, label: move.label },
-    sendBack:
-      options.move === "return" ? { reason: options.reason } : undefined,
+    sendBack: options.move === 'return' ? { reason: options.reason } : undefined,
     nowMs: options.nowMs,
     actor: options.actor ?? COMMAND_ACTOR,
   });
@@ -190,10 +174,7 @@ async function moveOne(db: Db, options: ReviewMoveOptions): Promise<RecordRow> {
  * Makes one of the console's moves. A record sent back carries the reason as a text message on
  * the module's first question, where the respondent starts; both happen or neither.
  */
-export async function applyReviewMove(
-  db: Db,
-  options: ReviewMoveOptions,
-): Promise<RecordRow> {
+export async function applyReviewMove(db: Db, options: ReviewMoveOptions): Promise<RecordRow> {
   return db.transaction(async (db) => moveOne(db, options));
 }
 
@@ -216,19 +197,12 @@ interface BulkMoveOptions {
  * (or that are gone) are left as they are and reported; a send-back carries one reason for all.
  * Each record's move runs in a savepoint, so a refused one takes back only its own changes.
  */
-export async function applyBulkMove(
-  db: Db,
-  options: BulkMoveOptions,
-): Promise<BulkOutcome> {
-  const reason =
-    options.move === "return" ? checkReason(options.reason) : undefined;
+export async function applyBulkMove(db: Db, options: BulkMoveOptions): Promise<BulkOutcome> {
+  const reason = options.move === 'return' ? checkReason(options.reason) : undefined;
   return db.transaction(async (db) => moveEach(db, { ...options, reason }));
 }
 
-async function moveEach(
-  db: Db,
-  options: BulkMoveOptions,
-): Promise<BulkOutcome> {
+async function moveEach(db: Db, options: BulkMoveOptions): Promise<BulkOutcome> {
   // Made afresh on each run of the transaction: a retried one reports only its own moves.
   const outcome: BulkOutcome = { moved: [], refused: [] };
   for (const serial of new Set(options.serials)) {
@@ -250,7 +224,7 @@ async function moveEach(
 /** Carries a trial's outcome out of the transaction it rolls back. */
 class TakenBack extends Error {
   constructor(readonly outcome: BulkOutcome) {
-    super("a trial bulk move, taken back");
+    super('a trial bulk move, taken back');
   }
 }
 
@@ -262,17 +236,17 @@ class TakenBack extends Error {
  */
 export async function tryBulkMove(
   db: Db,
-  options: Omit<BulkMoveOptions, "reason">,
+  options: Omit<BulkMoveOptions, 'reason'>,
 ): Promise<BulkOutcome> {
   try {
     await db.transaction(async (db) => {
       // The reason is asked for on the confirmation; any one does for the trial.
-      const reason = options.move === "return" ? "—" : undefined;
+      const reason = options.move === 'return' ? '—' : undefined;
       throw new TakenBack(await moveEach(db, { ...options, reason }));
     });
   } catch (error) {
     if (error instanceof TakenBack) return error.outcome;
     throw error;
   }
-  throw new Error("a trial bulk move was committed");
+  throw new Error('a trial bulk move was committed');
 }
