@@ -170,6 +170,11 @@ describe('a service on the vendor’s bucket, written through the vendor’s SDK
     const kept = await bucket.context.objects.open(key);
     assert.equal(kept?.meta.contentType, 'image/png');
     kept?.close();
+    // The service reads it back through the same seam it wrote it with.
+    const again = await service.context.objects.open(key);
+    assert.deepEqual([again?.meta.contentType, again?.meta.size], ['image/png', PNG.length]);
+    assert.deepEqual(await readAll(again!.stream()), PNG);
+    assert.equal(await service.context.objects.open(`${key}.missing`), undefined);
   });
 
   it('gives the app upload parameters for that bucket’s host, whose form the bucket takes', async () => {
@@ -303,7 +308,7 @@ describe('the development bucket’s PutObject, as the vendor’s SDK sends it',
   };
 
   it('stores what the SDK puts, replaced whole by a later put and read back at the object’s address', async () => {
-    const key = 'project-1/user-1/notes 1:2.txt';
+    const key = 'project-1/user-1/审核 notes+1:2.txt';
     for (const [bytes, type] of [
       [Buffer.from('first version'), 'text/plain'],
       [PNG, 'image/png'],
