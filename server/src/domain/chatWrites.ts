@@ -1,11 +1,10 @@
 // Chat writes: one message about one question, filed under its record.
 import { formatDateTime } from '../shared/time';
-import type { Db } from '../store/store';
+import { type Db, rowLock } from '../store/store';
 import { BadRequest, Refusal } from './errors';
 import {
   findModule,
   findQuestion,
-  loadProject,
   type ModuleItem,
   moduleKey,
   moduleOfRecord,
@@ -60,12 +59,7 @@ async function recordOfChat(
   db: Db,
   write: ChatWrite,
   module: ModuleItem,
-): Promise<{
-  serial: string;
-  status: string;
-  created_at: string;
-  module_version: number | null;
-}> {
+): Promise<{ serial: string; status: string; created_at: string; module_version: number | null }> {
   const key = moduleKey(module.id);
   const scope = { user: write.userId, project: write.projectId, module: key };
   if (write.recordSerial !== '') {
@@ -77,22 +71,33 @@ async function recordOfChat(
       module_version: number | null;
     }>(
       `SELECT serial, status, module_key, created_at, module_version FROM records
-       WHERE serial = @serial AND user_id = @user AND project_id = @project`,
+       WHERE serial = @serial AND user_id = @user AND project_id = @project${rowLock(db, 'keep')}`,
       { ...scope, serial: write.recordSerial },
     );
     if (!named) throw new Refusal(RECORD_MESSAGES.unknownRecord);
     if (named.module_key === key) return named;
   }
-  const records = await db.all<{
-    serial: string;
-    status: string;
-    created_at: string;
-    module_version: number | null;
-  }>(
-    `SELECT serial, status, created_at, module_version FROM records
-     WHERE user_id = @user AND project_id = @project AND module_key = @module LIMIT 2`,
-    scope,
-  );
+  const moduleRecords = () =>
+    db.all<{
+      serial: string;
+      status: string;
+      created_at: string;
+      module_version: number | null;
+    }>(
+      `SELECT serial, status, created_at, module_version FROM records
+       WHERE user_id = @user AND project_id = @project AND module_key = @module
+       LIMIT 2${rowLock(db, 'keep')}`,
+      scope,
+    );
+  let records = await moduleRecords();
+  if (records.length === 0) {
+    // Records are begun under their assignment's lock: taken, the module is looked at again.
+    await db.get(
+      `SELECT 1 FROM assignments WHERE user_id = @user AND project_id = @project${rowLock(db, 'update')}`,
+      scope,
+    );
+    records = await moduleRecords();
+  }
   if (records.length === 1) return records[0]!;
   if (records.length > 1) throw new Refusal(RECORD_MESSAGES.whichRecord);
   // The module's first write, as an answer without a start would be: its record begins.
@@ -105,13 +110,18 @@ async function recordOfChat(
   });
 }
 
-/** Stores one message about one question of one of the user's records. */
+/**
+ * Stores one message about one question of one of the user's records. It holds its record only
+ * against a change of status (so answers are written into it meanwhile), and waits for the
+ * respondent's other writes only when it must begin the record.
+ */
 export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
-  const assigned = await db.get('SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?', [
-    write.userId,
-    write.projectId,
-  ]);
-  const project = assigned ? await loadProject(db, write.projectId) : undefined;
+  // The user's assignment and the project's configuration, in one statement.
+  const project = await db.get<{ config: string }>(
+    `SELECT p.config FROM assignments a JOIN projects p ON p.id = a.project_id
+     WHERE a.user_id = ? AND a.project_id = ?`,
+    [write.userId, write.projectId],
+  );
   if (!project) throw new Refusal(RECORD_MESSAGES.unknownProject);
   const module = findModule(parseModules(project.config), write.moduleId);
   if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);

@@ -176,8 +176,23 @@ export function findModule(modules: ModuleItem[], key: string): ModuleItem | und
   return modules.find((m) => moduleKey(m.id) === key);
 }
 
+/** The questions of each decoded (frozen, so never changed) module by id, made at first use. */
+const questionIndexes = new WeakMap<readonly Question[], Map<string, Question>>();
+
 export function findQuestion(module: ModuleItem, questionId: string): Question | undefined {
-  return (module.questions ?? []).find((q) => String(q.id) === questionId);
+  const questions = module.questions ?? [];
+  // A module made in code may still change: it is searched as it stands.
+  if (!Object.isFrozen(questions)) return questions.find((q) => String(q.id) === questionId);
+  let index = questionIndexes.get(questions);
+  if (!index) {
+    index = new Map();
+    // The first of two questions with one id is the one found, as by a search.
+    for (const question of questions) {
+      if (!index.has(String(question.id))) index.set(String(question.id), question);
+    }
+    questionIndexes.set(questions, index);
+  }
+  return index.get(questionId);
 }
 
 export function loadProject(db: Db, projectId: string): Promise<ProjectRow | undefined> {
@@ -296,10 +311,7 @@ export class ProjectView {
     if (own !== current) {
       const config = JSON.stringify(entry.modules.map((m) => (m === current ? own : m)));
       shown = {
-        object: {
-          ...entry.object,
-          配置: shownConfig(this.bucketPublicUrl, config),
-        },
+        object: { ...entry.object, 配置: shownConfig(this.bucketPublicUrl, config) },
         modules: parseModules(config),
       };
     }

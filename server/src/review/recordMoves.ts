@@ -4,7 +4,7 @@
 import { appendHistory } from '../domain/recordHistory';
 import { parseAnswers, type RecordRow } from '../domain/recordWrites';
 import { formatDateTime } from '../shared/time';
-import type { Db } from '../store/store';
+import { type Db, rowLock } from '../store/store';
 import { type Actor, COMMAND_ACTOR, loadRecord, recordModule, ReviewError } from './reviewRecord';
 import { postReviewerMessage } from './reviewerMessages';
 
@@ -28,6 +28,12 @@ export const isReviewMove = (value: unknown): value is ReviewMove =>
  * never answered) is removed; one with answers stops the move.
  */
 async function closeOtherOpenRecords(db: Db, record: RecordRow): Promise<void> {
+  // The respondent's writes hold their assignment while they may start a record: taken here,
+  // none starts one between this look and the move.
+  await db.get(
+    `SELECT 1 FROM assignments WHERE user_id = ? AND project_id = ?${rowLock(db, 'update')}`,
+    [record.user_id, record.project_id],
+  );
   const others = await db.all<RecordRow & { entry_serial: string }>(
     `SELECT r.*, a.serial AS entry_serial FROM records r
        JOIN assignments a ON a.user_id = r.user_id AND a.project_id = r.project_id
@@ -74,6 +80,9 @@ interface Move {
  * history. A record going back to "进行中" leaves its module one open record.
  */
 async function moveRecord(db: Db, move: Move): Promise<{ record: RecordRow; from: RecordStatus }> {
+  // Taken whole: the respondent's messages filed under the record (which hold it against this
+  // lock only) are in before the status changes, and none comes in until it has.
+  await db.get(`SELECT 1 FROM records WHERE serial = ?${rowLock(db, 'status')}`, [move.serial]);
   const record = await loadRecord(db, move.serial);
   if (move.from && record.status !== move.from.status) {
     const error = new ReviewError(
@@ -114,12 +123,7 @@ async function moveRecord(db: Db, move: Move): Promise<{ record: RecordRow; from
     actorKind: move.actor.kind,
     actor: move.actor.name,
     chatId: reasonChat,
-    detail: {
-      action: 'move',
-      from: record.status,
-      to: move.to,
-      ...(reason ? { reason } : {}),
-    },
+    detail: { action: 'move', from: record.status, to: move.to, ...(reason ? { reason } : {}) },
     nowMs: move.nowMs,
   });
   return {
