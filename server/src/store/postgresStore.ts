@@ -7,6 +7,7 @@ import {
   migrationSql,
   pendingMigrations,
 } from './migrations';
+import { CHANGES_CHANNEL, ChangeListener } from './postgresChanges';
 import { orderedValues, translatePlaceholders } from './postgresSql';
 import {
   type Db,
@@ -99,8 +100,8 @@ function pause(ms: number): Promise<void> {
 
 /**
  * A PostgreSQL database through a pool of connections. Any number of processes, on any number
- * of machines, may serve the same database: the database orders their transactions, and
- * nothing read is kept in a process between requests.
+ * of machines, may serve the same database: the database orders their transactions, and what a
+ * process keeps of what it read is emptied by the changes every machine announces.
  */
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
@@ -133,12 +134,12 @@ export class PostgresStore implements Store {
 
   run(sql: string, params?: Params): Promise<number> {
     refuseFromInside(this);
-    return this.statements.run(sql, params);
+    return this.announced(this.statements.run(sql, params));
   }
 
   async exec(sql: string): Promise<void> {
     refuseFromInside(this);
-    await this.pool.query(sql);
+    await this.announced(this.pool.query(sql));
   }
 
   /**
@@ -147,7 +148,11 @@ export class PostgresStore implements Store {
    * same result. When it cannot, the transaction is taken back and run again, after a short
    * wait that grows with each attempt.
    */
-  async transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    return this.announced(this.serializable(work));
+  }
+
+  private async serializable<T>(work: (db: Db) => Promise<T>): Promise<T> {
     refuseFromInside(this);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
@@ -170,8 +175,33 @@ export class PostgresStore implements Store {
     }
   }
 
-  async changeMark(): Promise<string | null> {
-    return null;
+  private changes: ChangeListener | undefined;
+
+  private listener(): ChangeListener {
+    this.changes ??= new ChangeListener(
+      () => new pg.Client({ ...this.pool.options, application_name: CHANGES_CHANNEL }),
+      (sql) => this.pool.query(sql),
+    );
+    return this.changes;
+  }
+
+  /**
+   * What `done` resolves with, once the change it committed has been announced to every machine
+   * (`ChangeListener`): what the caller does next, such as answering a write, is seen by the read
+   * caches of every machine. Every write is announced, whatever it changed.
+   */
+  private async announced<T>(done: Promise<T>): Promise<T> {
+    const result = await done;
+    await this.listener().announce();
+    return result;
+  }
+
+  /**
+   * Moves with every change committed on any machine before this call (`ChangeListener`); null
+   * while the process cannot hear of them.
+   */
+  changeMark(): Promise<string | null> {
+    return this.listener().mark();
   }
 
   tableNames(): Promise<string[]> {
@@ -183,7 +213,7 @@ export class PostgresStore implements Store {
   private closed: Promise<void> | undefined;
 
   close(): Promise<void> {
-    this.closed ??= this.pool.end();
+    this.closed ??= Promise.all([this.changes?.close(), this.pool.end()]).then(() => {});
     return this.closed;
   }
 }
