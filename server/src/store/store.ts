@@ -70,8 +70,8 @@ export function rowLock(db: Db, mode: 'update' | 'keep' | 'status', ofTable?: st
 export interface Store extends Db {
   readonly writes: WriteQueue;
   /**
-   * A mark that moves whenever the data may have changed, for caches that keep what they read;
-   * null where nothing read may be kept (PostgreSQL: other machines write the same database).
+   * A mark that moves whenever the data may have changed, for caches that keep what they read
+   * (on PostgreSQL, changed by any machine before the call); null while nothing read may be kept.
    */
   changeMark(): Promise<string | null>;
   /** Runs a script of several statements (no parameters). */
