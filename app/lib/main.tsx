@@ -3,8 +3,8 @@
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import {
   FirstPaint,
@@ -92,10 +92,19 @@ function MyHomePage() {
   );
 }
 
+/** The web build's safe areas before they are measured: none, as a page without
+ *  `viewport-fit=cover` has. Without them the provider renders nothing until it has measured, and
+ *  the first screen waits a render for it. */
+function webMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
+}
+
 /** The outer frame: the basic environment (safe areas, metrics) around the root page. */
 export function MyApp() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={webMetrics()}>
       <MyHomePage />
     </SafeAreaProvider>
   );
