@@ -278,7 +278,7 @@ describe('the development bucket’s PutObject, as the vendor’s SDK sends it',
   /** A request signed as the vendor documents it, sent as it is (the SDK always sends it right). */
   const signedPut = (
     key: string,
-    body: Buffer,
+    body: Buffer | ReadableStream<Uint8Array>,
     headers: Record<string, string>,
     change: (headers: Record<string, string>) => void = () => {},
     signedFor = key,
@@ -402,13 +402,29 @@ describe('the development bucket’s PutObject, as the vendor’s SDK sends it',
             h.authorization = `OSS4-HMAC-SHA256 Credential=${KEY_ID}`;
           }),
       ],
+      [
+        'MissingContentLength',
+        411,
+        'sent in chunks of no declared length',
+        () =>
+          signedPut(
+            'a/11.txt',
+            new ReadableStream({
+              start(controller) {
+                controller.enqueue(new Uint8Array(body));
+                controller.close();
+              },
+            }),
+            {},
+          ),
+      ],
     ];
     for (const [code, status, why, attempt] of raw) {
       const reply = await attempt();
       assert.equal(reply.status, status, why);
       assert.match(await reply.text(), new RegExp(`<Code>${code}</Code>`), why);
     }
-    for (let n = 1; n <= 10; n += 1) {
+    for (let n = 1; n <= 11; n += 1) {
       assert.equal(await bucket.context.objects.open(`a/${n}.txt`), undefined, `a/${n}.txt`);
     }
     assert.equal((await bucket.context.objects.count()).incoming, 0);
