@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import { builtInPictures } from '../demo/demoPictures';
+import { builtInPictures, PLACEHOLDER_KEY } from '../demo/demoPictures';
 import type { Settings } from '../shared/settings';
 import type { Db } from '../store/store';
 import type { BucketObjects, OpenedObject, StoredObject } from './bucketObjects';
@@ -83,26 +83,36 @@ export function openObjects(settings: Settings, db: Db, now: () => number): Buck
 
 /**
  * Readies the objects at start: uploads cut off by a stop, and versions replaced long ago. On the
- * vendor's bucket, which keeps nothing half-written, only the demo pictures (with demo data) are
- * put there, those the bucket does not hold yet.
+ * vendor's bucket, which keeps nothing half-written, the placeholder picture (and with demo data
+ * the demo pictures) are put there, those the bucket does not hold yet.
  */
 export async function prepareObjects(settings: Settings, db: Db, now: () => number): Promise<void> {
   if (settings.bucketEndpoint !== null) {
-    if (!settings.demo) return;
+    const pictures = [...builtInPictures()].filter(
+      ([key]) => settings.demo || key === PLACEHOLDER_KEY,
+    );
     try {
-      await putDemoPictures(new VendorObjects(vendorClient(settings), Infinity), now());
+      await putMissingPictures(
+        new VendorObjects(vendorClient(settings), Infinity),
+        pictures,
+        now(),
+      );
     } catch (error) {
       throw new Error(
-        `VELMORA_DEMO=1 puts the demo pictures on the bucket at ${settings.bucketEndpoint}, which answered: ${vendorFailure(error)}`,
+        `${settings.demo ? 'The placeholder and demo pictures' : 'The placeholder picture'} could not be put on the bucket at ${settings.bucketEndpoint}: ${vendorFailure(error)}`,
       );
     }
   } else if (db.dialect === 'postgres') await new PostgresObjects(db, now).removeOld();
   else ObjectStore.prepare(settings.dataDir);
 }
 
-/** Puts the demo pictures the bucket does not hold yet (the development bucket has them built in). */
-async function putDemoPictures(objects: VendorObjects, nowMs: number): Promise<void> {
-  for (const [key, bytes] of builtInPictures()) {
+/** Puts the pictures the bucket does not hold yet (the development bucket has them built in). */
+async function putMissingPictures(
+  objects: VendorObjects,
+  pictures: [string, Buffer][],
+  nowMs: number,
+): Promise<void> {
+  for (const [key, bytes] of pictures) {
     if (await objects.has(key)) continue;
     await putObject(
       objects,

@@ -2,6 +2,7 @@
 // run apart from the service with the deployment's key pair, stands in for the real one.
 import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
+import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { Readable } from 'node:stream';
@@ -11,7 +12,7 @@ import OSS from 'ali-oss';
 import { consoleClient, notice, PASSWORD, PNG } from '../../testing/consoleClient';
 import { startTestServices, type TestServices } from '../../testing/testServices';
 import { loadSettings, SettingsError } from '../shared/settings';
-import { PLACEHOLDER_KEY } from '../demo/demoPictures';
+import { builtInPictures, PLACEHOLDER_KEY } from '../demo/demoPictures';
 
 const KEY_ID = 'LTAItestdeployment01';
 const SECRET = 'deployment-secret-0123456789abcdef';
@@ -248,6 +249,61 @@ describe('a service on the vendor’s bucket, written through the vendor’s SDK
     assert.equal(addresses.bucket, null);
     assert.equal(await connects(servicePort), false);
     assert.equal(await connects(Number(/:(\d+)$/.exec(addresses.api)![1])), true);
+  });
+});
+
+describe('a start on the vendor’s bucket', () => {
+  it('puts the placeholder, and with demo data the demo pictures, only where the bucket lacks them', async () => {
+    // A bucket that keeps what is put and answers HEAD for it: the pictures are not built in.
+    const held = new Map<string, { type: string; bytes: Buffer }>();
+    const puts: string[] = [];
+    const fake = http.createServer((request, reply) => {
+      const key = decodeURIComponent((request.url ?? '/').slice(1));
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        if (request.method === 'PUT') {
+          puts.push(key);
+          held.set(key, {
+            type: String(request.headers['content-type']),
+            bytes: Buffer.concat(chunks),
+          });
+          reply.writeHead(200, { ETag: '"0"' }).end();
+        } else {
+          reply.writeHead(held.has(key) ? 200 : 404).end();
+        }
+      });
+    });
+    await new Promise<void>((resolve) => fake.listen(0, '127.0.0.1', resolve));
+    const address = `http://127.0.0.1:${(fake.address() as net.AddressInfo).port}`;
+    const start = async (demo: '0' | '1') =>
+      (
+        await startTestServices({
+          VELMORA_DEMO: demo,
+          VELMORA_BUCKET_ENDPOINT: address,
+          VELMORA_BUCKET_ACCESS_KEY_ID: KEY_ID,
+          VELMORA_BUCKET_ACCESS_KEY_SECRET: SECRET,
+        })
+      ).dispose();
+    try {
+      const demoKeys = [...builtInPictures().keys()].filter((key) => key !== PLACEHOLDER_KEY);
+      const steps: ['0' | '1', string[]][] = [
+        ['0', [PLACEHOLDER_KEY]],
+        ['0', []],
+        ['1', demoKeys],
+        ['1', []],
+      ];
+      for (const [demo, expected] of steps) {
+        puts.length = 0;
+        await start(demo);
+        assert.deepEqual(puts.sort(), [...expected].sort(), `VELMORA_DEMO=${demo}`);
+      }
+      for (const [key, bytes] of builtInPictures()) {
+        assert.deepEqual(held.get(key), { type: 'image/png', bytes }, key);
+      }
+    } finally {
+      await new Promise((resolve) => fake.close(resolve));
+    }
   });
 });
 
