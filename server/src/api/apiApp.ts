@@ -17,6 +17,7 @@ import { sentCodeRoutes } from './routes/sentCodeRoutes';
 import { logicformRoutes } from './routes/logicformRoutes';
 import { phoneSignInRoutes } from './routes/phoneSignInRoutes';
 import { profileRoutes } from './routes/profileRoutes';
+import { recordSubmitRoutes } from './routes/recordSubmitRoutes';
 import { recordWriteRoutes } from './routes/recordWriteRoutes';
 import { uploadParamsRoutes } from './routes/uploadParamsRoutes';
 import { ajvOptions, MALFORMED, schemaErrorFormatter } from './schemaErrors';
@@ -90,6 +91,7 @@ export function buildApiApp(ctx: ServiceContext, options: ApiAppOptions = {}): F
       signedIn.register(uploadParamsRoutes, { ctx });
       signedIn.register(logicformRoutes, { ctx });
       signedIn.register(recordWriteRoutes, { ctx });
+      signedIn.register(recordSubmitRoutes, { ctx });
       signedIn.register(chatRoutes, { ctx });
     },
     { prefix: API_BASE },

@@ -3,6 +3,7 @@ import { formatDateTime } from '../shared/time';
 import { newId, nextRecordSerial } from '../store/database';
 import type { Db } from '../store/store';
 import { answerFormError } from './answerForms';
+import { checkAnswerLogic, irrelevantQuestions, logicToday } from './answerLogic';
 import { BadRequest, Refusal } from './errors';
 import {
   answerableQuestionCount,
@@ -132,10 +133,15 @@ const hasAnswer = (entry: unknown): boolean => {
  * The questions of a record that hold an answer, as `records.answered` keeps it: those of
  * `module` the respondent answers (`isAnswerable`), or, without a module, every non-empty answer.
  */
-function answeredCount(answers: Record<string, unknown>, module?: ModuleItem): number {
+function answeredCount(
+  answers: Record<string, unknown>,
+  module?: ModuleItem,
+  /** Questions the answers leave unasked: their answers are kept but not counted. */
+  irrelevant?: ReadonlySet<string>,
+): number {
   let count = 0;
   for (const [questionId, entry] of Object.entries(answers)) {
-    if (!hasAnswer(entry)) continue;
+    if (!hasAnswer(entry) || irrelevant?.has(questionId)) continue;
     if (module) {
       const question = findQuestion(module, questionId);
       if (!question || !isAnswerable(question)) continue;
@@ -150,20 +156,28 @@ export async function computeProgress(
   userId: string,
   projectId: string,
   modules: ModuleItem[],
+  /** The record just written, with its answers already decoded (not read back). */
+  written?: { id: string; answers: Record<string, unknown>; irrelevant?: ReadonlySet<string> },
 ): Promise<number> {
   const total = answerableQuestionCount(modules);
   if (total === 0) return 0;
-  const records = await db.all<{ module_key: string; answers: string }>(
-    'SELECT module_key, answers FROM records WHERE user_id = ? AND project_id = ?',
+  const records = await db.all<{ id: string; module_key: string; answers: string }>(
+    'SELECT id, module_key, answers FROM records WHERE user_id = ? AND project_id = ?',
     [userId, projectId],
   );
   const answered = new Set<string>();
   for (const record of records) {
     const module = findModule(modules, record.module_key);
     if (!module) continue;
-    for (const [questionId, entry] of Object.entries(parseAnswers(record.answers))) {
+    const answers = record.id === written?.id ? written.answers : parseAnswers(record.answers);
+    // An answer its record's other answers leave unasked is kept but not counted.
+    const irrelevant =
+      record.id === written?.id && written.irrelevant
+        ? written.irrelevant
+        : irrelevantQuestions(module, answers, logicToday(Date.now()));
+    for (const [questionId, entry] of Object.entries(answers)) {
       const question = findQuestion(module, questionId);
-      if (question && isAnswerable(question) && hasAnswer(entry)) {
+      if (question && isAnswerable(question) && hasAnswer(entry) && !irrelevant.has(questionId)) {
         answered.add(`${record.module_key}\u0000${questionId}`);
       }
     }
@@ -319,6 +333,8 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
       if (record.module_key !== key) record = await theOpenOne();
     }
 
+    let written: Record<string, unknown> | undefined;
+    let irrelevant: ReadonlySet<string> | undefined;
     if (!starting) {
       // Answered against the questions the record began with, whatever was published since.
       const own = await moduleOfRecord(db, projectId, module, record.module_version);
@@ -348,18 +364,35 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
         }
         entries.push([id, { answer: value }]);
       }
-      record.answers = JSON.stringify(Object.fromEntries(entries));
+      written = Object.fromEntries(entries);
+      // Checked with the module's logic; calculations are the service's own.
+      const checked = checkAnswerLogic(
+        own,
+        written,
+        answers.map(([question]) => question),
+        logicToday(write.madeMs ?? nowMs),
+        { id: record.id, text: record.answers },
+      );
+      if (checked) written = checked.answers;
+      irrelevant = checked?.irrelevant;
+      record.answers = checked?.text ?? JSON.stringify(written);
       record.updated_at = now;
       await db.run('UPDATE records SET answers = ?, updated_at = ?, answered = ? WHERE id = ?', [
         record.answers,
         now,
-        answeredCount(Object.fromEntries(entries), own),
+        answeredCount(written, own, irrelevant),
         record.id,
       ]);
     }
 
     const serial = assignment.serial === '' ? record.serial : assignment.serial;
-    const progress = await computeProgress(db, userId, projectId, modules);
+    const progress = await computeProgress(
+      db,
+      userId,
+      projectId,
+      modules,
+      written && { id: record.id, answers: written, irrelevant },
+    );
     await db.run('UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?', [
       serial,
       progress,

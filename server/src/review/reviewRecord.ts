@@ -10,13 +10,15 @@ import type { ActorKind } from '../domain/recordHistory';
 import type { RecordRow } from '../domain/recordWrites';
 import type { Db } from '../store/store';
 
-/** Who does a reviewer action: a signed-in reviewer, or the reviewer command. */
+/** Who moves a record: a signed-in reviewer, the reviewer command, or its respondent. */
 export interface Actor {
-  kind: Extract<ActorKind, '审核员' | '命令'>;
+  kind: ActorKind;
   name: string;
 }
 
 export const COMMAND_ACTOR: Actor = { kind: '命令', name: '命令行' };
+/** The respondent, submitting their own record for review. */
+export const RESPONDENT_ACTOR: Actor = { kind: '受访者', name: '受访者' };
 
 /** A reviewer action that cannot be carried out, with the reason for the person at the console. */
 export class ReviewError extends Error {
