@@ -9,10 +9,12 @@ import {
   everyVersionQuestions,
   findModule,
   loadProject,
+  moduleOfRecord,
   type ModuleItem,
   parseModules,
 } from '../domain/projects';
 import { chatOfRecordSql, recordColumns } from '../domain/recordChats';
+import { irrelevantQuestions, logicToday } from '../domain/answerLogic';
 import { parseAnswers } from '../domain/recordWrites';
 import { type RecordFilter, recordFilterSql } from './recordList';
 import { answerOf, CONVERSATION_ANSWERED, mediaAddress } from './recordRead';
@@ -50,6 +52,7 @@ interface RecordRowForExport {
   updated_at: string;
   phone: string;
   nickname: string;
+  module_version: number | null;
 }
 
 /** Where the rows go: a sheet per module, or a CSV file. */
@@ -287,7 +290,7 @@ export async function writeRecordRows(
   const { waitForReader = async () => {}, bucketPublicUrl = '' } = options;
   const { where, params } = recordFilterSql(db, filter);
   const batch = `SELECT r.rowid AS seq, r.serial, r.user_id, r.project_id, r.module_key, r.status, r.answers,
-       r.updated_at, u.phone, u.nickname
+       r.updated_at, u.phone, u.nickname, r.module_version
      FROM records r JOIN users u ON u.id = r.user_id
      WHERE ${where} AND (r.project_id, r.module_key, r.rowid) > (@afterProject, @afterModule, @afterSeq)
      ORDER BY r.project_id, r.module_key, r.rowid
@@ -297,6 +300,7 @@ export async function writeRecordRows(
      WHERE r.serial = ? AND ${chatOfRecordSql('c', recordColumns('r'))}
      ORDER BY c.date, c.id`;
   const projects = new Map<string, { name: string; modules: ModuleItem[] }>();
+  const today = logicToday(Date.now());
   let current = null as { key: string; questions: ExportQuestion[] } | null;
   let after = { afterProject: '', afterModule: '', afterSeq: 0 };
   let count = 0;
@@ -341,6 +345,9 @@ export async function writeRecordRows(
       const answers = parseAnswers(row.answers);
       const project = projects.get(row.project_id)!;
       const module = findModule(project.modules, row.module_key);
+      // An answer the record's other answers leave unasked is kept, but exported empty.
+      const own = module && (await moduleOfRecord(db, row.project_id, module, row.module_version));
+      const skipped = own ? irrelevantQuestions(own, answers, today) : new Set<string>();
       const cells: Cell[] = [
         row.serial,
         project.name,
@@ -353,7 +360,12 @@ export async function writeRecordRows(
       ];
       for (const question of current.questions) {
         cells.push(
-          ...questionCells(question, answerOf(answers[question.id]), chats, bucketPublicUrl),
+          ...questionCells(
+            question,
+            skipped.has(question.id) ? null : answerOf(answers[question.id]),
+            skipped.has(question.id) ? [] : chats,
+            bucketPublicUrl,
+          ),
         );
       }
       cells.push(chats.length);

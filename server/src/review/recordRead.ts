@@ -1,5 +1,6 @@
 // One record as a reviewer reads it: its module's questions in order, each with its answer and
 // conversation, and the record's history.
+import { logicToday, recordLogic } from '../domain/answerLogic';
 import type { ChatRow } from '../domain/chatWrites';
 import {
   assetUrl,
@@ -62,6 +63,12 @@ interface ReviewQuestion {
    * own messages, oldest first, which are the answer; null for the other types.
    */
   conversationAnswer: ReviewMessage[] | null;
+  /** Asked, given the record's answers (a skipped question's answer is kept but not counted). */
+  relevant: boolean;
+  /** Asked and must be answered. */
+  required: boolean;
+  /** Worked out from other answers (its answer is the calculation's value), never asked. */
+  calculated: boolean;
 }
 
 /** Types without an input of their own: the respondent answers them in the conversation. */
@@ -127,6 +134,7 @@ export async function readRecordReview(
     [record.serial],
   );
   const answers = parseAnswers(record.answers);
+  const logic = module ? recordLogic(module, answers, logicToday(Date.now())) : null;
   const authors = await replyAuthors(
     db,
     chats.filter((c) => c.sender === '审核员').map((c) => c.id),
@@ -147,6 +155,7 @@ export async function readRecordReview(
         date: c.date,
       }));
     const type = String(q.type ?? '');
+    const own = logic?.questions.get(String(q.id));
     return {
       id: String(q.id),
       title: String(q.title ?? ''),
@@ -157,6 +166,9 @@ export async function readRecordReview(
       conversationAnswer: CONVERSATION_ANSWERED.includes(type)
         ? messages.filter((m) => m.sender === '用户').reverse()
         : null,
+      relevant: own?.relevant ?? true,
+      required: own?.required ?? false,
+      calculated: own?.calculated !== undefined,
     };
   });
   return {
