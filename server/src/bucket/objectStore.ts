@@ -74,7 +74,7 @@ function diskObjects(store: ObjectStore): BucketObjects {
  */
 export function openObjects(settings: Settings, db: Db, now: () => number): BucketObjects {
   if (settings.bucketEndpoint !== null) {
-    return new VendorObjects(vendorClient(settings), settings.uploadMaxBytes);
+    return new VendorObjects(() => vendorClient(settings), settings.uploadMaxBytes);
   }
   return db.dialect === 'postgres'
     ? new PostgresObjects(db, now)
@@ -93,7 +93,7 @@ export async function prepareObjects(settings: Settings, db: Db, now: () => numb
     );
     try {
       await putMissingPictures(
-        new VendorObjects(vendorClient(settings), Infinity),
+        new VendorObjects(() => vendorClient(settings), Infinity),
         pictures,
         now(),
       );

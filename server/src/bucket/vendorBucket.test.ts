@@ -1,9 +1,11 @@
 // A deployment on the vendor's real bucket, through the vendor's own SDK: the development bucket,
 // run apart from the service with the deployment's key pair, stands in for the real one.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { createHash, createHmac } from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Readable } from 'node:stream';
 
@@ -249,6 +251,24 @@ describe('a service on the vendor’s bucket, written through the vendor’s SDK
     assert.equal(addresses.bucket, null);
     assert.equal(await connects(servicePort), false);
     assert.equal(await connects(Number(/:(\d+)$/.exec(addresses.api)![1])), true);
+  });
+});
+
+describe('a service on the development bucket', () => {
+  it('does not load the vendor’s SDK (some 20 MB in every process)', () => {
+    // In a process of its own: this file has loaded the SDK.
+    const script = `
+      const { startTestServices } = require('./testing/testServices');
+      startTestServices().then(async (s) => {
+        const loaded = Object.keys(require.cache).some((file) => file.includes('/ali-oss/'));
+        await s.dispose();
+        process.stdout.write(String(loaded));
+      });`;
+    const loaded = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      cwd: path.resolve(__dirname, '..', '..'),
+      encoding: 'utf8',
+    });
+    assert.equal(loaded, 'false');
   });
 });
 

@@ -1,7 +1,7 @@
 // The vendor's real bucket behind the objects' seam: what the service itself writes (the console's
 // replies, project pictures) goes there through the vendor's SDK, and the browser and the app read
 // it at the bucket's public address.
-import OSS from 'ali-oss';
+import type OSS from 'ali-oss';
 
 import type { Settings } from '../shared/settings';
 import type { BucketObjects, ObjectWriter, OpenedObject } from './bucketObjects';
@@ -9,8 +9,11 @@ import type { BucketObjects, ObjectWriter, OpenedObject } from './bucketObjects'
 /** How long one request to the bucket may take before the write is refused. */
 const REQUEST_TIMEOUT_MS = 60_000;
 
-/** The SDK's client for the bucket the settings name (`bucketEndpoint` and the key pair). */
-export function vendorClient(settings: Settings): OSS {
+/**
+ * The SDK's client for the bucket the settings name (`bucketEndpoint` and the key pair). The SDK is
+ * loaded only then: it costs each process some 20 MB, which a service on its own bucket keeps.
+ */
+export async function vendorClient(settings: Settings): Promise<OSS> {
   if (
     settings.bucketEndpoint === null ||
     settings.bucketAccessKeyId === null ||
@@ -18,7 +21,8 @@ export function vendorClient(settings: Settings): OSS {
   ) {
     throw new Error('The vendor’s bucket needs VELMORA_BUCKET_ENDPOINT and its key pair');
   }
-  return new OSS({
+  const { default: Client } = await import('ali-oss');
+  return new Client({
     endpoint: settings.bucketEndpoint,
     // The endpoint is the bucket's own address (as the app posts its forms to): the SDK sends
     // each request to it as given, the key as the path.
@@ -56,15 +60,22 @@ const header = (value: string | string[] | undefined): string =>
  * listing is not read, so `count` is refused.
  */
 export class VendorObjects implements BucketObjects {
+  private connected: Promise<OSS> | undefined;
+
   constructor(
-    private readonly client: OSS,
+    private readonly connect: () => Promise<OSS>,
     private readonly maxBytes: number,
   ) {}
+
+  /** The client, made at the first request. */
+  private get client(): Promise<OSS> {
+    return (this.connected ??= this.connect());
+  }
 
   async open(key: string): Promise<OpenedObject | undefined> {
     let answer: Awaited<ReturnType<OSS['getStream']>>;
     try {
-      answer = await this.client.getStream(key);
+      answer = await (await this.client).getStream(key);
     } catch (error) {
       if (isMissing(error)) return undefined;
       throw error;
@@ -86,7 +97,7 @@ export class VendorObjects implements BucketObjects {
   /** Whether the bucket holds the key (a HEAD, nothing read). */
   async has(key: string): Promise<boolean> {
     try {
-      await this.client.head(key);
+      await (await this.client).head(key);
       return true;
     } catch (error) {
       if (isMissing(error)) return false;
@@ -111,7 +122,9 @@ export class VendorObjects implements BucketObjects {
         }
         const bytes = Buffer.concat(chunks);
         chunks = [];
-        await this.client.put(meta.key, bytes, {
+        await (
+          await this.client
+        ).put(meta.key, bytes, {
           mime: meta.contentType,
           headers: { 'Content-Type': meta.contentType },
         });
