@@ -37,7 +37,7 @@ export async function vendorClient(settings: Settings): Promise<OSS> {
 
 /** What the SDK says of a refused or failed request, in one line (its code, then its message). */
 export function vendorFailure(error: unknown): string {
-  const { code, message } = error as { code?: unknown; message?: unknown };
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   const text = String(message ?? error)
     .split('\n')[0]!
     .replace(/ \(connected:.*$/, '');
@@ -46,9 +46,10 @@ export function vendorFailure(error: unknown): string {
     : text;
 }
 
-const isMissing = (error: unknown): boolean =>
-  (error as { status?: number }).status === 404 ||
-  (error as { code?: string }).code === 'NoSuchKey';
+const isMissing = (error: unknown): boolean => {
+  const { status, code } = (error ?? {}) as { status?: unknown; code?: unknown };
+  return status === 404 || code === 'NoSuchKey';
+};
 
 const header = (value: string | string[] | undefined): string =>
   Array.isArray(value) ? (value[0] ?? '') : (value ?? '');
