@@ -242,3 +242,15 @@ export function missingAnswers(
   }
   return missing;
 }
+
+/**
+ * How many of a module's questions a record asks (`records.relevant`): those the respondent
+ * answers (`isAnswerable`) that its answers leave asked.
+ */
+export function askedCount(module: ModuleItem, irrelevant: ReadonlySet<string>): number {
+  let count = 0;
+  for (const question of module.questions ?? []) {
+    if (isAnswerable(question) && !irrelevant.has(String(question.id))) count += 1;
+  }
+  return count;
+}

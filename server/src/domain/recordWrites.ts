@@ -3,7 +3,7 @@ import { formatDateTime } from '../shared/time';
 import { newId, nextRecordSerial } from '../store/database';
 import type { Db } from '../store/store';
 import { answerFormError } from './answerForms';
-import { checkAnswerLogic, irrelevantQuestions, logicToday } from './answerLogic';
+import { askedCount, checkAnswerLogic, irrelevantQuestions, logicToday } from './answerLogic';
 import { BadRequest, Refusal } from './errors';
 import {
   answerableQuestionCount,
@@ -377,12 +377,16 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
       irrelevant = checked?.irrelevant;
       record.answers = checked?.text ?? JSON.stringify(written);
       record.updated_at = now;
-      await db.run('UPDATE records SET answers = ?, updated_at = ?, answered = ? WHERE id = ?', [
-        record.answers,
-        now,
-        answeredCount(written, own, irrelevant),
-        record.id,
-      ]);
+      await db.run(
+        'UPDATE records SET answers = ?, updated_at = ?, answered = ?, relevant = ? WHERE id = ?',
+        [
+          record.answers,
+          now,
+          answeredCount(written, own, irrelevant),
+          irrelevant ? askedCount(own, irrelevant) : null,
+          record.id,
+        ],
+      );
     }
 
     const serial = assignment.serial === '' ? record.serial : assignment.serial;

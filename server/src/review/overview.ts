@@ -252,6 +252,7 @@ async function respondentRows(
   // walks each assignment's records along their index; PostgreSQL sums the records by module in
   // one hash first and joins the few assignments to that.
   const sums = `COUNT(r.id) AS records, SUM(r.answered) AS answered,
+       SUM(r.relevant) AS relevant, COUNT(r.relevant) AS counted,
        SUM(CASE WHEN r.status = '进行中' THEN 1 ELSE 0 END) AS open,
        SUM(CASE WHEN r.status = '审核中' THEN 1 ELSE 0 END) AS review,
        SUM(CASE WHEN r.status = '归档' THEN 1 ELSE 0 END) AS archived,
@@ -268,7 +269,7 @@ async function respondentRows(
         }
       : {
           sql: `SELECT a.user_id, u.phone, u.nickname, a.project_id, r.module_key, r.records,
-                  r.answered, r.open, r.review, r.archived, r.last, r.sent_back
+                  r.answered, r.relevant, r.counted, r.open, r.review, r.archived, r.last, r.sent_back
                 FROM assignments a JOIN users u ON u.id = a.user_id
                   LEFT JOIN (
                     SELECT r.user_id, r.project_id, r.module_key, ${sums}
@@ -290,6 +291,8 @@ async function respondentRows(
     last: string | null;
     records: number | null;
     answered: number | null;
+    relevant: number | null;
+    counted: number | null;
     sent_back: number | null;
   }>(query.sql, query.params);
   for (const row of rows) {
@@ -315,9 +318,13 @@ async function respondentRows(
     if (row.last && row.last > entry.lastActivity) entry.lastActivity = row.last;
     const modules = projectById.get(row.project_id)?.modules ?? [];
     const module = row.module_key === null ? undefined : findModule(modules, row.module_key);
-    // Each record asks its module's questions and keeps how many of them it answered.
+    // Each record keeps how many of its questions it asks given its answers (none kept: all its
+    // module's) and how many of them it answered.
     if (module) {
-      entry.answerable += answerableQuestionCount([module]) * Number(row.records ?? 0);
+      const counted = Number(row.counted ?? 0);
+      entry.answerable +=
+        Number(row.relevant ?? 0) +
+        answerableQuestionCount([module]) * (Number(row.records ?? 0) - counted);
       entry.answered += Number(row.answered ?? 0);
     }
   }

@@ -252,6 +252,14 @@ ${READ_CACHE_TABLES.map(
 ).join('\n')}
 `,
   },
+  // How many of its questions each record asks given its answers (the questionnaire logic's
+  // relevance), kept with each write; NULL: every question its module has.
+  {
+    version: 8,
+    name: 'the questions each record asks',
+    sqlite: 'ALTER TABLE records ADD COLUMN relevant INTEGER;',
+    postgres: 'ALTER TABLE records ADD COLUMN relevant INTEGER;',
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { consoleClient, PASSWORD } from '../../../testing/consoleClient';
 import { startTestServices, type TestServices } from '../../../testing/testServices';
 import { LOGIC_DEMO_PHONE } from '../../demo/demoData';
+import { overviewFigures } from '../overview';
 
 /** The card of one question on a record page. */
 function questionCard(page: string, id: string): string {
@@ -73,5 +74,16 @@ describe('the record page of a module with questionnaire logic', () => {
     assert.equal(cell('您是否吸烟？'), '否');
     assert.equal(cell('您每天吸烟多少支？'), '');
     assert.equal(cell('体重指数（BMI）'), '29.4');
+  });
+
+  it('counts the share answered over the questions the record asks', async () => {
+    const overview = await overviewFigures(s.context.db, {
+      project: 'demo-logic',
+      nowMs: s.clock.now,
+    });
+    const row = overview.respondents.find((r) => r.phone === LOGIC_DEMO_PHONE)!;
+    // Nine questions are answered by the respondent (the BMI is worked out); not smoking, the
+    // count of cigarettes is not asked: three answered of eight.
+    assert.equal(row.share, 3 / 8);
   });
 });
