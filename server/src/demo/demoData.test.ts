@@ -153,7 +153,24 @@ describe('demo data', () => {
     assert.ok(
       questions.some((q) => [...calculated].some((id) => q.relevant?.includes(`\${${id}}`))),
     );
-    // Other users do not have it.
+    // The nine numbers after it have it too; other users do not.
+    const has = async (phone: string) => {
+      const { token } = await s.signIn(phone);
+      const entries = (
+        await s.call('POST', 'logicform', {
+          token,
+          body: { schema: 'user_project', query: {}, skip: 0, limit: 20 },
+        })
+      ).json.result as Entry[];
+      return entries.some((e) => (e['项目'] as Entry)._id === 'demo-logic');
+    };
+    for (const [phone, expected] of [
+      ['13900001209', true],
+      ['13900001210', false],
+      ['13900001199', false],
+    ] as const) {
+      assert.equal(await has(phone), expected, phone);
+    }
     const own = await query({ schema: 'user_project', query: {}, skip: 0, limit: 20 });
     assert.ok(own.every((e) => (e['项目'] as Entry)._id !== 'demo-logic'));
   });

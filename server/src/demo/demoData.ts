@@ -375,8 +375,12 @@ const DEMO_RECORDS: Record<string, DemoRecordPlan[]> = {
 
 const DAY_MS = 24 * 3600_000;
 
-/** A demo user who also has the questionnaire logic project. */
+/**
+ * Demo users who also have the questionnaire logic project: this number and the nine after it
+ * (13900001200 … 13900001209), so that each journey through it can begin afresh.
+ */
 export const LOGIC_DEMO_PHONE = '13900001200';
+const isLogicDemoPhone = (phone: string | undefined) => /^1390000120\d$/.test(phone ?? '');
 
 /**
  * A project whose one module uses each kind of questionnaire logic: a question skipped unless an
@@ -558,7 +562,7 @@ export async function assignDemoProjects(db: Db, userId: string, nowMs: number):
     const projects =
       phone === BUSY_DEMO_PHONE
         ? [...DEMO_PROJECTS, ...BUSY_DEMO_PROJECTS]
-        : phone === LOGIC_DEMO_PHONE
+        : isLogicDemoPhone(phone)
           ? [...DEMO_PROJECTS, LOGIC_DEMO_PROJECT]
           : DEMO_PROJECTS;
     for (const project of projects) {
