@@ -207,7 +207,7 @@ describe('a service on the vendor’s bucket, written through the vendor’s SDK
     assert.deepEqual(Buffer.from(await read.arrayBuffer()), avatar);
   });
 
-  it('stores no message for a picture the bucket refused', async () => {
+  it('stores no message for a picture the bucket refused, and tells the reviewer so', async () => {
     const misconfigured = await startTestServices({
       VELMORA_BUCKET_ENDPOINT: endpoint,
       VELMORA_BUCKET_NAME: BUCKET,
@@ -235,7 +235,11 @@ describe('a service on the vendor’s bucket, written through the vendor’s SDK
           file: { name: 'site.png', type: 'image/png', bytes: PNG },
         },
       });
-      assert.ok(sent.status >= 500, `${sent.status}`);
+      // The reviewer is told, on the record's page, that nothing was sent.
+      assert.deepEqual(await notice(client, cookie, sent), [
+        'error',
+        '图片没有存进存储桶，没有发送，请稍后再试。',
+      ]);
       const stored = await misconfigured.context.db.value<number>(
         "SELECT COUNT(*) FROM chats WHERE sender = '审核员' AND record_serial = ?",
         [serial],

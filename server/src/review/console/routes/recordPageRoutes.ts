@@ -178,7 +178,13 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
     /** The form's file input. */
     field: string;
     kind: '图片' | '语音';
-    texts: { choose: string; tooLarge: string; incomplete: string; wrongType: string };
+    texts: {
+      choose: string;
+      tooLarge: string;
+      incomplete: string;
+      wrongType: string;
+      notStored: string;
+    };
     sent: string;
     formatOf: (bytes: Buffer) => FileFormat | null;
     store: typeof storeReviewerPicture;
@@ -197,16 +203,23 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
             if (!format) throw new ReviewError(media.texts.wrongType);
             await checkQuestion(request.params.serial, question);
             const record = await loadRecord(db, request.params.serial);
-            const address = await media.store(
-              {
-                objects: kit.objects,
-                bucketPublicUrl: settings.bucketPublicUrl,
-                nowMs: now(),
-              },
-              record,
-              bytes,
-              format,
-            );
+            // The bucket may be another machine's, or the vendor's: one that cannot take the
+            // file now leaves the reply unsent, said as a notice, and the reviewer tries again.
+            const address = await media
+              .store(
+                { objects: kit.objects, bucketPublicUrl: settings.bucketPublicUrl, nowMs: now() },
+                record,
+                bytes,
+                format,
+              )
+              .catch((error: unknown) => {
+                kit.log(
+                  `The bucket did not take a reviewer's ${media.field} for ${record.serial}: ${
+                    error instanceof Error ? error.message : String(error)
+                  }`,
+                );
+                throw new ReviewError(media.texts.notStored);
+              });
             await postReviewerMessage(db, {
               serial: record.serial,
               question,
@@ -230,6 +243,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
       tooLarge: `图片太大了：最大 ${PICTURE_MAX_BYTES / 1024 / 1024} MB。`,
       incomplete: '上传的表单不完整，请重新选择图片。',
       wrongType: '只能发送图片（JPEG、PNG、GIF 或 WebP）。',
+      notStored: '图片没有存进存储桶，没有发送，请稍后再试。',
     },
     sent: '图片已发送。',
     formatOf: pictureFormat,
@@ -246,6 +260,7 @@ export async function recordPageRoutes(app: FastifyInstance, { kit }: { kit: Con
       tooLarge: `录音太大了：最大 ${VOICE_MAX_BYTES / 1024 / 1024} MB。`,
       incomplete: '上传的表单不完整，请重新选择录音。',
       wrongType: '只能发送录音（M4A、WebM、Ogg、WAV、MP3 或 AAC）。',
+      notStored: '录音没有存进存储桶，没有发送，请稍后再试。',
     },
     sent: '语音已发送。',
     formatOf: audioFormat,
