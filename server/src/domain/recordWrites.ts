@@ -1,7 +1,7 @@
 // Record writes: a record started, answers checked and merged, the assignment's progress kept.
 import { formatDateTime } from '../shared/time';
 import { newId, nextRecordSerial } from '../store/database';
-import type { Db } from '../store/store';
+import { type Db, rowLock } from '../store/store';
 import { answerFormError } from './answerForms';
 import { askedCount, checkAnswerLogic, irrelevantQuestions, logicToday } from './answerLogic';
 import { BadRequest, Refusal } from './errors';
@@ -10,7 +10,6 @@ import {
   isAnswerable,
   findModule,
   findQuestion,
-  loadProject,
   moduleKey,
   type ModuleItem,
   moduleOfRecord,
@@ -185,6 +184,9 @@ export async function computeProgress(
   return Math.round((answered.size / total) * 10_000) / 10_000;
 }
 
+/** A record as a write left it, with its module's id as the configuration gives it. */
+export type WrittenRecord = RecordRow & { moduleId: ModuleItem['id'] };
+
 export interface RecordWrite {
   userId: string;
   projectId: string;
@@ -253,18 +255,22 @@ export async function insertRecord(
  * Starts a record or merges answers into one, all in one transaction; keeps the
  * assignment's serial (set by the first record), progress and update time current.
  */
-export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
+export function writeRecord(db: Db, write: RecordWrite): Promise<WrittenRecord> {
   const { userId, projectId, nowMs } = write;
   const now = formatDateTime(nowMs);
-  // The assignment is read inside the transaction: its serial is set by the first record.
-  return db.transaction(async (db): Promise<RecordRow> => {
-    const assignment = await db.get<AssignmentRow>(
-      'SELECT id, user_id, project_id, serial, progress FROM assignments WHERE user_id = ? AND project_id = ?',
+  // The assignment is read inside the transaction: its serial is set by the first record. Its
+  // lock puts the respondent's writes to the project one after another, so that they start one
+  // record between them and each reckons the progress with the answers of those before it.
+  return db.transaction(async (db): Promise<WrittenRecord> => {
+    // With the project's configuration, in the same statement.
+    const assignment = await db.get<AssignmentRow & { config: string }>(
+      `SELECT a.id, a.user_id, a.project_id, a.serial, a.progress, p.config
+       FROM assignments a JOIN projects p ON p.id = a.project_id
+       WHERE a.user_id = ? AND a.project_id = ?${rowLock(db, 'update', 'a')}`,
       [userId, projectId],
     );
-    const project = assignment ? await loadProject(db, projectId) : undefined;
-    if (!assignment || !project) throw new Refusal(RECORD_MESSAGES.unknownProject);
-    const modules = parseModules(project.config);
+    if (!assignment) throw new Refusal(RECORD_MESSAGES.unknownProject);
+    const modules = parseModules(assignment.config);
     const module = findModule(modules, write.moduleId);
     if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
     const key = moduleKey(module.id);
@@ -274,10 +280,12 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
     const onlyVersion = !(typeof module.version === 'number' && module.version > 1);
     if (!starting && onlyVersion) readAnswers(module, write.body);
 
+    // The record written into is locked as it is read: a reviewer's move of it waits for this
+    // write, or this write reads the status the move left.
     const openRecord = (): Promise<RecordRow | undefined> =>
       db.get<RecordRow>(
         `SELECT ${RECORD_COLUMNS} FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
-           AND status = '进行中' ORDER BY rowid DESC LIMIT 1`,
+           AND status = '进行中' ORDER BY rowid DESC LIMIT 1${rowLock(db, 'update')}`,
         [userId, projectId, key],
       );
     const createRecord = (): Promise<RecordRow> =>
@@ -324,7 +332,7 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
       else record = await theOpenOne();
     } else {
       record = await db.get<RecordRow>(
-        `SELECT ${RECORD_COLUMNS} FROM records WHERE serial = ? AND user_id = ? AND project_id = ?`,
+        `SELECT ${RECORD_COLUMNS} FROM records WHERE serial = ? AND user_id = ? AND project_id = ?${rowLock(db, 'update')}`,
         [write.serial, userId, projectId],
       );
       if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
@@ -403,6 +411,6 @@ export function writeRecord(db: Db, write: RecordWrite): Promise<RecordRow> {
       now,
       assignment.id,
     ]);
-    return record;
+    return { ...record, moduleId: module.id };
   });
 }

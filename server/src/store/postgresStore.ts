@@ -105,7 +105,15 @@ function pause(ms: number): Promise<void> {
  */
 export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
-  readonly writes: WriteQueue = { run: (work) => this.transaction(work) };
+  /**
+   * The respondents' writes: READ COMMITTED, each statement reading what was committed before it
+   * began, so that a write that waited for a row lock goes on with what the writer before it
+   * committed instead of being taken back and run again. Their work locks what it decides on
+   * (`rowLock`); two of them deadlocked are still run again.
+   */
+  readonly writes: WriteQueue = {
+    run: (work) => this.announced(this.inTransaction('READ COMMITTED', work)),
+  };
   private readonly statements: PostgresStatements;
 
   constructor(readonly pool: pg.Pool) {
@@ -149,16 +157,19 @@ export class PostgresStore implements Store {
    * wait that grows with each attempt.
    */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
-    return this.announced(this.serializable(work));
+    return this.announced(this.inTransaction('SERIALIZABLE', work));
   }
 
-  private async serializable<T>(work: (db: Db) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(
+    isolation: 'SERIALIZABLE' | 'READ COMMITTED',
+    work: (db: Db) => Promise<T>,
+  ): Promise<T> {
     refuseFromInside(this);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
         const result = await withinTransactionOf(this, () => work(new PostgresStatements(client)));
         await client.query('COMMIT');
         return result;

@@ -2,7 +2,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 
-import { ProjectView } from '../../domain/projects';
 import { type RecordBody, writeRecord } from '../../domain/recordWrites';
 import { NOT_AN_OBJECT, queryOf, QueryText, replies, withMessage } from '../schemas';
 import { MADE_AT_HEADER, madeAtOf } from '../../domain/madeAt';
@@ -54,7 +53,6 @@ export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = as
   app,
   { ctx },
 ) => {
-  const { settings } = ctx;
   app.post<{
     Params: Static<typeof RecordParams>;
     Querystring: Static<typeof RecordQuery>;
@@ -81,11 +79,10 @@ export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = as
       };
       return ctx.idempotentWrites.run(request, write.userId, async (db) => {
         const record = await writeRecord(db, write);
-        const view = new ProjectView(db, settings.bucketPublicUrl);
         return {
           result: {
             流水号: record.serial,
-            模块: await view.moduleId(record.project_id, record.module_key),
+            模块: record.moduleId,
             状态: record.status,
             答案: record.answers,
           },
