@@ -8,6 +8,7 @@ import { putObject } from '../bucket/objectStore';
 import { parseModules, type ProjectRow } from '../domain/projects';
 import { newId } from '../store/database';
 import { type Db, isUniqueViolation } from '../store/store';
+import { pictureFormat } from '../shared/pictureFormats';
 import { compactDate, formatDateTime } from '../shared/time';
 import { AuthoringError } from './authoringErrors';
 import { type AuthoringActor, logAuthoring } from './authoringLog';
@@ -22,27 +23,6 @@ export const PROJECT_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 const CONTROL_CHARACTER = /[\p{Cc}\p{Cf}]/u;
 /** Line breaks are kept in a description; other control characters are not. */
 const DESCRIPTION_CONTROL = /(?![\n\r\t])[\p{Cc}\p{Cf}]/u;
-
-/** A picture the app can show: PNG, JPEG or WebP, by its first bytes. */
-const PICTURE_FORMATS: { type: string; ext: string; test: (b: Buffer) => boolean }[] = [
-  {
-    type: 'image/png',
-    ext: 'png',
-    test: (b) => b.subarray(0, 8).equals(Buffer.from('89504e470d0a1a0a', 'hex')),
-  },
-  {
-    type: 'image/jpeg',
-    ext: 'jpg',
-    test: (b) => b.subarray(0, 3).equals(Buffer.from('ffd8ff', 'hex')),
-  },
-  {
-    type: 'image/webp',
-    ext: 'webp',
-    test: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
-];
 
 export interface ProjectInput {
   name: string;
@@ -93,8 +73,10 @@ async function storePicture(
   if (bytes.length > PROJECT_PICTURE_MAX_BYTES) {
     throw new AuthoringError(`图片不能超过 ${PROJECT_PICTURE_MAX_BYTES / 1024 / 1024} MB。`);
   }
-  const format = PICTURE_FORMATS.find((f) => f.test(bytes));
-  if (!format) throw new AuthoringError('图片只能是 PNG、JPEG 或 WebP 格式。');
+  // A project card shows PNG, JPEG or WebP.
+  const format = pictureFormat(bytes);
+  if (!format || format.type === 'image/gif')
+    throw new AuthoringError('图片只能是 PNG、JPEG 或 WebP 格式。');
   const time = formatDateTime(nowMs).slice(11).replaceAll(':', '');
   const key = `${projectId}/cover-${compactDate(nowMs)}${time}-${randomBytes(4).toString('hex')}.${format.ext}`;
   await putObject(

@@ -7,7 +7,8 @@ import { readRecordReview } from '../../recordRead';
 import { type Actor, loadRecord, ReviewError } from '../../reviewRecord';
 import { postReviewerMessage } from '../../reviewerMessages';
 import { type ConsoleKit, POLL_INTERVAL_MS, refusalOf, textField, versionOf } from '../consoleKit';
-import { PICTURE_MAX_BYTES, pictureFormat, storeReviewerPicture } from '../reviewPictures';
+import { pictureFormat } from '../../../shared/pictureFormats';
+import { PICTURE_MAX_BYTES, storeReviewerPicture } from '../reviewPictures';
 import { audioFormat, storeReviewerVoice, VOICE_MAX_BYTES } from '../reviewVoices';
 import { historyLine } from '../reviewText';
 
