@@ -2,10 +2,9 @@
 // questionnaires, respondents), for scripts and tests; the console's 项目管理 does the same.
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 
 import { openObjects } from '../bucket/objectStore';
-import { commandFailure, runFromShell, UsageError } from '../shared/commandArgs';
+import { commandFailure, parseCommandWords, runFromShell, UsageError } from '../shared/commandArgs';
 import { loadSettings, SettingsError } from '../shared/settings';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/store';
@@ -102,35 +101,15 @@ export async function runSurveyCommand(
   err: (line: string) => void,
   nowMs = Date.now(),
 ): Promise<number> {
-  let command: string | undefined;
-  let words: string[];
-  const options = new Map<string, string>();
-  let help = false;
+  let parsed;
   try {
-    let parsed;
-    try {
-      parsed = parseArgs({
-        args: argv,
-        allowPositionals: true,
-        strict: true,
-        options: {
-          help: { type: 'boolean', short: 'h' },
-          ...Object.fromEntries(OPTIONS.map((name) => [name, { type: 'string' as const }])),
-        },
-      });
-    } catch (error) {
-      throw new UsageError((error as Error).message);
-    }
-    [command, ...words] = parsed.positionals;
-    help = parsed.values.help === true;
-    for (const [name, value] of Object.entries(parsed.values)) {
-      if (typeof value === 'string') options.set(name, value);
-    }
+    parsed = parseCommandWords(argv, OPTIONS);
   } catch (error) {
     err((error as Error).message);
     err(SURVEY_USAGE);
     return 2;
   }
+  const { command, words, options, help } = parsed;
   if (help || command === undefined) {
     (help ? out : err)(SURVEY_USAGE);
     return help ? 0 : 2;

@@ -16,6 +16,16 @@ export class UsageError extends Error {}
  * word are usage errors.
  */
 export function parseCommandArgs(argv: string[], names: readonly string[]): CommandArgs {
+  const { words, ...args } = parseCommandWords(argv, names);
+  if (words.length > 0) throw new UsageError(`Unexpected argument: ${words[0]}`);
+  return args;
+}
+
+/** As `parseCommandArgs`, for a command that takes further words after its command word. */
+export function parseCommandWords(
+  argv: string[],
+  names: readonly string[],
+): CommandArgs & { words: string[] } {
   let parsed;
   try {
     parsed = parseArgs({
@@ -30,13 +40,12 @@ export function parseCommandArgs(argv: string[], names: readonly string[]): Comm
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  const [command, extra] = parsed.positionals;
-  if (extra !== undefined) throw new UsageError(`Unexpected argument: ${extra}`);
+  const [command, ...words] = parsed.positionals;
   const options = new Map<string, string>();
   for (const [name, value] of Object.entries(parsed.values)) {
     if (typeof value === 'string') options.set(name, value);
   }
-  return { command, options, help: parsed.values.help === true };
+  return { command, words, options, help: parsed.values.help === true };
 }
 
 /** A fault a command reports by its message alone. */
