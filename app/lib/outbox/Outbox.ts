@@ -35,15 +35,18 @@ export type OutboxSeams = SendingSeams & {
   toast(text: string): void;
 };
 
-/** What the questionnaire screen queues: a record write (an answer) or a chat write (a text). */
+/**
+ * What the questionnaire screen queues: a record write (an answer), a chat write (a text), or the
+ * record sent for review.
+ */
 export type QueuedWrite = {
-  kind: 'record' | 'chat';
+  kind: 'record' | 'chat' | 'submit';
   projectId: string;
   moduleId: string;
   /** The record the write is about: its lane, and the screen it shows on. */
   recordSerial?: string;
   questionId: string;
-  /** Of a record write: the record its path names (the screen's record, or "0"). */
+  /** Of a record write or a submit: the record its path names (the screen's record, or "0"). */
   serial?: string;
   body: JsonMap;
   date: string;

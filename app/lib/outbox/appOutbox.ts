@@ -18,16 +18,72 @@ import { toast } from '@/util/toast';
 import { Outbox, type OutboxSeams, type UploadOutcome, type WriteOutcome } from './Outbox';
 import { writePathOf, type OutboxItem } from './outboxItem';
 import { holdOutboxLock } from './tabLock';
+import { keptSavedAt } from '@/kept/appKeptReplies';
+import { projectRecordsQuery } from '@/service/serviceShapes';
+import { isMap, textOf } from '@/util/json';
+
+/** A write that could not go yet: tried again later, as one cut off on the way. */
+const ON_THE_WAY: WriteOutcome = {
+  ok: false,
+  message: '',
+  detail: { kind: 'transport', status: 0, serviceText: '' },
+};
 
 /** The questionnaire screen's upload lines: the same class and prefix as its own log. */
 const UPLOAD_CLASS = 'HomeDetailPage';
 const UPLOAD_PROGRESS_PREFIX = '通过FormData上传文件 =====  ';
 
-function write(item: OutboxItem): Promise<WriteOutcome> {
+const OPERATIONS = {
+  record: MainDao.getRecords,
+  submit: MainDao.submitRecord,
+  chat: MainDao.sendChat,
+  media: MainDao.sendChat,
+} as const;
+
+/**
+ * The serial of the one in-progress ("进行中") record of a module in a reply listing a project's
+ * records, or null when the reply lists none (or more than one).
+ */
+function openSerialIn(result: unknown, moduleId: unknown): string | null {
+  if (!Array.isArray(result)) return null;
+  const open = result.filter(
+    (entry): entry is Record<string, unknown> =>
+      isMap(entry) &&
+      entry.状态 === '进行中' &&
+      textOf(entry.模块) === textOf(moduleId) &&
+      textOf(entry.流水号) !== '',
+  );
+  return open.length === 1 ? textOf(open[0]!.流水号) : null;
+}
+
+/**
+ * The serial of the module's open record, as the service lists the project's records: what a
+ * submit made before the record had its serial on the phone is sent for. Null when it cannot tell.
+ */
+function openRecordSerial(item: OutboxItem): Promise<string | null> {
   return new Promise((resolve) => {
-    const operation = item.kind === 'record' ? MainDao.getRecords : MainDao.sendChat;
+    MainDao.searchData(
+      projectRecordsQuery(item.projectId),
+      (reply) => {
+        if (keptSavedAt(reply) !== undefined) return resolve(null);
+        resolve(openSerialIn(reply.result, item.moduleId));
+      },
+      () => resolve(null),
+    );
+  });
+}
+
+async function write(item: OutboxItem): Promise<WriteOutcome> {
+  let sent = item;
+  if (item.kind === 'submit' && (item.serial ?? '0') === '0') {
+    const serial = await openRecordSerial(item);
+    if (serial === null) return ON_THE_WAY;
+    sent = { ...item, serial };
+  }
+  return new Promise((resolve) => {
+    const operation = OPERATIONS[sent.kind];
     operation(
-      writePathOf(item),
+      writePathOf(sent),
       item.body,
       () => resolve({ ok: true }),
       (message: string, detail?: FailureDetail) =>

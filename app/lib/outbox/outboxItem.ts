@@ -1,10 +1,10 @@
 // What the outbox holds: the writes made on the questionnaire screen as they are stored on the
 // device until the service has acknowledged them, how a stored entry is read back, and the service
 // path its write goes to.
-import { chatWritePath, recordWritePath } from '@/service/serviceShapes';
+import { chatWritePath, recordSubmitPath, recordWritePath } from '@/service/serviceShapes';
 import { isMap, type JsonMap } from '@/util/json';
 
-type OutboxKind = 'record' | 'chat' | 'media';
+type OutboxKind = 'record' | 'chat' | 'media' | 'submit';
 
 /** A file the outbox keeps for a media item until its chat write is acknowledged. */
 type OutboxFile = {
@@ -33,11 +33,15 @@ export type OutboxItem = {
   readonly recordSerial?: string;
   readonly questionId: string;
   /**
-   * A record write (an answer into the record `serial` names), or a chat write about the question
-   * (after its file's upload, for media); the service path is made from these when it is sent.
+   * A record write (an answer into the record `serial` names), a chat write about the question
+   * (after its file's upload, for media), or the record `serial` names sent for review ("提交审核",
+   * no question: `questionId` is ''); the service path is made from these when it is sent.
    */
   readonly kind: OutboxKind;
-  /** Of a record write: the record its path names ("0": the module's open one, kept by old versions). */
+  /**
+   * Of a record write or a submit: the record its path names ("0": the module's open one, kept by
+   * old versions; for a submit, the module's open record as the service lists it when it is sent).
+   */
   readonly serial?: string;
   readonly body: JsonMap;
   /** Date line, in the form the service writes its own. */
@@ -103,7 +107,7 @@ export function decodeItem(stored: string): OutboxItem | null {
     !text(moduleId) ||
     (recordSerial !== undefined && !text(recordSerial)) ||
     !text(questionId) ||
-    (kind !== 'record' && kind !== 'chat' && kind !== 'media') ||
+    (kind !== 'record' && kind !== 'chat' && kind !== 'media' && kind !== 'submit') ||
     !isMap(body) ||
     !text(date) ||
     (failed !== undefined && !text(failed)) ||
@@ -111,7 +115,7 @@ export function decodeItem(stored: string): OutboxItem | null {
   ) {
     return null;
   }
-  const serial = kind === 'record' ? recordSerialOf(value) : undefined;
+  const serial = kind === 'record' || kind === 'submit' ? recordSerialOf(value) : undefined;
   if (serial === null) return null;
   const file = fileOf(value.file);
   if (file === null || (kind === 'media') !== (file !== undefined)) return null;
@@ -141,7 +145,20 @@ export function encodeItem(item: OutboxItem): string {
 
 /** The service path of an item's write, made from what the item is when it is sent. */
 export function writePathOf(item: OutboxItem): string {
-  return item.kind === 'record'
-    ? recordWritePath(item.projectId, item.moduleId, item.serial ?? item.recordSerial ?? '0')
-    : chatWritePath(item.projectId, item.moduleId, item.questionId);
+  switch (item.kind) {
+    case 'record':
+      return recordWritePath(
+        item.projectId,
+        item.moduleId,
+        item.serial ?? item.recordSerial ?? '0',
+      );
+    case 'submit':
+      return recordSubmitPath(
+        item.projectId,
+        item.moduleId,
+        item.serial ?? item.recordSerial ?? '0',
+      );
+    default:
+      return chatWritePath(item.projectId, item.moduleId, item.questionId);
+  }
 }

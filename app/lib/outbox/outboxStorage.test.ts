@@ -134,6 +134,28 @@ describe('the form older versions stored', () => {
     expect(writePathOf(decodeItem(stored)!)).toBe(sentTo);
   });
 
+  test.each([
+    ['of a record whose serial it knows', 'S-7', 'records/p1/1/submit?id=S-7'],
+    ['made before the record had its serial on the phone', '0', 'records/p1/1/submit?id=0'],
+  ])('a submit %s is stored and read back to its path', (_name, serial, sentTo) => {
+    const item: OutboxItem = {
+      id: 'sub',
+      seq: 2,
+      owner: 'u1',
+      projectId: 'p1',
+      moduleId: '1',
+      recordSerial: 'S-7',
+      questionId: '',
+      kind: 'submit',
+      serial,
+      body: {},
+      date: '',
+    };
+    const read = decodeItem(encodeItem(item));
+    expect(read).toEqual(item);
+    expect(writePathOf(read!)).toBe(sentTo);
+  });
+
   test('a record write whose path names no record is set aside', () => {
     const stored = { id: 'old', seq: 1, owner: 'u1', projectId: 'p1', moduleId: '1' };
     const entry = {

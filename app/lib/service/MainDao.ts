@@ -110,6 +110,18 @@ export class MainDao {
     else call(map, path, 'post', success, failure, true, options);
   }
 
+  /** "提交审核": the record at the caller's path sent for review (body `{}`). */
+  static submitRecord(
+    path: string,
+    map: JsonMap,
+    success: SuccessCallback,
+    failure: FailureCallback,
+    options?: RequestOptions,
+  ): void {
+    if (refuseWriteWithoutProject(path, failure)) return;
+    call(map, path, 'post', success, failure, true, options);
+  }
+
   /** Chat write at the caller's path. */
   static sendChat(
     path: string,

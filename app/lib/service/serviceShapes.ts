@@ -49,6 +49,41 @@ export function reviewerChatTimeQuery(projectId: Id): JsonMap {
   return { ...latestChatTimeQuery(projectId), query: { 项目: projectId, 发送方: '审核员' } };
 }
 
+/**
+ * Who wrote on which question of one record of a module: the latest message time per question
+ * and sender ("用户" / "审核员").
+ */
+export function recordTalkQuery(projectId: Id, moduleId: unknown, recordSerial: unknown): JsonMap {
+  return {
+    schema: 'chat',
+    preds: [{ name: '最新时间', operator: '$max', pred: '日期' }],
+    query: { 项目: projectId, 模块: moduleId, record流水号: recordSerial },
+    groupby: ['题目', '发送方'],
+  };
+}
+
+/** The reviewer's newest text message on one question of one record. */
+export function reviewerTextQuery(
+  projectId: Id,
+  moduleId: unknown,
+  questionId: unknown,
+  recordSerial: unknown,
+): JsonMap {
+  return {
+    schema: 'chat',
+    query: {
+      项目: projectId,
+      模块: moduleId,
+      题目: questionId,
+      record流水号: recordSerial,
+      发送方: '审核员',
+      类型: '文字',
+    },
+    sort: { 日期: -1 },
+    limit: 1,
+  };
+}
+
 /** The conversation about one question of one record, newest first. */
 export function conversationQuery(args: {
   projectNumber: unknown;
@@ -78,6 +113,11 @@ function asText(value: unknown): string {
 /** "records/<project _id>/<module id>?id=<serial>"; serial "0" starts a new record. */
 export function recordWritePath(projectId: unknown, moduleId: unknown, serial: unknown): string {
   return `records/${asText(projectId)}/${asText(moduleId)}?id=${asText(serial)}`;
+}
+
+/** "records/<project _id>/<module id>/submit?id=<serial>": the record sent for review. */
+export function recordSubmitPath(projectId: unknown, moduleId: unknown, serial: unknown): string {
+  return `records/${asText(projectId)}/${asText(moduleId)}/submit?id=${asText(serial)}`;
 }
 
 /** Whether a record or chat write path names its project ("records//…" or "chats//…" does not). */

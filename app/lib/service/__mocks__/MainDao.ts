@@ -3,6 +3,7 @@
 export const MainDao = {
   searchData: jest.fn(),
   getRecords: jest.fn(),
+  submitRecord: jest.fn(),
   sendChat: jest.fn(),
   loginByPhone: jest.fn(),
   sendPhoneCode: jest.fn(),

@@ -115,12 +115,21 @@ describe('selection rules', () => {
     expect(isOptionChosen('single', ['A', 'B'], 'B')).toBe(true);
   });
 
-  test('labels A. to N. for 14 options, then the alphabet goes on', () => {
+  test('labels A. to N. for 14 options, then the alphabet goes on, then in two letters', () => {
     expect(Array.from({ length: 14 }, (_, i) => optionLabel(i)).join('')).toBe(
       'A.B.C.D.E.F.G.H.I.J.K.L.M.N.',
     );
-    expect(optionLabel(14)).toBe('O.');
-    expect(optionLabel(26)).toBe('27.');
+    const further: [number, string][] = [
+      [14, 'O.'],
+      [25, 'Z.'],
+      [26, 'AA.'],
+      [27, 'AB.'],
+      [51, 'AZ.'],
+      [52, 'BA.'],
+      [701, 'ZZ.'],
+      [702, 'AAA.'],
+    ];
+    for (const [position, label] of further) expect(optionLabel(position)).toBe(label);
     expect(choiceTexts({ choices: 'not a list' })).toEqual([]);
   });
 });

@@ -93,12 +93,18 @@ function optionText(choice: unknown): string {
   return typeof choice === 'string' ? choice : answerText(choice);
 }
 
-/** "A." to "N."; further options continue the alphabet, then count on in numbers. */
+/**
+ * "A." to "N."; further options continue the alphabet, then go on in two letters and more as
+ * spreadsheet columns do: "Z.", "AA.", "AB.", …, "AZ.", "BA.", ….
+ */
 export function optionLabel(position: number): string {
   const letter = OPTION_LETTERS[position];
   if (letter !== undefined) return letter;
-  if (position < 26) return `${String.fromCharCode(65 + position)}.`;
-  return `${position + 1}.`;
+  let letters = '';
+  for (let n = position + 1; n > 0; n = Math.floor((n - 1) / 26)) {
+    letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+  }
+  return `${letters}.`;
 }
 
 /** The options of a choice question as texts; a missing or malformed list gives none. */

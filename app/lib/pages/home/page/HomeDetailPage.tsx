@@ -34,6 +34,7 @@ import { RecordingOverlay } from '@/pages/home/view/RecordingOverlay';
 import { HomeDetailState } from '@/pages/home/state/HomeDetailState';
 import { _moreItem, morePositionsOf } from '@/pages/home/state/media';
 import { lockedLine } from '@/pages/home/model/recordLock';
+import type { MissingAnswer } from '@/pages/home/model/moduleLogic';
 import { questionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import type { ListScroll, MessageView } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
@@ -131,6 +132,7 @@ export function HomeDetailPage() {
       onTypePlace: () => state._typePlace(),
       onPlaceText: (text) => state._onPlaceText(text),
       onNumberText: (text) => state._onNumberText(text),
+      onOptionSearch: (text) => state._onOptionSearch(text),
     }),
     [state],
   );
@@ -151,6 +153,7 @@ export function HomeDetailPage() {
         onChip={(chip) => state._choiceQuesItem(chip.question)}
         onOpen={() => state._setShowTitleList(true)}
       />
+      {view._sendBackReason !== null ? <SendBackLine reason={view._sendBackReason} /> : null}
       <KeptLine savedAt={view._keptAt} />
       <OutboxWaitingLine of={state.isMine} />
       <KeyboardAvoidingView
@@ -177,7 +180,20 @@ export function HomeDetailPage() {
           style={styles.bottom}
           onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)}
         >
+          {view._missing && view._missing.length > 0 ? (
+            <MissingAnswers missing={view._missing} onChip={(id) => state._missingChip(id)} />
+          ) : null}
           <View style={styles.buttons}>
+            {state.locked ? null : (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="提交审核"
+                onPress={() => state._submitClick()}
+                style={[styles.button, styles.buttonLight, styles.submit]}
+              >
+                <Text style={styles.buttonLightText}>提交审核</Text>
+              </Pressable>
+            )}
             {state.locked ? (
               <Text style={styles.lockedLine} testID="locked-line">
                 {state.locked}
@@ -234,6 +250,47 @@ export function HomeDetailPage() {
   );
 }
 
+/** What keeps the record from review: one chip per question, a tap makes it the current one. */
+function MissingAnswers({
+  missing,
+  onChip,
+}: {
+  missing: readonly MissingAnswer[];
+  onChip: (id: string) => void;
+}) {
+  return (
+    <View style={styles.missing} testID="missing-answers">
+      <Text style={styles.missingTitle}>{`还有 ${missing.length} 题需要完成`}</Text>
+      <View style={styles.missingChips}>
+        {missing.map((each) => (
+          <Pressable
+            key={each.id}
+            accessibilityRole="button"
+            accessibilityLabel={`${each.title}：${each.reason}`}
+            onPress={() => onChip(each.id)}
+            style={styles.missingChip}
+            testID={`missing-${each.id}`}
+          >
+            <Text style={styles.missingChipText} numberOfLines={1}>
+              {each.title}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** The reviewer's reason of a record sent back for changes, over the conversation. */
+function SendBackLine({ reason }: { reason: string }) {
+  return (
+    <View style={styles.sendBack} testID="send-back-reason">
+      <Text style={styles.sendBackLabel}>退回修改</Text>
+      <Text style={styles.sendBackText}>{reason}</Text>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   body: { flex: 1 },
@@ -263,6 +320,39 @@ const styles = StyleSheet.create({
     color: colors.textSecondary,
   },
   buttonLight: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.accentStrong },
+  // "提交审核" stands apart at the start of the row, the question's two buttons at its end.
+  submit: { marginRight: 'auto' },
+  missing: {
+    marginHorizontal: spacing.chat,
+    marginBottom: spacing.controls,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: colors.white,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    gap: 8,
+  },
+  missingTitle: { fontSize: fontSizes.small, color: colors.danger, fontWeight: '600' },
+  missingChips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  missingChip: {
+    maxWidth: 200,
+    height: 28,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    backgroundColor: colors.chipHighlight,
+  },
+  missingChipText: { fontSize: fontSizes.small, color: colors.accentStrong },
+  sendBack: {
+    paddingHorizontal: spacing.screen,
+    paddingVertical: 8,
+    backgroundColor: colors.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+    gap: 2,
+  },
+  sendBackLabel: { fontSize: fontSizes.caption, color: colors.danger, fontWeight: '600' },
+  sendBackText: { fontSize: fontSizes.small, color: colors.text },
   buttonLightText: { color: colors.accentStrong, fontSize: fontSizes.body },
   buttonBlue: { backgroundColor: colors.accentStrong },
   buttonBlueText: { color: colors.white, fontSize: fontSizes.body, fontWeight: '600' },

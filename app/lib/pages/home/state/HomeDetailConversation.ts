@@ -4,12 +4,18 @@
 import { MainDao } from '@/service/MainDao';
 import { keptSavedAt } from '@/kept/appKeptReplies';
 import { watchReturn } from '@/offline/keptReturn';
-import { isProjectId, projectRecordsQuery } from '@/service/serviceShapes';
+import {
+  isProjectId,
+  projectRecordsQuery,
+  recordTalkQuery,
+  reviewerTextQuery,
+} from '@/service/serviceShapes';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
 import { json, type JsonMap } from '@/util/json';
 import { logInfo } from '@/util/log';
 import { toast } from '@/util/toast';
 import { lockedLine, recordStatusIn } from '@/pages/home/model/recordLock';
+import { hasModuleLogic } from '@/pages/home/model/moduleLogic';
 import { HomeDetailAnswerInputs } from './HomeDetailAnswerInputs';
 import * as chat from './chat';
 import { _handleTotalChatList } from './messageList';
@@ -78,6 +84,40 @@ export class HomeDetailConversation extends HomeDetailAnswerInputs {
   }
 
   /**
+   * Who wrote on which question of the record: the chips of questions a reviewer wrote on are
+   * marked, and a question no longer asked keeps its chip for its conversation. A record that takes
+   * answers with a reviewer's text on its first question was sent back: the newest such text, the
+   * reason, shows at the top of the screen. Asked for modules with questionnaire logic, whose
+   * records the respondent sends for review themselves. Failures tell nothing.
+   */
+  protected _getRecordTalk(): void {
+    const projectId = projectMapOf(this.project)._id;
+    const serial = recordSerialOf(this);
+    if (!this.alive || !isProjectId(projectId) || serial === undefined || serial === '') return;
+    if (!hasModuleLogic(this.item.questions)) return;
+    MainDao.searchData(
+      recordTalkQuery(projectId, this.item.id, serial),
+      (reply) => {
+        if (!this.alive) return;
+        const next = flow.withRecordTalk(this.snapshot, reply.result);
+        this.commit(next);
+        const first = flow.firstQuestionId(this.item);
+        if (first === null || !next._reviewedQuestions.has(first) || this.snapshot._locked) return;
+        MainDao.searchData(
+          reviewerTextQuery(projectId, this.item.id, first, serial),
+          (texts) => {
+            if (this.alive && !this.snapshot._locked) {
+              this.commit(flow.withSendBackReason(this.snapshot, texts.result));
+            }
+          },
+          () => undefined,
+        );
+      },
+      () => undefined,
+    );
+  }
+
+  /**
    * A quiet look for new messages of the current question while the screen is in the foreground:
    * no overlay, and a failure tells nothing. Its reply is drawn only while the same question is
    * current and no other conversation query went out after it, and it leaves the list where the user
@@ -125,8 +165,12 @@ export class HomeDetailConversation extends HomeDetailAnswerInputs {
         if (status === undefined) return;
         const locked = lockedLine(status);
         if (locked === this.snapshot._locked) return;
+        // A submit still on its way: the record stays under review on the screen.
+        if (!locked && this.snapshot._outbox.some((e) => e.item.kind === 'submit')) return;
         logInfo(CLASS, '_refreshRecordStatus', `状态: ${status}`);
         if (locked) this.stopPositionReading();
+        // Sent back: the reason and the questions the reviewer wrote on.
+        if (!locked) this._getRecordTalk();
         const next = flow.withLock(this.snapshot, this, locked);
         // Before the first conversation reply the list stays empty, as at opening.
         if (next._totalChatList.length > 0) this.commitWithList(next);

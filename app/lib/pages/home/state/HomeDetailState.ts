@@ -72,6 +72,7 @@ export class HomeDetailState extends HomeDetailWrites {
     if (answers !== this.item.答案) this.item.答案 = answers;
     this.commit(flow.openScreen(this.snapshot, this));
     this._getChatData();
+    this._getRecordTalk();
     this._getPostObjectParams();
   }
 
@@ -108,6 +109,12 @@ export class HomeDetailState extends HomeDetailWrites {
     }
     const sure = flow.selectSure(this.snapshot, this);
     if (!sure) return;
+    // An answer whose constraint fails is refused under the input: nothing is saved or queued.
+    const constrained = flow.constraintRefusal(this.snapshot, this, sure.answer);
+    if (constrained) {
+      this.commitWithList(constrained);
+      return;
+    }
     // A place saved while its reading still improves keeps the reading it saved.
     if (this.stopPosition) {
       this.stopPositionReading();
@@ -118,6 +125,34 @@ export class HomeDetailState extends HomeDetailWrites {
 
   _reSubmitAnswer(): void {
     this.commitWithList(flow.reSubmitAnswer(this.snapshot, this));
+  }
+
+  /** The search field over a long choice list. */
+  _onOptionSearch(text: string): void {
+    this.commitWithList(flow.optionSearch(this.snapshot, this, text));
+  }
+
+  // ---- sending for review
+
+  /**
+   * "提交审核": with every asked required question answered and no constraint failing, the record
+   * goes for review through the outbox; otherwise what is missing shows as chips.
+   */
+  _submitClick(): void {
+    if (this.locked) return;
+    const missing = flow.submitCheck(this.snapshot);
+    if (missing.length > 0) {
+      this.commit(flow.withMissing(this.snapshot, missing));
+      return;
+    }
+    this.commit(flow.withMissing(this.snapshot, null));
+    this._submitForReview();
+  }
+
+  /** A chip of what is missing: its question becomes current. */
+  _missingChip(id: string): void {
+    const question = flow.questionById(this.snapshot, id);
+    if (question) this._choiceQuesItem(question);
   }
 
   // ---- input bar and panels

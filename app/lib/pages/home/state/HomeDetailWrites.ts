@@ -20,9 +20,12 @@ import * as chat from './chat';
 import * as media from './media';
 import * as outbox from './outbox';
 import * as flow from './questionFlow';
-import { CLASS, currentQuestion } from './snapshot';
+import { lockedLine } from '@/pages/home/model/recordLock';
+import { CLASS, currentQuestion, recordSerialOf } from './snapshot';
 import { voiceMessages } from './voiceMessages';
 
+/** The status a record sent for review has. */
+const UNDER_REVIEW = '审核中';
 const PERMISSION_TOAST = '请打开相册和读取存储的权限';
 
 export class HomeDetailWrites extends HomeDetailConversation {
@@ -35,6 +38,14 @@ export class HomeDetailWrites extends HomeDetailConversation {
     if (this.unwatch) return;
     const show = (snapshot: OutboxSnapshot) => {
       const mine = snapshot.entries.filter((e) => this.isMine(e));
+      // A submit the service refused (the record changed meanwhile): said in a toast, taken out of
+      // the outbox, and the record takes answers again.
+      const refused = mine.find((e) => e.item.kind === 'submit' && e.item.failed !== undefined);
+      if (refused) {
+        toast.show(refused.item.failed ?? '');
+        void appOutbox.remove(refused.item.id);
+        this.commit(flow.withLock(this.snapshot, this, null));
+      }
       const next = { ...this.snapshot, _outbox: mine };
       // The list stays empty until the first conversation reply has assembled it.
       if (next._totalChatList.length > 0) this.commitWithList(next);
@@ -45,7 +56,7 @@ export class HomeDetailWrites extends HomeDetailConversation {
     const stopDrain = appOutbox.onDrained((_owner, _projectId, last) => {
       // After a message, the newest own message comes into view, as after a send.
       if (this.isMine({ item: last })) {
-        this._getChatData(last.kind === 'record' ? 'open' : 'sent');
+        this._getChatData(last.kind === 'chat' || last.kind === 'media' ? 'sent' : 'open');
       }
     });
     this.unwatch = () => {
@@ -112,6 +123,33 @@ export class HomeDetailWrites extends HomeDetailConversation {
           }
         },
         () => this.queuing.delete(write),
+      );
+  }
+
+  /**
+   * The record goes for review: the submit goes into the outbox (sent now, or when the network is
+   * back, once), and the screen shows the record as under review at once. A submit that could not
+   * be kept leaves the record taking answers.
+   */
+  protected _submitForReview(): void {
+    const line = lockedLine(UNDER_REVIEW);
+    this.stopPositionReading();
+    this.commitWithList(flow.withLock(this.snapshot, this, line));
+    const serial = String(recordSerialOf(this) ?? '');
+    void appOutbox
+      .queueWrite({
+        kind: 'submit',
+        ...this.writeOrigin(),
+        questionId: '',
+        serial: serial === '' ? '0' : serial,
+        body: {},
+        date: dateLine(new Date()),
+      })
+      .then(
+        (queued) => {
+          if (!queued && this.alive) this.commitWithList(flow.withLock(this.snapshot, this, null));
+        },
+        () => undefined,
       );
   }
 

@@ -14,7 +14,12 @@ import {
 import { geoAnswerValue, type GeoDraft } from '@/pages/home/model/positionReading';
 import { numberAnswer, numberKindOf, questionHeading } from '@/pages/home/model/questionFields';
 import { isMap, type JsonMap } from '@/util/json';
-import { type HomeDetailSnapshot, type MessageBody } from './snapshot';
+import {
+  EMPTY_INPUT_DRAFT,
+  type HomeDetailSnapshot,
+  type InputDraft,
+  type MessageBody,
+} from './snapshot';
 
 /** The stored answer value of a question, whatever its form. */
 function storedValue(question: JsonMap): unknown {
@@ -69,7 +74,25 @@ export function numberInput(s: HomeDetailSnapshot, question: JsonMap): MessageBo
 
 /** The number input's text changed: kept as typed, and a refusal shown for the old text goes. */
 export function withNumberText(s: HomeDetailSnapshot, text: string): HomeDetailSnapshot {
-  return { ...s, _inputDraft: { ...s._inputDraft, number: text, numberRefusal: null } };
+  return {
+    ...s,
+    _inputDraft: { ...s._inputDraft, number: text, numberRefusal: null, constraintRefusal: null },
+  };
+}
+
+/**
+ * What an unanswered question's input starts with, from its default: the number typed, or the
+ * date or time set when the default is one in its form. Anything else leaves the input empty.
+ */
+export function defaultDraft(question: JsonMap, value: string): InputDraft {
+  if (numberKindOf(question) !== null) return { ...EMPTY_INPUT_DRAFT, number: value };
+  if (question.type === 'date' && parseDateAnswer(value)) {
+    return { ...EMPTY_INPUT_DRAFT, picked: value };
+  }
+  if (question.type === 'time' && parseTimeAnswer(value)) {
+    return { ...EMPTY_INPUT_DRAFT, picked: value };
+  }
+  return EMPTY_INPUT_DRAFT;
 }
 
 /**
@@ -96,7 +119,7 @@ export function withPickedValue(
   else if (question.type === 'date')
     picked = clampDate(dateAnswerOf(value), dateBounds(question, today));
   else return s;
-  return { ...s, _inputDraft: { ...s._inputDraft, picked } };
+  return { ...s, _inputDraft: { ...s._inputDraft, picked, constraintRefusal: null } };
 }
 
 export function withGeoDraft(

@@ -28,9 +28,26 @@ function _selectItem(s: HomeDetailSnapshot, label: string, text: string): Option
   return { label, text, chosen: isOptionChosen(data.type, selectListOf(data), text) };
 }
 
+/** A choice list longer than this shows a search field over its options. */
+const SEARCHED_LIST_LENGTH = 14;
+
+/**
+ * The option rows: those the question's choice filter leaves for the earlier answers, lettered in
+ * that order; a long list shows the rows whose text holds the search text, each with its letter.
+ */
 function selection(s: HomeDetailSnapshot, question: JsonMap, multi: boolean): MessageBody {
-  const rows = choiceTexts(question).map((text, i) => _selectItem(s, optionLabel(i), text));
-  return { kind: 'selection', multi, ...questionHeading(question), rows };
+  const left = s._logic?.questions.get(textOf(question.id))?.choices;
+  const allowed = left ? new Set(left) : null;
+  const texts = choiceTexts(question).filter((text) => !allowed || allowed.has(text));
+  const rows = texts.map((text, i) => _selectItem(s, optionLabel(i), text));
+  if (rows.length <= SEARCHED_LIST_LENGTH) {
+    return { kind: 'selection', multi, ...questionHeading(question), rows };
+  }
+  const search = s._inputDraft.optionSearch;
+  const wanted = search.trim().toLowerCase();
+  const found =
+    wanted === '' ? rows : rows.filter((row) => row.text.toLowerCase().includes(wanted));
+  return { kind: 'selection', multi, ...questionHeading(question), rows: found, search };
 }
 
 function _oneSelection(s: HomeDetailSnapshot, question: JsonMap): MessageBody {

@@ -84,7 +84,8 @@ export function outboxViews(s: HomeDetailSnapshot): MessageView[] {
   const views: MessageView[] = [];
   for (const entry of s._outbox) {
     const { item } = entry;
-    if (item.kind === 'record' || item.questionId !== questionId) continue;
+    if (item.kind === 'record' || item.kind === 'submit' || item.questionId !== questionId)
+      continue;
     const mark = markOf(entry);
     const kind = textOf(item.body.类型);
     views.unshift({

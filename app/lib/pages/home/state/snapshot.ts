@@ -1,6 +1,9 @@
 // What the questionnaire screen shows, as one plain value. The page draws a snapshot; every change
 // makes a new one (the question maps inside are the module item's own and are written in place).
+import type { LogicState } from '@velmora/formlogic';
+
 import type { MediaKind } from '@/pages/home/model/mediaMessage';
+import type { MissingAnswer } from '@/pages/home/model/moduleLogic';
 import { EMPTY_GEO_DRAFT, type GeoDraft } from '@/pages/home/model/positionReading';
 import type { NumberKind } from '@/pages/home/model/questionFields';
 import type { OutboxEntry } from '@/outbox/Outbox';
@@ -17,11 +20,21 @@ export type OptionRow = { label: string; text: string; chosen: boolean };
  * What a question message shows beside its title, when the question has it: the groups it is
  * inside, as one line, and its hint.
  */
-export type QuestionHeading = { title: string; group?: string; hint?: string };
+export type QuestionHeading = {
+  title: string;
+  group?: string;
+  hint?: string;
+  /** The question must be answered before the record goes to review: a mark by its title. */
+  required?: boolean;
+  /** Why the answer "确定" was to save is not taken (its constraint's message), under the input. */
+  refused?: string;
+};
 
 export type MessageBody =
   | { kind: 'answerItem'; text: string }
   | { kind: 'reviewerText'; text: string }
+  /** One line about the questions an answer took out or brought in. */
+  | { kind: 'logicLine'; text: string }
   | { kind: 'voiceItem'; uri: string }
   | { kind: 'imgItem'; uri: string }
   | { kind: 'videoItem'; uri: string }
@@ -38,7 +51,13 @@ export type MessageBody =
       waiting: boolean;
     }
   | ({ kind: 'questionsItem' } & QuestionHeading)
-  | ({ kind: 'selection'; multi: boolean; rows: OptionRow[] } & QuestionHeading)
+  | ({
+      kind: 'selection';
+      multi: boolean;
+      rows: OptionRow[];
+      /** A long list's search text, the rows those that match it; absent: the list has no search. */
+      search?: string;
+    } & QuestionHeading)
   | ({
       kind: 'dateTimeInput';
       mode: 'date' | 'time';
@@ -85,6 +104,10 @@ export type InputDraft = {
   readonly geo: GeoDraft;
   readonly number: string;
   readonly numberRefusal: string | null;
+  /** The constraint's message of the last "确定", until the input changes. */
+  readonly constraintRefusal: string | null;
+  /** What the search field over a long choice list holds. */
+  readonly optionSearch: string;
 };
 
 export const EMPTY_INPUT_DRAFT: InputDraft = {
@@ -92,6 +115,8 @@ export const EMPTY_INPUT_DRAFT: InputDraft = {
   geo: EMPTY_GEO_DRAFT,
   number: '',
   numberRefusal: null,
+  constraintRefusal: null,
+  optionSearch: '',
 };
 
 /** A title chip; `group`: the innermost group the question is inside, shown before its title. */
@@ -101,6 +126,10 @@ export type TitleChip = {
   highlighted: boolean;
   question: JsonMap;
   group?: string;
+  /** No longer asked, shown only for the conversation held on it: struck through. */
+  struck?: boolean;
+  /** A reviewer wrote on it: marked. */
+  reviewed?: boolean;
 };
 
 /** What a message asks to show full screen; null shows nothing. */
@@ -146,6 +175,17 @@ export type HomeDetailSnapshot = {
    * while it takes answers: the status the card was listed under, then the one the service reports.
    */
   readonly _locked: string | null;
+  /** The module's logic for the answers shown (the stored ones and those still in the outbox). */
+  readonly _logic: LogicState | null;
+  /** The line the last saved answer adds about the questions it took out or brought in. */
+  readonly _logicLine: MessageView;
+  /** What "提交审核" found missing, shown as chips until the next tap or answer; null: none shown. */
+  readonly _missing: readonly MissingAnswer[] | null;
+  /** The questions with a conversation, and those a reviewer wrote on, by id. */
+  readonly _talkedAbout: ReadonlySet<string>;
+  readonly _reviewedQuestions: ReadonlySet<string>;
+  /** The reviewer's reason of a record sent back for changes, shown at the top; null: none. */
+  readonly _sendBackReason: string | null;
 };
 
 export const initialSnapshot: HomeDetailSnapshot = {
@@ -172,6 +212,12 @@ export const initialSnapshot: HomeDetailSnapshot = {
   _listScroll: null,
   _keptAt: undefined,
   _locked: null,
+  _logic: null,
+  _logicLine: null,
+  _missing: null,
+  _talkedAbout: new Set(),
+  _reviewedQuestions: new Set(),
+  _sendBackReason: null,
 };
 
 /**

@@ -1,6 +1,15 @@
 // The entries of the questionnaire's message list: the two bubble frames and the bodies they hold.
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import type { MessageBody, MessageView, OptionRow, OutboxMark } from '@/pages/home/state/snapshot';
 import { ChatPicture, ChatVideoCover, PendingMediaBody } from '@/pages/home/view/ChatMediaBodies';
@@ -9,7 +18,12 @@ import {
   GeoInputBody,
   NumberInputBody,
 } from '@/pages/home/view/QuestionInputBodies';
-import { QuestionCard, QuestionGroupLine, QuestionHintLine } from '@/pages/home/view/QuestionCard';
+import {
+  QuestionCard,
+  QuestionGroupLine,
+  QuestionHintLine,
+  QuestionTitle,
+} from '@/pages/home/view/QuestionCard';
 import { colors } from '@/theme/colors';
 import { fontSizes } from '@/theme/sizes';
 import { PendingVoiceBody, VoiceBody } from '@/pages/home/view/VoiceBody';
@@ -27,6 +41,8 @@ export type MessageHandlers = {
   onTypePlace: () => void;
   onPlaceText: (text: string) => void;
   onNumberText: (text: string) => void;
+  /** The search field over a long choice list. */
+  onOptionSearch: (text: string) => void;
 };
 
 // Each entry is drawn with as few elements as its look needs: a text bubble is one Text and the
@@ -94,6 +110,9 @@ function Selection({
   handlers: MessageHandlers;
   place: ViewStyle;
 }) {
+  const rows = body.rows.map((row) => (
+    <OptionRowView key={row.label} row={row} multi={body.multi} onTap={handlers.onOptionTap} />
+  ));
   return (
     <QuestionCard
       badge={body.multi ? '多选' : '单选'}
@@ -101,14 +120,24 @@ function Selection({
       onSure={handlers.onSure}
       place={place}
     >
-      {body.rows.map((row, i) => (
-        <OptionRowView
-          key={`${i}-${row.text}`}
-          row={row}
-          multi={body.multi}
-          onTap={handlers.onOptionTap}
-        />
-      ))}
+      {body.search === undefined ? (
+        rows
+      ) : (
+        <>
+          <TextInput
+            value={body.search}
+            onChangeText={handlers.onOptionSearch}
+            placeholder="搜索选项"
+            accessibilityLabel="搜索选项"
+            style={styles.search}
+            testID="option-search"
+          />
+          <ScrollView style={styles.longList} nestedScrollEnabled testID="option-list">
+            {rows}
+            {body.rows.length === 0 ? <Text style={styles.noOption}>没有符合的选项</Text> : null}
+          </ScrollView>
+        </>
+      )}
     </QuestionCard>
   );
 }
@@ -132,11 +161,11 @@ function Body({
       );
     case 'questionsItem':
       // A question with groups or a hint shows them around its title, in the same bubble.
-      if (body.group !== undefined || body.hint !== undefined) {
+      if (body.group !== undefined || body.hint !== undefined || body.required) {
         return (
           <View style={[styles.bubble, styles.whiteBubble, place]}>
             <QuestionGroupLine group={body.group} />
-            <Text style={styles.darkText}>{body.title}</Text>
+            <QuestionTitle heading={body} style={styles.darkText} />
             <QuestionHintLine hint={body.hint} />
           </View>
         );
@@ -283,6 +312,14 @@ export const HomeDetailMessage = memo(function HomeDetailMessage({
   handlers: MessageHandlers;
 }) {
   if (!view) return null;
+  // A line about the questions an answer took out or brought in: across the list, in no bubble.
+  if (view.body.kind === 'logicLine') {
+    return (
+      <Text style={styles.logicLine} testID="logic-line">
+        {view.body.text}
+      </Text>
+    );
+  }
   if (view.side === 'user') {
     return (
       <View style={styles.userFrame}>
@@ -354,5 +391,30 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   optionRowWeb: { cursor: 'pointer', userSelect: 'none' },
+  search: {
+    marginTop: 10,
+    height: 36,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    backgroundColor: colors.surfaceChat,
+    color: colors.textStrong,
+    fontSize: fontSizes.body,
+  },
+  // A long list scrolls inside its card: about seven rows show.
+  longList: { maxHeight: 300, marginTop: 4 },
+  noOption: { paddingVertical: 11, color: colors.textSecondary, fontSize: fontSizes.body },
+  logicLine: {
+    alignSelf: 'center',
+    marginTop: 15,
+    marginHorizontal: 30,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 12,
+    overflow: 'hidden',
+    backgroundColor: colors.borderLight,
+    color: colors.textSecondary,
+    fontSize: fontSizes.caption,
+    textAlign: 'center',
+  },
   optionText: { flex: 1, color: colors.textStrong, fontSize: fontSizes.bodyLarge, lineHeight: 21 },
 });

@@ -41,7 +41,11 @@ function Chip({
     >
       <Text
         numberOfLines={1}
-        style={[styles.chipText, chip.highlighted ? styles.chipTextOn : null]}
+        style={[
+          styles.chipText,
+          chip.highlighted ? styles.chipTextOn : null,
+          chip.struck ? styles.chipStruck : null,
+        ]}
       >
         {chip.group !== undefined ? (
           <>
@@ -54,6 +58,7 @@ function Chip({
           chip.label
         )}
       </Text>
+      {chip.reviewed ? <View style={styles.chipReviewed} testID="reviewed-mark" /> : null}
     </Pressable>
   );
 }
@@ -208,6 +213,18 @@ const styles = StyleSheet.create({
   chipOn: { backgroundColor: colors.chipHighlight, borderColor: colors.chipHighlight },
   chipText: { fontSize: fontSizes.small, color: colors.icon },
   chipTextOn: { color: colors.accentStrong, fontWeight: '600' },
+  // A question no longer asked, kept for the conversation held on it.
+  // A reviewer wrote on the question: a red dot at the chip's corner.
+  chipReviewed: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    width: 7,
+    height: 7,
+    borderRadius: 3.5,
+    backgroundColor: colors.danger,
+  },
+  chipStruck: { textDecorationLine: 'line-through', color: colors.textMuted },
   chipGroup: { color: colors.textMuted, fontWeight: '400' },
   chipGroupOn: { color: colors.accentStrong },
   stripControl: {

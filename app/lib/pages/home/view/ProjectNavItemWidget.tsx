@@ -2,6 +2,7 @@
 // questionnaire screen on the card's record, first starting one when the card stands for none.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { MainDao } from '@/service/MainDao';
@@ -10,6 +11,8 @@ import { NavigatorUtil, type RootStackParamList } from '@/util/NavigatorUtil';
 import { useMounted } from '@/util/useMounted';
 import { chatTimeLabel } from '@/pages/home/model/chatTimeLabel';
 import { projectOf } from '@/pages/home/model/projectEntry';
+import { answeredCount } from '@/pages/home/model/moduleLogic';
+import { decodeAnswers } from '@/pages/home/model/questionnaireQuestion';
 import { isMap, type JsonMap, textOf } from '@/util/json';
 import { keptSavedAt } from '@/kept/appKeptReplies';
 import { FAILURE_MESSAGE } from '@/http/HttpBaseDao';
@@ -93,6 +96,12 @@ export function ProjectNavItemWidget({
     else _setRecords();
   };
 
+  // "已答 N/M": the questions its answers leave asked, and how many of them hold an answer.
+  const answers = item['答案'];
+  const progress = useMemo(
+    () => answeredCount(item.questions, decodeAnswers(answers).answers),
+    [item.questions, answers],
+  );
   const background = typeof item.background === 'string' ? item.background.trim() : '';
   const title = textOf(item.title);
   return (
@@ -135,6 +144,11 @@ export function ProjectNavItemWidget({
         <Text style={styles.description} numberOfLines={2}>
           {textOf(item.description)}
         </Text>
+        {progress.total > 0 ? (
+          <Text style={styles.progress} testID="module-progress">
+            {`已答 ${progress.answered}/${progress.total}`}
+          </Text>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -179,6 +193,7 @@ const styles = StyleSheet.create({
     fontWeight: '600',
   },
   time: { marginLeft: 8, fontSize: fontSizes.caption, lineHeight: 16, color: colors.textMuted },
+  progress: { marginTop: 4, fontSize: fontSizes.caption, lineHeight: 16, color: colors.textMuted },
   description: {
     marginTop: 6,
     fontSize: fontSizes.small,

@@ -1,7 +1,7 @@
 // The card a question with an input is drawn in: its badge ("单选", "日期", …), the groups it is
 // inside, its title and hint, the input itself, and the blue "确定" below.
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import type { QuestionHeading } from '@/pages/home/state/snapshot';
 import { colors } from '@/theme/colors';
@@ -25,6 +25,25 @@ export function QuestionHintLine({ hint }: { hint: string | undefined }) {
   );
 }
 
+/** A question's title, with the mark of a question that must be answered before review. */
+export function QuestionTitle({
+  heading,
+  style,
+}: {
+  heading: Pick<QuestionHeading, 'title' | 'required'>;
+  style: TextStyle;
+}) {
+  if (!heading.required) return <Text style={style}>{heading.title}</Text>;
+  return (
+    <Text style={style}>
+      <Text style={styles.required} accessibilityLabel="必答" testID="required-mark">
+        {'* '}
+      </Text>
+      {heading.title}
+    </Text>
+  );
+}
+
 export function QuestionCard({
   badge,
   heading,
@@ -43,9 +62,14 @@ export function QuestionCard({
     <View style={[styles.card, place]}>
       <Text style={styles.badge}>{badge}</Text>
       <QuestionGroupLine group={heading.group} />
-      <Text style={styles.title}>{heading.title}</Text>
+      <QuestionTitle heading={heading} style={styles.title} />
       <QuestionHintLine hint={heading.hint} />
       {children}
+      {heading.refused !== undefined ? (
+        <Text style={styles.refused} accessibilityRole="alert" testID="constraint-refusal">
+          {heading.refused}
+        </Text>
+      ) : null}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="确定"
@@ -97,6 +121,8 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     marginTop: 4,
   },
+  required: { color: colors.danger, fontWeight: '600' },
+  refused: { color: colors.danger, fontSize: fontSizes.small, lineHeight: 18, marginTop: 8 },
   sure: {
     marginTop: 14,
     height: 38,
