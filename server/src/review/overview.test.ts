@@ -411,7 +411,7 @@ describe('the overview', () => {
         .body;
     const plain = await plot();
     assert.match(plain, /id="overview-plot"/);
-    assert.ok(!plain.includes('<image'));
+    assert.ok(!plain.includes('<image') && !plain.includes('over-tiles'));
     const settings = s.context.settings;
     settings.mapTiles = 'https://tiles.team.internal/{z}/{x}/{y}.png?key=<k>';
     try {
@@ -422,6 +422,8 @@ describe('the overview', () => {
         assert.match(href, /^https:\/\/tiles\.team\.internal\/\d+\/\d+\/\d+\.png\?key=&lt;k&gt;$/);
       }
       assert.match(tiled, /底图：tiles\.team\.internal/);
+      // The frame is only an edge over the map, which it would hide.
+      assert.match(tiled, /<rect class="frame over-tiles"/);
     } finally {
       settings.mapTiles = null;
     }
