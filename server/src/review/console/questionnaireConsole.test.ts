@@ -77,12 +77,12 @@ describe('reviewer console: questionnaires', () => {
       '计算（不显示）',
       '${rooms} * 2',
       '新增题目：owner',
-      '应用还不执行',
+      '发布后由应用和服务一同执行',
     ]) {
       assert.ok(preview.includes(shown), shown);
     }
     const tab = await page(base);
-    assert.ok(tab.includes('导入问卷') && tab.includes('应用目前还不执行'));
+    assert.ok(tab.includes('导入问卷') && tab.includes('由应用和服务一同执行'));
     assert.ok(tab.includes('第 1 版：预览并发布'));
 
     const published = await client.send({
