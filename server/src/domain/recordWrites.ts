@@ -252,165 +252,164 @@ export async function insertRecord(
 }
 
 /**
- * Starts a record or merges answers into one, all in one transaction; keeps the
- * assignment's serial (set by the first record), progress and update time current.
+ * Starts a record or merges answers into one; keeps the assignment's serial (set by the first
+ * record), progress and update time current. Runs inside the caller's transaction (a write of the
+ * write queue, `store.writes`): all of it is kept, or none of it.
  */
-export function writeRecord(db: Db, write: RecordWrite): Promise<WrittenRecord> {
+export async function writeRecord(db: Db, write: RecordWrite): Promise<WrittenRecord> {
   const { userId, projectId, nowMs } = write;
   const now = formatDateTime(nowMs);
   // The assignment is read inside the transaction: its serial is set by the first record. Its
   // lock puts the respondent's writes to the project one after another, so that they start one
   // record between them and each reckons the progress with the answers of those before it.
-  return db.transaction(async (db): Promise<WrittenRecord> => {
-    // With the project's configuration, in the same statement.
-    const assignment = await db.get<AssignmentRow & { config: string }>(
-      `SELECT a.id, a.user_id, a.project_id, a.serial, a.progress, p.config
-       FROM assignments a JOIN projects p ON p.id = a.project_id
-       WHERE a.user_id = ? AND a.project_id = ?${rowLock(db, 'update', 'a')}`,
-      [userId, projectId],
+  // With the project's configuration, in the same statement.
+  const assignment = await db.get<AssignmentRow & { config: string }>(
+    `SELECT a.id, a.user_id, a.project_id, a.serial, a.progress, p.config
+     FROM assignments a JOIN projects p ON p.id = a.project_id
+     WHERE a.user_id = ? AND a.project_id = ?${rowLock(db, 'update', 'a')}`,
+    [userId, projectId],
+  );
+  if (!assignment) throw new Refusal(RECORD_MESSAGES.unknownProject);
+  const modules = parseModules(assignment.config);
+  const module = findModule(modules, write.moduleId);
+  if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
+  const key = moduleKey(module.id);
+  const starting = isStart(write.body);
+  // Every record of a module that never had an earlier version answers this one: its answers
+  // are checked before a record is looked for (or begun).
+  const onlyVersion = !(typeof module.version === 'number' && module.version > 1);
+  if (!starting && onlyVersion) readAnswers(module, write.body);
+
+  // The record written into is locked as it is read: a reviewer's move of it waits for this
+  // write, or this write reads the status the move left.
+  const openRecord = (): Promise<RecordRow | undefined> =>
+    db.get<RecordRow>(
+      `SELECT ${RECORD_COLUMNS} FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+         AND status = '进行中' ORDER BY rowid DESC LIMIT 1${rowLock(db, 'update')}`,
+      [userId, projectId, key],
     );
-    if (!assignment) throw new Refusal(RECORD_MESSAGES.unknownProject);
-    const modules = parseModules(assignment.config);
-    const module = findModule(modules, write.moduleId);
-    if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
-    const key = moduleKey(module.id);
-    const starting = isStart(write.body);
-    // Every record of a module that never had an earlier version answers this one: its answers
-    // are checked before a record is looked for (or begun).
-    const onlyVersion = !(typeof module.version === 'number' && module.version > 1);
-    if (!starting && onlyVersion) readAnswers(module, write.body);
-
-    // The record written into is locked as it is read: a reviewer's move of it waits for this
-    // write, or this write reads the status the move left.
-    const openRecord = (): Promise<RecordRow | undefined> =>
-      db.get<RecordRow>(
-        `SELECT ${RECORD_COLUMNS} FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
-           AND status = '进行中' ORDER BY rowid DESC LIMIT 1${rowLock(db, 'update')}`,
-        [userId, projectId, key],
-      );
-    const createRecord = (): Promise<RecordRow> =>
-      insertRecord(db, {
-        userId,
-        projectId,
-        moduleKey: key,
-        nowMs,
-        moduleVersion: module.version,
-      });
-
-    // A module that is filled in once keeps its one record while that is reviewed.
-    const openOrNew = async (): Promise<RecordRow> => {
-      const open = await openRecord();
-      if (open) return open;
-      if (module.multiRecords !== true) {
-        const reviewed = await db.get<Pick<RecordRow, 'status'>>(
-          `SELECT status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
-           ORDER BY rowid DESC LIMIT 1`,
-          [userId, projectId, key],
-        );
-        if (reviewed) refuseLockedAnswers(reviewed);
-      }
-      return createRecord();
-    };
-
-    // A repeatable module's records are told apart by their serials only: a write that does not
-    // name one of them is refused rather than filed under a record it may not be about.
-    const theOpenOne = async (): Promise<RecordRow> => {
-      if (module.multiRecords === true) {
-        const open = await db.values<string>(
-          `SELECT serial FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
-             AND status = '进行中' LIMIT 2`,
-          [userId, projectId, key],
-        );
-        if (open.length > 1) throw new Refusal(RECORD_MESSAGES.whichRecord);
-      }
-      return openOrNew();
-    };
-
-    let record: RecordRow | undefined;
-    if (write.serial === '0' || write.serial === '') {
-      if (starting && module.multiRecords === true) record = await createRecord();
-      else record = await theOpenOne();
-    } else {
-      record = await db.get<RecordRow>(
-        `SELECT ${RECORD_COLUMNS} FROM records WHERE serial = ? AND user_id = ? AND project_id = ?${rowLock(db, 'update')}`,
-        [write.serial, userId, projectId],
-      );
-      if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
-      // Versions of the app before records were told apart sent the project's first serial for
-      // every module: a serial of another module's record means this module's open one.
-      if (record.module_key !== key) record = await theOpenOne();
-    }
-
-    let written: Record<string, unknown> | undefined;
-    let irrelevant: ReadonlySet<string> | undefined;
-    if (!starting) {
-      // Answered against the questions the record began with, whatever was published since.
-      const own = await moduleOfRecord(db, projectId, module, record.module_version);
-      const answers = readAnswers(own, write.body);
-      refuseLockedAnswers(record);
-      const merged = parseAnswers(record.answers);
-      const entries = Object.entries(merged);
-      for (const [question, value] of answers) {
-        const id = String(question.id);
-        const before = isPlainObject(merged[id]) ? merged[id].answer : undefined;
-        if (JSON.stringify(before) !== JSON.stringify(value)) {
-          await appendHistory(db, {
-            serial: record.serial,
-            projectId,
-            actorKind: '受访者',
-            actor: '受访者',
-            questionId: id,
-            questionTitle: String(question.title ?? ''),
-            detail: {
-              action: 'answer',
-              before: answerText(before),
-              after: answerText(value),
-            },
-            nowMs,
-            madeAt: madeAtText(write.madeMs, nowMs, record.created_at),
-          });
-        }
-        entries.push([id, { answer: value }]);
-      }
-      written = Object.fromEntries(entries);
-      // Checked with the module's logic; calculations are the service's own.
-      const checked = checkAnswerLogic(
-        own,
-        written,
-        answers.map(([question]) => question),
-        logicToday(write.madeMs ?? nowMs),
-        { id: record.id, text: record.answers },
-      );
-      if (checked) written = checked.answers;
-      irrelevant = checked?.irrelevant;
-      record.answers = checked?.text ?? JSON.stringify(written);
-      record.updated_at = now;
-      await db.run(
-        'UPDATE records SET answers = ?, updated_at = ?, answered = ?, relevant = ? WHERE id = ?',
-        [
-          record.answers,
-          now,
-          answeredCount(written, own, irrelevant),
-          irrelevant ? askedCount(own, irrelevant) : null,
-          record.id,
-        ],
-      );
-    }
-
-    const serial = assignment.serial === '' ? record.serial : assignment.serial;
-    const progress = await computeProgress(
-      db,
+  const createRecord = (): Promise<RecordRow> =>
+    insertRecord(db, {
       userId,
       projectId,
-      modules,
-      written && { id: record.id, answers: written, irrelevant },
+      moduleKey: key,
+      nowMs,
+      moduleVersion: module.version,
+    });
+
+  // A module that is filled in once keeps its one record while that is reviewed.
+  const openOrNew = async (): Promise<RecordRow> => {
+    const open = await openRecord();
+    if (open) return open;
+    if (module.multiRecords !== true) {
+      const reviewed = await db.get<Pick<RecordRow, 'status'>>(
+        `SELECT status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+         ORDER BY rowid DESC LIMIT 1`,
+        [userId, projectId, key],
+      );
+      if (reviewed) refuseLockedAnswers(reviewed);
+    }
+    return createRecord();
+  };
+
+  // A repeatable module's records are told apart by their serials only: a write that does not
+  // name one of them is refused rather than filed under a record it may not be about.
+  const theOpenOne = async (): Promise<RecordRow> => {
+    if (module.multiRecords === true) {
+      const open = await db.values<string>(
+        `SELECT serial FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
+           AND status = '进行中' LIMIT 2`,
+        [userId, projectId, key],
+      );
+      if (open.length > 1) throw new Refusal(RECORD_MESSAGES.whichRecord);
+    }
+    return openOrNew();
+  };
+
+  let record: RecordRow | undefined;
+  if (write.serial === '0' || write.serial === '') {
+    if (starting && module.multiRecords === true) record = await createRecord();
+    else record = await theOpenOne();
+  } else {
+    record = await db.get<RecordRow>(
+      `SELECT ${RECORD_COLUMNS} FROM records WHERE serial = ? AND user_id = ? AND project_id = ?${rowLock(db, 'update')}`,
+      [write.serial, userId, projectId],
     );
-    await db.run('UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?', [
-      serial,
-      progress,
-      now,
-      assignment.id,
-    ]);
-    return { ...record, moduleId: module.id };
-  });
+    if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
+    // Versions of the app before records were told apart sent the project's first serial for
+    // every module: a serial of another module's record means this module's open one.
+    if (record.module_key !== key) record = await theOpenOne();
+  }
+
+  let written: Record<string, unknown> | undefined;
+  let irrelevant: ReadonlySet<string> | undefined;
+  if (!starting) {
+    // Answered against the questions the record began with, whatever was published since.
+    const own = await moduleOfRecord(db, projectId, module, record.module_version);
+    const answers = readAnswers(own, write.body);
+    refuseLockedAnswers(record);
+    const merged = parseAnswers(record.answers);
+    const entries = Object.entries(merged);
+    for (const [question, value] of answers) {
+      const id = String(question.id);
+      const before = isPlainObject(merged[id]) ? merged[id].answer : undefined;
+      if (JSON.stringify(before) !== JSON.stringify(value)) {
+        await appendHistory(db, {
+          serial: record.serial,
+          projectId,
+          actorKind: '受访者',
+          actor: '受访者',
+          questionId: id,
+          questionTitle: String(question.title ?? ''),
+          detail: {
+            action: 'answer',
+            before: answerText(before),
+            after: answerText(value),
+          },
+          nowMs,
+          madeAt: madeAtText(write.madeMs, nowMs, record.created_at),
+        });
+      }
+      entries.push([id, { answer: value }]);
+    }
+    written = Object.fromEntries(entries);
+    // Checked with the module's logic; calculations are the service's own.
+    const checked = checkAnswerLogic(
+      own,
+      written,
+      answers.map(([question]) => question),
+      logicToday(write.madeMs ?? nowMs),
+      { id: record.id, text: record.answers },
+    );
+    if (checked) written = checked.answers;
+    irrelevant = checked?.irrelevant;
+    record.answers = checked?.text ?? JSON.stringify(written);
+    record.updated_at = now;
+    await db.run(
+      'UPDATE records SET answers = ?, updated_at = ?, answered = ?, relevant = ? WHERE id = ?',
+      [
+        record.answers,
+        now,
+        answeredCount(written, own, irrelevant),
+        irrelevant ? askedCount(own, irrelevant) : null,
+        record.id,
+      ],
+    );
+  }
+
+  const serial = assignment.serial === '' ? record.serial : assignment.serial;
+  const progress = await computeProgress(
+    db,
+    userId,
+    projectId,
+    modules,
+    written && { id: record.id, answers: written, irrelevant },
+  );
+  await db.run('UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?', [
+    serial,
+    progress,
+    now,
+    assignment.id,
+  ]);
+  return { ...record, moduleId: module.id };
 }
