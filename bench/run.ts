@@ -11,6 +11,8 @@ const BENCHES: Record<string, () => Promise<void>> = {
   weakLink: async () => (await import('./weakLink.bench')).run(),
   outboxDrain: async () => (await import('./outbox.bench')).runDrain(),
   outboxWrite: async () => (await import('./outbox.bench')).runWrite(),
+  logicOpen: async () => (await import('./logic.bench')).runOpen(),
+  logicUpdate: async () => (await import('./logic.bench')).runUpdate(),
 };
 
 async function main() {

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { openApp, signInByApi, snap } from '../support/app';
+import { axeViolations, describe } from '../support/axe';
 import { chatQueryDone, chip, confirmAnswer, openModule, option } from '../support/questionnaire';
 import { openConsole, openModuleUnder } from '../support/review';
 
@@ -10,6 +11,29 @@ const MODULE = '慢病随访';
 /** The demo gives the logic project to these numbers; each journey signs in with its own. */
 const ONLINE_PHONE = '13900001207';
 const OFFLINE_PHONE = '13900001208';
+
+/**
+ * Colours the questionnaire is drawn with by design below AA contrast: the answer's white on the
+ * accent blue and the grey date lines. Nothing else may fail.
+ */
+const FIXED_COLOURS = [
+  { fg: '#ffffff', bg: '#1f81ff' },
+  { fg: '#aaaaaa', bg: '#f2f3f5' },
+];
+
+async function expectNoViolations(page: Page) {
+  const found = (await axeViolations(page))
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.nodes.filter((node) => {
+        if (violation.id !== 'color-contrast') return true;
+        const data = node.any.find((check) => check.data?.fgColor)?.data;
+        return !FIXED_COLOURS.some((c) => c.fg === data?.fgColor && c.bg === data?.bgColor);
+      }),
+    }))
+    .filter((violation) => violation.nodes.length > 0);
+  expect(describe(found)).toEqual([]);
+}
 
 /** The submits the page sends ("提交审核"). */
 function submitsOf(page: Page) {
@@ -81,7 +105,7 @@ test('questionnaire logic: a skip, a question that appears, a constraint, a casc
   await page.getByRole('button', { name: '提交审核' }).click();
   const missing = page.getByTestId('missing-answers');
   await expect(missing.getByText('还有 5 题需要完成')).toBeVisible();
-  await expect(missing.getByRole('button')).toHaveText([
+  await expect(missing.getByRole('button').filter({ hasNotText: '收起' })).toHaveText([
     '您是否吸烟？',
     '您的身高（厘米）',
     '您的体重（公斤）',
@@ -89,6 +113,7 @@ test('questionnaire logic: a skip, a question that appears, a constraint, a casc
     '您居住的城市',
   ]);
   await snap(page, 'logic-01-missing');
+  await expectNoViolations(page);
   expect(submits).toEqual([]);
 
   // A smoker is asked how many a day: the question appears, and the line says so.
@@ -97,6 +122,7 @@ test('questionnaire logic: a skip, a question that appears, a constraint, a casc
   await expect(page.getByTestId('logic-line')).toHaveText('因为这个回答，新增 1 题');
   await expect(chip(page, '您每天吸烟多少支？')).toBeVisible();
   await snap(page, 'logic-02-appears');
+  await expectNoViolations(page);
   await toNext(page);
   await expect(chip(page, '您每天吸烟多少支？')).toHaveAttribute('aria-selected', 'true');
 
@@ -111,6 +137,7 @@ test('questionnaire logic: a skip, a question that appears, a constraint, a casc
   await page.waitForTimeout(300);
   expect(writes).toBe(0);
   await snap(page, 'logic-03-constraint');
+  await expectNoViolations(page);
   await typeNumber(page, '10');
   expect((await confirmAnswer(page)).body).toEqual({ l102: { answer: '10' } });
 

@@ -8,6 +8,7 @@ import {
   compileModule,
   evaluate,
   type CompiledModule,
+  update,
   type LogicQuestion,
   type LogicState,
 } from '@velmora/formlogic';
@@ -195,4 +196,13 @@ export function relevanceLine(
     ...(added > 0 ? [`新增 ${added} 题`] : []),
   ];
   return parts.length === 0 ? null : `因为这个回答，${parts.join('，')}`;
+}
+
+// The benchmarks' way in (their web export only: the setting is inlined at build time, and a
+// production bundle drops this branch): the engine as the web build carries it.
+if (process.env.EXPO_PUBLIC_VELMORA_BENCH === '1') {
+  (globalThis as { velmoraLogicBench?: unknown }).velmoraLogicBench = {
+    evaluateAnswers,
+    update,
+  };
 }

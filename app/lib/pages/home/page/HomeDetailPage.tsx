@@ -181,7 +181,11 @@ export function HomeDetailPage() {
           onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)}
         >
           {view._missing && view._missing.length > 0 ? (
-            <MissingAnswers missing={view._missing} onChip={(id) => state._missingChip(id)} />
+            <MissingAnswers
+              missing={view._missing}
+              onChip={(id) => state._missingChip(id)}
+              onClose={() => state._missingClose()}
+            />
           ) : null}
           <View style={styles.buttons}>
             {state.locked ? null : (
@@ -254,13 +258,25 @@ export function HomeDetailPage() {
 function MissingAnswers({
   missing,
   onChip,
+  onClose,
 }: {
   missing: readonly MissingAnswer[];
   onChip: (id: string) => void;
+  onClose: () => void;
 }) {
   return (
     <View style={styles.missing} testID="missing-answers">
-      <Text style={styles.missingTitle}>{`还有 ${missing.length} 题需要完成`}</Text>
+      <View style={styles.missingHead}>
+        <Text style={styles.missingTitle}>{`还有 ${missing.length} 题需要完成`}</Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="收起"
+          onPress={onClose}
+          hitSlop={8}
+        >
+          <Text style={styles.missingClose}>收起</Text>
+        </Pressable>
+      </View>
       <View style={styles.missingChips}>
         {missing.map((each) => (
           <Pressable
@@ -332,7 +348,9 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     gap: 8,
   },
-  missingTitle: { fontSize: fontSizes.small, color: colors.danger, fontWeight: '600' },
+  missingHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  missingClose: { fontSize: fontSizes.small, color: colors.accentStrong },
+  missingTitle: { fontSize: fontSizes.small, color: colors.dangerText, fontWeight: '600' },
   missingChips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   missingChip: {
     maxWidth: 200,
@@ -351,7 +369,7 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.border,
     gap: 2,
   },
-  sendBackLabel: { fontSize: fontSizes.caption, color: colors.danger, fontWeight: '600' },
+  sendBackLabel: { fontSize: fontSizes.caption, color: colors.dangerText, fontWeight: '600' },
   sendBackText: { fontSize: fontSizes.small, color: colors.text },
   buttonLightText: { color: colors.accentStrong, fontSize: fontSizes.body },
   buttonBlue: { backgroundColor: colors.accentStrong },

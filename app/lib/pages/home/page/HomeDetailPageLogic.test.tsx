@@ -108,6 +108,8 @@ test('"提交审核" lists what is missing as chips that jump to each', () => {
     true,
   );
   expect(dao.submitRecord).not.toHaveBeenCalled();
+  fireEvent.press(screen.getByRole('button', { name: '收起' }));
+  expect(screen.queryByTestId('missing-answers')).toBeNull();
 });
 
 test('a complete record is sent for review once, after the answers, and shows under review', async () => {

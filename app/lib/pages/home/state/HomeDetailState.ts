@@ -149,6 +149,11 @@ export class HomeDetailState extends HomeDetailWrites {
     this._submitForReview();
   }
 
+  /** "收起" on the chips of what is missing. */
+  _missingClose(): void {
+    this.commit(flow.withMissing(this.snapshot, null));
+  }
+
   /** A chip of what is missing: its question becomes current. */
   _missingChip(id: string): void {
     const question = flow.questionById(this.snapshot, id);

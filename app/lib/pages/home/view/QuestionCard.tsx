@@ -121,8 +121,8 @@ const styles = StyleSheet.create({
     lineHeight: 20,
     marginTop: 4,
   },
-  required: { color: colors.danger, fontWeight: '600' },
-  refused: { color: colors.danger, fontSize: fontSizes.small, lineHeight: 18, marginTop: 8 },
+  required: { color: colors.dangerText, fontWeight: '600' },
+  refused: { color: colors.dangerText, fontSize: fontSizes.small, lineHeight: 18, marginTop: 8 },
   sure: {
     marginTop: 14,
     height: 38,
