@@ -122,7 +122,6 @@ function readAnswers(module: ModuleItem, body: RecordBody): [Question, AnswerVal
   return answers;
 }
 
-/** Share of the project's answerable questions that have an answer in the user's records. */
 const hasAnswer = (entry: unknown): boolean => {
   const value = isPlainObject(entry) ? entry.answer : undefined;
   return typeof value === 'string' ? value !== '' : Array.isArray(value) && value.length > 0;
@@ -150,6 +149,7 @@ function answeredCount(
   return count;
 }
 
+/** Share of the project's answerable questions that have an answer in the user's records. */
 export async function computeProgress(
   db: Db,
   userId: string,
