@@ -51,9 +51,51 @@ test('an answer changed step by step gives what a whole evaluation of the answer
   for (const [id, answer] of STEPS) {
     state = update(state, id, answer).state;
     const whole = evaluate(module, state.answers, { now: NOW });
-    assert.deepEqual(state.questions, whole.questions, `after ${id} = ${String(answer)}`);
-    assert.deepEqual(state.values, whole.values, `after ${id} = ${String(answer)}`);
+    const label = `after ${id} = ${String(answer)}`;
+    assert.deepEqual(new Map(state.questions), new Map(whole.questions), label);
+    assert.deepEqual(new Map(state.values), new Map(whole.values), label);
   }
+});
+
+test('a state stays as it was when answers are updated from it, and each line of updates is its own', () => {
+  const module = compileModule(CHAINS);
+  const answers = { age: '30', sex: '女', pregnant: '是', weeks: '38', note: '不是题目' };
+  const base = evaluate(module, answers, { now: NOW });
+  const copy = () =>
+    structuredClone({
+      answers: base.answers,
+      questions: new Map(base.questions),
+      values: new Map(base.values),
+    });
+  const before = copy();
+  const lines: [string, unknown][][] = [
+    [
+      ['age', '12'],
+      ['province', '江苏'],
+    ],
+    [
+      ['sex', undefined],
+      ['elsewhere', '另一题'],
+      ['weeks', '45'],
+    ],
+    [['age', '12']],
+  ];
+  const reached: Record<string, unknown>[] = [];
+  for (const steps of lines) {
+    let state = base;
+    for (const [id, answer] of steps) state = update(state, id, answer).state;
+    const label = steps.map(([id, answer]) => `${id} = ${String(answer)}`).join(', ');
+    const whole = evaluate(module, state.answers, { now: NOW });
+    assert.deepEqual(new Map(state.questions), new Map(whole.questions), label);
+    assert.deepEqual(new Map(state.values), new Map(whole.values), label);
+    assert.deepEqual(copy(), before, `the first state, after ${label}`);
+    reached.push({ ...state.answers });
+  }
+  assert.deepEqual(reached, [
+    { ...answers, age: '12', province: '江苏' },
+    { age: '30', pregnant: '是', weeks: '45', note: '不是题目', elsewhere: '另一题' },
+    { ...answers, age: '12' },
+  ]);
 });
 
 test('an answer evaluates again only the questions that read it, through others too', () => {

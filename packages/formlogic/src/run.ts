@@ -3,6 +3,7 @@
 // evaluated again.
 import type { CompiledModule, CompiledQuestion, LogicField, LogicProblem } from './compile';
 import { evaluateNode, type EvalScope } from './evaluate';
+import { QuestionMap, Slots } from './slots';
 import type { LogicNode } from './syntax';
 import { isEmpty, LogicEvalError, toBoolean, toText, type LogicValue } from './values';
 
@@ -82,11 +83,14 @@ function written(value: LogicValue): string {
   return typeof value === 'number' && Number.isNaN(value) ? '' : toText(value);
 }
 
+/** A question's value as the expressions read it, by the question's id. */
+type ValueReader = (id: string) => LogicValue;
+
 class Evaluation {
   readonly errors: LogicProblem[] = [];
 
   constructor(
-    private readonly values: ReadonlyMap<string, LogicValue>,
+    private readonly read: ValueReader,
     private readonly today: string,
   ) {}
 
@@ -98,7 +102,7 @@ class Evaluation {
     column?: (name: string) => LogicValue,
   ): LogicValue | LogicEvalError {
     const scope: EvalScope = {
-      ref: (id) => this.values.get(id) ?? '',
+      ref: this.read,
       self,
       column: column ?? (() => ''),
       today: this.today,
@@ -122,11 +126,11 @@ interface ValuePart {
 
 function valuePart(
   question: CompiledQuestion,
-  answers: Readonly<Record<string, unknown>>,
-  values: ReadonlyMap<string, LogicValue>,
+  answer: unknown,
+  read: ValueReader,
   today: string,
 ): ValuePart {
-  const run = new Evaluation(values, today);
+  const run = new Evaluation(read, today);
   const { relevant: relevance, calculation } = question.expressions;
   let relevant = true;
   if (relevance) {
@@ -142,7 +146,7 @@ function valuePart(
     ? ''
     : calculated !== undefined
       ? calculated
-      : answerValue(question, answers[question.id]);
+      : answerValue(question, answer);
   return { relevant, value, calculated, errors: run.errors };
 }
 
@@ -161,10 +165,10 @@ function numberProblem(question: CompiledQuestion, value: LogicValue): string | 
 function questionLogic(
   question: CompiledQuestion,
   part: ValuePart,
-  values: ReadonlyMap<string, LogicValue>,
+  read: ValueReader,
   today: string,
 ): QuestionLogic {
-  const run = new Evaluation(values, today);
+  const run = new Evaluation(read, today);
   const { required, constraint, choice_filter: choiceFilter } = question.expressions;
   const value = part.value;
   const answered = part.relevant && !isEmpty(value);
@@ -229,6 +233,63 @@ function questionLogic(
   };
 }
 
+/**
+ * A state as the engine makes it: each question's answer, value and logic in slots by its place
+ * in the module, shared with the states before and after it where a step left them alone, so
+ * that a step costs what the changed answer reaches, and every state stays as it was made.
+ */
+class State implements LogicState {
+  readonly questions: ReadonlyMap<string, QuestionLogic>;
+  readonly values: ReadonlyMap<string, LogicValue>;
+  private answersMade: Readonly<Record<string, unknown>> | null = null;
+
+  constructor(
+    readonly module: CompiledModule,
+    readonly today: string,
+    /** Each question's answer by its place (undefined: none). */
+    readonly answerSlots: Slots<unknown>,
+    readonly valueSlots: Slots<LogicValue>,
+    readonly logicSlots: Slots<QuestionLogic>,
+    /** The answers evaluated whole, which the steps since then changed. */
+    readonly sourceAnswers: Readonly<Record<string, unknown>>,
+    /** Answers to ids the module does not have, set since then (undefined: taken away). */
+    readonly others: ReadonlyMap<string, unknown> | null,
+  ) {
+    this.questions = new QuestionMap(module, logicSlots);
+    this.values = new QuestionMap(module, valueSlots);
+  }
+
+  /** Made when first read: the engine itself reads the slots. */
+  get answers(): Readonly<Record<string, unknown>> {
+    if (!this.answersMade) {
+      const answers: Record<string, unknown> = { ...this.sourceAnswers };
+      for (const question of this.module.questions) {
+        const answer = this.answerSlots.get(question.index);
+        if (answer === undefined) delete answers[question.id];
+        else answers[question.id] = answer;
+      }
+      for (const [id, answer] of this.others ?? []) {
+        if (answer === undefined) delete answers[id];
+        else answers[id] = answer;
+      }
+      this.answersMade = answers;
+    }
+    return this.answersMade;
+  }
+
+  /** The state evaluated whole answers with: its answers are those it was given. */
+  static whole(
+    module: CompiledModule,
+    today: string,
+    answers: Readonly<Record<string, unknown>>,
+    slots: { answers: Slots<unknown>; values: Slots<LogicValue>; logic: Slots<QuestionLogic> },
+  ): State {
+    const state = new State(module, today, slots.answers, slots.values, slots.logic, answers, null);
+    state.answersMade = answers;
+    return state;
+  }
+}
+
 /** The logic of every question of a module for a record's answers (question id → answer). */
 export function evaluate(
   module: CompiledModule,
@@ -242,18 +303,29 @@ export function evaluate(
   } = {},
 ): LogicState {
   const today = options.today ?? localDate(options.now ?? new Date());
-  const values = new Map<string, LogicValue>();
-  const parts = new Map<CompiledQuestion, ValuePart>();
+  const count = module.questions.length;
+  const answerList: unknown[] = new Array<unknown>(count);
+  const values: LogicValue[] = new Array<LogicValue>(count);
+  const parts: ValuePart[] = new Array<ValuePart>(count);
+  for (const question of module.questions) answerList[question.index] = answers[question.id];
+  const read: ValueReader = (id) => {
+    const question = module.byId.get(id);
+    return (question && values[question.index]) ?? '';
+  };
   for (const question of module.order) {
-    const part = valuePart(question, answers, values, today);
-    parts.set(question, part);
-    values.set(question.id, part.value);
+    const part = valuePart(question, answerList[question.index], read, today);
+    parts[question.index] = part;
+    values[question.index] = part.value;
   }
-  const questions = new Map<string, QuestionLogic>();
+  const logic: QuestionLogic[] = new Array<QuestionLogic>(count);
   for (const question of module.questions) {
-    questions.set(question.id, questionLogic(question, parts.get(question)!, values, today));
+    logic[question.index] = questionLogic(question, parts[question.index]!, read, today);
   }
-  return { module, answers, questions, values, today };
+  return State.whole(module, today, answers, {
+    answers: Slots.of(answerList),
+    values: Slots.of(values),
+    logic: Slots.of(logic),
+  });
 }
 
 function sameValue(a: LogicValue | undefined, b: LogicValue): boolean {
@@ -263,66 +335,139 @@ function sameValue(a: LogicValue | undefined, b: LogicValue): boolean {
   return a === b;
 }
 
+/** Questions waiting to be evaluated again, taken in the order values are worked out in. */
+class Pending {
+  private readonly heap: CompiledQuestion[] = [];
+  private readonly queued = new Set<CompiledQuestion>();
+
+  add(question: CompiledQuestion): void {
+    if (this.queued.has(question)) return;
+    this.queued.add(question);
+    const heap = this.heap;
+    let at = heap.push(question) - 1;
+    while (at > 0) {
+      const parent = (at - 1) >> 1;
+      if (heap[parent]!.position <= question.position) break;
+      heap[at] = heap[parent]!;
+      at = parent;
+    }
+    heap[at] = question;
+  }
+
+  /** The first by position, or undefined when none is left. */
+  take(): CompiledQuestion | undefined {
+    const heap = this.heap;
+    const first = heap[0];
+    const last = heap.pop();
+    if (first === undefined || last === undefined || heap.length === 0) return first;
+    let at = 0;
+    for (;;) {
+      let child = 2 * at + 1;
+      if (child >= heap.length) break;
+      if (child + 1 < heap.length && heap[child + 1]!.position < heap[child]!.position) child += 1;
+      if (heap[child]!.position >= last.position) break;
+      heap[at] = heap[child]!;
+      at = child;
+    }
+    heap[at] = last;
+    return first;
+  }
+}
+
 /**
  * The logic after one answer changed (`undefined` takes it away): the question itself, then in
  * the order values are worked out only the questions whose relevance or calculation reads a
  * value that changed, then the checks (required, constraint, default, choice filter) of the
- * questions that read any changed value.
+ * questions that read any changed value. The state given stays as it was.
  */
-export function update(state: LogicState, questionId: string, answer: unknown): LogicUpdate {
+export function update(given: LogicState, questionId: string, answer: unknown): LogicUpdate {
+  // A state made otherwise than by this engine is evaluated whole first.
+  const state =
+    given instanceof State
+      ? given
+      : (evaluate(given.module, given.answers, { today: given.today }) as State);
   const { module, today } = state;
   const changed = module.byId.get(questionId);
-  const answers = { ...state.answers };
-  if (answer === undefined) delete answers[questionId];
-  else answers[questionId] = answer;
   if (!changed) {
-    return { state: { ...state, answers }, relevanceChanged: [], evaluated: [] };
+    const others = new Map(state.others ?? []);
+    others.set(questionId, answer);
+    const next = new State(
+      module,
+      today,
+      state.answerSlots,
+      state.valueSlots,
+      state.logicSlots,
+      state.sourceAnswers,
+      others,
+    );
+    return { state: next, relevanceChanged: [], evaluated: [] };
   }
 
-  const values = new Map(state.values);
-  const questions = new Map(state.questions);
+  const answers = state.answerSlots.draft();
+  answers.set(changed.index, answer);
+  const values = state.valueSlots.draft();
+  const logic = state.logicSlots.draft();
+  const read: ValueReader = (id) => {
+    const question = module.byId.get(id);
+    return question ? values.get(question.index) : '';
+  };
   const evaluated: CompiledQuestion[] = [];
   const relevanceChanged: CompiledQuestion[] = [];
   const toCheck = new Set<CompiledQuestion>([changed]);
-  const pending = new Set<CompiledQuestion>([changed]);
+  const pending = new Pending();
+  pending.add(changed);
   const parts = new Map<CompiledQuestion, ValuePart>();
 
-  for (let position = changed.position; position < module.order.length; position += 1) {
-    const question = module.order[position]!;
-    if (!pending.has(question)) continue;
+  for (let question = pending.take(); question; question = pending.take()) {
     evaluated.push(question);
-    const before = state.questions.get(question.id);
-    const part = valuePart(question, answers, values, today);
+    const before = state.logicSlots.get(question.index);
+    const part = valuePart(question, answers.get(question.index), read, today);
     parts.set(question, part);
-    const valueChanged = !sameValue(values.get(question.id), part.value);
-    if (before?.relevant !== part.relevant) relevanceChanged.push(question);
+    const valueChanged = !sameValue(values.get(question.index), part.value);
+    if (before.relevant !== part.relevant) relevanceChanged.push(question);
     toCheck.add(question);
     if (valueChanged) {
-      values.set(question.id, part.value);
-      for (const reader of question.valueReaders) pending.add(reader);
+      values.set(question.index, part.value);
+      // A reader placed before it sits on a cycle, which the module's problems name.
+      for (const reader of question.valueReaders) {
+        if (reader.position > question.position) pending.add(reader);
+      }
       for (const reader of question.checkReaders) toCheck.add(reader);
     }
   }
 
   for (const question of toCheck) {
-    if (!parts.has(question)) {
+    let part = parts.get(question);
+    if (!part) {
       evaluated.push(question);
-      const before = state.questions.get(question.id);
-      parts.set(question, {
-        relevant: before?.relevant ?? true,
-        value: values.get(question.id) ?? '',
-        calculated: before?.calculated,
-        errors: (before?.errors ?? []).filter((error) => VALUE_PART.has(error.field)),
-      });
+      const before = state.logicSlots.get(question.index);
+      part = {
+        relevant: before.relevant,
+        value: values.get(question.index),
+        calculated: before.calculated,
+        errors: before.errors.filter((error) => VALUE_PART.has(error.field)),
+      };
     }
-    questions.set(question.id, questionLogic(question, parts.get(question)!, values, today));
+    logic.set(question.index, questionLogic(question, part, read, today));
   }
 
+  const next = new State(
+    module,
+    today,
+    answers.finish(),
+    values.finish(),
+    logic.finish(),
+    state.sourceAnswers,
+    state.others,
+  );
   return {
-    state: { module, answers, questions, values, today },
+    state: next,
     relevanceChanged: relevanceChanged
       .sort((a, b) => a.index - b.index)
-      .map((question) => ({ id: question.id, relevant: questions.get(question.id)!.relevant })),
+      .map((question) => ({
+        id: question.id,
+        relevant: next.logicSlots.get(question.index).relevant,
+      })),
     evaluated: evaluated.map((question) => question.id),
   };
 }
