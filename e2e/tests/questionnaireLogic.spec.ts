@@ -199,6 +199,98 @@ test('questionnaire logic: a skip, a question that appears, a constraint, a casc
   await row.locator('a.serial').click();
   await expect(reviewer.locator('#record-status')).toHaveText('审核中');
   expect(submits).toHaveLength(1);
+
+  // Sent back for changes: the reason shows at the top of the screen, the question it is on marked.
+  await reviewer.getByLabel('退回原因（会作为消息发在第一题下）').fill('请核对身高和体重。');
+  await reviewer.getByRole('button', { name: '退回修改' }).click();
+  await expect(reviewer.locator('#record-status')).toHaveText('进行中');
+  await openModuleUnder(page, PROJECT, '进行中', MODULE);
+  await expect(page.getByTestId('send-back-reason')).toContainText('请核对身高和体重。');
+  await expect(chip(page, '您是否吸烟？').getByTestId('reviewed-mark')).toBeVisible();
+  await expect(page.getByRole('button', { name: '提交审核' })).toBeVisible();
+  await snap(page, 'logic-06-sent-back');
+  await expectNoViolations(page);
+});
+
+/** The health project's first question as a long list: 30 provinces. */
+const PROVINCES = [
+  '北京市',
+  '天津市',
+  '河北省',
+  '山西省',
+  '内蒙古自治区',
+  '辽宁省',
+  '吉林省',
+  '黑龙江省',
+  '上海市',
+  '江苏省',
+  '浙江省',
+  '安徽省',
+  '福建省',
+  '江西省',
+  '山东省',
+  '河南省',
+  '湖北省',
+  '湖南省',
+  '广东省',
+  '广西壮族自治区',
+  '海南省',
+  '重庆市',
+  '四川省',
+  '贵州省',
+  '云南省',
+  '西藏自治区',
+  '陕西省',
+  '甘肃省',
+  '青海省',
+  '宁夏回族自治区',
+];
+
+function withLongList(value: unknown): void {
+  if (Array.isArray(value)) value.forEach(withLongList);
+  else if (value && typeof value === 'object') {
+    const map = value as Record<string, unknown>;
+    if (map._id === 'demo-health' && typeof map['配置'] === 'string') {
+      const modules = JSON.parse(map['配置'].trim()) as { questions: Record<string, unknown>[] }[];
+      const first = modules[0]!.questions[0]!;
+      Object.assign(first, { title: '您的户籍所在省份', choices: PROVINCES });
+      map['配置'] = JSON.stringify(modules);
+    }
+    Object.values(map).forEach(withLongList);
+  }
+}
+
+test('a long choice list: a search field over it, letters past Z, and the list scrolls', async ({
+  page,
+}) => {
+  const { token } = await signInByApi();
+  await page.route('**/api/morvantide/logicform', async (route) => {
+    const response = await route.fetch();
+    const body = (await response.json()) as unknown;
+    withLongList(body);
+    await route.fulfill({ response, json: body });
+  });
+  await openApp(page, token);
+  await openModule(page, '社区居民健康调查', '基本情况');
+  const list = page.getByTestId('option-list');
+  await expect(list.getByRole('radio')).toHaveCount(30);
+  await expect(list.getByRole('radio').last()).toHaveText('AD.宁夏回族自治区');
+  expect(await list.evaluate((node) => node.scrollHeight > node.clientHeight)).toBe(true);
+  await snap(page, 'logic-08-long-list');
+
+  await page.getByTestId('option-search').fill('自治区');
+  await expect(list.getByRole('radio')).toHaveText([
+    'E.内蒙古自治区',
+    'T.广西壮族自治区',
+    'Z.西藏自治区',
+    'AD.宁夏回族自治区',
+  ]);
+  // A row found keeps its letter and is chosen as any other (the service's own module has other
+  // options, so nothing is saved here).
+  await option(page, 'Z.西藏自治区').click();
+  await expect(option(page, 'Z.西藏自治区')).toHaveAttribute('aria-checked', 'true');
+  await snap(page, 'logic-09-long-list-searched');
+  await expectNoViolations(page);
 });
 
 test('offline: the answers are checked on the phone, the submit waits and is sent once when the network returns', async ({
@@ -234,7 +326,7 @@ test('offline: the answers are checked on the phone, the submit waits and is sen
 
   await page.getByRole('button', { name: '提交审核' }).click();
   await expect(page.getByTestId('locked-line')).toHaveText('审核中的记录不能修改答案');
-  await snap(page, 'logic-06-offline-submitted');
+  await snap(page, 'logic-10-offline-submitted');
   await page.waitForTimeout(500);
   expect(submits).toEqual([]);
 
@@ -247,5 +339,5 @@ test('offline: the answers are checked on the phone, the submit waits and is sen
   expect(submits).toHaveLength(1);
   await openModuleUnder(page, PROJECT, '审核中', MODULE);
   await expect(page.getByTestId('locked-line')).toBeVisible();
-  await snap(page, 'logic-07-offline-under-review');
+  await snap(page, 'logic-11-offline-under-review');
 });
