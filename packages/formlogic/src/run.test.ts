@@ -98,6 +98,23 @@ test('a state stays as it was when answers are updated from it, and each line of
   ]);
 });
 
+test("a state written out by hand from the fields a state has updates as the engine's own", () => {
+  const module = compileModule(CHAINS);
+  const made = evaluate(module, { age: '30', sex: '女' }, { now: NOW });
+  const byHand = {
+    module,
+    answers: { ...made.answers },
+    questions: new Map(made.questions),
+    values: new Map(made.values),
+    today: made.today,
+  };
+  const fromHand = update(byHand, 'age', '12');
+  const fromMade = update(made, 'age', '12');
+  assert.deepEqual(new Map(fromHand.state.questions), new Map(fromMade.state.questions));
+  assert.deepEqual(fromHand.relevanceChanged, fromMade.relevanceChanged);
+  assert.deepEqual(fromHand.relevanceChanged, [{ id: 'pregnant', relevant: false }]);
+});
+
 test('an answer evaluates again only the questions that read it, through others too', () => {
   const questions: LogicQuestion[] = [
     { id: 'trigger' },
