@@ -173,3 +173,31 @@ test("a record sent back: the reviewer's reason at the top, the questions they w
   act(() => reason!.success({ result: [{ 内容: '请核对吸烟支数', 类型: '文字' }] } as JsonMap));
   expect(screen.getByTestId('send-back-reason')).toHaveTextContent('退回修改请核对吸烟支数');
 });
+
+test("a submit made before the record's serial was known goes to the module's one open record", async () => {
+  renderQuestionnaire(
+    makeProject(''),
+    questionnaireItem(QUESTIONS, { 答案: JSON.stringify({ smoke: { answer: '否' } }) }),
+  );
+  replyConversation();
+  fireEvent.press(screen.getByRole('button', { name: '提交审核' }));
+  // When it is sent, the project's records name the module's open record.
+  await waitFor(() =>
+    expect(
+      queries((body) => body.schema === 'record' && !('状态' in (body.query as JsonMap))),
+    ).toHaveLength(1),
+  );
+  const [records] = queries((body) => body.schema === 'record');
+  expect(records!.sent[0]).toEqual({ schema: 'record', query: { 项目: 'P1' }, limit: -1 });
+  act(() =>
+    records!.success({
+      result: [
+        { 流水号: 'S7', 模块: 1, 状态: '审核中' },
+        { 流水号: 'S8', 模块: 2, 状态: '进行中' },
+        { 流水号: 'S9', 模块: 1, 状态: '进行中' },
+      ],
+    } as JsonMap),
+  );
+  await waitFor(() => expect(dao.submitRecord).toHaveBeenCalledTimes(1));
+  expect(daoCall(dao.submitRecord, -1).sent).toEqual(['records/P1/1/submit?id=S9', {}]);
+});
