@@ -16,6 +16,9 @@ const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 /** Where the web build keeps the token (platform/secureStorage.web.ts and StorageKeys). */
 const TOKEN_ENTRY = 'velmora.secure.token';
 
+/** The list query the content tab sends first (service/serviceShapes projectListQuery '进行中'). */
+const START_QUERY = JSON.parse(readFileSync(join(APP_DIR, 'scripts', 'startQuery.json'), 'utf8'));
+
 /** The chunks each start's first screen runs, loaded with the start page's own scripts. */
 const FIRST_SCREEN = { signedIn: ['AppStack'], signedOut: ['signInPages'] };
 
@@ -28,18 +31,28 @@ const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
  * by whether a token is stored. The chunk's modules are then in before the main bundle asks for
  * them (appStackLoader.web: `startedWith`), and its fetch begins with the others'. The scripts
  * every start runs are also named to the browser at the head, to be fetched while it reads on.
+ * A signed-in start on the content tab (the address `/`) also begins the tab's first list query
+ * beside the scripts, with the stored token, and leaves it for the gateway's first request of the
+ * same address, body and token (http/fetchTransport: `takeStartedReply`): on a slow link its reply
+ * comes while the scripts do, instead of after them.
  * @param {string} html the exported start page
  * @param {Map<string, string>} files chunk name → file name
+ * @param {{ url: string, body: string }} [startRequest] the list query begun by the start page
  */
-export function withStartScripts(html, files) {
+export function withStartScripts(html, files, startRequest) {
   const start = [...html.matchAll(SCRIPT_TAG)].map((m) => m[1]);
   if (start.length < 2) throw new Error('the start page has no scripts to load');
   const url = (name) => SCRIPT_PATH + files.get(name);
   const entry = JSON.stringify(start.at(-1));
   const before = JSON.stringify(start.slice(0, -1).map((src) => [src, '']));
   const chunks = (names) => JSON.stringify(names.map((n) => [url(n), n]));
+  const begin = startRequest
+    ? `if(t&&location.pathname==='/'){try{var u=${JSON.stringify(startRequest.url)},b=${JSON.stringify(startRequest.body)},a='Bearer '+t;` +
+      `var r=fetch(u,{method:'POST',headers:{Accept:'application/json, text/plain, */*','Content-Type':'application/json',Authorization:a},body:b});` +
+      `r.catch(function(){});self.__velmoraStartRequest={url:u,body:b,auth:a,at:performance.now(),reply:r}}catch(e){}}`
+    : '';
   const loader =
-    `<script>(function(){var t=null;try{t=localStorage.getItem(${JSON.stringify(TOKEN_ENTRY)})}catch(e){}` +
+    `<script>(function(){var t=null;try{t=localStorage.getItem(${JSON.stringify(TOKEN_ENTRY)})}catch(e){}${begin}` +
     `${before}.concat(t?${chunks(FIRST_SCREEN.signedIn)}:${chunks(FIRST_SCREEN.signedOut)},[[${entry},'']])` +
     `.forEach(function(x){var s=document.createElement('script');s.src=x[0];s.async=false;` +
     `if(x[1])s.setAttribute('data-chunk',x[1]);document.body.appendChild(s)})})()</script>`;
@@ -106,8 +119,12 @@ export function finishWebExport(dir) {
         '<link rel="apple-touch-icon" href="/icons/icon-192.png" />',
       ].join('\n    '),
     );
-  writeFileSync(htmlFile, withStartScripts(html, files));
   const service = setting('EXPO_PUBLIC_SERVICE_BASE', 'http://127.0.0.1:8787');
+  const startRequest = {
+    url: `${service}/api/morvantide/logicform`,
+    body: JSON.stringify(START_QUERY),
+  };
+  writeFileSync(htmlFile, withStartScripts(html, files, startRequest));
   const bucket = setting('EXPO_PUBLIC_BUCKET_ENDPOINT', 'http://127.0.0.1:8788');
   const placeholder = setting('EXPO_PUBLIC_PLACEHOLDER_IMAGE', `${bucket}/placeholder.png`);
   writeServiceWorker(dir, [`${service}/api/`, `${bucket}/`, placeholder]);

@@ -18,6 +18,19 @@ const FILES = new Map([
 
 /** The scripts the start page adds, in order, with a token stored or not. */
 function startScripts(html, token) {
+  return startPage(html, token).scripts;
+}
+
+/** What the start page's own script does at an address: the scripts it adds, the requests it
+ *  sends and what it leaves for the app. */
+function startPage(html, token, pathname = '/') {
+  const requests = [];
+  const self = {};
+  const fetch = (url, init) => {
+    // Copied out of the page's realm, to compare as plain values.
+    requests.push(JSON.parse(JSON.stringify({ url, ...init })));
+    return Promise.resolve({ status: 200 });
+  };
   const added = [];
   const document = {
     createElement: () => ({
@@ -31,11 +44,19 @@ function startScripts(html, token) {
     getItem: (key) => (key === 'velmora.secure.token' ? token : null),
   };
   const inline = /<script>([\s\S]*?)<\/script>/.exec(html)[1];
-  runInNewContext(inline, { document, localStorage });
-  return added.map(
+  runInNewContext(inline, {
+    document,
+    localStorage,
+    fetch,
+    self,
+    location: { pathname },
+    performance,
+  });
+  const scripts = added.map(
     (s) =>
       `${s.src}${s['data-chunk'] ? ` [${s['data-chunk']}]` : ''}${s.async === false ? '' : ' (async)'}`,
   );
+  return { scripts, requests, left: self.__velmoraStartRequest };
 }
 
 test('each start loads its first screen chunk before the main bundle, in order', () => {
@@ -57,5 +78,41 @@ test('each start loads its first screen chunk before the main bundle, in order',
   // Every start's scripts are named at the head, for the browser to fetch as it reads on.
   for (const name of ['__expo-metro-runtime-1.js', '__common-2.js', 'index-3.js']) {
     assert.ok(html.includes(`<link rel="preload" as="script" href="${WEB}${name}" />`), name);
+  }
+});
+
+test("a signed-in start on the content tab begins the tab's list query and leaves it for the app", () => {
+  const startRequest = {
+    url: 'http://service/api/morvantide/logicform',
+    body: '{"schema":"user_project"}',
+  };
+  const html = withStartScripts(EXPORTED, FILES, startRequest);
+  const { requests, left, scripts } = startPage(html, 'tok');
+  assert.equal(scripts.length, 4);
+  assert.deepEqual(requests, [
+    {
+      url: startRequest.url,
+      method: 'POST',
+      headers: {
+        Accept: 'application/json, text/plain, */*',
+        'Content-Type': 'application/json',
+        Authorization: 'Bearer tok',
+      },
+      body: startRequest.body,
+    },
+  ]);
+  assert.equal(left.url, startRequest.url);
+  assert.equal(left.body, startRequest.body);
+  assert.equal(left.auth, 'Bearer tok');
+  assert.equal(typeof left.reply.then, 'function');
+  // Without a token, or at the address of another page, nothing is begun.
+  for (const [token, pathname] of [
+    [null, '/'],
+    ['tok', '/mine'],
+    ['tok', '/project/p1'],
+  ]) {
+    const other = startPage(html, token, pathname);
+    assert.deepEqual([other.requests, other.left], [[], undefined], `${token} ${pathname}`);
+    assert.equal(other.scripts.length, 4);
   }
 });
