@@ -140,7 +140,14 @@ function main() {
   execFileSync('npx', ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', dir], {
     cwd: APP_DIR,
     stdio: 'inherit',
-    env: { EXPO_OFFLINE: '1', CI: '1', ...process.env },
+    // The bundler leaves out the exports nothing imports (tree shaking, production builds only).
+    env: {
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      ...process.env,
+    },
   });
   finishWebExport(dir);
 }
