@@ -4,9 +4,11 @@
 // each goes (`outboxSchedule`), how it is sent and what a failure leads to (`outboxSending`), and
 // what the screens read (`outboxView`).
 //
-// - An item is stored (with its file, for media) before its first try, and removed only once its
-//   write is acknowledged; a kill at any point loses nothing, and a write sent again carries its
-//   Idempotency-Key, so the service stores it once.
+// - An item is shown and reported queued only once it is stored (with its file, for media), and
+//   removed only once its write is acknowledged: a kill at any point loses nothing the screen was
+//   told is queued, and a write sent again carries its Idempotency-Key, so the service stores it
+//   once. A record or chat write goes on its first try while it is being stored (the round trip
+//   hides the database's commit); a media item's upload waits until its item is stored.
 // - A refusal by the service is final: the item is marked failed with the service's text until
 //   the user retries or deletes it. A 401 pauses everything until another sign-in; an item is only
 //   ever sent for its own user.
@@ -67,6 +69,10 @@ type DrainListener = (owner: string, projectId: string, last: OutboxItem) => voi
 export class Outbox {
   private items: OutboxItem[] = [];
   private readonly sending = new Set<string>();
+  /** Items held while they are being stored: sent, but neither shown nor reported queued yet. */
+  private readonly storing = new Set<string>();
+  /** The try under way of each item being sent, settled once its outcome is dealt with. */
+  private readonly tries = new Map<string, Promise<void>>();
   private readonly percent = new Map<string, number>();
   private readonly previews = new Map<string, string>();
   private user = '';
@@ -150,7 +156,7 @@ export class Outbox {
       madeAt: this.seams.now(),
       ...('previousAnswer' in write ? { previousAnswer } : {}),
     };
-    return (await this.store(item)) ? item : null;
+    return (await this.store(item, true)) ? item : null;
   }
 
   /**
@@ -181,24 +187,54 @@ export class Outbox {
       file: { ref, name, type, objectKey, uploaded: false },
     };
     this.previews.set(id, uri);
-    if (await this.store(item)) return item;
+    if (await this.store(item, false)) return item;
     this.previews.delete(id);
     await this.seams.forgetFile(ref).catch(() => undefined);
     return null;
   }
 
-  private async store(item: OutboxItem): Promise<boolean> {
+  /**
+   * Stores the item; true once it is stored (or, when it could not be, acknowledged by the
+   * service all the same). With `sendWhileStoring` its first try may go while the database
+   * commits: it takes its place in its lane at once, and is shown once stored.
+   */
+  private async store(item: OutboxItem, sendWhileStoring: boolean): Promise<boolean> {
+    const saved = this.storage.save(item);
+    if (sendWhileStoring) {
+      this.storing.add(item.id);
+      this.items = [...this.items, item];
+      void this.pump();
+    }
     try {
-      await this.storage.save(item);
+      await saved;
     } catch (error) {
       this.seams.log('store', `未能保存待发送内容：${String(error)}`);
+      if (sendWhileStoring && (await this.notKept(item))) return true;
       this.seams.toast(isFullStorage(error) ? FILE_NOT_KEPT_TEXT : FILE_UNREADABLE_TEXT);
       return false;
     }
-    this.items = [...this.items, item];
+    if (sendWhileStoring) this.storing.delete(item.id);
+    else this.items = [...this.items, item];
     this.emit();
-    void this.pump();
+    if (!sendWhileStoring) void this.pump();
     return true;
+  }
+
+  /**
+   * An item sent while it was being stored could not be stored: it is tried no more. True when
+   * its try under way was acknowledged (the service has it, nothing is lost); otherwise it leaves
+   * the outbox, with whatever its try wrote of it.
+   */
+  private async notKept(item: OutboxItem): Promise<boolean> {
+    const held = () => this.items.some((i) => i.id === item.id);
+    // No new try starts once it is out of the items; one under way is waited for.
+    const underWay = this.tries.get(item.id);
+    if (underWay) await underWay;
+    this.storing.delete(item.id);
+    if (!held()) return true;
+    this.schedule.done(item.id);
+    this.drop(item);
+    return false;
   }
 
   /** Who a new item belongs to; nobody (told in a toast) when the account cannot say. */
@@ -262,7 +298,8 @@ export class Outbox {
         }
         for (const item of this.schedule.due(this.items, this.user, this.sending)) {
           this.sending.add(item.id);
-          void this.send(item);
+          const sent = this.send(item).finally(() => this.tries.delete(item.id));
+          this.tries.set(item.id, sent);
         }
         this.emit();
       } while (this.pumpAgain);
@@ -363,7 +400,9 @@ export class Outbox {
   }
 
   private emit(): void {
-    const next = snapshotOf(this.snapshot, this.items, this.user, {
+    const shown =
+      this.storing.size === 0 ? this.items : this.items.filter((i) => !this.storing.has(i.id));
+    const next = snapshotOf(this.snapshot, shown, this.user, {
       sending: this.sending,
       percent: this.percent,
       previews: this.previews,

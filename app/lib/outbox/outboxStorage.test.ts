@@ -1,10 +1,17 @@
 // What the outbox keeps across kills and restarts: each item sent once, entries that cannot be read
 // set aside, items in the form older versions stored, and what cannot be stored.
+import type { LocalDatabase } from '@/storage/localTables';
 import { MemoryDatabase } from '@/testing/memoryDatabase';
 import { Outbox } from './Outbox';
 import { decodeItem, encodeItem, writePathOf, type OutboxItem } from './outboxItem';
 import { FILE_NOT_KEPT_TEXT } from './outboxTexts';
-import { OK, settle, storedRows, texts, world, write } from '@/testing/outboxWorld';
+import { OK, TRANSPORT, settle, storedRows, texts, world, write } from '@/testing/outboxWorld';
+
+const REFUSED = {
+  ok: false as const,
+  message: '请从题目的选项中选择',
+  detail: { kind: 'refused' as const, status: 200, serviceText: '请从题目的选项中选择' },
+};
 
 beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-12-20T10:00:00Z') }));
 afterEach(() => jest.useRealTimers());
@@ -106,6 +113,114 @@ describe('kills and bad entries', () => {
     await settle();
     expect(w.calls).toEqual([]);
   });
+});
+
+/**
+ * The memory database behind a commit that takes its time, as IndexedDB's does: writes apply in the
+ * order made, each once `commit()` lets the oldest waiting one through (or fails it).
+ */
+function slowCommits(db = new MemoryDatabase()) {
+  const waiting: { go: (error?: Error) => void }[] = [];
+  let last: Promise<unknown> = Promise.resolve();
+  const database: LocalDatabase = {
+    rows: (table) => db.rows(table),
+    write: (changes) => {
+      const turn = new Promise<void>((resolve, reject) =>
+        waiting.push({ go: (error) => (error ? reject(error) : resolve()) }),
+      );
+      const done = last.then(() => turn).then(() => db.write(changes));
+      last = done.catch(() => undefined);
+      return done;
+    },
+  };
+  return { db, database, commit: (error?: Error) => waiting.shift()!.go(error) };
+}
+
+describe('a write sent while it is being stored', () => {
+  test('goes at once; it is shown and reported queued once stored, and its deletion lands after it', async () => {
+    const slow = slowCommits();
+    const w = world(slow.db);
+    const outbox = new Outbox({ ...w.seams, database: async () => slow.database });
+    let queued: OutboxItem | null | undefined;
+    void outbox.queueWrite(write(1)).then((item) => (queued = item));
+    await settle();
+    expect(texts(w.calls)).toEqual(['消息1']);
+    expect(queued).toBeUndefined();
+    expect(outbox.getSnapshot().entries).toEqual([]);
+    slow.commit();
+    await settle();
+    expect(queued).toMatchObject({ id: 'id-1' });
+    expect(outbox.getSnapshot().entries.map((e) => e.state)).toEqual(['sending']);
+    expect((await slow.db.rows('outbox')).map((r) => r.key)).toEqual(['id-1']);
+
+    // Acknowledged before its commit: never shown, and not left stored once that commit lands.
+    void outbox.queueWrite(write(2));
+    w.calls[0]!.answer(OK);
+    await settle();
+    expect(texts(w.calls)).toEqual(['消息1', '消息2']);
+    w.calls[1]!.answer(OK);
+    await settle();
+    expect(outbox.getSnapshot().entries).toEqual([]);
+    slow.commit();
+    await jest.advanceTimersByTimeAsync(30);
+    slow.commit();
+    await settle();
+    expect(await storedRows(slow.db)).toEqual([]);
+    expect(w.stored.size).toBe(2);
+  });
+
+  test.each([
+    ['acknowledged: the service has it, nothing is lost', OK, false, true, []],
+    ['acknowledged before its commit failed: nothing is lost', OK, true, true, []],
+    [
+      'cut off on the way: told, and never tried again',
+      TRANSPORT,
+      false,
+      false,
+      [FILE_NOT_KEPT_TEXT],
+    ],
+    [
+      'cut off before its commit failed: told, and never tried again',
+      TRANSPORT,
+      true,
+      false,
+      [FILE_NOT_KEPT_TEXT],
+    ],
+    [
+      'refused: told, and no failed entry is left stored',
+      REFUSED,
+      false,
+      false,
+      ['请从题目的选项中选择', FILE_NOT_KEPT_TEXT],
+    ],
+  ])(
+    'one that cannot be stored, its first try %s',
+    async (_name, outcome, answeredFirst, kept, toasts) => {
+      const slow = slowCommits();
+      const w = world(slow.db);
+      const outbox = new Outbox({ ...w.seams, database: async () => slow.database });
+      const queued = outbox.queueWrite(write(1));
+      await settle();
+      if (answeredFirst) w.calls[0]!.answer(outcome);
+      await settle();
+      slow.commit(Object.assign(new Error('quota'), { name: 'QuotaExceededError' }));
+      await settle();
+      if (!answeredFirst) w.calls[0]!.answer(outcome);
+      await settle();
+      // Whatever its try wrote is committed, then its deletion.
+      if (outcome === REFUSED) slow.commit();
+      await jest.advanceTimersByTimeAsync(30);
+      slow.commit();
+      expect((await queued) !== null).toBe(kept);
+      expect(w.toasts).toEqual(toasts);
+      expect(outbox.getSnapshot().entries).toEqual([]);
+      expect(await storedRows(slow.db)).toEqual([]);
+      await jest.advanceTimersByTimeAsync(120_000);
+      outbox.sendNow();
+      await settle();
+      expect(w.calls).toHaveLength(1);
+    },
+  );
 });
 
 describe('the form older versions stored', () => {
