@@ -3,7 +3,6 @@
 // succeed again: the network comes back (the network-state hint, whose reachability check asks the
 // service itself, never another host), the app comes to the foreground, or a sign-in.
 import NetInfo from '@react-native-community/netinfo';
-import * as Crypto from 'expo-crypto';
 import { AppState } from 'react-native';
 
 import { SERVICE_BASE } from '@/config';
@@ -18,6 +17,7 @@ import { toast } from '@/util/toast';
 import { Outbox, type OutboxSeams, type UploadOutcome, type WriteOutcome } from './Outbox';
 import { writePathOf, type OutboxItem } from './outboxItem';
 import { holdOutboxLock } from './tabLock';
+import { newItemId } from './newItemId';
 import { keptSavedAt } from '@/kept/appKeptReplies';
 import { projectRecordsQuery } from '@/service/serviceShapes';
 import { isMap, textOf } from '@/util/json';
@@ -165,7 +165,7 @@ export const appOutbox = new Outbox({
   previewOf: async (ref) => (await outboxFileSource(ref)).uri,
   now: () => Date.now(),
   random: () => Math.random(),
-  newId: () => Crypto.randomUUID(),
+  newId: newItemId,
   toast: (text) => toast.show(text),
   log: (method, text) => logInfo('Outbox', method, text),
 });
