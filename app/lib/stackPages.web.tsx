@@ -102,7 +102,7 @@ function pageOf<T extends Record<K, ComponentType>, K extends keyof T & string>(
     if (!loaded) {
       return (
         <View style={styles.blank} aria-busy>
-          <ActivityIndicator color={colors.textDescription} />
+          <ActivityIndicator color={colors.textDescription} accessibilityLabel="加载中" />
         </View>
       );
     }

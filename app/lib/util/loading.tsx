@@ -59,7 +59,7 @@ export function LoadingHost() {
   return (
     <View style={styles.layer} testID="loading-overlay" accessibilityLabel="加载中">
       <View style={[styles.box, slow && styles.slowBox]}>
-        <ActivityIndicator size="large" color={colors.white} />
+        <ActivityIndicator size="large" color={colors.white} accessibilityLabel="加载中" />
         {slow ? (
           <Text style={styles.slowText} accessibilityLiveRegion="polite">
             {SLOW_NOTICE}

@@ -114,7 +114,7 @@ function PendingMediaOverlay({
       accessibilityValue={{ min: 0, max: 100, now: percent }}
       testID="media-progress"
     >
-      <ActivityIndicator color={colors.white} />
+      <ActivityIndicator color={colors.white} aria-hidden />
       <Text style={styles.percent}>{`${percent}%`}</Text>
     </View>
   );

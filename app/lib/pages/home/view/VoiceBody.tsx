@@ -143,7 +143,7 @@ export function PendingVoiceBody({
           accessibilityValue={{ min: 0, max: 100, now: percent }}
           testID="media-progress"
         >
-          <ActivityIndicator color={colors.textFaint} size="small" />
+          <ActivityIndicator color={colors.textFaint} size="small" aria-hidden />
           <Text style={styles.percent}>{`${percent}%`}</Text>
         </View>
       )}

@@ -223,7 +223,8 @@ export function EditInfoPage() {
               accessibilityLabel="头像上传中"
               testID="avatar-uploading"
             >
-              <ActivityIndicator color={colors.white} />
+              {/* The frame around it is named: the spinner itself is not read out again. */}
+              <ActivityIndicator color={colors.white} aria-hidden />
             </View>
           ) : null}
           <View style={styles.badge}>
