@@ -14,11 +14,16 @@ export const SERVICE = () => `${API()}/api/morvantide/`;
 export const TOKEN_KEY = 'velmora.secure.token';
 
 let counter = 0;
-/** A valid mainland mobile number no other test uses. */
+/**
+ * A valid mainland mobile number no other test of the run uses: the worker's index in the run and
+ * a count of this worker's numbers (a number made twice would be refused a second code within
+ * the minute, and its sign-in would take the first code, already used). The 137 numbers are
+ * left to these; the tests that need a fixed number use others.
+ */
 export function uniquePhone(): string {
   counter += 1;
-  const tail = `${process.pid % 10000}`.padStart(4, '0') + `${Date.now() % 1000}`.padStart(3, '0');
-  return `139${tail}${counter % 10}`.slice(0, 11);
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? process.pid) % 1000;
+  return `137${String(worker).padStart(3, '0')}${String(counter % 100_000).padStart(5, '0')}`;
 }
 
 /** The last code the service sent to `phone`, read from its development outbox. */

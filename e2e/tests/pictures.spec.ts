@@ -56,7 +56,10 @@ test('a card whose picture was deleted from the bucket shows the placeholder, as
   }
   await snap(page, 'pictures-01-deleted-card-pictures');
 
+  // The project page's picture is the one drawn after the content tab's cards, beneath it.
+  const cardPictures = await page.getByTestId('project-picture').count();
   await card.click();
+  await expect(page.getByTestId('project-picture')).toHaveCount(cardPictures + 1);
   const header = page.getByTestId('project-picture').last();
   await expect.poll(() => drawnPictures(header)).toEqual([placeholder]);
   // The module cards' pictures fail as the page opens: each gives way to the placeholder once its

@@ -12,7 +12,11 @@ function queriesOf(page: Page) {
   const schemas: string[] = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/api/morvantide/logicform')) {
-      schemas.push(String((request.postDataJSON() as { schema?: unknown }).schema));
+      const envelope = request.postDataJSON() as { schema?: unknown; query?: object };
+      // The questionnaire screen's own looks at its module's conversations (a quiet one may still
+      // be under way as the screen closes) are not the list pages'.
+      if (envelope.schema === 'chat' && '模块' in (envelope.query ?? {})) return;
+      schemas.push(String(envelope.schema));
     }
   });
   return schemas;
