@@ -3,16 +3,13 @@
 // broken-image mark with the picture's name written over it. Should the placeholder itself not
 // load (offline, not in the cache), the picture's frame stays empty, still named for screen
 // readers.
-import { Image, type ImageProps } from 'expo-image';
+import { Image } from 'expo-image';
 import { useState } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
 
-export type NetworkPictureProps = Omit<ImageProps, 'source' | 'onError'> & {
-  /** The picture's address; an empty one shows the placeholder. */
-  uri: string;
-};
+import type { NetworkPictureProps } from './networkPictureProps';
 
 export function NetworkPicture({ uri, ...props }: NetworkPictureProps) {
   // The addresses that failed in this view; a new address is tried afresh.

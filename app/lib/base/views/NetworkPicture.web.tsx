@@ -10,9 +10,7 @@ import { useState, type CSSProperties } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { PLACEHOLDER_IMAGE } from '@/config';
-import type { NetworkPictureProps } from './NetworkPicture';
-
-export type { NetworkPictureProps } from './NetworkPicture';
+import type { NetworkPictureProps } from './networkPictureProps';
 
 type Fit = NetworkPictureProps['contentFit'];
 
