@@ -153,6 +153,8 @@ async function countedFromRows(s: TestServices, project: string): Promise<Overvi
     }
   }
 
+  // A respondent's answer is about a question; their submit for review is about none.
+  const answerEvents = events.filter((e) => e.actor_kind === '受访者' && e.question_id !== '');
   return {
     counts: statusCounts(records),
     sentBack: new Set(moves.filter(isSendBack).map((m) => m.record_serial)).size,
@@ -160,8 +162,8 @@ async function countedFromRows(s: TestServices, project: string): Promise<Overvi
       (a) => !records.some((r) => r.user_id === a.user_id && r.project_id === a.project_id),
     ).length,
     answers: {
-      today: events.filter((e) => e.actor_kind === '受访者' && e.at >= today).length,
-      week: events.filter((e) => e.actor_kind === '受访者' && e.at >= weekStart).length,
+      today: answerEvents.filter((e) => e.at >= today).length,
+      week: answerEvents.filter((e) => e.at >= weekStart).length,
     },
     messages: {
       today: chats.filter((c) => c.date >= today).length,
@@ -277,7 +279,13 @@ describe('the overview', () => {
       actor: WANG,
     });
     s.clock.now += 60 * 1000;
-    await applyReviewMove(db, { serial: serials.b1, move: 'submit', nowMs: s.clock.now });
+    // B submits it again from the app: a history entry of the respondent's that is no answer.
+    const resubmitted = await s.call('POST', 'records/demo-health/1/submit', {
+      token: b.token,
+      query: { id: serials.b1 },
+      body: {},
+    });
+    assert.equal(resubmitted.json.error, undefined, JSON.stringify(resubmitted.json));
     for (const content of ['这题是否理解？', '请再看一下']) {
       await postReviewerMessage(db, {
         serial: serials.b3,

@@ -149,10 +149,11 @@ export async function overviewFigures(
     ),
   );
 
-  // The respondents' answers are their entries in the history; the messages are both sides'.
+  // The respondents' answers are their entries in the history about a question (their submits
+  // for review are entries too, about none); the messages are both sides'.
   const answerRow = await db.get<{ today: number | null; week: number | null }>(
     `SELECT SUM(CASE WHEN at >= ? THEN 1 ELSE 0 END) AS today, COUNT(*) AS week
-     FROM record_events WHERE actor_kind = '受访者' AND at >= ?${rp.sql}`,
+     FROM record_events WHERE actor_kind = '受访者' AND at >= ? AND question_id != ''${rp.sql}`,
     [today, weekStart, ...rp.params],
   );
   const messageRow = await db.get<{ today: number | null; week: number | null }>(
