@@ -14,7 +14,8 @@ import { LogicEvalError } from './values';
 export type LogicField =
   'relevant' | 'required' | 'constraint' | 'calculation' | 'default' | 'choice_filter';
 
-const FIELDS: readonly LogicField[] = [
+/** Every field of a question that holds an expression, in the order they are read. */
+export const LOGIC_FIELDS: readonly LogicField[] = [
   'relevant',
   'required',
   'constraint',
@@ -253,7 +254,7 @@ export function compileModule(source: readonly LogicQuestion[]): CompiledModule 
     const expressions: Partial<Record<LogicField, LogicNode>> = {};
     let alwaysRequired = false;
     const columns = choiceColumnsOf(question);
-    for (const field of FIELDS) {
+    for (const field of LOGIC_FIELDS) {
       const text = fieldText(question, field);
       if (
         field === 'required' &&
@@ -305,7 +306,7 @@ export function compileModule(source: readonly LogicQuestion[]): CompiledModule 
     const valueSources = new Set<CompiledQuestion>();
     const checkSources = new Set<CompiledQuestion>();
     const cycleSources = new Map<CompiledQuestion, LogicField>();
-    for (const field of FIELDS) {
+    for (const field of LOGIC_FIELDS) {
       const node = reader.expressions[field];
       if (!node) continue;
       for (const id of referencesOf(node)) {

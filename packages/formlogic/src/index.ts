@@ -4,6 +4,7 @@
 export {
   compileModule,
   type CompiledModule,
+  LOGIC_FIELDS,
   type LogicField,
   type LogicProblem,
   type LogicQuestion,

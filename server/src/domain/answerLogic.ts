@@ -4,6 +4,7 @@
 // submitted for review.
 import {
   compileModule,
+  LOGIC_FIELDS,
   type CompiledModule,
   evaluate,
   type LogicQuestion,
@@ -19,21 +20,11 @@ export const LOGIC_MESSAGES = {
   notRelevant: (title: string) => `按前面的回答，“${title}”不需要回答`,
 } as const;
 
-/** The question columns that hold an expression. */
-const LOGIC_COLUMNS = [
-  'relevant',
-  'required',
-  'constraint',
-  'calculation',
-  'default',
-  'choice_filter',
-] as const;
-
 const hasText = (value: unknown): boolean => typeof value === 'string' && value.trim() !== '';
 
 /** Whether a question carries any expression (or is required). */
 const hasLogic = (question: Question): boolean =>
-  LOGIC_COLUMNS.some((column) => hasText(question[column]));
+  LOGIC_FIELDS.some((field) => hasText(question[field]));
 
 const toLogicQuestion = (question: Question): LogicQuestion => ({
   ...question,

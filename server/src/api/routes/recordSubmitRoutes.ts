@@ -4,9 +4,10 @@ import { type Static, Type } from '@sinclair/typebox';
 
 import { IncompleteRecord, submitRecord } from '../../review/recordSubmit';
 import { MADE_AT_HEADER, madeAtOf } from '../../domain/madeAt';
-import { ErrorReply, NOT_AN_OBJECT, queryOf, QueryText, withMessage } from '../schemas';
+import { ErrorReply, NOT_AN_OBJECT, withMessage } from '../schemas';
 import type { ServiceContext } from '../serviceContext';
 import { signedInUser } from '../signedIn';
+import { RecordParams, RecordQuery, RecordReply } from './recordWriteRoutes';
 
 const SubmitBody = Type.Object(
   {},
@@ -16,15 +17,6 @@ const SubmitBody = Type.Object(
   },
 );
 
-const SubmitReply = Type.Object({
-  result: Type.Object({
-    流水号: Type.String(),
-    模块: Type.Union([Type.String(), Type.Number()]),
-    状态: Type.String(),
-    答案: Type.String(),
-  }),
-});
-
 /** An incomplete record: what it still lacks, question by question. */
 const IncompleteReply = Type.Object({
   error: Type.String(),
@@ -33,27 +25,24 @@ const IncompleteReply = Type.Object({
   ),
 });
 
-const SubmitParams = Type.Object({ projectId: Type.String(), moduleId: Type.String() });
-const SubmitQuery = queryOf({ id: QueryText('id', '缺少 id') });
-
 /** "提交审核": the record named by its serial moves 进行中 → 审核中 once it is complete. */
 export const recordSubmitRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (
   app,
   { ctx },
 ) => {
   app.post<{
-    Params: Static<typeof SubmitParams>;
-    Querystring: Static<typeof SubmitQuery>;
+    Params: Static<typeof RecordParams>;
+    Querystring: Static<typeof RecordQuery>;
     Body: Static<typeof SubmitBody>;
   }>(
     '/records/:projectId/:moduleId/submit',
     {
       schema: {
-        params: SubmitParams,
-        querystring: SubmitQuery,
+        params: RecordParams,
+        querystring: RecordQuery,
         body: SubmitBody,
         response: {
-          200: Type.Union([SubmitReply, IncompleteReply, ErrorReply]),
+          200: Type.Union([RecordReply, IncompleteReply, ErrorReply]),
           '4xx': ErrorReply,
         },
       },

@@ -36,7 +36,8 @@ const RecordWriteBody = Type.Unsafe<RecordBody>({
   }),
 });
 
-const RecordReply = Type.Object({
+/** A record as a record write (or submit) answers it. */
+export const RecordReply = Type.Object({
   result: Type.Object({
     流水号: Type.String(),
     模块: Type.Union([Type.String(), Type.Number()]),
@@ -45,8 +46,8 @@ const RecordReply = Type.Object({
   }),
 });
 
-const RecordParams = Type.Object({ projectId: Type.String(), moduleId: Type.String() });
-const RecordQuery = queryOf({ id: QueryText('id', '缺少 id') });
+export const RecordParams = Type.Object({ projectId: Type.String(), moduleId: Type.String() });
+export const RecordQuery = queryOf({ id: QueryText('id', '缺少 id') });
 
 /** Record writes: start a record of a module, or merge answers into one. */
 export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = async (

@@ -6,6 +6,7 @@
 // question without it, so a module with a fault still opens.
 import {
   compileModule,
+  LOGIC_FIELDS,
   evaluate,
   type CompiledModule,
   update,
@@ -14,15 +15,6 @@ import {
 } from '@velmora/formlogic';
 
 import { isMap, type JsonMap } from '@/util/json';
-
-const LOGIC_FIELDS = [
-  'relevant',
-  'required',
-  'constraint',
-  'calculation',
-  'default',
-  'choice_filter',
-] as const;
 
 const textList = (value: unknown): string[] | undefined =>
   Array.isArray(value)
