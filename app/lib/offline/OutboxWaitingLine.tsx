@@ -2,13 +2,13 @@
 // 发送" (on a questionnaire screen, that screen's); a tap sends them now. A write on its first try (online, acknowledged a moment later) does
 // not count: the line would only flash.
 import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 
-import { colors } from '@/theme/colors';
-import { fontSizes } from '@/theme/sizes';
 import { appOutbox } from '@/outbox/appOutbox';
 import type { OutboxEntry } from '@/outbox/Outbox';
 import { waitingLineText } from '@/outbox/outboxTexts';
+
+import { lineStyles } from './lineStyles';
 
 /** The line follows the outbox at most this often: a drain changes its count with every write. */
 const LINE_UPDATE_MS = 250;
@@ -56,20 +56,10 @@ export function OutboxWaitingLine({ of }: { of?: (entry: OutboxEntry) => boolean
       accessibilityRole="button"
       accessibilityLabel={`${text}，点按立即发送`}
       onPress={() => appOutbox.sendNow()}
-      style={styles.line}
+      style={lineStyles.line}
       testID="outbox-line"
     >
-      <Text style={styles.text}>{text}</Text>
+      <Text style={lineStyles.text}>{text}</Text>
     </Pressable>
   );
 }
-
-const styles = StyleSheet.create({
-  line: {
-    paddingVertical: 6,
-    paddingHorizontal: 15,
-    backgroundColor: colors.accentTint,
-    alignItems: 'center',
-  },
-  text: { color: colors.accentStrong, fontSize: fontSizes.caption },
-});
