@@ -42,3 +42,31 @@ export function describe(violations: AxeViolation[]): string[] {
     }),
   );
 }
+
+/** Colour pairs a screen is drawn with below AA contrast on purpose (the design's own). */
+export type KnownColour = { fg: string; bg: string };
+
+/**
+ * The questionnaire's: the answer's white on the accent blue and the grey date lines.
+ */
+export const QUESTIONNAIRE_COLOURS: readonly KnownColour[] = [
+  { fg: '#ffffff', bg: '#1f81ff' },
+  { fg: '#aaaaaa', bg: '#f2f3f5' },
+];
+
+/** The violations left once the contrast failures of the known colour pairs are set aside. */
+export function beyondKnownColours(
+  violations: AxeViolation[],
+  known: readonly KnownColour[],
+): AxeViolation[] {
+  return violations
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.nodes.filter((node) => {
+        if (violation.id !== 'color-contrast') return true;
+        const data = node.any.find((check) => check.data?.fgColor)?.data;
+        return !known.some((c) => c.fg === data?.fgColor && c.bg === data?.bgColor);
+      }),
+    }))
+    .filter((violation) => violation.nodes.length > 0);
+}

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { axeViolations, describe } from '../support/axe';
+import { axeViolations, beyondKnownColours, describe } from '../support/axe';
 import { openApp, signInByApi, snap, uniquePhone } from '../support/app';
 import { chatQueryDone, openModule, option } from '../support/questionnaire';
 
@@ -45,16 +45,7 @@ const FIXED_COLOURS: { pages: string[]; fg: string; bg: string; what: string }[]
 async function expectNoViolations(page: Page, name: string) {
   await snap(page, `a11y-${name}`);
   const allowed = FIXED_COLOURS.filter((entry) => entry.pages.includes(name));
-  const found = (await axeViolations(page))
-    .map((violation) => ({
-      ...violation,
-      nodes: violation.nodes.filter((node) => {
-        if (violation.id !== 'color-contrast') return true;
-        const data = node.any.find((check) => check.data?.fgColor)?.data;
-        return !allowed.some((entry) => entry.fg === data?.fgColor && entry.bg === data?.bgColor);
-      }),
-    }))
-    .filter((violation) => violation.nodes.length > 0);
+  const found = beyondKnownColours(await axeViolations(page), allowed);
   expect(describe(found), `${name}: violations`).toEqual([]);
 }
 

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { openApp, signInByApi, snap } from '../support/app';
-import { axeViolations, describe } from '../support/axe';
+import { axeViolations, beyondKnownColours, describe, QUESTIONNAIRE_COLOURS } from '../support/axe';
 import { chatQueryDone, chip, confirmAnswer, openModule, option } from '../support/questionnaire';
 import { openConsole, openModuleUnder } from '../support/review';
 
@@ -12,26 +12,9 @@ const MODULE = '慢病随访';
 const ONLINE_PHONE = '13900001207';
 const OFFLINE_PHONE = '13900001208';
 
-/**
- * Colours the questionnaire is drawn with by design below AA contrast: the answer's white on the
- * accent blue and the grey date lines. Nothing else may fail.
- */
-const FIXED_COLOURS = [
-  { fg: '#ffffff', bg: '#1f81ff' },
-  { fg: '#aaaaaa', bg: '#f2f3f5' },
-];
-
+/** Nothing fails the audit but the questionnaire's own colours below AA contrast. */
 async function expectNoViolations(page: Page) {
-  const found = (await axeViolations(page))
-    .map((violation) => ({
-      ...violation,
-      nodes: violation.nodes.filter((node) => {
-        if (violation.id !== 'color-contrast') return true;
-        const data = node.any.find((check) => check.data?.fgColor)?.data;
-        return !FIXED_COLOURS.some((c) => c.fg === data?.fgColor && c.bg === data?.bgColor);
-      }),
-    }))
-    .filter((violation) => violation.nodes.length > 0);
+  const found = beyondKnownColours(await axeViolations(page), QUESTIONNAIRE_COLOURS);
   expect(describe(found)).toEqual([]);
 }
 
