@@ -8,10 +8,9 @@
 //   16 ms), and how many questions it evaluated again.
 import { type Page } from 'playwright-core';
 
-import { formatDate, formatDateTime } from '../server/src/shared/time';
-import { newId, nextRecordSerial } from '../server/src/store/database';
 import { openSqliteStore } from '../server/src/store/sqliteStore';
 import { describe, measurePairs, ratioLine, summarise } from './support/pairs';
+import { insertProjectWithRecord } from './support/seedProject';
 import { signedInContext, signIn } from './support/session';
 import { appBuild, service, throttleCpu, type Service } from './support/stack';
 
@@ -86,27 +85,16 @@ async function seed(svc: Service, userId: string): Promise<void> {
             questions: logicModule(withExpressions),
           },
         ];
-        await db.run(
-          `INSERT INTO projects (id, number, name, description, picture, status, config)
-           VALUES (?, ?, ?, '', '', '进行中', ?)`,
-          [
-            projectId,
-            `JL${withExpressions ? 1 : 0}${userId.slice(0, 10)}`,
+        await insertProjectWithRecord(
+          db,
+          {
+            id: projectId,
+            number: `JL${withExpressions ? 1 : 0}${userId.slice(0, 10)}`,
             name,
-            JSON.stringify(modules),
-          ],
-        );
-        const serial = await nextRecordSerial(db, now);
-        await db.run(
-          `INSERT INTO assignments (id, user_id, project_id, serial, progress, updated_at, date)
-           VALUES (?, ?, ?, ?, 0, ?, ?)`,
-          [newId(), userId, projectId, serial, formatDateTime(now), formatDate(now)],
-        );
-        await db.run(
-          `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
-             created_at, updated_at)
-           VALUES (?, ?, ?, ?, '1', '{}', '进行中', ?, ?)`,
-          [newId(), serial, userId, projectId, formatDateTime(now), formatDateTime(now)],
+            modules,
+            userId,
+          },
+          now,
         );
       }
     });

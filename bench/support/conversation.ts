@@ -2,9 +2,9 @@
 // user: a project with one module whose question offers 14 options, a record of it, and `count`
 // text messages on that question alternating between the user and the reviewer. The service reads
 // projects on first use, so this must run before the user first opens the project.
-import { formatDate, formatDateTime } from '../../server/src/shared/time';
-import { newId, nextRecordSerial } from '../../server/src/store/database';
+import { formatDateTime } from '../../server/src/shared/time';
 import { openSqliteStore } from '../../server/src/store/sqliteStore';
+import { insertProjectWithRecord } from './seedProject';
 import type { Service } from './stack';
 
 export const MESSAGE_MARK = '基准消息';
@@ -39,22 +39,10 @@ export async function seedConversation(svc: Service, userId: string, count: numb
     ];
     const now = Date.now();
     await store.transaction(async (db) => {
-      await db.run(
-        `INSERT INTO projects (id, number, name, description, picture, status, config)
-         VALUES (?, ?, ?, '', '', '进行中', ?)`,
-        [projectId, `JZ${userId.slice(0, 12)}`, PROJECT_NAME, JSON.stringify(modules)],
-      );
-      const serial = await nextRecordSerial(db, now);
-      await db.run(
-        `INSERT INTO assignments (id, user_id, project_id, serial, progress, updated_at, date)
-         VALUES (?, ?, ?, ?, 0, ?, ?)`,
-        [newId(), userId, projectId, serial, formatDateTime(now), formatDate(now)],
-      );
-      await db.run(
-        `INSERT INTO records (id, serial, user_id, project_id, module_key, answers, status,
-           created_at, updated_at)
-         VALUES (?, ?, ?, ?, '1', '{}', '进行中', ?, ?)`,
-        [newId(), serial, userId, projectId, formatDateTime(now), formatDateTime(now)],
+      const serial = await insertProjectWithRecord(
+        db,
+        { id: projectId, number: `JZ${userId.slice(0, 12)}`, name: PROJECT_NAME, modules, userId },
+        now,
       );
       for (let i = 0; i < count; i += 1) {
         await db.run(
