@@ -1,7 +1,7 @@
 // A record's history: every reviewer action and every answer the respondent changed, kept
 // append-only (the table refuses updates and deletes), with who, when and what.
 import { formatDateTime } from '../shared/time';
-import type { Db } from '../store/store';
+import type { Db, SqlValue } from '../store/store';
 
 /** Who acted: a reviewer by their account's name, the respondent, or the reviewer command. */
 export type ActorKind = '审核员' | '受访者' | '命令';
@@ -44,28 +44,33 @@ export interface HistoryEvent {
   madeAt?: string;
 }
 
+/** The history's insert, to be followed by `VALUES` and one `HISTORY_ROW` per entry. */
+export const HISTORY_INSERT = `INSERT INTO record_events (at, record_serial, project_id, actor_kind,
+  actor, question_id, chat_id, detail, made_at)`;
+export const HISTORY_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+/** One entry's values, in `HISTORY_ROW`'s order. */
+export function historyValues(event: HistoryEvent): SqlValue[] {
+  return [
+    formatDateTime(event.nowMs),
+    event.serial,
+    event.projectId,
+    event.actorKind,
+    event.actor,
+    event.questionId ?? '',
+    event.chatId ?? null,
+    JSON.stringify(
+      event.questionTitle === undefined
+        ? event.detail
+        : { ...event.detail, questionTitle: event.questionTitle },
+    ),
+    event.madeAt ?? null,
+  ];
+}
+
 /** Appends one entry; runs inside the caller's transaction, so it is kept with its change. */
 export async function appendHistory(db: Db, event: HistoryEvent): Promise<void> {
-  await db.run(
-    `INSERT INTO record_events (at, record_serial, project_id, actor_kind, actor, question_id,
-       chat_id, detail, made_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      formatDateTime(event.nowMs),
-      event.serial,
-      event.projectId,
-      event.actorKind,
-      event.actor,
-      event.questionId ?? '',
-      event.chatId ?? null,
-      JSON.stringify(
-        event.questionTitle === undefined
-          ? event.detail
-          : { ...event.detail, questionTitle: event.questionTitle },
-      ),
-      event.madeAt ?? null,
-    ],
-  );
+  await db.run(`${HISTORY_INSERT} VALUES ${HISTORY_ROW}`, historyValues(event));
 }
 
 interface EventRow {

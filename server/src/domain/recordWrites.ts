@@ -1,7 +1,7 @@
 // Record writes: a record started, answers checked and merged, the assignment's progress kept.
 import { formatDateTime } from '../shared/time';
 import { newId, nextRecordSerial } from '../store/database';
-import { type Db, rowLock } from '../store/store';
+import { type Db, rowLock, type SqlValue } from '../store/store';
 import { answerFormError } from './answerForms';
 import { askedCount, checkAnswerLogic, irrelevantQuestions, logicToday } from './answerLogic';
 import { BadRequest, Refusal } from './errors';
@@ -17,7 +17,13 @@ import {
   type Question,
 } from './projects';
 import { madeAtText } from './madeAt';
-import { appendHistory } from './recordHistory';
+import {
+  appendHistory,
+  HISTORY_INSERT,
+  HISTORY_ROW,
+  type HistoryEvent,
+  historyValues,
+} from './recordHistory';
 import { refuseLockedAnswers } from './recordLocks';
 
 export interface RecordRow {
@@ -149,21 +155,24 @@ function answeredCount(
   return count;
 }
 
-/** Share of the project's answerable questions that have an answer in the user's records. */
-export async function computeProgress(
-  db: Db,
-  userId: string,
-  projectId: string,
+/** The record just written, with its answers already decoded (not read back). */
+interface WrittenAnswers {
+  id: string;
+  answers: Record<string, unknown>;
+  irrelevant?: ReadonlySet<string> | undefined;
+}
+
+/**
+ * Share of the project's answerable questions that have an answer in `records`, the user's
+ * records of the project.
+ */
+function progressOf(
+  records: readonly Pick<RecordRow, 'id' | 'module_key' | 'answers'>[],
   modules: ModuleItem[],
-  /** The record just written, with its answers already decoded (not read back). */
-  written?: { id: string; answers: Record<string, unknown>; irrelevant?: ReadonlySet<string> },
-): Promise<number> {
+  written?: WrittenAnswers,
+): number {
   const total = answerableQuestionCount(modules);
   if (total === 0) return 0;
-  const records = await db.all<{ id: string; module_key: string; answers: string }>(
-    'SELECT id, module_key, answers FROM records WHERE user_id = ? AND project_id = ?',
-    [userId, projectId],
-  );
   const answered = new Set<string>();
   for (const record of records) {
     const module = findModule(modules, record.module_key);
@@ -182,6 +191,20 @@ export async function computeProgress(
     }
   }
   return Math.round((answered.size / total) * 10_000) / 10_000;
+}
+
+/** Share of the project's answerable questions that have an answer in the user's records. */
+export async function computeProgress(
+  db: Db,
+  userId: string,
+  projectId: string,
+  modules: ModuleItem[],
+): Promise<number> {
+  const records = await db.all<Pick<RecordRow, 'id' | 'module_key' | 'answers'>>(
+    'SELECT id, module_key, answers FROM records WHERE user_id = ? AND project_id = ?',
+    [userId, projectId],
+  );
+  return progressOf(records, modules);
 }
 
 /** A record as a write left it, with its module's id as the configuration gives it. */
@@ -280,69 +303,61 @@ export async function writeRecord(db: Db, write: RecordWrite): Promise<WrittenRe
   const onlyVersion = !(typeof module.version === 'number' && module.version > 1);
   if (!starting && onlyVersion) readAnswers(module, write.body);
 
-  // The record written into is locked as it is read: a reviewer's move of it waits for this
-  // write, or this write reads the status the move left.
-  const openRecord = (): Promise<RecordRow | undefined> =>
-    db.get<RecordRow>(
-      `SELECT ${RECORD_COLUMNS} FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
-         AND status = '进行中' ORDER BY rowid DESC LIMIT 1${rowLock(db, 'update')}`,
-      [userId, projectId, key],
-    );
-  const createRecord = (): Promise<RecordRow> =>
-    insertRecord(db, {
+  // Every record of the user in the project, in the order they began, locked as they are read
+  // (a reviewer's move of one waits for this write, or this write reads the status the move
+  // left): the one written into is found among them, and the progress is reckoned from them.
+  const records = await db.all<RecordRow>(
+    `SELECT ${RECORD_COLUMNS} FROM records WHERE user_id = ? AND project_id = ?
+     ORDER BY rowid${rowLock(db, 'update')}`,
+    [userId, projectId],
+  );
+  const ofModule = records.filter((r) => r.module_key === key);
+  const createRecord = async (): Promise<RecordRow> => {
+    const made = await insertRecord(db, {
       userId,
       projectId,
       moduleKey: key,
       nowMs,
       moduleVersion: module.version,
     });
+    records.push(made);
+    return made;
+  };
 
   // A module that is filled in once keeps its one record while that is reviewed.
   const openOrNew = async (): Promise<RecordRow> => {
-    const open = await openRecord();
+    const open = ofModule.findLast((r) => r.status === '进行中');
     if (open) return open;
-    if (module.multiRecords !== true) {
-      const reviewed = await db.get<Pick<RecordRow, 'status'>>(
-        `SELECT status FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
-         ORDER BY rowid DESC LIMIT 1`,
-        [userId, projectId, key],
-      );
-      if (reviewed) refuseLockedAnswers(reviewed);
-    }
+    const reviewed = ofModule.at(-1);
+    if (module.multiRecords !== true && reviewed) refuseLockedAnswers(reviewed);
     return createRecord();
   };
 
   // A repeatable module's records are told apart by their serials only: a write that does not
   // name one of them is refused rather than filed under a record it may not be about.
-  const theOpenOne = async (): Promise<RecordRow> => {
-    if (module.multiRecords === true) {
-      const open = await db.values<string>(
-        `SELECT serial FROM records WHERE user_id = ? AND project_id = ? AND module_key = ?
-           AND status = '进行中' LIMIT 2`,
-        [userId, projectId, key],
-      );
-      if (open.length > 1) throw new Refusal(RECORD_MESSAGES.whichRecord);
+  const theOpenOne = (): Promise<RecordRow> => {
+    if (module.multiRecords === true && ofModule.filter((r) => r.status === '进行中').length > 1) {
+      throw new Refusal(RECORD_MESSAGES.whichRecord);
     }
     return openOrNew();
   };
 
-  let record: RecordRow | undefined;
+  let record: RecordRow;
   if (write.serial === '0' || write.serial === '') {
     if (starting && module.multiRecords === true) record = await createRecord();
     else record = await theOpenOne();
   } else {
-    record = await db.get<RecordRow>(
-      `SELECT ${RECORD_COLUMNS} FROM records WHERE serial = ? AND user_id = ? AND project_id = ?${rowLock(db, 'update')}`,
-      [write.serial, userId, projectId],
-    );
-    if (!record) throw new Refusal(RECORD_MESSAGES.unknownRecord);
+    const named = records.find((r) => r.serial === write.serial);
+    if (!named) throw new Refusal(RECORD_MESSAGES.unknownRecord);
     // Versions of the app before records were told apart sent the project's first serial for
     // every module: a serial of another module's record means this module's open one.
-    if (record.module_key !== key) record = await theOpenOne();
+    record = named.module_key === key ? named : await theOpenOne();
   }
 
-  let written: Record<string, unknown> | undefined;
-  let irrelevant: ReadonlySet<string> | undefined;
+  const history: HistoryEvent[] = [];
+  let written: WrittenAnswers | undefined;
+  let answered = 0;
+  let relevant: number | null = null;
   if (!starting) {
     // Answered against the questions the record began with, whatever was published since.
     const own = await moduleOfRecord(db, projectId, module, record.module_version);
@@ -354,7 +369,7 @@ export async function writeRecord(db: Db, write: RecordWrite): Promise<WrittenRe
       const id = String(question.id);
       const before = isPlainObject(merged[id]) ? merged[id].answer : undefined;
       if (JSON.stringify(before) !== JSON.stringify(value)) {
-        await appendHistory(db, {
+        history.push({
           serial: record.serial,
           projectId,
           actorKind: '受访者',
@@ -372,44 +387,100 @@ export async function writeRecord(db: Db, write: RecordWrite): Promise<WrittenRe
       }
       entries.push([id, { answer: value }]);
     }
-    written = Object.fromEntries(entries);
+    let merging: Record<string, unknown> = Object.fromEntries(entries);
     // Checked with the module's logic; calculations are the service's own.
     const checked = checkAnswerLogic(
       own,
-      written,
+      merging,
       answers.map(([question]) => question),
       logicToday(write.madeMs ?? nowMs),
       { id: record.id, text: record.answers },
     );
-    if (checked) written = checked.answers;
-    irrelevant = checked?.irrelevant;
-    record.answers = checked?.text ?? JSON.stringify(written);
+    if (checked) merging = checked.answers;
+    written = { id: record.id, answers: merging, irrelevant: checked?.irrelevant };
+    answered = answeredCount(merging, own, checked?.irrelevant);
+    relevant = checked?.irrelevant ? askedCount(own, checked.irrelevant) : null;
+    record.answers = checked?.text ?? JSON.stringify(merging);
     record.updated_at = now;
-    await db.run(
-      'UPDATE records SET answers = ?, updated_at = ?, answered = ?, relevant = ? WHERE id = ?',
-      [
-        record.answers,
-        now,
-        answeredCount(written, own, irrelevant),
-        irrelevant ? askedCount(own, irrelevant) : null,
-        record.id,
-      ],
-    );
   }
 
-  const serial = assignment.serial === '' ? record.serial : assignment.serial;
-  const progress = await computeProgress(
-    db,
-    userId,
-    projectId,
-    modules,
-    written && { id: record.id, answers: written, irrelevant },
-  );
-  await db.run('UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?', [
-    serial,
-    progress,
-    now,
-    assignment.id,
-  ]);
+  await storeRecordWrite(db, {
+    history,
+    record: written && {
+      id: record.id,
+      answers: record.answers,
+      updatedAt: now,
+      answered,
+      relevant,
+    },
+    assignment: {
+      id: assignment.id,
+      serial: assignment.serial === '' ? record.serial : assignment.serial,
+      progress: progressOf(records, modules, written),
+      updatedAt: now,
+    },
+  });
   return { ...record, moduleId: module.id };
+}
+
+interface StoredWrite {
+  /** The history entries of the answers the write changed. */
+  history: HistoryEvent[];
+  /** The written record's new answers and kept counts; absent for a start. */
+  record?:
+    | {
+        id: string;
+        answers: string;
+        updatedAt: string;
+        answered: number;
+        relevant: number | null;
+      }
+    | undefined;
+  assignment: { id: string; serial: string; progress: number; updatedAt: string };
+}
+
+/**
+ * Stores what a record write changed: its history entries, the record and the assignment. On
+ * PostgreSQL in one statement, since each statement is a round trip while the respondent's
+ * assignment is locked; SQLite runs them in the process, one after another.
+ */
+async function storeRecordWrite(db: Db, write: StoredWrite): Promise<void> {
+  const { history, record, assignment } = write;
+  const recordUpdate =
+    'UPDATE records SET answers = ?, updated_at = ?, answered = ?, relevant = ? WHERE id = ?';
+  const recordValues = (r: NonNullable<StoredWrite['record']>) => [
+    r.answers,
+    r.updatedAt,
+    r.answered,
+    r.relevant,
+    r.id,
+  ];
+  const assignmentUpdate =
+    'UPDATE assignments SET serial = ?, progress = ?, updated_at = ? WHERE id = ?';
+  const assignmentValues = [
+    assignment.serial,
+    assignment.progress,
+    assignment.updatedAt,
+    assignment.id,
+  ];
+  if (db.dialect === 'sqlite') {
+    for (const event of history) await appendHistory(db, event);
+    if (record) await db.run(recordUpdate, recordValues(record));
+    await db.run(assignmentUpdate, assignmentValues);
+    return;
+  }
+  const parts: string[] = [];
+  const values: SqlValue[] = [];
+  if (history.length > 0) {
+    parts.push(
+      `history AS (${HISTORY_INSERT} VALUES ${history.map(() => HISTORY_ROW).join(', ')})`,
+    );
+    values.push(...history.flatMap(historyValues));
+  }
+  if (record) {
+    parts.push(`record AS (${recordUpdate})`);
+    values.push(...recordValues(record));
+  }
+  values.push(...assignmentValues);
+  await db.run(`${parts.length > 0 ? `WITH ${parts.join(', ')} ` : ''}${assignmentUpdate}`, values);
 }

@@ -33,11 +33,20 @@ function zoneParts(): Intl.DateTimeFormat {
   return parts;
 }
 
+// The last second written: a write stamps several columns with the same time, and a burst of
+// writes shares the second, while the zone's formatter costs microseconds a call.
+let lastSecond = NaN;
+let lastText = '';
+
 /** "YYYY-MM-DD hh:mm:ss" in the service's zone: the form shown to respondents. */
 export function formatDateTime(ms: number): string {
+  const second = Math.floor(ms / 1000);
+  if (second === lastSecond) return lastText;
   const field: Record<string, string> = {};
   for (const part of zoneParts().formatToParts(new Date(ms))) field[part.type] = part.value;
-  return `${field.year}-${field.month}-${field.day} ${field.hour}:${field.minute}:${field.second}`;
+  lastText = `${field.year}-${field.month}-${field.day} ${field.hour}:${field.minute}:${field.second}`;
+  lastSecond = second;
+  return lastText;
 }
 
 /** "YYYY-MM-DD" in the service's zone. */

@@ -79,13 +79,15 @@ export class ChangeListener {
   });
   private readonly announcing = new SharedStep(async () => {
     const sql = `NOTIFY ${CHANGES_CHANNEL}`;
-    if (!(await this.roundTrip(sql))) await this.outside(sql).catch(() => {});
+    // Sent on a connection of the pool: on the listening one it waited its turn behind the
+    // round trips of every read's barrier, and every write's reply waited with it.
+    await this.outside(sql).catch(() => {});
   });
   private readonly check: NodeJS.Timeout;
 
   /**
    * `newClient` makes the listening connection; `outside` runs a statement on another one, for
-   * announcements while this one is down.
+   * the announcements.
    */
   constructor(
     private readonly newClient: () => pg.Client,

@@ -10,6 +10,7 @@ import {
 import { CHANGES_CHANNEL, ChangeListener } from './postgresChanges';
 import { orderedValues, translatePlaceholders } from './postgresSql';
 import {
+  type ChangeScope,
   type Db,
   type Params,
   refuseFromInside,
@@ -18,8 +19,15 @@ import {
   withinTransactionOf,
 } from './store';
 
-/** Serialization failures and deadlocks: the transaction is run again from its start. */
+/**
+ * Serialization failures, deadlocks and a prepared statement gone stale: the transaction is run
+ * again from its start.
+ */
 const RETRIED_CODES = new Set(['40001', '40P01']);
+const isRetried = (error: unknown): boolean => {
+  const code = (error as { code?: unknown }).code;
+  return (typeof code === 'string' && RETRIED_CODES.has(code)) || isStalePlan(error);
+};
 const MOST_ATTEMPTS = 30;
 /** Takes a migration's turn: a second process starting at the same time waits for the first. */
 const MIGRATION_LOCK = 0x56656c6d; // "Velm"
@@ -37,13 +45,63 @@ const types = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * Statements the process runs again and again are prepared once per connection, under a name:
+ * PostgreSQL then parses and plans them once instead of at every run, which was most of its
+ * work per write. A text is named from its third run, and only so many texts are: those made
+ * with a list of placeholders per row (seeds, batch inserts) would otherwise pile up on every
+ * connection.
+ */
+const PREPARE_FROM_RUN = 3;
+const MOST_PREPARED = 400;
+const MOST_PREPARED_VALUES = 64;
+const runsOf = new Map<string, number>();
+/** A text's statement name; undefined once it was found unfit to keep prepared. */
+const namesOf = new Map<string, string | undefined>();
+
+function statementName(text: string, values: number): string | undefined {
+  if (namesOf.has(text)) return namesOf.get(text);
+  if (values > MOST_PREPARED_VALUES || namesOf.size >= MOST_PREPARED) return undefined;
+  const runs = (runsOf.get(text) ?? 0) + 1;
+  if (runs < PREPARE_FROM_RUN) {
+    if (runsOf.size >= MOST_PREPARED * 4) runsOf.clear();
+    runsOf.set(text, runs);
+    return undefined;
+  }
+  runsOf.delete(text);
+  const name = `velmora_${namesOf.size + 1}`;
+  namesOf.set(text, name);
+  return name;
+}
+
+/**
+ * A prepared statement whose rows changed shape (a column added by a later schema version while
+ * this process runs): PostgreSQL refuses to run it again. Its text is then run unprepared.
+ */
+function isStalePlan(error: unknown): boolean {
+  return (
+    (error as { code?: unknown }).code === '0A000' &&
+    /cached plan must not change result type/.test((error as Error).message)
+  );
+}
+
 async function query(
   on: Queryable,
   sql: string,
   params: Params | undefined,
 ): Promise<pg.QueryResult> {
   const translated = translatePlaceholders(sql);
-  return on.query({ text: translated.text, values: orderedValues(translated, params) });
+  const values = orderedValues(translated, params);
+  const name = statementName(translated.text, values.length);
+  try {
+    return await on.query({ text: translated.text, values, name });
+  } catch (error) {
+    if (name === undefined || !isStalePlan(error)) throw error;
+    namesOf.set(translated.text, undefined);
+    // Inside a transaction the refusal ended it: it is run again from its start.
+    if (on instanceof pg.Pool) return on.query({ text: translated.text, values });
+    throw error;
+  }
 }
 
 /** Statements on one connection or the pool. */
@@ -175,10 +233,7 @@ export class PostgresStore implements Store {
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
-        const code = (error as { code?: unknown }).code;
-        if (typeof code !== 'string' || !RETRIED_CODES.has(code) || attempt >= MOST_ATTEMPTS) {
-          throw error;
-        }
+        if (!isRetried(error) || attempt >= MOST_ATTEMPTS) throw error;
       } finally {
         client.release(broken);
       }
@@ -208,11 +263,11 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Moves with every change committed on any machine before this call (`ChangeListener`); null
-   * while the process cannot hear of them.
+   * Moves with every change to the data of `scope` committed on any machine before this call
+   * (`ChangeListener`); null while the process cannot hear of them.
    */
-  changeMark(): Promise<string | null> {
-    return this.listener().mark();
+  changeMark(scope?: ChangeScope): Promise<string | null> {
+    return this.listener().mark(scope);
   }
 
   tableNames(): Promise<string[]> {

@@ -5,7 +5,7 @@ import { openTestStore } from '../../testing/testServices';
 import { LATEST_VERSION } from './migrations';
 import { openStore } from './openStore';
 import { translatePlaceholders } from './postgresSql';
-import { isUniqueViolation, type Store, UnstorableText } from './store';
+import { type Db, isUniqueViolation, type Store, UnstorableText } from './store';
 
 describe('PostgreSQL placeholders', () => {
   it('numbers ? in order and each @name once, leaving quotes and comments alone', () => {
@@ -124,6 +124,21 @@ describe('store transactions', () => {
     assert.equal(await store.value('SELECT value FROM counters WHERE name = ?', ['ms']), ms);
     assert.equal(await store.value('SELECT COUNT(*) FROM counters WHERE name = ?', ['ms']), 1);
     assert.equal(await store.value('SELECT SUM(value) FROM counters WHERE name = ?', ['ms']), ms);
+  });
+
+  it('answers a statement it ran many times after a later schema version widened its rows', async () => {
+    // PostgreSQL keeps such a statement prepared, and refuses it once its rows change shape.
+    await store.exec('CREATE TABLE widened (name TEXT PRIMARY KEY)');
+    await store.run("INSERT INTO widened (name) VALUES ('a')");
+    const read = (db: Db) => db.all('SELECT * FROM widened WHERE name = ?', ['a']);
+    for (let i = 0; i < 5; i += 1) {
+      await read(store);
+      await store.writes.run(read);
+    }
+    await store.exec("ALTER TABLE widened ADD COLUMN note TEXT NOT NULL DEFAULT 'n'");
+    assert.deepEqual(await read(store), [{ name: 'a', note: 'n' }]);
+    assert.deepEqual(await store.writes.run(read), [{ name: 'a', note: 'n' }]);
+    assert.deepEqual(await store.transaction(read), [{ name: 'a', note: 'n' }]);
   });
 
   it('keeps texts as sent, but for a NUL character on PostgreSQL', async () => {
