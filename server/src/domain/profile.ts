@@ -9,8 +9,9 @@ export type SignedInUsers = ReadCache<{ user: Readonly<UserRow>; expiresAt: numb
 
 /**
  * The user a bearer header belongs to, or null for a missing, unknown or expired token.
- * Every request is checked, so known tokens are kept in `cache` (while the database has not
- * changed); the user is shared between requests and must not be changed.
+ * Every request is checked, so known tokens are kept in `cache` (while `tokens` and `users`
+ * have not changed: the row read here comes from those alone); the user is shared between
+ * requests and must not be changed.
  */
 export async function authenticate(
   db: Db,

@@ -90,6 +90,14 @@ describe('kept replies on machines sharing a database', onPostgres, () => {
     }
   });
 
+  it('refuses a token removed by hand on every machine from the next request', async () => {
+    const token = await signInOver(machines[1]!.port, '13700000013');
+    for (const reply of await askBoth(token, projects)) assert.equal(reply.status, 200);
+    // The database tells every machine of a change to the tokens with its commit.
+    await byHand.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash(token)]);
+    for (const { port } of machines) assert.equal((await ask(port, token, projects)).status, 401);
+  });
+
   it('shows a message, a removed assignment, a published configuration and a saved profile', async () => {
     const [a, b] = machines as [Started, Started];
     const token = await signInOver(b.port, '13700000011');

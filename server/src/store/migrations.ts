@@ -260,6 +260,54 @@ ${READ_CACHE_TABLES.map(
     sqlite: 'ALTER TABLE records ADD COLUMN relevant INTEGER;',
     postgres: 'ALTER TABLE records ADD COLUMN relevant INTEGER;',
   },
+  // The signed-in users a process keeps are read from tokens and users alone, which change
+  // rarely (a sign-in, a saved profile, respondents added by the survey team), never with an
+  // answer or a message: their cache follows changes to these two tables only, so that a crowd
+  // of writes leaves it alone.
+  // - PostgreSQL: a trigger sends a notification on a channel of its own from the writing
+  //   transaction, which delivers it at the commit, with the change: no process misses one (a
+  //   process killed right after its commit included). Such a commit holds the database's
+  //   notification lock until it is done, one after another, which suits these rare writes only
+  //   (the respondents' writes are announced after their commit). Per row, so that a statement
+  //   that changes nothing (the sweep of expired tokens after each sign-in) sends nothing; a
+  //   transaction's notifications are sent once.
+  // - SQLite: triggers move a counter row (in `counters`, made by the first change), committed
+  //   with the change. Its insert cannot conflict, so that no conflict rule of the statement
+  //   that set it off (OR REPLACE) can start it again from 0.
+  {
+    version: 9,
+    name: 'a change mark for the signed-in users',
+    sqlite: ['tokens', 'users']
+      .flatMap((table) =>
+        ['INSERT', 'UPDATE', 'DELETE'].map(
+          (event) => `CREATE TRIGGER ${table}_${event.toLowerCase()}_account_changes
+  AFTER ${event} ON ${table}
+BEGIN
+  INSERT INTO counters (name, value) SELECT 'account_changes', 0
+    WHERE NOT EXISTS (SELECT 1 FROM counters WHERE name = 'account_changes');
+  UPDATE counters SET value = value + 1 WHERE name = 'account_changes';
+END;`,
+        ),
+      )
+      .join('\n'),
+    postgres: `
+CREATE FUNCTION account_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_notify('velmora_account_changes', '');
+  RETURN NULL;
+END $$;
+${['tokens', 'users']
+  .map(
+    (table) => `CREATE TRIGGER ${table}_account_changed
+  AFTER INSERT OR UPDATE OR DELETE ON ${table}
+  FOR EACH ROW EXECUTE FUNCTION account_changed();
+CREATE TRIGGER ${table}_account_truncated
+  AFTER TRUNCATE ON ${table}
+  FOR EACH STATEMENT EXECUTE FUNCTION account_changed();`,
+  )
+  .join('\n')}
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -1,8 +1,15 @@
 // What the process's read caches may trust on PostgreSQL: the changes every machine announces.
 import pg from 'pg';
 
+import type { ChangeScope } from './store';
+
 /** The channel a process announces its committed changes on, and listens on for the others'. */
 export const CHANGES_CHANNEL = 'velmora_read_changes';
+/**
+ * The channel the database itself notifies of every change to `tokens` or `users`, from the
+ * writing transaction (the trigger of schema version 9): delivered with its commit.
+ */
+export const ACCOUNT_CHANGES_CHANNEL = 'velmora_account_changes';
 /** Moved by the writing transaction of every change to a table the read caches read. */
 const CHANGE_COUNTER = 'read_cache_changes';
 
@@ -65,11 +72,17 @@ class SharedStep {
  * in the last readings moves the mark. While the connection is down (or a round trip takes over
  * a second) nothing may be kept: `mark()` answers null; a new connection moves the mark, as
  * what was announced meanwhile went unheard.
+ *
+ * The accounts mark moves only with the notifications the database sends itself for every
+ * committed change to `tokens` or `users` (`ACCOUNT_CHANGES_CHANNEL`), none of which can go
+ * unsent, and with a lost or new connection; it takes the same round trip. Those notifications
+ * move the general mark too.
  */
 export class ChangeListener {
   private client: pg.Client | undefined;
   private listening = false;
   private changes = 0;
+  private accountChanges = 0;
   private readings: number[] = [];
   private retryMs = FIRST_RETRY_MS;
   private closed = false;
@@ -102,10 +115,11 @@ export class ChangeListener {
    * A mark that has moved since any change announced before this call, or null when the process
    * cannot hear of changes now.
    */
-  async mark(): Promise<string | null> {
+  async mark(scope: ChangeScope = 'all'): Promise<string | null> {
     if (!this.listening) return null;
     await this.barrier.run();
-    return this.heard && this.listening ? String(this.changes) : null;
+    if (!this.heard || !this.listening) return null;
+    return String(scope === 'accounts' ? this.accountChanges : this.changes);
   }
 
   /** Tells every machine that this process has committed a change; never fails. */
@@ -117,20 +131,21 @@ export class ChangeListener {
     const client = this.newClient();
     this.client = client;
     client.on('notification', (message) => {
-      if (message.channel === CHANGES_CHANNEL) this.changes++;
+      if (message.channel === ACCOUNT_CHANGES_CHANNEL) this.moved();
+      else if (message.channel === CHANGES_CHANNEL) this.changes++;
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      await client.query(`LISTEN ${CHANGES_CHANNEL}; LISTEN ${ACCOUNT_CHANGES_CHANNEL}`);
     } catch {
       this.lost(client);
       return;
     }
     if (this.client !== client || this.closed) return;
     // Whatever was kept before may have changed while nobody listened.
-    this.changes++;
+    this.moved();
     this.readings = [];
     this.listening = true;
     this.retryMs = FIRST_RETRY_MS;
@@ -143,7 +158,7 @@ export class ChangeListener {
     if (this.client !== client) return;
     this.client = undefined;
     this.listening = false;
-    this.changes++;
+    this.moved();
     client.removeAllListeners('notification');
     client.on('error', () => {});
     void client.end().catch(() => {});
@@ -153,6 +168,12 @@ export class ChangeListener {
     setTimeout(() => {
       if (!this.closed && !this.client) void this.connect();
     }, wait).unref();
+  }
+
+  /** Moves both marks. */
+  private moved(): void {
+    this.changes++;
+    this.accountChanges++;
   }
 
   /** Runs `sql` on the listening connection: false when it is down or was lost on the way. */

@@ -67,13 +67,21 @@ export function rowLock(db: Db, mode: 'update' | 'keep' | 'status', ofTable?: st
   return ofTable === undefined ? lock : `${lock} OF ${ofTable}`;
 }
 
+/**
+ * What a change mark follows: `all`, every change to the data; `accounts`, only changes to the
+ * tables the signed-in user is read from (`tokens` and `users`), which answers and messages
+ * never touch.
+ */
+export type ChangeScope = 'all' | 'accounts';
+
 export interface Store extends Db {
   readonly writes: WriteQueue;
   /**
-   * A mark that moves whenever the data may have changed, for caches that keep what they read
-   * (on PostgreSQL, changed by any machine before the call); null while nothing read may be kept.
+   * A mark that moves whenever the data of `scope` (all of it when left out) may have changed,
+   * for caches that keep what they read (on PostgreSQL, changed by any machine before the
+   * call); null while nothing read may be kept.
    */
-  changeMark(): Promise<string | null>;
+  changeMark(scope?: ChangeScope): Promise<string | null>;
   /** Runs a script of several statements (no parameters). */
   exec(sql: string): Promise<void>;
   /** The tables that hold data, for copies and tests. */
