@@ -48,6 +48,43 @@ export interface ChatWrite {
   madeMs?: number | null;
 }
 
+interface ChatRecord {
+  serial: string;
+  status: string;
+  module_key: string;
+  created_at: string;
+  module_version: number | null;
+}
+
+/**
+ * The user's assignment with the project's configuration, and the record the message's serial
+ * names (locked against a change of status), in one statement; the record's columns are null
+ * when it names none of the user's records in the project.
+ */
+function projectOfChat(
+  db: Db,
+  write: ChatWrite,
+): Promise<({ config: string } & Nullable<ChatRecord>) | undefined> {
+  const columns = 'serial, status, module_key, created_at, module_version';
+  // A lock cannot be taken on the nullable side of an outer join: on PostgreSQL the record is
+  // read in a subquery of its own. SQLite locks no rows.
+  const named =
+    db.dialect === 'postgres'
+      ? `LEFT JOIN LATERAL (SELECT ${columns} FROM records
+           WHERE serial = @serial AND user_id = @user AND project_id = @project${rowLock(db, 'keep')}
+         ) r ON true`
+      : `LEFT JOIN records r
+           ON r.serial = @serial AND r.user_id = @user AND r.project_id = @project`;
+  return db.get(
+    `SELECT p.config, r.serial, r.status, r.module_key, r.created_at, r.module_version
+     FROM assignments a JOIN projects p ON p.id = a.project_id ${named}
+     WHERE a.user_id = @user AND a.project_id = @project`,
+    { user: write.userId, project: write.projectId, serial: write.recordSerial },
+  );
+}
+
+type Nullable<T> = { [K in keyof T]: T[K] | null };
+
 /**
  * The record a message is about: the one its serial names, of this user, project and module. A
  * serial of another module's record, or none, is what versions of the app before records were told
@@ -59,21 +96,12 @@ async function recordOfChat(
   db: Db,
   write: ChatWrite,
   module: ModuleItem,
-): Promise<{ serial: string; status: string; created_at: string; module_version: number | null }> {
+  /** The record the message's serial names, as `projectOfChat` read it, if it names one. */
+  named: ChatRecord | undefined,
+): Promise<Omit<ChatRecord, 'module_key'>> {
   const key = moduleKey(module.id);
   const scope = { user: write.userId, project: write.projectId, module: key };
   if (write.recordSerial !== '') {
-    const named = await db.get<{
-      serial: string;
-      status: string;
-      module_key: string;
-      created_at: string;
-      module_version: number | null;
-    }>(
-      `SELECT serial, status, module_key, created_at, module_version FROM records
-       WHERE serial = @serial AND user_id = @user AND project_id = @project${rowLock(db, 'keep')}`,
-      { ...scope, serial: write.recordSerial },
-    );
     if (!named) throw new Refusal(RECORD_MESSAGES.unknownRecord);
     if (named.module_key === key) return named;
   }
@@ -116,16 +144,16 @@ async function recordOfChat(
  * respondent's other writes only when it must begin the record.
  */
 export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
-  // The user's assignment and the project's configuration, in one statement.
-  const project = await db.get<{ config: string }>(
-    `SELECT p.config FROM assignments a JOIN projects p ON p.id = a.project_id
-     WHERE a.user_id = ? AND a.project_id = ?`,
-    [write.userId, write.projectId],
-  );
+  const project = await projectOfChat(db, write);
   if (!project) throw new Refusal(RECORD_MESSAGES.unknownProject);
   const module = findModule(parseModules(project.config), write.moduleId);
   if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
-  const record = await recordOfChat(db, write, module);
+  const record = await recordOfChat(
+    db,
+    write,
+    module,
+    project.serial === null ? undefined : (project as ChatRecord),
+  );
   // A question of the version the record began with, whatever was published since.
   const own = await moduleOfRecord(db, write.projectId, module, record.module_version);
   if (!findQuestion(own, write.questionId)) throw new Refusal(RECORD_MESSAGES.unknownQuestion);

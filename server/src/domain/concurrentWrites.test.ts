@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestServices, type TestServices } from '../../testing/testServices';
+import type { PostgresStore } from '../store/postgresStore';
+import { startTestServices, TEST_DIALECT, type TestServices } from '../../testing/testServices';
+import { LOCK_MESSAGES } from './recordLocks';
 
 type Entry = Record<string, unknown>;
 
@@ -64,4 +66,34 @@ describe("a respondent's writes at once", () => {
     );
     assert.deepEqual(filed, [records[0]!.serial]);
   });
+
+  it(
+    'file a message after a change of its record status in flight, judged by the status it left',
+    { skip: TEST_DIALECT !== 'postgres' && 'SQLite runs one transaction at a time' },
+    async () => {
+      const { token } = await s.signIn('13800007002');
+      const started = await answer(token, '0', 'q101', '女');
+      const serial = (started.json.result as { 流水号: string }).流水号;
+      // A reviewer's archive, as a status move takes it: the record locked whole, not committed.
+      const move = await (s.context.db as PostgresStore).pool.connect();
+      try {
+        await move.query('BEGIN');
+        await move.query('SELECT 1 FROM records WHERE serial = $1 FOR UPDATE', [serial]);
+        await move.query("UPDATE records SET status = '归档' WHERE serial = $1", [serial]);
+        let settled = false;
+        const message = s
+          .call('POST', 'chats/demo-health/1/q101', {
+            token,
+            body: { 类型: '文字', 内容: '归档时发的', record流水号: serial },
+          })
+          .finally(() => (settled = true));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        assert.equal(settled, false, 'the message waits for the move');
+        await move.query('COMMIT');
+        assert.equal(refusalOf(await message), LOCK_MESSAGES.archivedChat);
+      } finally {
+        move.release();
+      }
+    },
+  );
 });
