@@ -9,7 +9,7 @@ export const CHANGES_CHANNEL = 'velmora_read_changes';
  * The channel the database itself notifies of every change to `tokens` or `users`, from the
  * writing transaction (the trigger of schema version 9): delivered with its commit.
  */
-export const ACCOUNT_CHANGES_CHANNEL = 'velmora_account_changes';
+const ACCOUNT_CHANGES_CHANNEL = 'velmora_account_changes';
 /** Moved by the writing transaction of every change to a table the read caches read. */
 const CHANGE_COUNTER = 'read_cache_changes';
 
