@@ -7,6 +7,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { checkpointsOf, createServices, prepareDataFolder, type SharedRun } from './services';
 import type { Settings } from '../shared/settings';
 import { DATABASE_FILE } from '../store/database';
+import { TurnKeeper, workerTurns } from '../store/writeTurns';
 
 interface Addresses {
   api: string;
@@ -111,8 +112,11 @@ async function runFirstProcess(settings: Settings, log: Log): Promise<void> {
   };
   onStopSignal(() => stop(0));
 
+  // The workers' turns at the SQLite file's write lock, in the order they ask.
+  const writeTurns = new TurnKeeper();
   return new Promise((resolve) => {
     cluster.on('message', (worker, message: FromWorker) => {
+      if (writeTurns.take(worker, message)) return;
       if (message.kind === 'ready') {
         send(worker, { kind: 'start', shared });
         return;
@@ -131,6 +135,7 @@ async function runFirstProcess(settings: Settings, log: Log): Promise<void> {
       }
     });
     cluster.on('exit', (worker, code, signal) => {
+      writeTurns.gone(worker);
       const wasListening = listening.delete(worker);
       if (stopping) return;
       if (!wasListening) {
@@ -166,7 +171,10 @@ function failed(error: unknown): void {
 async function startWorker(settings: Settings, shared: SharedRun): Promise<void> {
   let services: Awaited<ReturnType<typeof createServices>>;
   try {
-    services = await createServices(settings, { shared });
+    services = await createServices(settings, {
+      shared,
+      writeTurns: settings.databaseUrl === null ? workerTurns() : undefined,
+    });
   } catch (error) {
     failed(error);
     return;

@@ -18,6 +18,7 @@ import { clearRunState } from '../store/database';
 import { openStore } from '../store/openStore';
 import { SqliteStore } from '../store/sqliteStore';
 import type { Store } from '../store/store';
+import type { WriteTurns } from '../store/writeTurns';
 
 /**
  * Pending connections the kernel queues per listener (it caps this at net.core.somaxconn).
@@ -129,6 +130,8 @@ export async function createServices(
     requestLog?: DestinationStream;
     /** Given to a worker process by the process that readied the data folder. */
     shared?: SharedRun;
+    /** A worker's turn at the SQLite file's write lock, kept by the first process. */
+    writeTurns?: WriteTurns;
   } = {},
 ): Promise<Services> {
   const now = options.now ?? Date.now;
@@ -137,7 +140,7 @@ export async function createServices(
   let shared: SharedRun;
   let stopCheckpoints: () => Promise<void>;
   if (options.shared) {
-    db = await openStore(settings);
+    db = await openStore(settings, options.writeTurns);
     stopCheckpoints = checkpointsOf(db, 'leave');
     shared = options.shared;
   } else {

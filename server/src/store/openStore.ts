@@ -3,6 +3,7 @@ import type { Settings } from '../shared/settings';
 import { openPostgresStore } from './postgresStore';
 import { openSqliteStore } from './sqliteStore';
 import type { Store } from './store';
+import type { WriteTurns } from './writeTurns';
 
 /**
  * The service's data: PostgreSQL when `VELMORA_DATABASE_URL` names one, else the SQLite file in
@@ -10,9 +11,11 @@ import type { Store } from './store';
  */
 export async function openStore(
   settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  /** On SQLite, the turn at the write lock among the service's processes (a worker's). */
+  writeTurns?: WriteTurns,
 ): Promise<Store> {
   if (settings.databaseUrl !== null) {
     return openPostgresStore(settings.databaseUrl, { poolSize: settings.databasePoolSize });
   }
-  return openSqliteStore(settings.dataDir);
+  return openSqliteStore(settings.dataDir, undefined, writeTurns);
 }

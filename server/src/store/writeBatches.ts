@@ -1,6 +1,7 @@
 // Group commits on SQLite: the writes of one turn of the event loop in one transaction.
 import { BUSY_TIMEOUT_MS, type ConnectionTurns, type SqliteConnection } from './sqliteConnection';
 import type { Db, WriteQueue } from './store';
+import { ONE_PROCESS_TURNS, type WriteTurns } from './writeTurns';
 
 /** Writes committed together at most; a longer queue is committed in several transactions. */
 const MOST_PER_COMMIT = 500;
@@ -33,6 +34,8 @@ export class WriteBatcher implements WriteQueue {
     /** Runs one write's work on the connection inside the batch's transaction. */
     private readonly inside: (work: (db: Db) => Promise<unknown>) => Promise<unknown>,
     private readonly longestWaitMs = BUSY_TIMEOUT_MS,
+    /** The turn at the write lock among the service's processes. */
+    private readonly writeTurns: WriteTurns = ONE_PROCESS_TURNS,
   ) {}
 
   /** Runs `work` in the next group commit. */
@@ -52,6 +55,7 @@ export class WriteBatcher implements WriteQueue {
   private async flush(): Promise<void> {
     this.scheduled = false;
     const release = await this.turns.take();
+    const endTurn = await this.writeTurns.take();
     try {
       while (this.queue.length > 0) {
         const busy = this.begin();
@@ -69,6 +73,7 @@ export class WriteBatcher implements WriteQueue {
         await this.commit(this.queue.splice(0, MOST_PER_COMMIT));
       }
     } finally {
+      endTurn();
       release();
     }
   }
