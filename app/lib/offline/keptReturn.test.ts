@@ -72,3 +72,18 @@ test('a network that comes back is tried at once', () => {
   expect(reload).toHaveBeenCalledTimes(1);
   stop();
 });
+
+test('the network hint asks the service’s root, set before the first listener: not the page’s own address', () => {
+  const configure = NetInfo.configure as jest.Mock;
+  const listen = NetInfo.addEventListener as jest.Mock;
+  const stop = watchReturn(jest.fn());
+  expect(configure).toHaveBeenCalledTimes(1);
+  expect(configure.mock.calls[0]![0]).toMatchObject({
+    reachabilityUrl: 'http://127.0.0.1:8787/',
+    reachabilityMethod: 'HEAD',
+  });
+  expect(configure.mock.invocationCallOrder[0]!).toBeLessThan(
+    listen.mock.invocationCallOrder.at(-1)!,
+  );
+  stop();
+});

@@ -7,6 +7,7 @@ import NetInfo from '@react-native-community/netinfo';
 
 import { appOutbox } from '@/outbox/appOutbox';
 import { retryDelayMs } from '@/outbox/outboxSchedule';
+import { configureNetworkHint } from '@/platform/networkHint';
 
 /**
  * Writes that wait to go on their own, counted as the waiting line counts them (a write on its
@@ -48,6 +49,9 @@ export function watchReturn(reload: () => void): () => void {
     hadWaiting = waiting;
   });
   let online: boolean | null = null;
+  // A page may show kept data before the outbox has started the hint (the web build's stack taking
+  // a kept first list over): its first listener must not start it with its defaults.
+  configureNetworkHint();
   const stopNet = NetInfo.addEventListener((state) => {
     const now = state.isConnected !== false && state.isInternetReachable !== false;
     if (now && online === false) tryNow();
