@@ -1,6 +1,6 @@
 // Phones load the whole bundle from the device: the page stack is there from the first render
 // (appStackLoader.web.tsx paints the login page first and loads the stack after).
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 
 import { AppStack } from './AppStack';
 import { LoginPage } from './pages/login/page/LoginPage';
@@ -30,7 +30,15 @@ export function tokenSeenAtStart(): string | null {
   return null;
 }
 
+/** Never painted first on the phones: the stack's own content tab is there from the start. */
+export function loadedFirstContent(): ComponentType<{
+  onLoaded: () => void;
+  stripOnly?: boolean;
+}> | null {
+  return null;
+}
+
 /** Never shown on the phones: the stack is there from the start. */
-export function FirstPaint({ children }: { children: ReactNode }) {
+export function FirstPaint({ children }: { children: ReactNode; over?: boolean }) {
   return children;
 }

@@ -1,10 +1,12 @@
 // The web build starts on less code: the page stack, the navigation library and the tab shell are
-// one chunk, fetched at once on a signed-in start, or else once the login page (a chunk of its
-// own) has been painted on its own (FirstPaint); the pages opened later follow (stackPages.web).
-// The start page itself loads the first screen's chunk beside the main bundle and before it (the
-// export step's loader, app/scripts/exportWeb.mjs): that chunk is then at hand at the first render.
-// Until the stack has taken over, that first login page takes no input, so nothing typed or ticked
-// is lost when the stack mounts its own login page; a push asked for meanwhile waits for the stack.
+// one chunk, fetched once the first screen has been painted on its own (FirstPaint): the content
+// tab with its first list on a signed-in start at the content tab (firstContent, a chunk of its
+// own), the login page (signInPages) on a start without a token; a signed-in start at another
+// address gets the stack at once. The pages opened later follow (stackPages.web). The start page
+// itself loads the first screen's chunk beside the main bundle and before it (the export step's
+// loader, app/scripts/exportWeb.mjs): that chunk is then at hand at the first render. Until the
+// stack has taken over, the first painted page takes no input, so nothing typed or ticked is lost
+// when the stack mounts its own page; a push asked for meanwhile waits for the stack.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -43,11 +45,14 @@ function afterPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-/** The page stack's chunk, fetched once (again after a failed fetch), after a first paint. */
+/** The page stack's chunk, fetched once (again after a failed fetch), after a first paint. The
+ *  first content's chunk comes before it: the export step moves what the two share into that one
+ *  (app/scripts/exportWeb.mjs, `LOADED_AFTER`). */
 export function loadAppStack(): Promise<AppStackComponent> {
   if (stackAtHand) return Promise.resolve((loaded = stackAtHand));
   if (!loading) {
     loading = afterPaint()
+      .then(() => import('./firstContent'))
       .then(() => import('./AppStack'))
       .then(
         (module) => (loaded = module.AppStack),
@@ -62,6 +67,19 @@ export function loadAppStack(): Promise<AppStackComponent> {
 
 export function loadedAppStack(): AppStackComponent | null {
   return loaded;
+}
+
+type FirstContentComponent = (typeof import('./firstContent'))['FirstContent'];
+
+/** The content tab painted on its own, when the start page loaded its chunk and not the stack's
+ *  (a signed-in start at the content tab). */
+const firstContentAtHand =
+  startedWith('firstContent') && !stackAtHand
+    ? (atHand(import('./firstContent'))?.FirstContent ?? null)
+    : null;
+
+export function loadedFirstContent(): FirstContentComponent | null {
+  return firstContentAtHand;
 }
 
 type LoginPageComponent = (typeof import('./signInPages'))['LoginPage'];
@@ -86,8 +104,12 @@ export function tokenSeenAtStart(): string | null {
   return loginPageAtHand ? '' : null;
 }
 
-/** The login page as first painted: shown as it is, taking no taps, typing or focus. */
-export function FirstPaint({ children }: { children: ReactNode }) {
+/**
+ * The first painted page: shown as it is, taking no taps, typing or focus. `over`: the stack's own
+ * page is already beneath it, in the same place, and what is left of this one is about to go
+ * (hidden from assistive technology meanwhile).
+ */
+export function FirstPaint({ children, over = false }: { children: ReactNode; over?: boolean }) {
   const frame = useRef<View>(null);
   useLayoutEffect(() => {
     const node = frame.current as unknown as HTMLElement | null;
@@ -96,10 +118,26 @@ export function FirstPaint({ children }: { children: ReactNode }) {
     });
   });
   return (
-    <View ref={frame} style={styles.frame} pointerEvents="none" aria-busy>
+    <View
+      ref={frame}
+      style={over ? styles.over : styles.frame}
+      pointerEvents="none"
+      aria-busy
+      aria-hidden={over || undefined}
+      testID="first-paint"
+    >
       <FirstPaintContext value>{children}</FirstPaintContext>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ frame: { flex: 1 } });
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  over: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+  },
+});

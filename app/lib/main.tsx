@@ -10,6 +10,7 @@ import {
   FirstPaint,
   loadAppStack,
   loadedAppStack,
+  loadedFirstContent,
   loadedLoginPage,
   loadLoginPage,
   tokenSeenAtStart,
@@ -24,6 +25,11 @@ import { colors } from '@/theme/colors';
 
 /** Tries again after a failed fetch of the page stack or login page (web build), this long after. */
 const STACK_RETRY_MS = 1000;
+
+/** How long the first painted content tab's status tab bar stays over the stack's own once that is
+ *  in (web build): the stack's bar measures its tabs and fades its indicator in (150 ms)
+ *  meanwhile; the rest of the stack's tab is drawn at its first render as the first painted one. */
+const HANDOVER_MS = 300;
 
 function MyHomePage() {
   // Null until the stored token has been read (on the web build, the empty token at once when the
@@ -48,13 +54,18 @@ function MyHomePage() {
   });
 
   // Phones have the page stack from the start. The web build waits for the token: a signed-in
-  // start fetches the stack at once, and no sign-in page; otherwise it fetches and paints the
-  // login page on its own first, and the stack after it.
+  // start at the content tab paints that tab with its first list on its own first and fetches the
+  // stack after it, one at another address fetches the stack at once; a start without a token
+  // fetches and paints the login page on its own first, and the stack after it.
   const [AppStack, setAppStack] = useState<AppStackComponent | null>(loadedAppStack);
   const [FirstLogin, setFirstLogin] = useState(loadedLoginPage);
+  const [FirstContent] = useState(loadedFirstContent);
+  const [contentLoaded, setContentLoaded] = useState(false);
+  const [handedOver, setHandedOver] = useState(false);
   const loginFirst = token === '' && !FirstLogin;
+  const contentFirst = FirstContent !== null && (token ?? '') !== '';
   useEffect(() => {
-    if (AppStack || token === null) return;
+    if (AppStack || token === null || (contentFirst && !contentLoaded)) return;
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const load = () => {
@@ -70,22 +81,31 @@ function MyHomePage() {
       live = false;
       clearTimeout(retry);
     };
-  }, [AppStack, token, loginFirst]);
+  }, [AppStack, token, loginFirst, contentFirst, contentLoaded]);
+  // The stack's content tab is drawn at its first render as the first painted one was: all of
+  // that goes but its status tab bar, which stays over the stack's while that settles.
+  useEffect(() => {
+    if (!AppStack || !contentFirst || handedOver) return;
+    const timer = setTimeout(() => setHandedOver(true), HANDOVER_MS);
+    return () => clearTimeout(timer);
+  }, [AppStack, contentFirst, handedOver]);
 
   const home = (token ?? '') === '' ? 'LoginPage' : 'TabbarPage';
-  let pages;
+  // The first painted page: the login page until the stack is in; the content tab until the
+  // stack's own is in, and its status tab bar a little longer.
+  let first = null;
+  if (token === '' && FirstLogin && !AppStack) first = <FirstLogin />;
+  else if (contentFirst && FirstContent && !handedOver) {
+    first = <FirstContent onLoaded={() => setContentLoaded(true)} stripOnly={AppStack !== null} />;
+  }
+  let pages = null;
   if (AppStack) pages = <AppStack home={home} />;
-  else if (token === '' && FirstLogin) {
-    pages = (
-      <FirstPaint>
-        <FirstLogin />
-      </FirstPaint>
-    );
-  } else pages = <View style={styles.root} />;
+  else if (!first) pages = <View style={styles.root} />;
   return (
     <View style={styles.root} testID="app-root">
       <StatusBar style="dark" />
       {pages}
+      {first ? <FirstPaint over={AppStack !== null}>{first}</FirstPaint> : null}
       <ToastHost />
       <LoadingHost />
     </View>

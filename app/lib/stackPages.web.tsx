@@ -6,6 +6,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { listReplyWasHanded } from '@/pages/home/view/handedListReply';
 import { startAppWorker } from '@/platform/appWorker';
 import { colors } from '@/theme/colors';
 import { loading } from '@/util/loading';
@@ -55,7 +56,8 @@ function fetchWhenIdle(pages: { load(): Promise<unknown> }, after?: () => void):
 /** When no overlay has come and gone by then, the later pages are fetched anyway. */
 const LATER_PAGES_BY_MS = 10_000;
 
-/** After the first screen's own load (under the overlay) has ended, while the browser is idle:
+/** After the first screen's own load (under the overlay) has ended (at once when the first painted
+ *  content tab's has, before the stack), while the browser is idle:
  *  the later pages' code, and then the service worker's fetch of the rest of the build, take none
  *  of a slow link from what the first screen waits for. */
 export function loadLaterPagesAfterFirstScreen(): void {
@@ -67,6 +69,11 @@ export function loadLaterPagesAfterFirstScreen(): void {
     // pages, which a tap may soon wait for.
     fetchWhenIdle(laterPages, startAppWorker);
   };
+  // The first painted content tab's load, whose reply the stack's list took, has ended already.
+  if (listReplyWasHanded()) {
+    fetchOnce();
+    return;
+  }
   loading.onNextDismiss(fetchOnce);
   setTimeout(fetchOnce, LATER_PAGES_BY_MS);
 }

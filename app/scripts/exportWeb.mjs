@@ -19,16 +19,27 @@ const TOKEN_ENTRY = 'velmora.secure.token';
 /** The list query the content tab sends first (service/serviceShapes projectListQuery '进行中'). */
 const START_QUERY = JSON.parse(readFileSync(join(APP_DIR, 'scripts', 'startQuery.json'), 'utf8'));
 
-/** The chunks each start's first screen runs, loaded with the start page's own scripts. */
-const FIRST_SCREEN = { signedIn: ['AppStack'], signedOut: ['signInPages'] };
+/** The chunks each start's first screen runs, loaded with the start page's own scripts: a
+ *  signed-in start at the content tab paints it with the first content's chunk and fetches the
+ *  stack after it (appStackLoader.web); one at another address shows the stack at once. */
+const FIRST_SCREEN = {
+  content: ['firstContent'],
+  signedIn: ['firstContent', 'AppStack'],
+  signedOut: ['signInPages'],
+};
+
+/** Chunks the app loads only after another (appStackLoader.web: the stack after the first
+ *  content's chunk, on every start): what they share goes into the one loaded first. */
+const LOADED_AFTER = new Map([['AppStack', ['firstContent']]]);
 
 const SCRIPT_TAG = /<script src="([^"]+)" defer><\/script>/g;
 
 /**
  * The start page's scripts: Expo's tags (the runtime, the shared chunk, the main bundle) give way
- * to one script at the end of the body that adds them, in order, with the first screen's chunk
- * before the main bundle: the page stack's for a signed-in start, the login page's otherwise, chosen
- * by whether a token is stored. The chunk's modules are then in before the main bundle asks for
+ * to one script at the end of the body that adds them, in order, with the first screen's chunks
+ * before the main bundle: the first content's for a signed-in start at the content tab (the address
+ * `/`), with the page stack's at another address, the login page's without a token, chosen by
+ * whether a token is stored. The chunk's modules are then in before the main bundle asks for
  * them (appStackLoader.web: `startedWith`), and its fetch begins with the others'. The scripts
  * every start runs are also named to the browser at the head, to be fetched while it reads on.
  * A signed-in start on the content tab (the address `/`) also begins the tab's first list query
@@ -53,7 +64,7 @@ export function withStartScripts(html, files, startRequest) {
     : '';
   const loader =
     `<script>(function(){var t=null;try{t=localStorage.getItem(${JSON.stringify(TOKEN_ENTRY)})}catch(e){}${begin}` +
-    `${before}.concat(t?${chunks(FIRST_SCREEN.signedIn)}:${chunks(FIRST_SCREEN.signedOut)},[[${entry},'']])` +
+    `${before}.concat(t?location.pathname==='/'?${chunks(FIRST_SCREEN.content)}:${chunks(FIRST_SCREEN.signedIn)}:${chunks(FIRST_SCREEN.signedOut)},[[${entry},'']])` +
     `.forEach(function(x){var s=document.createElement('script');s.src=x[0];s.async=false;` +
     `if(x[1])s.setAttribute('data-chunk',x[1]);document.body.appendChild(s)})})()</script>`;
   const preloads = start.map((src) => `<link rel="preload" as="script" href="${src}" />`);
@@ -97,7 +108,7 @@ function webManifest() {
  * @param {string} dir
  */
 export function finishWebExport(dir) {
-  const { files } = resplitChunks(dir);
+  const { files } = resplitChunks(dir, LOADED_AFTER);
   for (const names of Object.values(FIRST_SCREEN)) {
     for (const name of names) {
       if (!files.has(name)) throw new Error(`the export has no chunk ${name}`);

@@ -14,11 +14,12 @@ const EXPORTED = `<html><head><title>Velmora</title></head><body><div id="root">
 const FILES = new Map([
   ['AppStack', 'AppStack-4.js'],
   ['signInPages', 'signInPages-5.js'],
+  ['firstContent', 'firstContent-6.js'],
 ]);
 
-/** The scripts the start page adds, in order, with a token stored or not. */
-function startScripts(html, token) {
-  return startPage(html, token).scripts;
+/** The scripts the start page adds, in order, with a token stored or not, at an address. */
+function startScripts(html, token, pathname = '/') {
+  return startPage(html, token, pathname).scripts;
 }
 
 /** What the start page's own script does at an address: the scripts it adds, the requests it
@@ -59,21 +60,24 @@ function startPage(html, token, pathname = '/') {
   return { scripts, requests, left: self.__velmoraStartRequest };
 }
 
-test('each start loads its first screen chunk before the main bundle, in order', () => {
+test('each start loads its first screen chunks before the main bundle, in order', () => {
   const html = withStartScripts(EXPORTED, FILES);
   assert.ok(!/<script src=/.test(html), 'no tag of its own left');
   assert.ok(html.indexOf('<script>') > html.indexOf('<div id="root">'), 'after the root element');
+  const firstContent = `${WEB}firstContent-6.js [firstContent]`;
+  // Signed in at the content tab: its own first paint, and the stack later; elsewhere the stack.
   const cases = [
-    { token: 'tok', chunk: `${WEB}AppStack-4.js [AppStack]` },
-    { token: null, chunk: `${WEB}signInPages-5.js [signInPages]` },
+    { token: 'tok', pathname: '/', chunks: [firstContent] },
+    { token: 'tok', pathname: '/mine', chunks: [firstContent, `${WEB}AppStack-4.js [AppStack]`] },
+    { token: null, pathname: '/', chunks: [`${WEB}signInPages-5.js [signInPages]`] },
+    { token: null, pathname: '/mine', chunks: [`${WEB}signInPages-5.js [signInPages]`] },
   ];
-  for (const { token, chunk } of cases) {
-    assert.deepEqual(startScripts(html, token), [
-      `${WEB}__expo-metro-runtime-1.js`,
-      `${WEB}__common-2.js`,
-      chunk,
-      `${WEB}index-3.js`,
-    ]);
+  for (const { token, pathname, chunks } of cases) {
+    assert.deepEqual(
+      startScripts(html, token, pathname),
+      [`${WEB}__expo-metro-runtime-1.js`, `${WEB}__common-2.js`, ...chunks, `${WEB}index-3.js`],
+      `${token} ${pathname}`,
+    );
   }
   // Every start's scripts are named at the head, for the browser to fetch as it reads on.
   for (const name of ['__expo-metro-runtime-1.js', '__common-2.js', 'index-3.js']) {
@@ -113,6 +117,6 @@ test("a signed-in start on the content tab begins the tab's list query and leave
   ]) {
     const other = startPage(html, token, pathname);
     assert.deepEqual([other.requests, other.left], [[], undefined], `${token} ${pathname}`);
-    assert.equal(other.scripts.length, 4);
+    assert.equal(other.scripts.length, token ? 5 : 4);
   }
 });

@@ -4,8 +4,9 @@
 // which the start page loads before the main bundle: the login page would wait for the navigation
 // library and the lists, which only the pages after it run. Here each shared module moves into the
 // one chunk that is always loaded before every chunk using it (the page stack's chunk loads before
-// the later pages, which only it imports); a module that no such chunk covers (one the sign-in pages
-// share with the stack) stays in the shared chunk. A module is a `__d(factory, id, [deps])`
+// the later pages, which only it imports; the first content's chunk, which the app always loads
+// before the stack's, as the export step tells: `loadedAfter`); a module that no such chunk covers
+// (one the sign-in pages share with the stack) stays in the shared chunk. A module is a `__d(factory, id, [deps])`
 // statement that only registers the factory, so where it is defined does not change what runs.
 //
 // Files are then renamed after their contents, and after those of every file they load, so that a
@@ -58,8 +59,9 @@ export function parseModules(text) {
  * @param {string[]} names
  * @param {Map<string, Set<string>>} referrers chunk → the chunks whose text names it
  * @param {Set<string>} roots the chunks the start page loads
+ * @param {Map<string, string[]>} [after] chunk → the chunks the app always loads before it
  */
-export function loadedBefore(names, referrers, roots) {
+export function loadedBefore(names, referrers, roots, after = new Map()) {
   const before = new Map(names.map((n) => [n, roots.has(n) ? new Set() : new Set(names)]));
   let changed = true;
   while (changed) {
@@ -74,6 +76,10 @@ export function loadedBefore(names, referrers, roots) {
           const theirs = new Set([other, ...before.get(other)]);
           next = new Set([...next].filter((n) => theirs.has(n)));
         }
+      }
+      for (const first of after.get(name) ?? []) {
+        next.add(first);
+        for (const earlier of before.get(first)) next.add(earlier);
       }
       next.delete(name);
       if (next.size !== before.get(name).size) {
@@ -93,8 +99,9 @@ function md5(text) {
  * Re-splits the shared chunk of the export in `dir` and renames the scripts; returns the new name
  * of each script by its chunk name (`index`, `AppStack`, `__common`, …) and what moved where.
  * @param {string} dir the export's folder
+ * @param {Map<string, string[]>} [loadedAfter] chunk → the chunks the app always loads before it
  */
-export function resplitChunks(dir) {
+export function resplitChunks(dir, loadedAfter = new Map()) {
   const folder = join(dir, SCRIPT_PATH);
   /** @type {Map<string, {file: string, text: string}>} */
   const chunks = new Map();
@@ -135,7 +142,7 @@ export function resplitChunks(dir) {
         pending.push(...sharedById.get(id).deps);
       }
     }
-    const before = loadedBefore(names, referrers, roots);
+    const before = loadedBefore(names, referrers, roots, loadedAfter);
     const keep = [];
     for (const module of shared.modules) {
       const using = [...users.get(module.id)];

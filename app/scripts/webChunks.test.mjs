@@ -33,8 +33,9 @@ const hash = (n) => String(n).repeat(32);
 const file = (name, n) => `${name}-${hash(n)}.js`;
 
 /** Ids: 1 main, 10 stack, 20 login, 30 later; 40 shared by stack and later (41 under it), 50 by
- *  stack and login. */
-function writeExport() {
+ *  stack and login. With `first`: 60 a first screen the main bundle also loads lazily, 61 shared
+ *  by it and the stack. */
+function writeExport({ first = false } = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-chunks-'));
   dirs.push(dir);
   const folder = join(dir, SCRIPT_PATH);
@@ -48,6 +49,16 @@ function writeExport() {
     [file('login', 4)]: module(20, [50]),
     [file('later', 5)]: module(30, [40]),
   };
+  if (first) {
+    chunks[file('__common', 1)] += `\n${module(61, [])}`;
+    chunks[file('index', 2)] =
+      `${module(1, [10, 20, 60], { 10: url('stack', 3), 20: url('login', 4), 60: url('first', 6) })}\n__r(1);`;
+    chunks[file('stack', 3)] = module(10, [40, 50, 61, 30, 20], {
+      30: url('later', 5),
+      20: url('login', 4),
+    });
+    chunks[file('first', 6)] = module(60, [61]);
+  }
   for (const [name, text] of Object.entries(chunks)) writeFileSync(join(folder, name), text);
   writeFileSync(
     join(dir, 'index.html'),
@@ -116,6 +127,30 @@ test('shared modules move into the chunk always loaded before every chunk that r
   const signedIn = run(dir, ['__common', 'index', 'stack', 'later']);
   assert.deepEqual(signedIn(10), [10, [40, [41]], [50]]);
   assert.deepEqual(signedIn(30), [30, [40, [41]]]);
+});
+
+test('what a chunk shares with one always loaded after it moves into it, when the app says so', () => {
+  const idsIn = (dir, files, name) =>
+    parseModules(readFileSync(join(dir, SCRIPT_PATH, files.get(name)), 'utf8'))
+      .modules.map((m) => m.id)
+      .sort();
+  // Both are loaded lazily by the main bundle: alone, the re-split cannot tell their order.
+  const unordered = writeExport({ first: true });
+  assert.deepEqual(idsIn(unordered, resplitChunks(unordered).files, '__common'), [50, 61]);
+
+  const dir = writeExport({ first: true });
+  const { files } = resplitChunks(dir, new Map([['stack', ['first']]]));
+  assert.deepEqual(idsIn(dir, files, '__common'), [50]);
+  assert.deepEqual(idsIn(dir, files, 'first'), [60, 61]);
+  assert.deepEqual(idsIn(dir, files, 'stack'), [10, 40, 41]);
+  // A signed-in start at the content tab: the first screen, then the stack and the later pages;
+  // a start elsewhere loads both before the main bundle; one without a token, the first screen's
+  // chunk before the stack's after the login page.
+  const content = run(dir, ['__common', 'first', 'index', 'stack', 'later']);
+  assert.deepEqual(content(60), [60, [61]]);
+  assert.deepEqual(content(10), [10, [40, [41]], [50], [61]]);
+  const afterLogin = run(dir, ['__common', 'index', 'login', 'first', 'stack']);
+  assert.deepEqual(afterLogin(10), [10, [40, [41]], [50], [61]]);
 });
 
 test('every file gets a new name after its contents, and every address of it follows', () => {

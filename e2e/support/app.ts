@@ -56,8 +56,17 @@ export async function signInByApi(phone = uniquePhone()): Promise<SignedInUser> 
   return { phone, token: body.token, user: body.user };
 }
 
-/** Opens the app; with a token it starts as a returning, signed-in user would. */
-export async function openApp(page: Page, token?: string): Promise<void> {
+/**
+ * Opens the app; with a token it starts as a returning, signed-in user would. It has started once
+ * the page stack has taken over from the first painted page (the login page, or the content tab),
+ * which takes no input and whose elements then give way to the stack's own; `{ settled: false }`
+ * returns at once, for the journeys about that first page.
+ */
+export async function openApp(
+  page: Page,
+  token?: string,
+  { settled = true }: { settled?: boolean } = {},
+): Promise<void> {
   if (token !== undefined) {
     await page.addInitScript(
       ([key, value]) => {
@@ -70,6 +79,15 @@ export async function openApp(page: Page, token?: string): Promise<void> {
     );
   }
   await page.goto(WEB());
+  if (settled) await startSettled(page);
+}
+
+/** Waits until the page stack has taken over from the first painted page (on a slow link its
+ *  chunk may take a while: as long as the journey allows). */
+export async function startSettled(page: Page): Promise<void> {
+  const asLongAsTheJourney = { timeout: 0 };
+  await expect(page.getByTestId('app-root')).toBeAttached(asLongAsTheJourney);
+  await expect(page.getByTestId('first-paint')).toHaveCount(0, asLongAsTheJourney);
 }
 
 /**

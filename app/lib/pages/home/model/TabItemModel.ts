@@ -21,3 +21,6 @@ export class TabItemModel {
 export function tabItems(names: readonly string[]): TabItemModel[] {
   return names.map((name, index) => new TabItemModel(index, name));
 }
+
+/** The content tab's status tabs, in order: its first list is the projects "进行中". */
+export const CONTENT_TABS: readonly string[] = ['进行中', '已完成'];

@@ -24,3 +24,10 @@ export function projectOf(entry: JsonMap): JsonMap {
   const project = entry['项目'];
   return isMap(project) ? project : {};
 }
+
+/** The entries of a project list reply's `result` that can make a card (maps), or undefined when
+ *  the reply holds no list. */
+export function projectEntries(reply: JsonMap): JsonMap[] | undefined {
+  const result = reply.result;
+  return Array.isArray(result) ? result.filter(isMap) : undefined;
+}

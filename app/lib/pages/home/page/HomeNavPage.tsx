@@ -3,12 +3,13 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import { PROJECT_PAGE_SIZE, projectListQuery } from '@/service/serviceShapes';
 import { logInfo } from '@/util/log';
+import { projectEntries } from '@/pages/home/model/projectEntry';
 import type { TabItemModel } from '@/pages/home/model/TabItemModel';
 import { EmptyListView } from '@/pages/home/view/EmptyListView';
 import { HomeNavItemWidget } from '@/pages/home/view/HomeNavItemWidget';
 import { useListLoad } from '@/pages/home/view/useListLoad';
 import { KeptLine } from '@/offline/KeptLine';
-import { isMap, typeName, type JsonMap } from '@/util/json';
+import { typeName, type JsonMap } from '@/util/json';
 import { colors } from '@/theme/colors';
 
 /** Project status asked for by each tab of the content tab. */
@@ -24,10 +25,9 @@ export function HomeNavPage({ tabItem }: { tabItem: TabItemModel }) {
 
   /** The entries of a reply's `result`, or undefined when it holds no list. */
   const _handle = (reply: JsonMap): JsonMap[] | undefined => {
-    const result = reply.result;
-    logInfo('HomeNavPage', '_handle', `${typeName(reply)} ${JSON.stringify(result)}`);
+    logInfo('HomeNavPage', '_handle', `${typeName(reply)} ${JSON.stringify(reply.result)}`);
     // Entries that are not maps cannot make a card.
-    return Array.isArray(result) ? result.filter(isMap) : undefined;
+    return projectEntries(reply);
   };
 
   const {

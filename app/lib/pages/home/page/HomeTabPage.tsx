@@ -1,35 +1,27 @@
 // The content tab: the header picture, the project status tabs and one project list per status.
 // Opening it also fetches the upload parameters and keeps them for the avatar upload.
 import { useState } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { MainDao } from '@/service/MainDao';
 import { OutboxWaitingLine } from '@/offline/OutboxWaitingLine';
 import { AccountStore } from '@/storage/AccountStore';
 import { StorageKeys } from '@/storage/StorageKeys';
-import { assetSource } from '@/util/assetSource';
-import { tabItems, type TabItemModel } from '@/pages/home/model/TabItemModel';
+import { CONTENT_TABS, tabItems, type TabItemModel } from '@/pages/home/model/TabItemModel';
+import { HomeHead } from '@/pages/home/view/HomeHead';
 import { StatusTabView } from '@/pages/home/view/StatusTabView';
 import { HomeNavPage } from './HomeNavPage';
 import type { JsonMap } from '@/util/json';
-import { decorativePicture } from '@/util/a11y';
 import { colors } from '@/theme/colors';
 import { useMountEffect } from '@/util/useMountEffect';
 
-const HEAD = assetSource(require('@/assets/home-head.png'));
-
-const HEAD_WIDTH = 430;
-const HEAD_HEIGHT = 165;
-
 function _setTabData(): TabItemModel[] {
-  return tabItems(['进行中', '已完成']);
+  return tabItems(CONTENT_TABS);
 }
 
 export function HomeTabPage() {
   const window = useWindowDimensions();
   const [pageWidth, setPageWidth] = useState(window.width);
-  // At its own size, shrunk to the page width (keeping its shape) on narrower screens.
-  const headWidth = Math.min(HEAD_WIDTH, pageWidth);
   // The tabs are set once, as the page is made.
   const [tabList] = useState<TabItemModel[]>(_setTabData);
 
@@ -53,14 +45,7 @@ export function HomeTabPage() {
 
   return (
     <View style={styles.page} onLayout={(e) => setPageWidth(e.nativeEvent.layout.width)}>
-      <Image
-        source={HEAD}
-        style={{ width: headWidth, height: (headWidth * HEAD_HEIGHT) / HEAD_WIDTH }}
-        resizeMode="stretch"
-        accessibilityIgnoresInvertColors
-        {...decorativePicture}
-        testID="home-head"
-      />
+      <HomeHead pageWidth={pageWidth} />
       <OutboxWaitingLine />
       {tabList.length > 0 ? (
         <StatusTabView

@@ -7,8 +7,8 @@ import { Platform, StyleSheet, useWindowDimensions, type ViewStyle } from 'react
 import { TabBar, TabView, type Route } from 'react-native-tab-view';
 
 import type { TabItemModel } from '@/pages/home/model/TabItemModel';
+import { statusTabLook } from '@/pages/home/view/statusTabLook';
 import { colors } from '@/theme/colors';
-import { fontSizes } from '@/theme/sizes';
 
 /** How long the page left by a tab tap stays mounted while the views slide. */
 const SLIDE_MS = 900;
@@ -84,15 +84,19 @@ export function StatusTabView({ tabs, renderPage }: Props) {
           activeColor={colors.text}
           inactiveColor={colors.textDescription}
           pressColor="transparent"
-          style={styles.bar}
-          contentContainerStyle={styles.barContent}
-          tabStyle={styles.tab}
-          indicatorStyle={styles.indicator}
-          indicatorContainerStyle={styles.indicatorContainer}
+          style={statusTabLook.bar}
+          contentContainerStyle={statusTabLook.barContent}
+          tabStyle={statusTabLook.tab}
+          indicatorStyle={statusTabLook.indicator}
+          indicatorContainerStyle={statusTabLook.indicatorContainer}
           options={Object.fromEntries(
             routes.map((route) => [
               route.key,
-              { labelText: route.tab.name, labelStyle: styles.label, labelAllowFontScaling: false },
+              {
+                labelText: route.tab.name,
+                labelStyle: statusTabLook.label,
+                labelAllowFontScaling: false,
+              },
             ]),
           )}
         />
@@ -106,16 +110,4 @@ const noSelect = { userSelect: 'none' } as ViewStyle;
 
 const styles = StyleSheet.create({
   views: { flex: 1, backgroundColor: colors.white },
-  bar: {
-    backgroundColor: colors.white,
-    elevation: 0,
-    shadowOpacity: 0,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.borderLight,
-  },
-  barContent: { paddingHorizontal: 4 },
-  tab: { width: 'auto', minHeight: 44, paddingHorizontal: 14 },
-  label: { fontSize: fontSizes.bodyLarge, fontWeight: '600', marginHorizontal: 0 },
-  indicatorContainer: { marginHorizontal: 4 },
-  indicator: { backgroundColor: colors.accent, height: 3, borderRadius: 1.5 },
 });

@@ -33,6 +33,7 @@ import { watchReturn } from '@/offline/keptReturn';
 import { onQuestionnaireClosed } from '@/pages/home/state/questionnaireClosed';
 import { PullRefreshHint } from '@/pages/home/view/PullRefreshHint';
 import { usePullToRefresh } from '@/pages/home/view/usePullToRefresh';
+import { takeHandedListReply } from '@/pages/home/view/handedListReply';
 import { colors } from '@/theme/colors';
 import type { JsonMap } from '@/util/json';
 import { loading } from '@/util/loading';
@@ -77,19 +78,44 @@ type ListProps<E> = {
 /** How a first page is loaded: under the overlay, by the user's pull, or quietly. */
 type LoadMode = 'overlay' | 'pull' | 'quiet';
 
-export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Options<T>) {
-  const [shown, setShown] = useState<T>(initial);
+/** The first page's query: the paging size from the start, or the query without paging. */
+function firstQuery(query: Options<unknown>['query'], paging: Paging<unknown> | undefined) {
+  return paging ? query(0, paging.size) : query(0);
+}
+
+/** The first page as shown from a handed-over reply (`page` undefined: the load failed, and was
+ *  told), or undefined when none was handed over. */
+function handedFirstPage<T>({ query, read, paging }: Options<T>) {
+  const body = firstQuery(query, paging as Paging<unknown> | undefined);
+  const reply = body === null ? undefined : takeHandedListReply(body);
+  if (reply === undefined) return undefined;
+  const page = reply === null ? undefined : read(reply);
+  if (reply === null || page === undefined) return { page: undefined, size: 0, more: false };
+  const size = paging?.size ?? 0;
+  const length = Array.isArray(reply.result) ? reply.result.length : 0;
+  return { page, savedAt: keptSavedAt(reply), size, more: paging !== undefined && length >= size };
+}
+
+export function useListLoad<T, E>(options: Options<T>) {
+  const { initial, query, read, paging, onReload } = options;
+  const [handed] = useState(() => handedFirstPage(options));
+  const [shown, setShown] = useState<T>(() => handed?.page ?? initial());
   // The last load failed: the empty picture then offers to try again.
-  const [failed, setFailed] = useState(false);
+  const [failed, setFailed] = useState(handed !== undefined && handed.page === undefined);
   const [refreshing, setRefreshing] = useState(false);
   const [loadingMore, setLoadingMore] = useState(false);
   // When the reply shown was saved, while the list shows what the phone kept.
-  const [keptAt, setKeptAt] = useState<number | undefined>(undefined);
+  const [keptAt, setKeptAt] = useState<number | undefined>(handed?.savedAt);
   const mounted = useMounted();
   const listRef = useRef<FlatList<E>>(null);
   // Where the next page starts, whether there may be one, and the load that owns the list (a first
   // load or pull makes a new one, so a reply it overtook is dropped).
-  const state = useRef({ load: 0, nextSkip: 0, more: false, busy: false });
+  const state = useRef({
+    load: 0,
+    nextSkip: handed?.size ?? 0,
+    more: handed?.more ?? false,
+    busy: false,
+  });
 
   /**
    * Sends one query; `done` gets what the list shows of the reply, or undefined after a failure,
@@ -186,9 +212,11 @@ export function useListLoad<T, E>({ initial, query, read, paging, onReload }: Op
 
   const pullArmed = usePullToRefresh(listRef, refresh);
 
-  // Loaded once, when the page is made; later at the user's pull or retry, and quietly when a
-  // questionnaire screen closes above the page.
-  useMountEffect(() => load());
+  // Loaded once, when the page is made (unless its first page was handed over); later at the user's
+  // pull or retry, and quietly when a questionnaire screen closes above the page.
+  useMountEffect(() => {
+    if (!handed) load();
+  });
   useMountEffect(() =>
     onQuestionnaireClosed(() => {
       if (query(0) === null) setShown(initial());
