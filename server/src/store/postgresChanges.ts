@@ -92,8 +92,8 @@ export class ChangeListener {
   });
   private readonly announcing = new SharedStep(async () => {
     const sql = `NOTIFY ${CHANGES_CHANNEL}`;
-    // Sent on a connection of the pool: on the listening one it waited its turn behind the
-    // round trips of every read's barrier, and every write's reply waited with it.
+    // Sent on another connection: on the listening one it waited its turn behind the round
+    // trips of every read's barrier, and every write's reply waited with it.
     await this.outside(sql).catch(() => {});
   });
   private readonly check: NodeJS.Timeout;

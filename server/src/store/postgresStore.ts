@@ -243,10 +243,24 @@ export class PostgresStore implements Store {
 
   private changes: ChangeListener | undefined;
 
+  /**
+   * The connection announcements go out on, of its own: from the pool, each one waited for a
+   * connection behind the transactions in flight, and every write's reply with it.
+   */
+  private announcer: pg.Pool | undefined;
+
   private listener(): ChangeListener {
     this.changes ??= new ChangeListener(
       () => new pg.Client({ ...this.pool.options, application_name: CHANGES_CHANNEL }),
-      (sql) => this.pool.query(sql),
+      (sql) => {
+        if (this.closed) return Promise.resolve();
+        if (!this.announcer) {
+          this.announcer = new pg.Pool({ ...this.pool.options, max: 1 });
+          // A connection that breaks while idle is made again at the next announcement.
+          this.announcer.on('error', () => {});
+        }
+        return this.announcer.query(sql);
+      },
     );
     return this.changes;
   }
@@ -279,7 +293,11 @@ export class PostgresStore implements Store {
   private closed: Promise<void> | undefined;
 
   close(): Promise<void> {
-    this.closed ??= Promise.all([this.changes?.close(), this.pool.end()]).then(() => {});
+    this.closed ??= Promise.all([
+      this.changes?.close(),
+      this.announcer?.end(),
+      this.pool.end(),
+    ]).then(() => {});
     return this.closed;
   }
 }
