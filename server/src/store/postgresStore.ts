@@ -85,16 +85,66 @@ function isStalePlan(error: unknown): boolean {
   );
 }
 
+/** What a connection of the driver keeps of the statements it has prepared on its server. */
+interface DriverConnection {
+  parsedStatements: Record<string, string | undefined>;
+  parse(message: { text: string; name?: string; types?: unknown[] }): void;
+  bind(message: { statement?: string; portal?: string; values?: unknown[] }): void;
+  execute(message: { portal?: string; rows?: number }): void;
+}
+
+/**
+ * A statement sent together with the `BEGIN` of its transaction: both go to the server in one
+ * write and come back in one round trip, where the driver sends one statement at a time.
+ * PostgreSQL runs the messages in order up to their one Sync, so the statement runs inside the
+ * transaction, and an error in either ends both.
+ */
+class AfterBegin extends pg.Query {
+  constructor(
+    private readonly begin: string,
+    config: pg.QueryConfig,
+    callback: (error: Error | undefined, results: pg.QueryResult | pg.QueryResult[]) => void,
+  ) {
+    super({ ...config, queryMode: 'extended' } as pg.QueryConfig, undefined, callback);
+  }
+
+  prepare(connection: DriverConnection): void {
+    connection.parse({ text: this.begin, types: [] });
+    connection.bind({ statement: '', portal: '', values: [] });
+    connection.execute({ portal: '' });
+    (pg.Query.prototype as unknown as { prepare(c: DriverConnection): void }).prepare.call(
+      this,
+      connection,
+    );
+  }
+}
+
+/** The driver's connection under a client, for what it has prepared. */
+const driverConnection = (client: pg.PoolClient) =>
+  (client as unknown as { connection: DriverConnection }).connection;
+
 async function query(
   on: Queryable,
   sql: string,
   params: Params | undefined,
+  /** Sent before the statement, in the same round trip (the first of a transaction). */
+  begin?: string,
 ): Promise<pg.QueryResult> {
   const translated = translatePlaceholders(sql);
   const values = orderedValues(translated, params);
   const name = statementName(translated.text, values.length);
+  const config = { text: translated.text, values, name };
   try {
-    return await on.query({ text: translated.text, values, name });
+    if (begin === undefined) return await on.query(config);
+    const client = on as pg.PoolClient;
+    return await new Promise<pg.QueryResult>((resolve, reject) => {
+      // Results come back for both: the statement's is the last.
+      const callback = (error: Error | undefined, results: pg.QueryResult | pg.QueryResult[]) => {
+        if (error) reject(error);
+        else resolve(Array.isArray(results) ? results[results.length - 1]! : results);
+      };
+      void client.query(new AfterBegin(begin, config, callback));
+    });
   } catch (error) {
     if (name === undefined || !isStalePlan(error)) throw error;
     namesOf.set(translated.text, undefined);
@@ -108,35 +158,68 @@ async function query(
 class PostgresStatements implements Db {
   readonly dialect = 'postgres' as const;
   private savepoints = 0;
+  /** Whether the transaction's `BEGIN` has gone to the server. */
+  begun: boolean;
 
-  constructor(private readonly on: Queryable) {}
+  constructor(
+    private readonly on: Queryable,
+    /** On a transaction's connection: its `BEGIN`, sent with the first statement. */
+    private readonly begin?: string,
+  ) {
+    this.begun = begin === undefined;
+  }
+
+  /** The statement, after the transaction's `BEGIN` when it is the first. */
+  private send(sql: string, params: Params | undefined): Promise<pg.QueryResult> {
+    if (this.begun) return query(this.on, sql, params);
+    this.begun = true;
+    const translated = translatePlaceholders(sql);
+    const name = statementName(translated.text, translated.order.length);
+    // A statement the connection has not prepared yet is prepared on its own: the driver would
+    // take the BEGIN's parse for the statement's.
+    if (
+      name !== undefined &&
+      driverConnection(this.on as pg.PoolClient).parsedStatements[name] === undefined
+    ) {
+      return this.on.query(this.begin!).then(() => query(this.on, sql, params));
+    }
+    return query(this.on, sql, params, this.begin);
+  }
+
+  /** Sends the transaction's `BEGIN` now if no statement has taken it yet. */
+  private async begunNow(): Promise<void> {
+    if (this.begun) return;
+    this.begun = true;
+    await this.on.query(this.begin!);
+  }
 
   async get<T>(sql: string, params?: Params): Promise<T | undefined> {
-    return (await query(this.on, sql, params)).rows[0] as T | undefined;
+    return (await this.send(sql, params)).rows[0] as T | undefined;
   }
 
   async all<T>(sql: string, params?: Params): Promise<T[]> {
-    return (await query(this.on, sql, params)).rows as T[];
+    return (await this.send(sql, params)).rows as T[];
   }
 
   async value<T>(sql: string, params?: Params): Promise<T | undefined> {
-    const result = await query(this.on, sql, params);
+    const result = await this.send(sql, params);
     const row = result.rows[0] as Record<string, unknown> | undefined;
     return row === undefined ? undefined : (row[result.fields[0]!.name] as T);
   }
 
   async values<T>(sql: string, params?: Params): Promise<T[]> {
-    const result = await query(this.on, sql, params);
+    const result = await this.send(sql, params);
     const column = result.fields[0]?.name ?? '';
     return result.rows.map((row: Record<string, unknown>) => row[column] as T);
   }
 
   async run(sql: string, params?: Params): Promise<number> {
-    return (await query(this.on, sql, params)).rowCount ?? 0;
+    return (await this.send(sql, params)).rowCount ?? 0;
   }
 
   /** Inside a transaction (the only place this object is handed out for): a savepoint. */
   async transaction<T>(work: (db: Db) => Promise<T>): Promise<T> {
+    await this.begunNow();
     const name = `nested_${++this.savepoints}`;
     await this.on.query(`SAVEPOINT ${name}`);
     try {
@@ -226,13 +309,17 @@ export class PostgresStore implements Store {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
+      // The BEGIN goes with the work's first statement; a work that sent none has nothing to
+      // commit.
+      const statements = new PostgresStatements(client, `BEGIN ISOLATION LEVEL ${isolation}`);
       try {
-        await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
-        const result = await withinTransactionOf(this, () => work(new PostgresStatements(client)));
-        await client.query('COMMIT');
+        const result = await withinTransactionOf(this, () => work(statements));
+        if (statements.begun) await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+        if (statements.begun) {
+          await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+        }
         if (!isRetried(error) || attempt >= MOST_ATTEMPTS) throw error;
       } finally {
         client.release(broken);
