@@ -126,6 +126,38 @@ describe('store transactions', () => {
     assert.equal(await store.value('SELECT SUM(value) FROM counters WHERE name = ?', ['ms']), ms);
   });
 
+  it('begins each transaction with its first statement, whatever that statement does', async () => {
+    // A first statement refused: nothing is kept, and the connection serves the next one.
+    await store.run("INSERT INTO counters (name, value) VALUES ('once', 1)");
+    for (let i = 0; i < 12; i += 1) {
+      await assert.rejects(
+        store.writes.run((db) => db.run("INSERT INTO counters (name, value) VALUES ('once', 2)")),
+        (error) => isUniqueViolation(error),
+      );
+    }
+    assert.equal(await store.value("SELECT value FROM counters WHERE name = 'once'"), 1);
+    // A first statement that is a nested transaction, and a work that sends none.
+    await store.transaction(async (db) => {
+      await db.transaction((inner) =>
+        inner.run("INSERT INTO counters (name, value) VALUES ('nested first', 1)"),
+      );
+    });
+    assert.equal(await store.transaction(async () => 'nothing sent'), 'nothing sent');
+    // Reads inside see the transaction's own writes, and what it takes back is gone.
+    await assert.rejects(
+      store.writes.run(async (db) => {
+        await db.run("INSERT INTO counters (name, value) VALUES ('taken back first', 1)");
+        assert.equal(
+          await db.value("SELECT value FROM counters WHERE name = 'taken back first'"),
+          1,
+        );
+        throw new Error('refused');
+      }),
+      /refused/,
+    );
+    assert.deepEqual([await count('nested first'), await count('taken back first')], [1, 0]);
+  });
+
   it('answers a statement it ran many times after a later schema version widened its rows', async () => {
     // PostgreSQL keeps such a statement prepared, and refuses it once its rows change shape.
     await store.exec('CREATE TABLE widened (name TEXT PRIMARY KEY)');
