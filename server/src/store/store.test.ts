@@ -128,14 +128,16 @@ describe('store transactions', () => {
 
   it('begins each transaction with its first statement, whatever that statement does', async () => {
     // A first statement refused: nothing is kept, and the connection serves the next one.
-    await store.run("INSERT INTO counters (name, value) VALUES ('once', 1)");
+    await store.run("INSERT INTO counters (name, value) VALUES ('first refused', 1)");
     for (let i = 0; i < 12; i += 1) {
       await assert.rejects(
-        store.writes.run((db) => db.run("INSERT INTO counters (name, value) VALUES ('once', 2)")),
+        store.writes.run((db) =>
+          db.run("INSERT INTO counters (name, value) VALUES ('first refused', 2)"),
+        ),
         (error) => isUniqueViolation(error),
       );
     }
-    assert.equal(await store.value("SELECT value FROM counters WHERE name = 'once'"), 1);
+    assert.equal(await store.value("SELECT value FROM counters WHERE name = 'first refused'"), 1);
     // A first statement that is a nested transaction, and a work that sends none.
     await store.transaction(async (db) => {
       await db.transaction((inner) =>
