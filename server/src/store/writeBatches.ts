@@ -53,9 +53,11 @@ export class WriteBatcher implements WriteQueue {
   }
 
   private async flush(): Promise<void> {
-    this.scheduled = false;
-    const release = await this.turns.take();
+    // The process's turn first: the connection stays free for reads while it is waited for.
+    // Writes that arrive meanwhile wait for this flush rather than schedule one of their own.
     const endTurn = await this.writeTurns.take();
+    const release = await this.turns.take();
+    this.scheduled = false;
     try {
       while (this.queue.length > 0) {
         const busy = this.begin();
@@ -73,8 +75,8 @@ export class WriteBatcher implements WriteQueue {
         await this.commit(this.queue.splice(0, MOST_PER_COMMIT));
       }
     } finally {
-      endTurn();
       release();
+      endTurn();
     }
   }
 
