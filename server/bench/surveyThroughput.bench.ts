@@ -5,6 +5,12 @@
 // same store without HTTP: the route's write and its kept reply, in as many processes as the
 // service has workers. Prints answers per second, p50/p99 of the answers, records completed per
 // second, and the published figure of a known field-survey server beside ours.
+// Beside it, in the same run and on the same stores, the published figure's own workload: each
+// of 500 other respondents sends the whole record in one write (the record started, then one
+// write of all 250 answers, with its Idempotency-Key and Made-At, on a new connection), over HTTP
+// and in the floor; records per second and p50/p99 of the record writes. The published figure is
+// of whole records, so this is the figure to compare with it; the per-answer records make 250
+// writes each.
 // Run: npm run bench -w server
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -69,6 +75,31 @@ function answerOf(r: number, i: number): string | string[] {
   return `受访者 ${r} 对第 ${i + 1} 题的回答`;
 }
 
+/** Respondent `r`'s whole record in one write: every question with its answer. */
+const wholeBody = (r: number): Record<string, { answer: string | string[] }> =>
+  Object.fromEntries(QUESTION_LIST.map((q, i) => [q.id, { answer: answerOf(r, i) }]));
+
+/**
+ * What each respondent sends after starting the record: each answer its own write, one after
+ * another, or the whole record in one write.
+ */
+type Workload = 'answers' | 'whole';
+
+/** The writes of a respondent's record after its start: a body and its Idempotency-Key each. */
+function recordWrites(
+  workload: Workload,
+  r: number,
+  label: string,
+): { name: string; body: Record<string, unknown>; key: string }[] {
+  if (workload === 'whole')
+    return [{ name: 'whole', body: wholeBody(r), key: `${label}-${r}-whole` }];
+  return QUESTION_LIST.map((question, i) => ({
+    name: question.id,
+    body: { [question.id]: { answer: answerOf(r, i) } },
+    key: `${label}-${r}-${question.id}`,
+  }));
+}
+
 interface Respondent {
   index: number;
   token: string;
@@ -77,18 +108,22 @@ interface Respondent {
 
 /** What one run (the service over HTTP, or the floor) measured. */
 interface Run {
-  /** Each answer write's time, ms. */
+  /** Each answer write's (or whole record write's) time, ms. */
   times: number[];
   errors: number;
   firstError: string;
   wallMs: number;
 }
 
-/** One phone: the record started, then each answer sent once the one before was answered. */
+/**
+ * One phone: the record started, then each answer sent once the one before was answered (or the
+ * whole record in one write).
+ */
 async function respondOverHttp(
   port: number,
   respondent: Respondent,
   label: string,
+  workload: Workload,
 ): Promise<{ times: number[]; errors: number; firstError: string }> {
   const times: number[] = [];
   let errors = 0;
@@ -110,16 +145,11 @@ async function respondOverHttp(
     return { times, errors, firstError };
   }
   const serial = (JSON.parse(started.body) as { result: { 流水号: string } }).result.流水号;
-  for (let i = 0; i < QUESTIONS; i += 1) {
-    const question = QUESTION_LIST[i]!;
-    const answer = await write(
-      serial,
-      { [question.id]: { answer: answerOf(respondent.index, i) } },
-      `${label}-${respondent.index}-${question.id}`,
-    );
+  for (const { name, body, key } of recordWrites(workload, respondent.index, label)) {
+    const answer = await write(serial, body, key);
     times.push(answer.ms);
     if (answer.status !== 200 || (JSON.parse(answer.body) as { error?: string }).error) {
-      failed(question.id, answer);
+      failed(name, answer);
     }
   }
   return { times, errors, firstError };
@@ -130,6 +160,7 @@ async function respondInStore(
   store: Store,
   respondent: Respondent,
   label: string,
+  workload: Workload,
 ): Promise<{ times: number[]; errors: number; firstError: string }> {
   const writes = new IdempotentWrites(store, store.writes, () => Date.now());
   const times: number[] = [];
@@ -161,18 +192,13 @@ async function respondInStore(
   };
   try {
     const started = await write('0', { 答案: '' }, `${label}-${respondent.index}-start`);
-    for (let i = 0; i < QUESTIONS; i += 1) {
-      const question = QUESTION_LIST[i]!;
+    for (const { name, body, key } of recordWrites(workload, respondent.index, label)) {
       const began = performance.now();
       try {
-        await write(
-          started.result.流水号,
-          { [question.id]: { answer: answerOf(respondent.index, i) } },
-          `${label}-${respondent.index}-${question.id}`,
-        );
+        await write(started.result.流水号, body, key);
       } catch (error) {
         errors += 1;
-        if (firstError === '') firstError = `${question.id}: ${String(error)}`;
+        if (firstError === '') firstError = `${name}: ${String(error)}`;
       }
       times.push(performance.now() - began);
     }
@@ -185,6 +211,7 @@ async function respondInStore(
 
 interface Job {
   kind: 'http' | 'floor';
+  workload: Workload;
   port: number;
   dataDir: string;
   databaseUrl: string;
@@ -197,8 +224,8 @@ async function runJob(job: Job, store: Store | undefined): Promise<Omit<Run, 'wa
   const parts = await Promise.all(
     job.respondents.map((respondent) =>
       store
-        ? respondInStore(store, respondent, job.label)
-        : respondOverHttp(job.port, respondent, job.label),
+        ? respondInStore(store, respondent, job.label, job.workload)
+        : respondOverHttp(job.port, respondent, job.label, job.workload),
     ),
   );
   return {
@@ -208,30 +235,36 @@ async function runJob(job: Job, store: Store | undefined): Promise<Omit<Run, 'wa
   };
 }
 
-/** In a process of its own: takes its job and opens its store, then runs it when told. */
+/**
+ * In a process of its own (of one store's run): takes its job and opens its store (a floor's,
+ * at its first job), then runs it when told; then the next job, if it is given one, on the store
+ * still open, its connections made as the service's are by then.
+ */
 function serveJobs(): void {
   let job: Job | undefined;
   let store: Store | undefined;
-  process.on('message', (message: { job?: Job; go?: true }) => {
+  process.on('message', (message: { job?: Job; go?: true; close?: true }) => {
     if (message.job) {
       job = message.job;
       const opened =
-        job.kind === 'floor'
+        job.kind === 'floor' && !store
           ? openStore(
               loadSettings({
                 VELMORA_DATA_DIR: job.dataDir,
                 VELMORA_DATABASE_URL: job.databaseUrl,
               }),
             )
-          : Promise.resolve(undefined);
+          : Promise.resolve(store);
       void opened.then((s) => {
         store = s;
         process.send!('ready');
       });
     } else if (message.go && job) {
-      void runJob(job, store).then(async (result) => {
-        await store?.close();
-        process.send!(result);
+      void runJob(job, store).then((result) => process.send!(result));
+    } else if (message.close) {
+      void (store?.close() ?? Promise.resolve()).then(() => {
+        store = undefined;
+        process.send!('closed');
       });
     }
   });
@@ -242,44 +275,61 @@ const nextMessage = (child: ChildProcess) =>
   new Promise<unknown>((resolve) => child.once('message', resolve));
 
 /**
+ * Processes for the jobs of one kind (the load, or the floor) of one store's run. They are kept
+ * from one workload to the next, and a floor's store open, as the service keeps its workers: a
+ * workload that lasts about a second (the whole records) is not measured in processes that have
+ * yet to compile the write or to connect to the database.
+ */
+const spawnProcesses = (count: number): ChildProcess[] =>
+  Array.from({ length: count }, () =>
+    spawn(process.execPath, ['--import', 'tsx', __filename, '--worker'], {
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+
+/** Each process's store closed (its connections ended), then the process let go. */
+async function stopProcesses(children: ChildProcess[]): Promise<void> {
+  await Promise.all(
+    children.map(async (child) => {
+      if (!child.connected) return;
+      const closed = nextMessage(child);
+      child.send({ close: true });
+      await Promise.race([closed, new Promise((resolve) => child.once('exit', resolve))]);
+      if (child.connected) child.disconnect();
+    }),
+  );
+}
+
+/**
  * Every process is given its share and made ready (its store opened, one after another, as a
  * store is opened once at a time), then all start at once; the wall time runs from then to the
  * last answer.
  */
 async function runSpread(
-  processes: number,
+  children: ChildProcess[],
   base: Omit<Job, 'respondents'>,
   respondents: Respondent[],
 ): Promise<Run> {
-  const share = Math.ceil(respondents.length / processes);
-  const children = Array.from({ length: processes }, () =>
-    spawn(process.execPath, ['--import', 'tsx', __filename, '--worker'], {
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    }),
-  );
-  try {
-    for (const [w, child] of children.entries()) {
-      const ready = nextMessage(child);
-      child.send({ job: { ...base, respondents: respondents.slice(w * share, (w + 1) * share) } });
-      await ready;
-    }
-    const began = performance.now();
-    const parts = (await Promise.all(
-      children.map((child) => {
-        const done = nextMessage(child);
-        child.send({ go: true });
-        return done;
-      }),
-    )) as Omit<Run, 'wallMs'>[];
-    return {
-      times: parts.flatMap((p) => p.times),
-      errors: parts.reduce((sum, p) => sum + p.errors, 0),
-      firstError: parts.find((p) => p.firstError !== '')?.firstError ?? '',
-      wallMs: performance.now() - began,
-    };
-  } finally {
-    for (const child of children) if (child.connected) child.disconnect();
+  const share = Math.ceil(respondents.length / children.length);
+  for (const [w, child] of children.entries()) {
+    const ready = nextMessage(child);
+    child.send({ job: { ...base, respondents: respondents.slice(w * share, (w + 1) * share) } });
+    await ready;
   }
+  const began = performance.now();
+  const parts = (await Promise.all(
+    children.map((child) => {
+      const done = nextMessage(child);
+      child.send({ go: true });
+      return done;
+    }),
+  )) as Omit<Run, 'wallMs'>[];
+  return {
+    times: parts.flatMap((p) => p.times),
+    errors: parts.reduce((sum, p) => sum + p.errors, 0),
+    firstError: parts.find((p) => p.firstError !== '')?.firstError ?? '',
+    wallMs: performance.now() - began,
+  };
 }
 
 /** The survey's project, and an assignment to it for each respondent. */
@@ -326,29 +376,54 @@ interface Figures {
   complete: number;
 }
 
+/** One store's figures: the floor and over HTTP, of each workload. */
+interface StoreFigures {
+  store: string;
+  answers: { floor: Figures; http: Figures };
+  whole: { floor: Figures; http: Figures };
+}
+
 const answersPerSecond = (run: Run) => (RESPONDENTS * QUESTIONS) / (run.wallMs / 1000);
 const recordsPerSecond = (f: Figures) => f.complete / (f.run.wallMs / 1000);
+const p99Ratio = (f: Figures, floor: Figures) =>
+  (percentile(f.run.times, 0.99) / percentile(floor.run.times, 0.99)).toFixed(2);
+const ofPublished = (f: Figures) => (recordsPerSecond(f) / PUBLISHED_RECORDS_PER_SECOND).toFixed(2);
+const completeAndErrors = (f: Figures) =>
+  `(${(f.run.wallMs / 1000).toFixed(1)} s, ${f.complete} of ${RESPONDENTS} records complete, ` +
+  `${f.run.errors} errors${f.run.firstError ? `, first: ${f.run.firstError}` : ''})`;
 
+/** A line of the per-answer workload. */
 function line(f: Figures): string {
   return (
     `${f.name.padEnd(22)} ${answersPerSecond(f.run).toFixed(0).padStart(7)} answers/s  ` +
     `p50 ${percentile(f.run.times, 0.5).toFixed(1).padStart(7)} ms  ` +
     `p99 ${percentile(f.run.times, 0.99).toFixed(1).padStart(7)} ms  ` +
     `${recordsPerSecond(f).toFixed(2).padStart(7)} records/s  ` +
-    `(${(f.run.wallMs / 1000).toFixed(1)} s, ${f.complete} of ${RESPONDENTS} records complete, ` +
-    `${f.run.errors} errors${f.run.firstError ? `, first: ${f.run.firstError}` : ''})`
+    completeAndErrors(f)
   );
 }
 
-async function measureStore(store: BenchStore): Promise<Figures[]> {
+/** A line of the whole-record workload: records per second, p50/p99 of the record writes. */
+function wholeLine(f: Figures): string {
+  return (
+    `${f.name.padEnd(36)} ${recordsPerSecond(f).toFixed(2).padStart(7)} records/s  ` +
+    `p50 ${percentile(f.run.times, 0.5).toFixed(1).padStart(7)} ms  ` +
+    `p99 ${percentile(f.run.times, 0.99).toFixed(1).padStart(7)} ms per record write  ` +
+    completeAndErrors(f)
+  );
+}
+
+async function measureStore(store: BenchStore): Promise<StoreFigures> {
   const dataDir = freshDataDir();
   let service: Child | undefined;
   let db: Store | undefined;
+  const floorProcesses = spawnProcesses(loadSettings().workers);
+  const loadProcesses = spawnProcesses(LOAD_PROCESSES);
   try {
     service = await startService(dataDir, [], { VELMORA_DATABASE_URL: store.databaseUrl });
-    const workers = loadSettings().workers;
-    // Half answer over HTTP, half in the floor: each its own respondents and records.
-    const { users } = await signInUsers(service.port, 2 * RESPONDENTS);
+    // A quarter of the respondents for each workload over HTTP and in its floor: each their own
+    // records.
+    const { users } = await signInUsers(service.port, 4 * RESPONDENTS);
     const respondents = users.map((u, index) => ({
       index: index % RESPONDENTS,
       token: u.token,
@@ -358,30 +433,35 @@ async function measureStore(store: BenchStore): Promise<Figures[]> {
       loadSettings({ VELMORA_DATA_DIR: dataDir, VELMORA_DATABASE_URL: store.databaseUrl }),
     );
     await addSurvey(db, respondents);
-    const overHttp = respondents.slice(0, RESPONDENTS);
-    const inStore = respondents.slice(RESPONDENTS);
+    const group = (n: number) => respondents.slice(n * RESPONDENTS, (n + 1) * RESPONDENTS);
     const base = { port: service.port, dataDir, databaseUrl: store.databaseUrl };
+    const opened = db;
 
-    const floorRun = await runSpread(workers, { ...base, kind: 'floor', label: 'f' }, inStore);
-    const floor = {
-      name: `${store.name} floor`,
-      run: floorRun,
-      complete: await completeRecords(db, inStore),
+    const measure = async (
+      workload: Workload,
+      kind: Job['kind'],
+      name: string,
+      who: Respondent[],
+    ): Promise<Figures> => {
+      const label = `${kind === 'floor' ? 'f' : 'h'}${workload === 'whole' ? 'w' : ''}`;
+      const processes = kind === 'floor' ? floorProcesses : loadProcesses;
+      const run = await runSpread(processes, { ...base, kind, workload, label }, who);
+      const figures = { name, run, complete: await completeRecords(opened, who) };
+      console.log(workload === 'whole' ? wholeLine(figures) : line(figures));
+      return figures;
     };
-    console.log(line(floor));
-    const httpRun = await runSpread(
-      LOAD_PROCESSES,
-      { ...base, kind: 'http', label: 'h' },
-      overHttp,
-    );
-    const http = {
-      name: `${store.name} over HTTP`,
-      run: httpRun,
-      complete: await completeRecords(db, overHttp),
+
+    const answers = {
+      floor: await measure('answers', 'floor', `${store.name} floor`, group(1)),
+      http: await measure('answers', 'http', `${store.name} over HTTP`, group(0)),
     };
-    console.log(line(http));
-    return [floor, http];
+    const whole = {
+      floor: await measure('whole', 'floor', `${store.name} floor, whole records`, group(3)),
+      http: await measure('whole', 'http', `${store.name} over HTTP, whole records`, group(2)),
+    };
+    return { store: store.name, answers, whole };
   } finally {
+    await stopProcesses([...floorProcesses, ...loadProcesses]);
     await db?.close();
     await service?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -396,25 +476,43 @@ async function main() {
         `from ${LOAD_PROCESSES} load processes; the service in ${loadSettings().workers} worker ` +
         `processes, the floor (the same writes into the store, no HTTP) in as many`,
     );
-    const all: Figures[] = [];
-    for (const store of stores) all.push(...(await measureStore(store)));
+    const bytes = Buffer.byteLength(JSON.stringify(wholeBody(0)));
+    console.log(
+      `then ${RESPONDENTS} other respondents at once, each sending the whole record in one write ` +
+        `(the record started, then one write of all ${QUESTIONS} answers, ${(bytes / 1024).toFixed(1)} kB, ` +
+        `with an Idempotency-Key and a Made-At time, on a new connection), over HTTP and in the ` +
+        `floor, in as many processes`,
+    );
+    const all: StoreFigures[] = [];
+    for (const store of stores) all.push(await measureStore(store));
     return all;
   });
   console.log('\nsummary:');
-  for (const f of figures) console.log(line(f));
+  for (const f of figures) console.log(`${line(f.answers.floor)}\n${line(f.answers.http)}`);
+  for (const f of figures) console.log(`${wholeLine(f.whole.floor)}\n${wholeLine(f.whole.http)}`);
   console.log(
     `published: ${PUBLISHED_RECORDS_PER_SECOND} submissions/s of a ${QUESTIONS}-question form from ` +
       `${RESPONDENTS} devices (one core, 2 GB), each submission a whole record in one request`,
   );
-  for (const f of figures.filter((f) => f.name.endsWith('over HTTP'))) {
-    const store = f.name.replace(' over HTTP', '');
-    const floor = figures.find((g) => g.name === `${store} floor`)!;
+  console.log(
+    `like for like with it: our whole records, each in one write; the per-answer records/s ` +
+      `send each record in ${QUESTIONS} writes (${QUESTIONS}× the requests), not like for like`,
+  );
+  for (const { store, answers, whole } of figures) {
+    const { floor, http } = answers;
     console.log(
-      `${store}: ${recordsPerSecond(f).toFixed(2)} records/s over HTTP = ` +
-        `${(recordsPerSecond(f) / PUBLISHED_RECORDS_PER_SECOND).toFixed(2)}× the published figure; ` +
-        `p99 / floor p99 ${(percentile(f.run.times, 0.99) / percentile(floor.run.times, 0.99)).toFixed(2)}×, ` +
-        `answers/s ${(answersPerSecond(f.run) / answersPerSecond(floor.run)).toFixed(2)}× the floor's; ` +
-        `${f.run.errors + floor.run.errors} errors`,
+      `${store}: ${recordsPerSecond(http).toFixed(2)} records/s over HTTP = ` +
+        `${ofPublished(http)}× the published figure; ` +
+        `p99 / floor p99 ${p99Ratio(http, floor)}×, ` +
+        `answers/s ${(answersPerSecond(http.run) / answersPerSecond(floor.run)).toFixed(2)}× the floor's; ` +
+        `${http.run.errors + floor.run.errors} errors`,
+    );
+    console.log(
+      `${store}: ${recordsPerSecond(whole.http).toFixed(2)} records/s over HTTP, whole records ` +
+        `(like for like) = ${ofPublished(whole.http)}× the published figure; ` +
+        `p99 / floor p99 ${p99Ratio(whole.http, whole.floor)}×, ` +
+        `records/s ${(recordsPerSecond(whole.http) / recordsPerSecond(whole.floor)).toFixed(2)}× the floor's; ` +
+        `${whole.http.run.errors + whole.floor.run.errors} errors`,
     );
   }
 }
