@@ -5,7 +5,7 @@
 import NetInfo from '@react-native-community/netinfo';
 import { AppState } from 'react-native';
 
-import { SERVICE_BASE } from '@/config';
+import { configureNetworkHint } from '@/platform/networkHint';
 import { isRetriedStatus, type FailureDetail } from '@/http/HttpBaseDao';
 import { MainDao } from '@/service/MainDao';
 import { uploadParamsOf, uploadToBucket } from '@/http/ossUpload';
@@ -202,14 +202,8 @@ export function startOutbox(): void {
 }
 
 function watchAndStart(): void {
-  NetInfo.configure({
-    // The service's own address, not a third-party host; its root answers 200.
-    reachabilityUrl: `${SERVICE_BASE}/`,
-    reachabilityMethod: 'HEAD',
-    reachabilityTest: async (response) => response.status === 200,
-    useNativeReachability: false,
-    shouldFetchWiFiSSID: false,
-  });
+  // Configured once, wherever first: configuring again dropped the listeners made before.
+  configureNetworkHint();
   let reachable = true;
   NetInfo.addEventListener((state) => {
     const now = state.isConnected !== false && state.isInternetReachable !== false;
