@@ -326,7 +326,7 @@ export async function writeRecord(db: Db, write: RecordWrite): Promise<WrittenRe
 
   // A module that is filled in once keeps its one record while that is reviewed.
   const openOrNew = async (): Promise<RecordRow> => {
-    const open = ofModule.findLast((r) => r.status === '进行中');
+    const open = ofModule.filter((r) => r.status === '进行中').pop();
     if (open) return open;
     const reviewed = ofModule.at(-1);
     if (module.multiRecords !== true && reviewed) refuseLockedAnswers(reviewed);
