@@ -57,29 +57,33 @@ interface ChatRecord {
 }
 
 /**
- * The user's assignment with the project's configuration, and the record the message's serial
- * names (locked against a change of status), in one statement; the record's columns are null
- * when it names none of the user's records in the project.
+ * The user's assignment with the project's configuration, and the records the message may be
+ * filed under (locked against a change of status), in one statement: the one its serial names,
+ * or without a serial the first two of its module's. One row per record, and one with the
+ * record's columns null when there is none; no row without the assignment.
  */
 function projectOfChat(
   db: Db,
   write: ChatWrite,
-): Promise<({ config: string } & Nullable<ChatRecord>) | undefined> {
-  const columns = 'serial, status, module_key, created_at, module_version';
-  // A lock cannot be taken on the nullable side of an outer join: on PostgreSQL the record is
-  // read in a subquery of its own. SQLite locks no rows.
-  const named =
-    db.dialect === 'postgres'
-      ? `LEFT JOIN LATERAL (SELECT ${columns} FROM records
-           WHERE serial = @serial AND user_id = @user AND project_id = @project${rowLock(db, 'keep')}
-         ) r ON true`
-      : `LEFT JOIN records r
-           ON r.serial = @serial AND r.user_id = @user AND r.project_id = @project`;
-  return db.get(
+): Promise<({ config: string } & Nullable<ChatRecord>)[]> {
+  const which = write.recordSerial !== '' ? 'serial = @serial' : 'module_key = @module';
+  // A lock cannot be taken on the nullable side of an outer join: the records are read in a
+  // subquery of their own.
+  return db.all(
     `SELECT p.config, r.serial, r.status, r.module_key, r.created_at, r.module_version
-     FROM assignments a JOIN projects p ON p.id = a.project_id ${named}
+     FROM assignments a JOIN projects p ON p.id = a.project_id
+     LEFT JOIN (
+       SELECT serial, status, module_key, created_at, module_version FROM records
+       WHERE user_id = @user AND project_id = @project AND ${which}
+       LIMIT 2${rowLock(db, 'keep')}
+     ) r ON true
      WHERE a.user_id = @user AND a.project_id = @project`,
-    { user: write.userId, project: write.projectId, serial: write.recordSerial },
+    {
+      user: write.userId,
+      project: write.projectId,
+      serial: write.recordSerial,
+      module: write.moduleId,
+    },
   );
 }
 
@@ -96,14 +100,18 @@ async function recordOfChat(
   db: Db,
   write: ChatWrite,
   module: ModuleItem,
-  /** The record the message's serial names, as `projectOfChat` read it, if it names one. */
-  named: ChatRecord | undefined,
+  /** The records `projectOfChat` read: the one the serial names, or the module's. */
+  found: ChatRecord[],
 ): Promise<Omit<ChatRecord, 'module_key'>> {
   const key = moduleKey(module.id);
   const scope = { user: write.userId, project: write.projectId, module: key };
+  let records: Omit<ChatRecord, 'module_key'>[] | undefined;
   if (write.recordSerial !== '') {
+    const named = found[0];
     if (!named) throw new Refusal(RECORD_MESSAGES.unknownRecord);
     if (named.module_key === key) return named;
+  } else {
+    records = found;
   }
   const moduleRecords = () =>
     db.all<{
@@ -117,7 +125,7 @@ async function recordOfChat(
        LIMIT 2${rowLock(db, 'keep')}`,
       scope,
     );
-  let records = await moduleRecords();
+  records ??= await moduleRecords();
   if (records.length === 0) {
     // Records are begun under their assignment's lock: taken, the module is looked at again.
     await db.get(
@@ -144,7 +152,8 @@ async function recordOfChat(
  * respondent's other writes only when it must begin the record.
  */
 export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
-  const project = await projectOfChat(db, write);
+  const rows = await projectOfChat(db, write);
+  const project = rows[0];
   if (!project) throw new Refusal(RECORD_MESSAGES.unknownProject);
   const module = findModule(parseModules(project.config), write.moduleId);
   if (!module) throw new Refusal(RECORD_MESSAGES.unknownModule);
@@ -152,7 +161,7 @@ export async function writeChat(db: Db, write: ChatWrite): Promise<ChatRow> {
     db,
     write,
     module,
-    project.serial === null ? undefined : (project as ChatRecord),
+    rows.filter((row): row is typeof row & ChatRecord => row.serial !== null),
   );
   // A question of the version the record began with, whatever was published since.
   const own = await moduleOfRecord(db, write.projectId, module, record.module_version);
