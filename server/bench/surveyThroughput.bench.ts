@@ -19,6 +19,7 @@ import type { FastifyRequest } from 'fastify';
 
 import { IdempotentWrites } from '../src/api/idempotency';
 import type { ModuleItem, Question } from '../src/domain/projects';
+import { recordReplyOf } from '../src/api/routes/recordWriteRoutes';
 import { writeRecord } from '../src/domain/recordWrites';
 import { formatDate, formatDateTime } from '../src/shared/time';
 import { loadSettings } from '../src/shared/settings';
@@ -171,23 +172,17 @@ async function respondInStore(
     // What the write reads of its request: the key, the address and the body.
     const like = { method: 'POST', url, body, headers: { 'idempotency-key': key } };
     return writes.run(like as unknown as FastifyRequest, respondent.userId, async (db) => {
-      const record = await writeRecord(db, {
-        userId: respondent.userId,
-        projectId: PROJECT_ID,
-        moduleId: String(MODULE_ID),
-        serial,
-        body: body as never,
-        nowMs: Date.now(),
-        madeMs: Date.now(),
-      });
-      return {
-        result: {
-          流水号: record.serial,
-          模块: MODULE_ID,
-          状态: record.status,
-          答案: record.answers,
-        },
-      };
+      return recordReplyOf(
+        await writeRecord(db, {
+          userId: respondent.userId,
+          projectId: PROJECT_ID,
+          moduleId: String(MODULE_ID),
+          serial,
+          body: body as never,
+          nowMs: Date.now(),
+          madeMs: Date.now(),
+        }),
+      );
     });
   };
   try {

@@ -10,11 +10,15 @@ import {
   findModule,
   loadProject,
   moduleKey,
-  type ModuleItem,
   moduleOfRecord,
   parseModules,
 } from '../domain/projects';
-import { parseAnswers, RECORD_MESSAGES, type RecordRow } from '../domain/recordWrites';
+import {
+  parseAnswers,
+  RECORD_MESSAGES,
+  type RecordRow,
+  type WrittenRecord,
+} from '../domain/recordWrites';
 
 export const SUBMIT_MESSAGES = {
   incomplete: (count: number) => `还有 ${count} 题需要完成`,
@@ -27,9 +31,6 @@ export class IncompleteRecord extends Refusal {
     super(SUBMIT_MESSAGES.incomplete(missing.length));
   }
 }
-
-/** The record as the submit left it, with its module's id as the configuration gives it. */
-type SubmittedRecord = RecordRow & { moduleId: ModuleItem['id'] };
 
 export interface RecordSubmit {
   userId: string;
@@ -47,8 +48,8 @@ export interface RecordSubmit {
  * it is theirs, of this module and "进行中", and unless every relevant required question holds an
  * answer and every answer meets its constraint (checked against the version the record began on).
  */
-export function submitRecord(db: Db, submit: RecordSubmit): Promise<SubmittedRecord> {
-  return db.transaction(async (db): Promise<SubmittedRecord> => {
+export function submitRecord(db: Db, submit: RecordSubmit): Promise<WrittenRecord> {
+  return db.transaction(async (db): Promise<WrittenRecord> => {
     const project = await loadProject(db, submit.projectId);
     const assigned =
       project &&

@@ -7,7 +7,7 @@ import { MADE_AT_HEADER, madeAtOf } from '../../domain/madeAt';
 import { ErrorReply, NOT_AN_OBJECT, withMessage } from '../schemas';
 import type { ServiceContext } from '../serviceContext';
 import { signedInUser } from '../signedIn';
-import { RecordParams, RecordQuery, RecordReply } from './recordWriteRoutes';
+import { RecordParams, RecordQuery, RecordReply, recordReplyOf } from './recordWriteRoutes';
 
 const SubmitBody = Type.Object(
   {},
@@ -57,17 +57,9 @@ export const recordSubmitRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = a
         madeMs: madeAtOf(request.headers[MADE_AT_HEADER]),
       };
       try {
-        return await ctx.idempotentWrites.run(request, submit.userId, async (db) => {
-          const record = await submitRecord(db, submit);
-          return {
-            result: {
-              流水号: record.serial,
-              模块: record.moduleId,
-              状态: record.status,
-              答案: record.answers,
-            },
-          };
-        });
+        return await ctx.idempotentWrites.run(request, submit.userId, async (db) =>
+          recordReplyOf(await submitRecord(db, submit)),
+        );
       } catch (error) {
         // Refused and kept nowhere: the same submit, once answered, is judged again.
         if (error instanceof IncompleteRecord) {

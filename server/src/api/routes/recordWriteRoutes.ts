@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { type Static, Type } from '@sinclair/typebox';
 
-import { type RecordBody, writeRecord } from '../../domain/recordWrites';
+import { type RecordBody, writeRecord, type WrittenRecord } from '../../domain/recordWrites';
 import { NOT_AN_OBJECT, queryOf, QueryText, replies, withMessage } from '../schemas';
 import { MADE_AT_HEADER, madeAtOf } from '../../domain/madeAt';
 import type { ServiceContext } from '../serviceContext';
@@ -46,6 +46,16 @@ export const RecordReply = Type.Object({
   }),
 });
 
+/** A record as a write left it, in the reply of the write (or submit). */
+export const recordReplyOf = (record: WrittenRecord): Static<typeof RecordReply> => ({
+  result: {
+    流水号: record.serial,
+    模块: record.moduleId,
+    状态: record.status,
+    答案: record.answers,
+  },
+});
+
 export const RecordParams = Type.Object({ projectId: Type.String(), moduleId: Type.String() });
 export const RecordQuery = queryOf({ id: QueryText('id', '缺少 id') });
 
@@ -78,17 +88,9 @@ export const recordWriteRoutes: FastifyPluginAsync<{ ctx: ServiceContext }> = as
         nowMs: ctx.now(),
         madeMs: madeAtOf(request.headers[MADE_AT_HEADER]),
       };
-      return ctx.idempotentWrites.run(request, write.userId, async (db) => {
-        const record = await writeRecord(db, write);
-        return {
-          result: {
-            流水号: record.serial,
-            模块: record.moduleId,
-            状态: record.status,
-            答案: record.answers,
-          },
-        };
-      });
+      return ctx.idempotentWrites.run(request, write.userId, async (db) =>
+        recordReplyOf(await writeRecord(db, write)),
+      );
     },
   );
 };
