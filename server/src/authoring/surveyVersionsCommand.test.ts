@@ -8,6 +8,7 @@ import { testSettingsEnv } from '../../testing/testServices';
 import { loadSettings } from '../shared/settings';
 import { openStore } from '../store/openStore';
 import { runSurveyCommand } from './surveyCommand';
+import { commandOutput } from '../../testing/commandOutput';
 
 const NOW = Date.parse('2025-05-17T10:00:00+08:00');
 
@@ -24,18 +25,8 @@ describe('the survey command: import and publish', () => {
   });
   after(() => cleanUp());
 
-  const run = async (...argv: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runSurveyCommand(
-      argv,
-      env,
-      (l) => out.push(l),
-      (l) => err.push(l),
-      NOW,
-    );
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  };
+  const run = (...argv: string[]) =>
+    commandOutput((out, err) => runSurveyCommand(argv, env, out, err, NOW));
   const write = async (name: string, sheets: Parameters<typeof workbookBytes>[0]) =>
     fs.writeFileSync(path.join(dataDir, name), await workbookBytes(sheets));
   const stored = async () => {

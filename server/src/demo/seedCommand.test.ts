@@ -5,6 +5,7 @@ import { testSettingsEnv } from '../../testing/testServices';
 import { loadSettings } from '../shared/settings';
 import { openStore } from '../store/openStore';
 import { runSeedCommand, SEED_USAGE } from './seedCommand';
+import { commandOutput } from '../../testing/commandOutput';
 
 describe('seed command', () => {
   let prepared: Awaited<ReturnType<typeof testSettingsEnv>>;
@@ -12,18 +13,10 @@ describe('seed command', () => {
     prepared = await testSettingsEnv();
   });
   after(() => prepared.cleanUp());
-  const seed = async (...argv: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runSeedCommand(
-      argv,
-      prepared.env,
-      (l) => out.push(l),
-      (l) => err.push(l),
-      Date.parse('2025-05-17T10:00:00+08:00'),
+  const seed = (...argv: string[]) =>
+    commandOutput((out, err) =>
+      runSeedCommand(argv, prepared.env, out, err, Date.parse('2025-05-17T10:00:00+08:00')),
     );
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  };
 
   it('refuses what it does not take, with its usage', async () => {
     const cases: [string[], RegExp][] = [

@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { startTestServices, type TestServices } from '../../testing/testServices';
 import { REVIEW_USAGE, runReviewCommand } from './reviewCommand';
+import { commandOutput } from '../../testing/commandOutput';
 
 type Entry = Record<string, unknown>;
 
@@ -19,18 +20,8 @@ describe('reviewer command', () => {
     VELMORA_DATABASE_URL: s.context.settings.databaseUrl ?? undefined,
     ...more,
   });
-  const review = async (...argv: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runReviewCommand(
-      argv,
-      commandEnv(),
-      (l) => out.push(l),
-      (l) => err.push(l),
-      s.clock.now,
-    );
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  };
+  const review = (...argv: string[]) =>
+    commandOutput((out, err) => runReviewCommand(argv, commandEnv(), out, err, s.clock.now));
   const query = async (body: unknown) =>
     (await s.call('POST', 'logicform', { token: user.token, body })).json.result as Entry[];
 

@@ -15,6 +15,7 @@ import { checkSignIn, FIRST_REVIEWER, listReviewers } from './reviewerAccounts';
 import { runReviewerCommand } from './reviewerCommand';
 import { SIGN_IN_FAILURES_PER_NAME } from './console/routes/reviewerSignInRoutes';
 import { consoleClient, PASSWORD } from '../../testing/consoleClient';
+import { commandOutput } from '../../testing/commandOutput';
 
 describe('reviewer accounts', () => {
   let s: TestServices;
@@ -26,18 +27,8 @@ describe('reviewer accounts', () => {
     VELMORA_DATABASE_URL: s.context.settings.databaseUrl ?? undefined,
     ...more,
   });
-  const command = async (...argv: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runReviewerCommand(
-      argv,
-      envOf(),
-      (l) => out.push(l),
-      (l) => err.push(l),
-      s.clock.now,
-    );
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  };
+  const command = (...argv: string[]) =>
+    commandOutput((out, err) => runReviewerCommand(argv, envOf(), out, err, s.clock.now));
   /** The generated password the command printed. */
   const passwordIn = (output: string) => /: (\S+)$/m.exec(output)?.[1] ?? '';
   const stored = () =>

@@ -13,6 +13,7 @@ import {
 } from '../../testing/testServices';
 import { DATABASE_FILE } from './database';
 import { runMigrateCommand } from './migrateCommand';
+import { commandOutput } from '../../testing/commandOutput';
 
 /** Every table's rows, ordered alike on both stores, without PostgreSQL's own row numbers. */
 async function rowsOf(s: TestServices): Promise<Record<string, unknown[]>> {
@@ -33,17 +34,8 @@ async function rowsOf(s: TestServices): Promise<Record<string, unknown[]>> {
 }
 
 describe('npm run migrate', { skip: TEST_DIALECT !== 'postgres' }, () => {
-  const run = async (argv: string[], env: Record<string, string> = {}) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runMigrateCommand(
-      argv,
-      (l) => out.push(l),
-      (l) => err.push(l),
-      env,
-    );
-    return { code, out: out.join('\n'), err: err.join('\n') };
-  };
+  const run = (argv: string[], env: Record<string, string> = {}) =>
+    commandOutput((out, err) => runMigrateCommand(argv, out, err, env));
 
   it('copies a data folder used for a while, so that the service goes on from it on PostgreSQL', async () => {
     // A service on SQLite, used: sign-ins, a message, an answer, a reviewer's reply.
